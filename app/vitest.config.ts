@@ -2,11 +2,21 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue({ template: { transformAssetUrls: false } })],
+  define: {
+    __BUILD_SETTINGS__: JSON.stringify({
+      contentServerUrl: 'http://server.test/',
+      gcmSenderId: '123456789012',
+      tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
+      tileAttribution: '',
+      testHooks: false,
+    }),
+  },
   test: {
     name: 'app',
     root: import.meta.dirname,
     environment: 'happy-dom',
+    environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
     include: ['src/**/*.test.ts'],
   },
 });

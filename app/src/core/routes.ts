@@ -46,3 +46,23 @@ export function routeFor(path: string): RouteEntry | undefined {
   const bare = path.split(/[?#]/)[0] ?? '';
   return MATCHERS.find((m) => m.re.test(bare))?.route;
 }
+
+/**
+ * Screens whose after-render steps first discard what the previous screen
+ * installed, and end with the size-change notification.
+ */
+export const DISCARDING: ReadonlySet<ControllerName> = new Set<ControllerName>([
+  'menuCtrl',
+  'appuntamentiCtrl',
+  'abbonamentoCtrl',
+  'ccCtrl',
+  'servizioCtrl',
+  'galleryCtrl',
+  'mappaCtrl',
+  'contattiCtrl',
+  'prenotaCtrl',
+  'offerteCtrl',
+  'eventiCtrl',
+  'serviziCtrl',
+  'tesseraptiCtrl',
+]);

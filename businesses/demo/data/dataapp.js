@@ -10,12 +10,12 @@ dataapp = {
     "notetavrel": "Demo: usa ogni schermata dell'app."
   },
   "colori": {
-    "fondo1": "#fdf6f0",
+    "fondo1": "#2b1a23",
     "fondo2": "#7a2e4d",
     "fondo3": "#c98da6",
-    "colore1": "#7a2e4d",
+    "colore1": "#f3d7e2",
     "colore2": "#333333",
-    "colore3": "#5a1f38"
+    "colore3": "#ffffff"
   },
   "menu_voci": [
     { "nome": "Chi siamo", "pagina": "/chisiamo", "immagine": "about.png", "esterno": "no", "url": "" },

@@ -1,0 +1,112 @@
+// The router: the route table bound to its screens, the fallback rule, the
+// route-change recorder and the visit counter that rebuilds a screen on
+// every completed change.
+
+import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import { ref } from 'vue';
+import { ROUTES, type ControllerName } from './routes';
+import type { AppContext } from './context';
+import { KEY_ULTIMA_LOCAZIONE } from './keys';
+import { linkEsternoRes } from '../home/linkEsterno';
+import StartScreen from '../home/StartScreen.vue';
+import MenuScreen from '../home/MenuScreen.vue';
+
+type Loader = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
+
+const pending = () => import('../screens/PendingScreen.vue');
+
+/** The screen of each controller. Screens other than start and menu load on first use. */
+const SCREENS: Record<ControllerName, Loader> = {
+  startCtrl: StartScreen,
+  menuCtrl: MenuScreen,
+  logoutCtrl: () => import('../home/LogoutScreen.vue'),
+  tariffeeorariCtrl: pending,
+  chisiamoCtrl: pending,
+  galleryCtrl: pending,
+  prenotaCtrl: pending,
+  mappaCtrl: pending,
+  contattiCtrl: pending,
+  offerteCtrl: pending,
+  eventiCtrl: pending,
+  appuntamentiCtrl: pending,
+  serviziCtrl: pending,
+  servizioCtrl: pending,
+  tesserafdltCtrl: pending,
+  tessereptiCtrl: pending,
+  tesseraptiCtrl: pending,
+  abbonamentoCtrl: pending,
+  ccCtrl: pending,
+};
+
+export interface AppRouter {
+  router: Router;
+  /** Increases with every completed screen change; the shown screen is keyed by it. */
+  visit: { value: number };
+  /** The path of a requested change that has not completed, if any. */
+  pendingPath(): string | null;
+  /** Opens a path even when it is the one shown, building its screen afresh. */
+  openAfresh(path: string): Promise<unknown>;
+}
+
+export function createAppRouter(app: AppContext, history: RouterHistory = createWebHashHistory()): AppRouter {
+  const routes: RouteRecordRaw[] = ROUTES.map((entry) => {
+    const record: RouteRecordRaw = {
+      path: entry.path,
+      name: entry.controller,
+      component: SCREENS[entry.controller],
+      meta: { controller: entry.controller },
+    };
+    if (entry.controller === 'menuCtrl') {
+      // The resolve step: the menu is built only once it has completed.
+      record.beforeEnter = async (to) => {
+        to.meta.linkEsternoRes = await linkEsternoRes(app);
+      };
+    } else if (entry.controller === 'tariffeeorariCtrl') {
+      // This route has no view: a request to open it never completes, so the
+      // shown screen stays and nothing is recorded.
+      record.beforeEnter = () => new Promise<never>(() => undefined);
+    }
+    return record;
+  });
+  // The fallback rule: any path without a route opens /start.
+  routes.push({ path: '/:pathMatch(.*)*', redirect: '/start' });
+
+  // Paths are compared exactly: /MENU is no route.
+  const router = createRouter({ history, routes, sensitive: true });
+  const visit = ref(0);
+  let pendingTo: string | null = null;
+  let afresh = false;
+
+  router.beforeEach((to, from) => {
+    // Opening the path already shown does nothing (a link to the shown
+    // screen, for instance), unless it is asked for afresh.
+    if (!afresh && from.matched.length > 0 && to.fullPath === from.fullPath) return false;
+    afresh = false;
+    pendingTo = to.fullPath;
+    return true;
+  });
+  // The route-change recorder.
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    pendingTo = null;
+    visit.value++;
+    void app.platform.storage.persistent.set({ key: KEY_ULTIMA_LOCAZIONE, value: to.path });
+  });
+
+  return {
+    router,
+    visit,
+    pendingPath: () => pendingTo,
+    openAfresh(path: string) {
+      afresh = true;
+      return router.push({ path, force: true });
+    },
+  };
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    controller?: ControllerName;
+    linkEsternoRes?: import('../home/linkEsterno').LinkEsternoRes;
+  }
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { linkEsternoValido } from './linkEsterno';
+import { menuEntries } from './menuEntries';
+import { isColour, rolesCss, themeHref } from './theme';
+import type { DataApp } from '../data/record';
+
+const LINK = { TIPO: 'presente', QUERY: { attivo: 'SI', icona: 'news.png', label: 'Novità', pagina: 'https://x.test/' } };
+const withQuery = (query: Record<string, unknown>) => ({ data: { ...LINK, QUERY: { ...LINK.QUERY, ...query } } });
+
+describe('server menu link validity', () => {
+  it.each([
+    ['a valid reply', { data: LINK }, true],
+    ['false after a failed fetch', false, false],
+    ['the empty cache of a run', { data: '' }, false],
+    ['no data field', { other: LINK }, false],
+    ['another TIPO', { data: { ...LINK, TIPO: 'assente' } }, false],
+    ['TIPO in other case', { data: { ...LINK, TIPO: 'Presente' } }, false],
+    ['QUERY not a record', { data: { ...LINK, QUERY: ['x'] } }, false],
+    ['attivo in lower case', withQuery({ attivo: 'si' }), false],
+    ['an empty icona', withQuery({ icona: '' }), false],
+    ['a missing label', withQuery({ label: undefined }), false],
+    ['a pagina that is not a text', withQuery({ pagina: 5 }), false],
+    ['data that is a list', { data: [LINK] }, false],
+  ])('%s', (_name, res, valid) => {
+    expect(linkEsternoValido(res) !== null).toBe(valid);
+  });
+});
+
+describe('menu entries', () => {
+  const voci = [
+    { nome: 'Chi siamo', pagina: '/chisiamo', immagine: 'about.png', esterno: 'no', url: '' },
+    { nome: 'Novità', pagina: '/linkEsternoSrv', immagine: 'x.png', esterno: 'si', url: 'https://ignored.test/' },
+    { nome: 'Sito', pagina: '/index', immagine: 'shop.png', esterno: 'si', url: 'https://sito.test/' },
+    { nome: 'Vuota', pagina: '/chisiamo', immagine: 'x.png', esterno: 'SI', url: '' },
+    { nome: 'Senza pagina', immagine: 'x.png', esterno: 'no' },
+    'not an entry',
+  ];
+
+  it('decides each kind in order and hides an invalid server link slot', () => {
+    expect(menuEntries(voci, null)).toEqual([
+      { kind: 'internal', icon: 'about.png', label: 'Chi siamo', href: '#/chisiamo' },
+      { kind: 'external', icon: 'shop.png', label: 'Sito', url: 'https://sito.test/' },
+      { kind: 'empty' },
+      { kind: 'internal', icon: 'x.png', label: 'Senza pagina', href: '#' },
+    ]);
+  });
+
+  it('fills every server link slot with the server link', () => {
+    const entries = menuEntries([voci[1], voci[1]], linkEsternoValido({ data: LINK }));
+    expect(entries).toEqual([
+      { kind: 'server', icon: 'news.png', label: 'Novità', url: 'https://x.test/' },
+      { kind: 'server', icon: 'news.png', label: 'Novità', url: 'https://x.test/' },
+    ]);
+  });
+
+  it('gives no entries for a menu that is missing or not a list', () => {
+    expect(menuEntries(undefined, null)).toEqual([]);
+    expect(menuEntries({ a: 1 }, null)).toEqual([]);
+  });
+});
+
+describe('theme and colour roles', () => {
+  it('accepts only style-sheet colours', () => {
+    expect(['#abc', '#A1B2C3', 'transparent'].every(isColour)).toBe(true);
+    expect(['abc', '#abcd', 'red', '#12345g', '#fff;}body{display:none', 'Transparent'].some(isColour)).toBe(false);
+  });
+
+  it('writes one winning rule per valid role and leaves out a value that could break out of it', () => {
+    const css = rolesCss({
+      colori: { fondo1: 'transparent', fondo2: '#7a2e4d', fondo3: 'red}body{display:none', colore1: '#fff', colore2: '', colore3: '#123' },
+    } as unknown as DataApp);
+    expect(css).toContain('.ruolo-fondo1{background-color:transparent !important}');
+    expect(css).toContain('.ruolo-colore3{color:#123 !important}');
+    expect(css).toContain('font-weight:bold');
+    expect(css).not.toContain('fondo3');
+    expect(css).not.toContain('display:none');
+  });
+
+  it('names a theme folder only for a plain name', () => {
+    expect(themeHref('beauty')).toBe('temi/beauty/beauty.css');
+    expect(themeHref('../../evil')).toBeNull();
+    expect(themeHref('')).toBeNull();
+  });
+});

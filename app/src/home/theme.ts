@@ -1,0 +1,64 @@
+// Applies the theme's stylesheet and the six colour roles. Each role's colour
+// wins over every other colour rule for the elements that carry it.
+
+import { COLOUR_KEYS, section, text, type DataApp } from '../data/record';
+
+const THEME_LINK_ID = 'tema-css';
+const ROLES_STYLE_ID = 'ruoli-colore';
+
+/** A colour in style-sheet notation that the record may hold. */
+export function isColour(value: string): boolean {
+  return /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value) || value === 'transparent';
+}
+
+/** A folder name that cannot leave its parent folder. */
+export function isPlainName(value: string): boolean {
+  return /^[A-Za-z0-9_-]+$/.test(value);
+}
+
+export function themeHref(templateapp: string): string | null {
+  return isPlainName(templateapp) ? `temi/${templateapp}/${templateapp}.css` : null;
+}
+
+export function rolesCss(record: DataApp): string {
+  const colori = section(record, 'colori');
+  const rules: string[] = [];
+  for (const key of COLOUR_KEYS) {
+    const colour = text(colori?.[key]);
+    if (!isColour(colour)) continue;
+    const property = key.startsWith('fondo') ? 'background-color' : 'color';
+    rules.push(`.ruolo-${key}{${property}:${colour} !important}`);
+    if (key === 'colore1') {
+      // Every link of a content area carries colore1, and is bold.
+      rules.push(`.contenuto a:not([class*="ruolo-colore"]){color:${colour} !important;font-weight:bold}`);
+    }
+  }
+  return rules.join('\n');
+}
+
+export function applyTheme(record: DataApp, doc: Document = document): void {
+  const href = themeHref(text(section(record, 'generali')?.templateapp));
+  let link = doc.getElementById(THEME_LINK_ID) as HTMLLinkElement | null;
+  if (href) {
+    if (!link) {
+      link = doc.createElement('link');
+      link.id = THEME_LINK_ID;
+      link.rel = 'stylesheet';
+      doc.head.appendChild(link);
+    }
+    if (link.getAttribute('href') !== href) link.setAttribute('href', href);
+  } else {
+    link?.remove();
+  }
+  let style = doc.getElementById(ROLES_STYLE_ID);
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = ROLES_STYLE_ID;
+    // After the theme's stylesheet, so that equal rules of the roles come last.
+    doc.head.appendChild(style);
+  } else if (style.nextElementSibling) {
+    doc.head.appendChild(style);
+  }
+  const css = rolesCss(record);
+  if (style.textContent !== css) style.textContent = css;
+}

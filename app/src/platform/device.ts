@@ -1,0 +1,7 @@
+export interface DeviceId {
+  uuid: string;
+}
+
+export interface Device {
+  getId(): Promise<DeviceId>;
+}

@@ -1,0 +1,7 @@
+/** Raised by a platform kind that the running platform does not offer. */
+export class Unavailable extends Error {
+  constructor(readonly kind: string) {
+    super(`${kind} non disponibile su questa piattaforma`);
+    this.name = 'Unavailable';
+  }
+}

@@ -1,0 +1,44 @@
+// The HTTP client. It reports a reply of any status; it fails only when no
+// reply arrives (no connection, or no answer within its time limit).
+
+export type QueryPairs = ReadonlyArray<readonly [string, string]>;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Query parameters, in this order, each value percent-encoded by the client. */
+  query?: QueryPairs;
+  /** Form-encoded body fields, in this order (POST only). */
+  form?: QueryPairs;
+}
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly reason: 'network' | 'timeout',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface Http {
+  request(request: HttpRequest): Promise<HttpReply>;
+}
+
+/** How long the platform's clients wait for an answer before they report a failure. */
+export const HTTP_TIME_LIMIT_MS = 30_000;
+
+export function encodePairs(pairs: QueryPairs): string {
+  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+export function withQuery(url: string, query: QueryPairs | undefined): string {
+  if (!query || query.length === 0) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${encodePairs(query)}`;
+}

@@ -1,0 +1,4 @@
+export interface AppLifecycle {
+  /** Full reload: a new run at the route shown; the session store survives. */
+  reload(): void;
+}

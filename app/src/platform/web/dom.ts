@@ -1,0 +1,74 @@
+// Dialogs and popups drawn in the page. Each one is a modal layer above
+// everything shown before it, with a proper dialog role so assistive
+// technology (and tests) find it. All texts go in as plain text.
+
+let sequence = 0;
+
+export interface Layer {
+  root: HTMLElement;
+  box: HTMLElement;
+  close(): void;
+}
+
+export function openLayer(role: 'dialog' | 'alertdialog', title: string | null, className: string): Layer {
+  const root = document.createElement('div');
+  root.className = `dlg-overlay ${className}`;
+  const box = document.createElement('div');
+  box.className = 'dlg';
+  box.setAttribute('role', role);
+  box.setAttribute('aria-modal', 'true');
+  if (title !== null) {
+    const id = `dlg-titolo-${++sequence}`;
+    const heading = document.createElement('h2');
+    heading.className = 'dlg-titolo';
+    heading.id = id;
+    heading.textContent = title;
+    box.appendChild(heading);
+    box.setAttribute('aria-labelledby', id);
+  }
+  root.appendChild(box);
+  document.body.appendChild(root);
+  return {
+    root,
+    box,
+    close: () => root.remove(),
+  };
+}
+
+export function addText(box: HTMLElement, text: string, className = 'dlg-testo'): HTMLElement {
+  const p = document.createElement('p');
+  p.className = className;
+  p.textContent = text;
+  box.appendChild(p);
+  return p;
+}
+
+export function addButtons(box: HTMLElement, labels: string[]): HTMLButtonElement[] {
+  const row = document.createElement('div');
+  row.className = 'dlg-bottoni';
+  const buttons = labels.map((label) => {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'dlg-bottone';
+    b.textContent = label;
+    row.appendChild(b);
+    return b;
+  });
+  box.appendChild(row);
+  return buttons;
+}
+
+/** An input line with completion, correction, capitals and spell checking off. */
+export function addInput(box: HTMLElement, type: string, value: string, label: string): HTMLInputElement {
+  const input = document.createElement('input');
+  input.type = type;
+  input.value = value;
+  input.className = 'dlg-input';
+  input.setAttribute('aria-label', label);
+  input.autocomplete = 'off';
+  input.setAttribute('autocorrect', 'off');
+  input.setAttribute('autocapitalize', 'off');
+  input.spellcheck = false;
+  box.appendChild(input);
+  return input;
+}

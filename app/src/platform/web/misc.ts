@@ -1,0 +1,88 @@
+import type { Opener } from '../opener';
+import type { ShareSheet } from '../share';
+import type { Device } from '../device';
+import type { Keyboard } from '../keyboard';
+import type { Timers } from '../timers';
+import type { Log } from '../log';
+import type { AppLifecycle } from '../lifecycle';
+import type { KeyValueStore } from '../storage';
+import type { Dialogs } from '../dialogs';
+import { Unavailable } from '../errors';
+
+export function createWebOpener(): Opener {
+  return {
+    async open({ url }) {
+      // The system browser (a new tab), never inside the app; the page that
+      // opens gets no handle back to the app.
+      window.open(url, '_blank', 'noopener');
+    },
+  };
+}
+
+export function createWebShare(dialogs: Dialogs): ShareSheet {
+  return {
+    async share({ message, subject, url }) {
+      if (typeof navigator.share === 'function') {
+        try {
+          await navigator.share({ title: subject, text: message || undefined, url });
+          return { outcome: 'shared' };
+        } catch (error) {
+          if (error instanceof DOMException && error.name === 'AbortError') return { outcome: 'cancelled' };
+        }
+      }
+      // No share sheet here: copy the link and say so.
+      try {
+        await navigator.clipboard.writeText(url);
+        await dialogs.plainAlert({ message: `Link copiato negli appunti: ${url}` });
+        return { outcome: 'copied' };
+      } catch {
+        return { outcome: 'failed' };
+      }
+    },
+  };
+}
+
+const DEVICE_KEY = 'device_uuid';
+
+/** A random UUID made once and kept in the persistent store: a browser has no device id. */
+export function createWebDevice(persistent: KeyValueStore): Device {
+  return {
+    async getId() {
+      const stored = (await persistent.get({ key: DEVICE_KEY })).value;
+      if (stored) return { uuid: stored };
+      const uuid = crypto.randomUUID();
+      await persistent.set({ key: DEVICE_KEY, value: uuid });
+      return { uuid };
+    },
+  };
+}
+
+export function createWebKeyboard(): Keyboard {
+  return {
+    available: false,
+    async setAccessoryBarVisible() {
+      throw new Unavailable('keyboard');
+    },
+  };
+}
+
+export function createWebTimers(): Timers {
+  return {
+    zero(callback) {
+      const id = setTimeout(callback, 0);
+      return () => clearTimeout(id);
+    },
+    once(delayMs, callback) {
+      const id = setTimeout(callback, delayMs);
+      return () => clearTimeout(id);
+    },
+  };
+}
+
+export function createWebLog(): Log {
+  return { debug: (message) => console.debug(message) };
+}
+
+export function createWebLifecycle(): AppLifecycle {
+  return { reload: () => window.location.reload() };
+}

@@ -1,0 +1,73 @@
+// The push set-up, `initialize` of the app object: once per run, after device
+// ready, it subscribes the notification handler, registers the device by
+// operating system and keeps the push device id in the session store.
+
+import type { Router } from 'vue-router';
+import type { AppContext } from '../core/context';
+import type { PushNotification, PushRegistration } from '../platform/push';
+import { section, text } from '../data/record';
+import { KEY_DEV_ID } from '../core/keys';
+
+export const NOTIFICATION_BUTTON = 'CHIUDI';
+export const NOT_SUPPORTED = 'Not supported platform';
+
+export interface PushApp {
+  initialize(): void;
+}
+
+export function createPushApp(app: AppContext, router: Router, gcmSenderId: string): PushApp {
+  const { platform } = app;
+  let started = false;
+
+  async function _salvaDeviceId(registration: PushRegistration): Promise<void> {
+    await platform.storage.session.set({ key: KEY_DEV_ID, value: text(registration.DeviceId) });
+  }
+
+  function handleNotification(notification: PushNotification): void {
+    const closed = platform.dialogs.alert({
+      message: text(notification.Alert),
+      title: text(section(app.datiapp, 'generali')?.nomeapp),
+      buttonName: NOTIFICATION_BUTTON,
+    });
+    const target = notification.Param1;
+    if (target === undefined || target === null) return;
+    void closed.then(() => {
+      // A path the route table lacks, the empty text included, falls back to /start.
+      const path = String(target);
+      return router.push(path.startsWith('/') ? path : `/${path}`);
+    });
+  }
+
+  async function setUp(): Promise<void> {
+    await platform.events.deviceReady();
+    const push = platform.push;
+    push.enableLogging();
+    push.setApplicationId({ applicationId: text(section(app.datiapp, 'generali')?.pushipid) });
+    push.onNotification(handleNotification);
+    let registration: Promise<PushRegistration>;
+    switch (push.operatingSystem()) {
+      case 'android':
+        registration = push.registerAndroid({ senderId: gcmSenderId });
+        break;
+      case 'ios':
+        registration = push.registerIos();
+        break;
+      case 'windowsphone':
+        registration = push.registerWindowsPhone();
+        break;
+      default:
+        platform.log.debug(NOT_SUPPORTED);
+        return;
+    }
+    await _salvaDeviceId(await registration);
+  }
+
+  return {
+    initialize() {
+      if (started) return;
+      started = true;
+      // A failed registration is silent: no message, no new attempt in this run.
+      void setUp().catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// Before the end-to-end tests: a fresh content server with the demo seeded
+// (fast password hashing, a store in a temporary folder), and the demo app
+// built against it with the test hooks on, served on loopback.
+
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildBusiness } from '../tools/lib/build';
+import { buildSettings } from '../tools/lib/settings';
+import { serveStatic } from '../tools/lib/static';
+import { runAdmin, startContentServer } from '../tools/lib/processes';
+import { DEMO_BUSINESS, REPO_ROOT } from '../tools/lib/paths';
+import { E2E_APP_PORT, E2E_SERVER_PORT } from './ports';
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-e2e-'));
+  const appUrl = `http://127.0.0.1:${E2E_APP_PORT}`;
+  const serverEnv = {
+    DB_PATH: path.join(dir, 'server.sqlite'),
+    SCRYPT_N: '1024',
+    CORS_ORIGINS: appUrl,
+    PUBLIC_URL: `http://127.0.0.1:${E2E_SERVER_PORT}/`,
+    LOG_LEVEL: 'warn',
+  };
+  runAdmin(['seed-demo'], serverEnv);
+  const server = await startContentServer(E2E_SERVER_PORT, serverEnv, true);
+  const out = path.join(REPO_ROOT, 'build', 'e2e');
+  await buildBusiness({
+    business: DEMO_BUSINESS,
+    out,
+    settings: buildSettings({ CONTENT_SERVER_URL: server.url, TEST_HOOKS: '1' }),
+    print: () => undefined,
+  });
+  const app = await serveStatic(out, E2E_APP_PORT);
+  // The tests seed and read the server's store through these.
+  process.env.E2E_DB_PATH = serverEnv.DB_PATH;
+  process.env.E2E_SERVER_URL = server.url;
+  return async () => {
+    await app.close();
+    await server.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  };
+}

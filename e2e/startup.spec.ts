@@ -1,0 +1,119 @@
+// Start-up and navigation: the first start, the fallback rule, the last
+// location and resume, the header bar, logout and the route without a view.
+
+import { test, expect, demoRecord } from './fixtures';
+
+test('a first start goes through /start to the menu and records it', async ({ app }) => {
+  await app.open();
+  await app.onMenu();
+  await expect.poll(() => app.stored('ultimaLocazione')).toBe('/menu');
+  expect(app.renders('/menu')).toBe(1);
+  // /start has no closing block, so it never receives hasFinishedRender.
+  expect(app.renders('/start')).toBe(0);
+  await expect(app.page.locator('.menu-voce')).toHaveCount(demoRecord().menu_voci.length - 1);
+});
+
+for (const path of ['/', '/index', '/nessuna/rotta/3', '/MENU']) {
+  test(`a path without a route (${path}) falls back to the menu`, async ({ app }) => {
+    await app.open({ path });
+    await app.onMenu();
+  });
+}
+
+test('the frame cannot be zoomed and does not turn numbers into links', async ({ app }) => {
+  await app.open();
+  await expect(app.page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/);
+  await expect(app.page.locator('meta[name="format-detection"]')).toHaveAttribute('content', 'telephone=no');
+});
+
+test('tapping the logo builds the menu afresh through /start', async ({ app }) => {
+  await app.open();
+  await app.onMenu();
+  await app.page.locator('.logo-link').click();
+  await expect.poll(() => app.renders('/menu')).toBe(2);
+  await app.onMenu();
+});
+
+test('the header bar leads home and to the contact screen, which it does not reopen', async ({ app }) => {
+  await app.open({ path: '/chisiamo' });
+  await expect.poll(() => app.renders('/chisiamo')).toBe(1);
+  await app.page.locator('.header-contact').click();
+  await expect.poll(() => app.route()).toBe('/contatti');
+  await expect.poll(() => app.renders('/contatti')).toBe(1);
+  await app.page.locator('.header-contact').click();
+  await app.page.waitForTimeout(300);
+  expect(app.renders('/contatti')).toBe(1);
+  await app.page.locator('.header-home').click();
+  await app.onMenu();
+});
+
+test('every screen gets one hasFinishedRender per visit, also when visited again', async ({ app }) => {
+  await app.open();
+  await app.onMenu();
+  for (const round of [1, 2]) {
+    await app.page.locator('a[href="#/servizi"]').click();
+    await expect.poll(() => app.renders('/servizi')).toBe(round);
+    await app.page.locator('.header-home').click();
+    await expect.poll(() => app.renders('/menu')).toBe(round + 1);
+  }
+  await app.page.waitForTimeout(200);
+  expect(app.renders('/servizi')).toBe(2);
+});
+
+test('resume reopens nothing when the shown screen is the recorded one', async ({ app }) => {
+  await app.open({ path: '/servizio/3' });
+  await expect.poll(() => app.stored('ultimaLocazione')).toBe('/servizio/3');
+  await app.pauseAndResume();
+  await app.page.waitForTimeout(300);
+  expect(app.renders('/servizio/3')).toBe(1);
+  expect(await app.route()).toBe('/servizio/3');
+  expect(app.logs).toContain('pausa: ultimaLocazione /servizio/3');
+});
+
+test('resume without a recorded location goes through /start to the menu', async ({ app }) => {
+  await app.open({ path: '/chisiamo' });
+  await expect.poll(() => app.stored('ultimaLocazione')).toBe('/chisiamo');
+  await app.page.evaluate(() => window.localStorage.removeItem('ultimaLocazione'));
+  await app.pauseAndResume();
+  await app.onMenu();
+});
+
+test('/tariffeeorari leaves the shown screen; resume then opens the recorded screen afresh', async ({ app }) => {
+  await app.open({ path: '/chisiamo' });
+  await expect.poll(() => app.renders('/chisiamo')).toBe(1);
+  await app.page.evaluate(() => {
+    window.location.hash = '#/tariffeeorari';
+  });
+  await app.page.waitForTimeout(300);
+  await expect(app.page.locator('.schermo-chisiamo')).toBeVisible();
+  expect(await app.stored('ultimaLocazione')).toBe('/chisiamo');
+  await app.pauseAndResume();
+  await expect.poll(() => app.renders('/chisiamo')).toBe(2);
+  await expect.poll(() => app.route()).toBe('/chisiamo');
+});
+
+test('a full reload opens the route shown, not /start', async ({ app }) => {
+  await app.open({ path: '/tesserafdlt' });
+  await expect.poll(() => app.renders('/tesserafdlt')).toBe(1);
+  await app.page.reload();
+  await expect.poll(() => app.renders('/tesserafdlt')).toBe(2);
+  expect(await app.route()).toBe('/tesserafdlt');
+  expect(app.logs.filter((l) => l.startsWith('hasFinishedRender /menu'))).toHaveLength(0);
+});
+
+test('/logout removes the stored login and INDIETRO ends on the menu', async ({ app }) => {
+  await app.open();
+  await app.onMenu();
+  await app.page.evaluate(() => {
+    window.localStorage.setItem('email', 'cliente@example.it');
+    window.localStorage.setItem('token', 'segreto');
+  });
+  await app.page.evaluate(() => {
+    window.location.hash = '#/logout';
+  });
+  await expect(app.page.getByRole('button', { name: 'INDIETRO' })).toBeVisible();
+  await expect.poll(() => app.stored('email')).toBeNull();
+  expect(await app.stored('token')).toBeNull();
+  await app.page.getByRole('button', { name: 'INDIETRO' }).click();
+  await app.onMenu();
+});

@@ -1,0 +1,78 @@
+// npm test: everything, on a fresh machine too. Installs what the tests need
+// (Chromium) when it can, then runs lint, the type check, the unit and server
+// tests and the end-to-end tests, and closes with one count of all tests.
+
+import { spawnSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import os from 'node:os';
+import { ensureChromium, MissingTool } from './lib/chromium';
+import { REPO_ROOT } from './lib/paths';
+
+function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): boolean {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(command, args, { cwd: REPO_ROOT, stdio: 'inherit', env });
+  return result.status === 0;
+}
+
+interface Counts {
+  passed: number;
+  failed: number;
+}
+
+async function vitestCounts(file: string): Promise<Counts> {
+  try {
+    const report = JSON.parse(await fs.readFile(file, 'utf8')) as { numPassedTests: number; numFailedTests: number };
+    return { passed: report.numPassedTests, failed: report.numFailedTests };
+  } catch {
+    return { passed: 0, failed: 0 };
+  }
+}
+
+async function playwrightCounts(file: string): Promise<Counts> {
+  try {
+    const report = JSON.parse(await fs.readFile(file, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number } };
+    return { passed: report.stats.expected + report.stats.flaky, failed: report.stats.unexpected };
+  } catch {
+    return { passed: 0, failed: 0 };
+  }
+}
+
+async function main(): Promise<number> {
+  let chromium: string;
+  try {
+    chromium = ensureChromium();
+  } catch (error) {
+    if (error instanceof MissingTool) {
+      console.error(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  const reports = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-test-'));
+  const vitestReport = path.join(reports, 'vitest.json');
+  const playwrightReport = path.join(reports, 'playwright.json');
+  const npx = 'npx';
+  const steps: boolean[] = [];
+  steps.push(run('lint', npx, ['eslint', '.']));
+  steps.push(run('type check', npx, ['vue-tsc', '-p', 'app/tsconfig.json', '--noEmit']) && run('type check (server, tools, e2e)', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']));
+  steps.push(run('unit and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]));
+  steps.push(
+    run('end-to-end tests', npx, ['playwright', 'test'], {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+    }),
+  );
+  const unit = await vitestCounts(vitestReport);
+  const e2e = await playwrightCounts(playwrightReport);
+  const passed = unit.passed + e2e.passed;
+  const failed = unit.failed + e2e.failed;
+  const ok = steps.every(Boolean);
+  console.log(`\nunit e server: ${unit.passed} superati, ${unit.failed} falliti; end-to-end: ${e2e.passed} superati, ${e2e.failed} falliti`);
+  if (!ok) console.log('alcuni passi non sono riusciti (vedi sopra)');
+  console.log(`${passed} passed, ${failed} failed`);
+  return ok && failed === 0 ? 0 : 1;
+}
+
+process.exitCode = await main();
