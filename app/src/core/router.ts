@@ -13,29 +13,28 @@ import MenuScreen from '../home/MenuScreen.vue';
 
 type Loader = RouteComponent | (() => Promise<RouteComponent | { default: RouteComponent }>);
 
-const pending = () => import('../screens/PendingScreen.vue');
-
 /** The screen of each controller. Screens other than start and menu load on first use. */
 const SCREENS: Record<ControllerName, Loader> = {
   startCtrl: StartScreen,
   menuCtrl: MenuScreen,
   logoutCtrl: () => import('../home/LogoutScreen.vue'),
-  tariffeeorariCtrl: pending,
-  chisiamoCtrl: pending,
-  galleryCtrl: pending,
-  prenotaCtrl: pending,
-  mappaCtrl: pending,
-  contattiCtrl: pending,
-  offerteCtrl: pending,
-  eventiCtrl: pending,
-  appuntamentiCtrl: pending,
-  serviziCtrl: pending,
-  servizioCtrl: pending,
-  tesserafdltCtrl: pending,
-  tessereptiCtrl: pending,
-  tesseraptiCtrl: pending,
-  abbonamentoCtrl: pending,
-  ccCtrl: pending,
+  // Never shown: the route's requests do not complete.
+  tariffeeorariCtrl: () => import('../screens/PendingScreen.vue'),
+  chisiamoCtrl: () => import('../screens/ChisiamoScreen.vue'),
+  galleryCtrl: () => import('../screens/GalleryScreen.vue'),
+  mappaCtrl: () => import('../screens/MappaScreen.vue'),
+  tesserafdltCtrl: () => import('../screens/TesserafdltScreen.vue'),
+  serviziCtrl: () => import('../screens/ServiziScreen.vue'),
+  servizioCtrl: () => import('../screens/ServizioScreen.vue'),
+  contattiCtrl: () => import('../screens/ContattiScreen.vue'),
+  prenotaCtrl: () => import('../screens/PrenotaScreen.vue'),
+  offerteCtrl: () => import('../screens/OfferteScreen.vue'),
+  eventiCtrl: () => import('../screens/EventiScreen.vue'),
+  tessereptiCtrl: () => import('../cards/TessereptiScreen.vue'),
+  tesseraptiCtrl: () => import('../cards/TesseraptiScreen.vue'),
+  abbonamentoCtrl: () => import('../account/AbbonamentoScreen.vue'),
+  ccCtrl: () => import('../account/CcScreen.vue'),
+  appuntamentiCtrl: () => import('../account/AppuntamentiScreen.vue'),
 };
 
 export interface AppRouter {
