@@ -1,0 +1,130 @@
+// Builds the Fastify instance: decoding, CORS, logging with secrets
+// redacted, one error shape, and every endpoint group.
+
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Writable } from 'node:stream';
+import type { RouteConfig, ServerContext } from './context';
+import { checkQueryString, escapeHtml, HTML_HEADERS, page, parseForm } from './http';
+import { accountRoutes } from './routes/accounts';
+import { cardRoutes } from './routes/cards';
+import { contentRoutes } from './routes/content';
+import { messageRoutes } from './routes/messages';
+import { registrationRoutes } from './routes/registration';
+import { TESTI } from './texts';
+
+/** Fields whose values never reach a log. */
+const SECRET_FIELDS = /^(password|token|codice)$/i;
+const HIDDEN = '[nascosto]';
+/** Longest value a log line keeps of a body field. */
+const LOGGED_VALUE = 120;
+
+/** The URL with the values of secret query fields hidden. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const redacted = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      let key = rawKey;
+      try {
+        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
+      } catch {
+        // A malformed name is logged as sent; it cannot name a secret field.
+      }
+      return SECRET_FIELDS.test(key.trim()) ? `${rawKey}=${HIDDEN}` : pair;
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${redacted}`;
+}
+
+/** A body as the log keeps it: secret fields hidden, long values cut. */
+export function redactBody(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (SECRET_FIELDS.test(key.trim())) out[key] = HIDDEN;
+    else if (typeof value === 'string') out[key] = value.length > LOGGED_VALUE ? `${value.slice(0, LOGGED_VALUE)}…` : value;
+    else out[key] = Array.isArray(value) ? '[lista]' : typeof value;
+  }
+  return out;
+}
+
+export interface AppOptions {
+  /** Where log lines go (standard output when absent). */
+  logStream?: Writable;
+}
+
+export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: ctx.settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
+      },
+    },
+    // Fastify's own two lines a request are replaced by the one of onResponse.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: ctx.settings.trustProxy,
+    bodyLimit: 256 * 1024,
+    return503OnClosing: true,
+  });
+
+  await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });
+  await app.register(formbody, { parser: parseForm });
+
+  app.addHook('onRequest', async (request) => {
+    checkQueryString(request.url);
+  });
+
+  // One line a request, with secrets hidden.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+        body: redactBody(request.body),
+      },
+      'richiesta',
+    );
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ error: TESTI.paginaNonTrovata });
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error, url: redactUrl(request.url) }, 'errore');
+      return reply.code(500).send({ error: TESTI.erroreInterno });
+    }
+    const config = (request.routeOptions.config ?? {}) as RouteConfig;
+    if (config.refusal) {
+      const refused = config.refusal(request.body);
+      if (refused !== undefined) return reply.code(200).send(refused);
+    }
+    if (config.html) {
+      return reply
+        .code(status)
+        .headers(HTML_HEADERS)
+        .send(page(TESTI.richiestaNonValida, `<p class="avviso">${escapeHtml(TESTI.richiestaNonValida)}</p>`));
+    }
+    return reply.code(status).send({ error: TESTI.richiestaNonValida, dettaglio: error.message });
+  });
+
+  cardRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  messageRoutes(app, ctx);
+  accountRoutes(app, ctx);
+  registrationRoutes(app, ctx);
+  return app;
+}

@@ -1,0 +1,103 @@
+// Offers, events, the server menu link, the landing page and the pictures
+// the offers and events point at.
+
+import type { FastifyInstance } from 'fastify';
+import type { RouteConfig, ServerContext } from '../context';
+import { escapeHtml, field, fields, HTML_HEADERS, page } from '../http';
+import { TESTI } from '../texts';
+
+export const OFFERS_PATH = '/configuratore/_ajax/getOfferte.php';
+export const EVENTS_PATH = '/configuratore/customize/Apps_Service/eventi/getEventi.php';
+export const LINK_PATH = '/configuratore/_ajax/getLinkEsterno.php';
+export const LANDING_PATH = '/landing.php';
+export const MEDIA_PREFIX = '/media/';
+
+/** Picture names the store accepts: plain file names, no folders. */
+export const MEDIA_NAME = /^[a-z0-9][a-z0-9._-]{0,99}\.(png|jpg|jpeg|webp)$/;
+
+/**
+ * The address of an item's picture: absolute addresses stay as they are; a
+ * bare file name is a picture the server serves, at `<base>media/<app>/<name>`.
+ */
+export function pictureUrl(base: string, appId: string, immagine: string): string {
+  if (immagine === '' || /^https?:\/\//i.test(immagine)) return immagine;
+  return `${base}media/${encodeURIComponent(appId)}/${encodeURIComponent(immagine)}`;
+}
+
+export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+
+  app.post<{ Body: { id: string } }>(OFFERS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
+    const appId = request.body.id;
+    if (!store.app(appId)) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    return store.offers(appId).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
+  });
+
+  app.post<{ Body: { id: string } }>(EVENTS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
+    const appId = request.body.id;
+    if (!store.app(appId)) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    return store.events(appId).map((e) => ({ ...e, immagine: pictureUrl(ctx.baseUrl(), appId, e.immagine) }));
+  });
+
+  const linkSchema = {
+    querystring: {
+      type: 'object',
+      required: ['action', 'idapp'],
+      properties: { action: { type: 'string', enum: ['getLinkEsterno'] }, idapp: field },
+    },
+  } as const;
+  app.get<{ Querystring: { idapp: string } }>(LINK_PATH, { schema: linkSchema }, async (request, reply) => {
+    const appId = request.query.idapp;
+    if (!store.app(appId)) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    const link = store.link(appId);
+    return link ? { TIPO: 'presente', QUERY: link } : { TIPO: 'assente' };
+  });
+
+  const htmlConfig: RouteConfig = { html: true };
+  app.get<{ Querystring: { id: string } }>(
+    LANDING_PATH,
+    { schema: { querystring: fields(['id']) }, config: htmlConfig },
+    async (request, reply) => {
+      const row = store.app(request.query.id);
+      reply.headers(HTML_HEADERS);
+      if (!row) return reply.code(404).send(page(TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`));
+      const negozi = parseStores(row.landing_negozi);
+      const testo = row.landing_testo || TESTI.landingDefault(row.nome);
+      const links = negozi
+        .map((n) => `<li><a href="${escapeHtml(n.url)}" rel="noopener">${escapeHtml(n.nome)}</a></li>`)
+        .join('\n');
+      const body = `<h1>${escapeHtml(row.nome)}</h1>
+<p>${escapeHtml(testo)}</p>
+${negozi.length ? `<h2>${escapeHtml(TESTI.landingNegozi)}</h2>\n<ul>\n${links}\n</ul>` : ''}`;
+      return page(row.nome, body);
+    },
+  );
+
+  app.get<{ Params: { app: string; name: string } }>(`${MEDIA_PREFIX}:app/:name`, async (request, reply) => {
+    const { app: appId, name } = request.params;
+    const found = MEDIA_NAME.test(name) ? store.media(appId, name) : undefined;
+    if (!found) return reply.code(404).send({ error: TESTI.paginaNonTrovata });
+    return reply
+      .headers({
+        'content-type': found.content_type,
+        'cache-control': 'public, max-age=3600',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-resource-policy': 'cross-origin',
+      })
+      .send(found.data);
+  });
+}
+
+/** Store links are only shown when they are web addresses. */
+function parseStores(json: string): { nome: string; url: string }[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (n): n is { nome: string; url: string } =>
+        typeof n === 'object' && n !== null && typeof n.nome === 'string' && typeof n.url === 'string' && /^https?:\/\//i.test(n.url),
+    );
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,121 @@
+// The server's settings, read from the environment in this one place, each
+// with an explicit default and a check. Nothing else reads the environment.
+
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  host: string;
+  /** The SQLite file; its folder is created when missing. */
+  dbPath: string;
+  /** Origins allowed to call the server from a browser or a native shell. */
+  corsOrigins: string[];
+  /** Base address the server is reached at, ending in `/`; null: derived from the listening address. */
+  publicUrl: string | null;
+  /** scrypt cost for new staff password hashes (a power of two). */
+  scryptN: number;
+  logLevel: LogLevel;
+  /** How long a login token stays valid, in days. */
+  tokenTtlDays: number;
+  /** How long an activation or confirmation link stays valid, in hours. */
+  linkTtlHours: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
+  trustProxy: boolean;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/** The repository root, two folders above this file. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://127.0.0.1:8080',
+  'http://localhost:8080',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function integer(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw.trim());
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function origin(name: string, value: string): string {
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(value)) {
+    throw new SettingsError(`${name}: "${value}" is not an origin (scheme://host[:port], no path)`);
+  }
+  return value;
+}
+
+export function checkScryptN(n: number, name = 'SCRYPT_N'): number {
+  if (!Number.isInteger(n) || n < 2 || n > 2 ** 22 || (n & (n - 1)) !== 0) {
+    throw new SettingsError(`${name} must be a power of two between 2 and 2^22, got ${n}`);
+  }
+  return n;
+}
+
+export function checkPublicUrl(value: string, name = 'PUBLIC_URL'): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not an address: "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be http or https`);
+  if (!value.endsWith('/')) throw new SettingsError(`${name} must end with "/"`);
+  if (url.search || url.hash) throw new SettingsError(`${name} must have no query or fragment`);
+  return value;
+}
+
+/** Reads and checks every setting; throws SettingsError naming the first bad one. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = integer('SERVER_PORT', env.SERVER_PORT, 8787, 0, 65535);
+  const host = env.SERVER_HOST?.trim() || '127.0.0.1';
+  const dbPath = path.resolve(REPO_ROOT, env.DB_PATH?.trim() || path.join('data', 'server.sqlite'));
+  const corsOrigins =
+    env.CORS_ORIGINS === undefined || env.CORS_ORIGINS.trim() === ''
+      ? [...DEFAULT_CORS_ORIGINS]
+      : env.CORS_ORIGINS.split(',')
+          .map((item) => item.trim())
+          .filter((item) => item !== '')
+          .map((item) => origin('CORS_ORIGINS', item));
+  const publicUrl =
+    env.PUBLIC_URL?.trim() ? checkPublicUrl(env.PUBLIC_URL.trim()) : port === 0 ? null : `http://${hostForUrl(host)}:${port}/`;
+  const scryptN = checkScryptN(integer('SCRYPT_N', env.SCRYPT_N, 131072, 2, 2 ** 22));
+  const level = (env.LOG_LEVEL?.trim() || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(level)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const tokenTtlDays = integer('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1, 3650);
+  const linkTtlHours = integer('LINK_TTL_HOURS', env.LINK_TTL_HOURS, 24, 1, 24 * 30);
+  const proxy = (env.TRUST_PROXY?.trim() || 'no').toLowerCase();
+  if (!['si', 'no', 'true', 'false', '1', '0'].includes(proxy)) throw new SettingsError('TRUST_PROXY must be si or no');
+  return {
+    port,
+    host,
+    dbPath,
+    corsOrigins,
+    publicUrl,
+    scryptN,
+    logLevel: level,
+    tokenTtlDays,
+    linkTtlHours,
+    trustProxy: ['si', 'true', '1'].includes(proxy),
+  };
+}
+
+/** Host as written inside a URL (IPv6 addresses in brackets; the wildcard as loopback). */
+export function hostForUrl(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
