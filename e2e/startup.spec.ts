@@ -10,7 +10,9 @@ test('a first start goes through /start to the menu and records it', async ({ ap
   expect(app.renders('/menu')).toBe(1);
   // /start has no closing block, so it never receives hasFinishedRender.
   expect(app.renders('/start')).toBe(0);
-  await expect(app.page.locator('.menu-voce')).toHaveCount(demoRecord().menu_voci.length - 1);
+  // Every entry of the record, the server menu link of the demo server among them.
+  await expect(app.page.locator('.menu-voce')).toHaveCount(demoRecord().menu_voci.length);
+  await expect(app.page.locator('.menu-link-server')).toHaveCount(1);
 });
 
 for (const path of ['/', '/index', '/nessuna/rotta/3', '/MENU']) {

@@ -1,0 +1,71 @@
+// npm start: builds the demo business, seeds and starts the reference content
+// server, and serves the app. APP_PORT and SERVER_PORT change the ports.
+
+import path from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { buildBusiness, BuildError } from './lib/build';
+import { buildSettings, ports, SettingError } from './lib/settings';
+import { serveStatic } from './lib/static';
+import { runAdmin, startContentServer } from './lib/processes';
+import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
+
+async function main(): Promise<number> {
+  let port;
+  try {
+    port = ports();
+  } catch (error) {
+    if (error instanceof SettingError) {
+      console.error(`errore: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+  const appUrl = `http://127.0.0.1:${port.app}/`;
+  const serverUrl = `http://127.0.0.1:${port.server}/`;
+  const dataDir = path.join(REPO_ROOT, 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const serverEnv = {
+    DB_PATH: process.env.DB_PATH ?? path.join(dataDir, 'server.sqlite'),
+    CORS_ORIGINS: process.env.CORS_ORIGINS ?? `${appUrl.slice(0, -1)},http://localhost:${port.app},capacitor://localhost,http://localhost`,
+    PUBLIC_URL: process.env.PUBLIC_URL ?? serverUrl,
+  };
+
+  console.log('Preparo i dati del server di contenuti (business demo)...');
+  runAdmin(['seed-demo'], serverEnv);
+  const server = await startContentServer(port.server, serverEnv);
+
+  const out = path.join(REPO_ROOT, 'build', 'demo');
+  console.log('Costruisco l\'app del business demo...');
+  try {
+    await buildBusiness({
+      business: DEMO_BUSINESS,
+      out,
+      settings: buildSettings({ ...process.env, CONTENT_SERVER_URL: process.env.CONTENT_SERVER_URL ?? serverUrl }),
+    });
+  } catch (error) {
+    await server.stop();
+    if (error instanceof BuildError || error instanceof SettingError) {
+      console.error(`errore: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+  const app = await serveStatic(out, port.app);
+
+  console.log('');
+  console.log(`App:                 ${app.url}  (aprire questo indirizzo, meglio con la finestra alla misura di un telefono)`);
+  console.log(`Server di contenuti: ${server.url}`);
+  console.log(`Dati del server:     ${serverEnv.DB_PATH}`);
+  console.log('Ctrl+C per fermare.');
+
+  const stop = async () => {
+    await app.close();
+    await server.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+  return new Promise<number>(() => undefined);
+}
+
+process.exitCode = await main();
