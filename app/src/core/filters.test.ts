@@ -132,6 +132,7 @@ describe('validateEmail', () => {
   it.each([
     ['a long run of labels without an ending', `a@${'a.'.repeat(50_000)}`],
     ['a long last label that ends in a digit', `a@${'a'.repeat(100_000)}1`],
+    ['a long local part with a stray character', `${'a'.repeat(50_000)}!@x.it`],
     ['a long local part followed by a blank', `${'a.'.repeat(50_000)}a @x.it`],
     ['many dashes and dots in the domain', `a@${'-.'.repeat(50_000)}!`],
   ])('answers quickly on %s', (_name, address) => {

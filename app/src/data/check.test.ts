@@ -283,6 +283,7 @@ describe('checkBusiness: warnings', () => {
     ['an unknown tile shape', (r) => (r.contattaci.tiposocial = 'tondo'), { section: 'contattaci', key: 'tiposocial' }],
     ['an unknown tile size', (r) => (r.contattaci.grandsocial = 'un-quinto'), { section: 'contattaci', key: 'grandsocial' }],
     ['the booking screen in the menu without prenota', (r) => r.menu_voci.push({ nome: 'Prenota', pagina: '/prenota', immagine: 'about.png', esterno: 'no' }), { section: 'prenota' }],
+    ['a booking choice that is not a text', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: ['Taglio', 3] }), { section: 'prenota.voci', index: 1, message: 'deve essere un testo, non il numero 3' }],
     ['booking choices that are not a list', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: 'taglio' }), { section: 'prenota', key: 'voci' }],
   ])('%s', async (_name, change, expected) => {
     const report = await check(variant(change));

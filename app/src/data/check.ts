@@ -73,7 +73,7 @@ const SOCIAL_SIZES = ['un-mezzo', 'un-terzo', 'un-quarto', 'un-sesto'];
 /** Screen sections that every shipped record has; the app shows an empty screen without them. */
 const SCREEN_SECTIONS = [
   { section: 'chi_siamo', kind: 'object', screen: '/chisiamo', keys: ['titolo', 'testo'] },
-  { section: 'gallery', kind: 'object', screen: '/gallery', keys: ['numeroimmagini', 'titolo'] },
+  { section: 'gallery', kind: 'object', screen: '/gallery', keys: ['titolo'] },
   { section: 'mappa', kind: 'object', screen: '/mappa', keys: ['lat', 'lng', 'testomappa'] },
   { section: 'contattaci', kind: 'object', screen: '/contatti', keys: ['email', 'tiposocial', 'grandsocial'] },
   { section: 'tesserapunti', kind: 'list', screen: '/tesserepti', keys: [] },
@@ -360,9 +360,7 @@ function checkScreenSections(c: Checker, record: Record<string, unknown>): void 
     } else if (kind === 'object' && !isRecord(value)) {
       c.warn({ section, message: `deve essere un oggetto, non ${shown(value)}: la schermata ${screen} resta vuota` });
     } else if (isRecord(value)) {
-      for (const key of keys) {
-        if (key !== 'numeroimmagini') optionalText(c, value, { section }, key);
-      }
+      for (const key of keys) optionalText(c, value, { section }, key);
     }
   }
 }
@@ -448,7 +446,7 @@ function checkPrenota(c: Checker, record: Record<string, unknown>, menu: unknown
     return;
   }
   voci.forEach((voce: unknown, index) => {
-    if (typeof voce !== 'string') c.warn({ section, key: 'voci', index, message: `deve essere un testo, non ${shown(voce)}` });
+    if (typeof voce !== 'string') c.warn({ section: 'prenota.voci', index, message: `deve essere un testo, non ${shown(voce)}` });
   });
 }
 
