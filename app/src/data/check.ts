@@ -18,12 +18,17 @@ import { parseRecordText, RecordParseError } from './parse';
 import { COLOUR_KEYS, isRecord } from './record';
 
 export interface Finding {
+  /** The record file, or the picture or asset concerned, relative to its folder. */
   file?: string;
+  /** Line and column in the record file, for a file that does not parse (from 1). */
   line?: number;
   column?: number;
+  /** Section of the record, such as `menu_voci` or `contattaci.links`. */
   section?: string;
   key?: string;
+  /** Position of the entry in its list, counted from 0. */
   index?: number;
+  /** What is wrong and, for a warning, what the app does about it (Italian). */
   message: string;
 }
 
