@@ -1,0 +1,406 @@
+// @vitest-environment node
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkBusiness, formatFinding, type CheckReport, type Finding } from './check';
+
+// A small business that uses every section, and the pictures and program
+// assets it needs. Each case changes one thing and looks at what is reported.
+type Json = Record<string, unknown> & {
+  generali: Record<string, unknown>;
+  colori: Record<string, unknown>;
+  menu_voci: Record<string, unknown>[];
+  gallery: Record<string, unknown>;
+  mappa: Record<string, unknown>;
+  contattaci: Record<string, unknown> & { links: Record<string, unknown>[] };
+  tesserapunti: Record<string, unknown>[];
+  servizi: Record<string, unknown>[];
+};
+
+const BASE: Json = {
+  generali: { nomeapp: 'Bottega Rossi', tavrelid: '7', pushipid: 'BOTTEGAROSSI001', templateapp: 'beauty', tipoicone: 'icons', notetavrel: 'prova' },
+  colori: { fondo1: '#fff', fondo2: '#7A2E4D', fondo3: 'transparent', colore1: '#000', colore2: '#abcdef', colore3: '#ABC' },
+  menu_voci: [
+    { nome: 'Chi siamo', pagina: '/chisiamo', immagine: 'about.png', esterno: 'no', url: '' },
+    { nome: 'Servizio', pagina: '/servizio/0', immagine: 'services.png', esterno: 'no', url: '' },
+    { nome: 'Listino', immagine: 'pdf.png', esterno: 'si', url: 'https://rossi.example.it/listino.pdf' },
+    { nome: 'Novità', pagina: '/linkEsternoSrv', immagine: 'news.png', esterno: 'no', url: '' },
+    { nome: 'Fedeltà', pagina: '/tesserafdlt', immagine: 'tessera_fd.png', esterno: 'no', url: '' },
+  ],
+  chi_siamo: { titolo: 'Dal 1990', testo: 'Una bottega.\nIn centro.' },
+  gallery: { numeroimmagini: '2', titolo: 'Foto' },
+  mappa: { lat: '43.8429', lng: '10.5027', testomappa: 'Via Roma 1' },
+  contattaci: {
+    email: 'info@rossi.example.it',
+    tiposocial: 'quadrato',
+    grandsocial: 'un-terzo',
+    links: [{ nome: 'Sito', url: 'https://rossi.example.it/', immagine: 'sito' }],
+  },
+  tesserapunti: [
+    { nome: 'Caffè', testotessera: 'Dieci caffè', punti: '10' },
+    { nome: 'Pranzo', testotessera: 'Cinque pranzi', punti: '5' },
+  ],
+  tesserafed: { titolotfed: 'Fedeltà', testotfed: 'Sconto' },
+  servizi: [
+    { esterno: 'no', url: '', titolo: 'Taglio', testocorto: '', singoloserv: 'si', testolungo: 'Taglio e piega.' },
+    { esterno: 'si', url: 'https://rossi.example.it/shop', titolo: 'Negozio', testocorto: '', singoloserv: 'no', testolungo: '' },
+    { esterno: 'no', url: '', titolo: 'Colore', testocorto: '', singoloserv: 'no', testolungo: '', sottoservizi: [] },
+  ],
+};
+
+const BUSINESS_FILES = [
+  'img/generali/logo.png',
+  'img/generali/bg.png',
+  'img/generali/bg-inner.png',
+  'img/generali/chi_siamo.png',
+  'img/gallery/1.png',
+  'img/gallery/2.png',
+  'img/servizi/p/s1.png',
+  'img/servizi/p/s2.png',
+  'img/servizi/p/s3.png',
+  'img/servizi/g/sb1.png',
+  'img/tessere/pti/t1.png',
+  'img/tessere/pti/t2.png',
+  'img/tessere/fed/t_fedelta.png',
+];
+
+const ASSET_FILES = [
+  'images/icons/home.png',
+  'images/icons/contact.png',
+  'images/icons/about.png',
+  'images/icons/services.png',
+  'images/icons/pdf.png',
+  'images/icons/tessera_fd.png',
+  'images/icons/social/sito.png',
+  'images/empty_set/.keep',
+  'temi/beauty/beauty.css',
+  'temi/slider/slider.css',
+  'temi/nosheet/images/.keep',
+  'imgtavrel/tick.png',
+  'imgtavrel/tickoff.png',
+  'secret.png',
+];
+
+let root: string;
+let assetsDir: string;
+let counter = 0;
+
+async function writeTree(folder: string, files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(dirname(join(folder, path)), { recursive: true });
+    await writeFile(join(folder, path), content);
+  }
+}
+
+/** A business folder holding `files` (path → content) in a fresh directory. */
+async function business(files: Record<string, string>): Promise<string> {
+  const folder = join(root, `business${++counter}`);
+  await mkdir(folder, { recursive: true });
+  await writeTree(folder, files);
+  return folder;
+}
+
+function pictures(except: string[] = [], extra: string[] = []): Record<string, string> {
+  return Object.fromEntries([...BUSINESS_FILES.filter((f) => !except.includes(f)), ...extra].map((f) => [f, '']));
+}
+
+/** Checks `record`, written as the shipped assignment, in a folder with the base pictures. */
+async function check(record: unknown, options: { without?: string[]; with?: string[] } = {}): Promise<CheckReport> {
+  const folder = await business({
+    'data/dataapp.js': `/* prova */\ndataapp = ${JSON.stringify(record, null, 2)};\n`,
+    ...pictures(options.without, options.with),
+  });
+  return checkBusiness(folder, { assetsDir });
+}
+
+/** Removes a top-level section, required ones included. */
+function drop(record: Json, section: string): void {
+  delete (record as Record<string, unknown>)[section];
+}
+
+function variant(change: (record: Json) => void): Json {
+  const record = structuredClone(BASE);
+  change(record);
+  return record;
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'check-'));
+  assetsDir = join(root, 'assets');
+  await writeTree(assetsDir, Object.fromEntries(ASSET_FILES.map((f) => [f, ''])));
+});
+
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('checkBusiness on a complete business', () => {
+  it('reports nothing', async () => {
+    expect(await check(BASE)).toEqual({ errors: [], warnings: [] });
+  });
+
+  it.each<[string, (r: Json) => void]>([
+    ['unknown keys anywhere', (r) => {
+      r.extra = { x: 1 };
+      r.generali.altro = 'x';
+      r.menu_voci[0]!.colore = 'rosso';
+      r.servizi[0]!.prezzo = '10';
+    }],
+    ['no prenota and no tesserafed when the menu does not open them', (r) => {
+      delete r.prenota;
+      delete r.tesserafed;
+    }],
+    ['an external entry with a retired pagina', (r) => {
+      r.menu_voci[2]!.pagina = '/index';
+    }],
+    ['a server link slot with none of its own fields', (r) => {
+      r.menu_voci[3] = { pagina: '/linkEsternoSrv' };
+    }],
+    ['pagine with a parameter', (r) => {
+      r.menu_voci[0]!.pagina = '/tesserapti/0';
+      r.menu_voci[1]!.pagina = '/servizio/2';
+    }],
+    ['colours in every accepted form', (r) => {
+      r.colori = { fondo1: '#abc', fondo2: '#ABC', fondo3: '#a1B2c3', colore1: '#FFFFFF', colore2: 'transparent', colore3: '#000000' };
+    }],
+    ['an internal entry without url', (r) => {
+      delete r.menu_voci[0]!.url;
+    }],
+  ])('accepts %s silently', async (_name, change) => {
+    expect(await check(variant(change))).toEqual({ errors: [], warnings: [] });
+  });
+
+  it('reads data/dataapp.json when there is no data/dataapp.js', async () => {
+    const folder = await business({ 'data/dataapp.json': JSON.stringify(BASE), ...pictures() });
+    expect(await checkBusiness(folder, { assetsDir })).toEqual({ errors: [], warnings: [] });
+  });
+});
+
+describe('checkBusiness: errors', () => {
+  it.each<[string, (r: Json) => void, Partial<Finding>]>([
+    ['generali missing', (r) => drop(r, 'generali'), { section: 'generali', message: 'sezione obbligatoria mancante' }],
+    ['generali a list', (r) => (r.generali = [] as unknown as Json['generali']), { section: 'generali', message: 'deve essere un oggetto, non una lista' }],
+    ['nomeapp missing', (r) => delete r.generali.nomeapp, { section: 'generali', key: 'nomeapp', message: 'chiave obbligatoria mancante' }],
+    ['pushipid a number', (r) => (r.generali.pushipid = 123), { section: 'generali', key: 'pushipid', message: 'deve essere un testo, non il numero 123' }],
+    ['templateapp missing', (r) => delete r.generali.templateapp, { section: 'generali', key: 'templateapp', message: 'chiave obbligatoria mancante' }],
+    ['tipoicone null', (r) => (r.generali.tipoicone = null), { section: 'generali', key: 'tipoicone', message: 'deve essere un testo, non null' }],
+    ['colori missing', (r) => drop(r, 'colori'), { section: 'colori', message: 'sezione obbligatoria mancante' }],
+    ['colori a text', (r) => (r.colori = 'rosso' as unknown as Json['colori']), { section: 'colori', message: 'deve essere un oggetto, non "rosso"' }],
+    ['a colour missing', (r) => delete r.colori.fondo3, { section: 'colori', key: 'fondo3', message: 'chiave obbligatoria mancante' }],
+    ['a colour with two digits', (r) => (r.colori.fondo2 = '#12'), { section: 'colori', key: 'fondo2', message: '"#12" non è un colore (#rgb, #rrggbb o transparent)' }],
+    ['a colour name', (r) => (r.colori.colore3 = 'red'), { section: 'colori', key: 'colore3', message: '"red" non è un colore (#rgb, #rrggbb o transparent)' }],
+    ['a colour with four digits', (r) => (r.colori.colore1 = '#abcd'), { section: 'colori', key: 'colore1' }],
+    ['a colour without "#"', (r) => (r.colori.colore2 = 'abcdef'), { section: 'colori', key: 'colore2' }],
+    ['a colour with a non-hex digit', (r) => (r.colori.fondo1 = '#ggg'), { section: 'colori', key: 'fondo1' }],
+    ['"Transparent" capitalised', (r) => (r.colori.fondo1 = 'Transparent'), { section: 'colori', key: 'fondo1' }],
+    ['a colour as a number', (r) => (r.colori.fondo1 = 255), { section: 'colori', key: 'fondo1', message: 'deve essere un testo, non il numero 255' }],
+    ['menu_voci missing', (r) => drop(r, 'menu_voci'), { section: 'menu_voci', message: 'sezione obbligatoria mancante' }],
+    ['menu_voci an object', (r) => (r.menu_voci = {} as unknown as Json['menu_voci']), { section: 'menu_voci', message: 'deve essere una lista, non un oggetto' }],
+    ['an entry that is a text', (r) => (r.menu_voci[1] = 'Servizi' as unknown as Record<string, unknown>), { section: 'menu_voci', index: 1, message: 'ogni voce deve essere un oggetto, non "Servizi"' }],
+    ['an entry without nome', (r) => delete r.menu_voci[4]!.nome, { section: 'menu_voci', index: 4, key: 'nome', message: 'chiave obbligatoria mancante' }],
+    ['an entry without immagine', (r) => delete r.menu_voci[0]!.immagine, { section: 'menu_voci', index: 0, key: 'immagine', message: 'chiave obbligatoria mancante' }],
+    ['an entry without esterno', (r) => delete r.menu_voci[2]!.esterno, { section: 'menu_voci', index: 2, key: 'esterno', message: 'chiave obbligatoria mancante' }],
+    ['an esterno that is a boolean', (r) => (r.menu_voci[2]!.esterno = true), { section: 'menu_voci', index: 2, key: 'esterno', message: 'deve essere un testo, non il valore true' }],
+  ])('%s', async (_name, change, expected) => {
+    const report = await check(variant(change));
+    expect(report.errors).toHaveLength(1);
+    expect(report.errors[0]).toMatchObject(expected);
+  });
+
+  it('reports every faulty key, not only the first', async () => {
+    const report = await check(variant((r) => {
+      delete r.generali.nomeapp;
+      r.colori.fondo1 = 'blu';
+      r.colori.colore2 = '#1234567';
+      delete r.menu_voci[1]!.nome;
+    }));
+    expect(report.errors.map((f) => [f.section, f.index, f.key])).toEqual([
+      ['generali', undefined, 'nomeapp'],
+      ['colori', undefined, 'fondo1'],
+      ['colori', undefined, 'colore2'],
+      ['menu_voci', 1, 'nome'],
+    ]);
+  });
+
+  it.each([
+    ['a broken record', 'dataapp = {\n  "generali": {\n    "nomeapp": "x",\n  }\n};', { file: 'data/dataapp.js', line: 3, column: 19 }, 'virgola di troppo'],
+    ['an unclosed comment', '/* inizio\ndataapp = {}', { file: 'data/dataapp.js', line: 1, column: 1 }, 'commento non chiuso'],
+    ['a record that is a list', 'dataapp = [1, 2];', { file: 'data/dataapp.js' }, 'il record deve essere un oggetto, non una lista'],
+    ['a record that is a text', 'dataapp = "ciao";', { file: 'data/dataapp.js' }, 'non "ciao"'],
+  ])('stops at %s', async (_name, text, place, words) => {
+    const folder = await business({ 'data/dataapp.js': text, ...pictures() });
+    const report = await checkBusiness(folder, { assetsDir });
+    expect(report.warnings).toEqual([]);
+    expect(report.errors).toHaveLength(1);
+    expect(report.errors[0]).toMatchObject(place);
+    expect(report.errors[0]?.message).toContain(words);
+  });
+
+  it('reports a folder without a record file', async () => {
+    const folder = await business(pictures());
+    const report = await checkBusiness(folder, { assetsDir });
+    expect(report.errors).toEqual([{ file: 'data/dataapp.js', message: 'manca il file del record (data/dataapp.js o data/dataapp.json)' }]);
+  });
+
+  it('reports a business folder that does not exist', async () => {
+    const report = await checkBusiness(join(root, 'nessuna'), { assetsDir });
+    expect(report.errors).toHaveLength(1);
+    expect(report.errors[0]?.message).toBe("la cartella dell'attività non esiste");
+  });
+});
+
+describe('checkBusiness: warnings', () => {
+  it.each<[string, (r: Json) => void, Partial<Finding>]>([
+    ['tavrelid missing', (r) => delete r.generali.tavrelid, { section: 'generali', key: 'tavrelid', message: 'chiave mancante: il link del menu dal server non viene richiesto' }],
+    ['tavrelid not a whole number', (r) => (r.generali.tavrelid = '7a'), { section: 'generali', key: 'tavrelid', message: '"7a" non è un numero intero scritto come testo' }],
+    ['a pushipid of the wrong length', (r) => (r.generali.pushipid = 'ROSSI'), { section: 'generali', key: 'pushipid' }],
+    ['an esterno in upper case', (r) => (r.menu_voci[0]!.esterno = 'SI'), { section: 'menu_voci', index: 0, key: 'esterno', message: '"SI" non è "si" né "no": la voce resta una casella vuota' }],
+    ['a retired pagina', (r) => (r.menu_voci[0]!.pagina = '/index'), { section: 'menu_voci', index: 0, key: 'pagina', message: '"/index" non è una schermata dell\'app: la voce riporta al menu' }],
+    ['a pagina without its slash', (r) => (r.menu_voci[0]!.pagina = 'chisiamo'), { section: 'menu_voci', index: 0, key: 'pagina' }],
+    ['an internal entry without pagina', (r) => delete r.menu_voci[1]!.pagina, { section: 'menu_voci', index: 1, key: 'pagina' }],
+    ['an external entry with an empty url', (r) => (r.menu_voci[2]!.url = ''), { section: 'menu_voci', index: 2, key: 'url' }],
+    ['a menu icon missing from the set', (r) => (r.menu_voci[0]!.immagine = 'chi_siamo.png'), { section: 'menu_voci', index: 0, key: 'immagine', file: 'images/icons/chi_siamo.png' }],
+    ['a menu icon missing from an external entry', (r) => (r.menu_voci[2]!.immagine = 'doc.png'), { section: 'menu_voci', index: 2, key: 'immagine', file: 'images/icons/doc.png' }],
+    ['a menu icon that climbs out of the set', (r) => (r.menu_voci[0]!.immagine = '../../secret.png'), { section: 'menu_voci', index: 0, key: 'immagine', message: '"../../secret.png" non è un nome di file valido: la voce resta senza icona' }],
+    ['an icon set that does not exist', (r) => (r.generali.tipoicone = 'icons_gold'), { section: 'generali', key: 'tipoicone', file: 'images/icons_gold/' }],
+    ['an icon set named by a path', (r) => (r.generali.tipoicone = '../images/icons'), { section: 'generali', key: 'tipoicone' }],
+    ['a theme that does not exist', (r) => (r.generali.templateapp = 'ocean'), { section: 'generali', key: 'templateapp', file: 'temi/ocean/' }],
+    ['a theme folder without its style sheet', (r) => (r.generali.templateapp = 'nosheet'), { section: 'generali', key: 'templateapp', file: 'temi/nosheet/nosheet.css' }],
+    ['a missing screen section', (r) => delete r.chi_siamo, { section: 'chi_siamo', message: 'sezione mancante: la schermata /chisiamo resta vuota' }],
+    ['a screen list that is an object', (r) => (r.servizi = {} as unknown as Json['servizi']), { section: 'servizi', message: 'deve essere una lista, non un oggetto: la schermata /servizi resta vuota' }],
+    ['a screen text that is a number', (r) => (r.mappa.testomappa = 5), { section: 'mappa', key: 'testomappa' }],
+    ['a comma in a coordinate', (r) => (r.mappa.lat = '43,8429'), { section: 'mappa', key: 'lat' }],
+    ['a gallery count that is not whole', (r) => (r.gallery.numeroimmagini = '2.5'), { section: 'gallery', key: 'numeroimmagini', message: '"2.5" non è un numero intero scritto come testo: l\'app mostra 2 immagini' }],
+    ['a gallery count as a JSON number', (r) => (r.gallery.numeroimmagini = 2), { section: 'gallery', key: 'numeroimmagini' }],
+    ['a gallery picture missing', (r) => (r.gallery.numeroimmagini = '3'), { section: 'gallery', file: 'img/gallery/3.png' }],
+    ['a stamp count in words', (r) => (r.tesserapunti[1]!.punti = 'cinque'), { section: 'tesserapunti', index: 1, key: 'punti', message: '"cinque" non è un numero intero scritto come testo: l\'app mostra 0 timbri' }],
+    ['a service flag in mixed case', (r) => (r.servizi[0]!.singoloserv = 'Si'), { section: 'servizi', index: 0, key: 'singoloserv', message: '"Si" non è "si" né "no": il servizio non ha la pagina di dettaglio' }],
+    ['a service without esterno', (r) => delete r.servizi[2]!.esterno, { section: 'servizi', index: 2, key: 'esterno' }],
+    ['an external service without url', (r) => (r.servizi[1]!.url = ' '), { section: 'servizi', index: 1, key: 'url' }],
+    ['a service that is a text', (r) => (r.servizi[2] = 'x' as unknown as Record<string, unknown>), { section: 'servizi', index: 2 }],
+    ['a social link kind without icon', (r) => (r.contattaci.links[0]!.immagine = 'tiktok'), { section: 'contattaci.links', index: 0, key: 'immagine', file: 'images/icons/social/tiktok.png' }],
+    ['an unknown tile shape', (r) => (r.contattaci.tiposocial = 'tondo'), { section: 'contattaci', key: 'tiposocial' }],
+    ['an unknown tile size', (r) => (r.contattaci.grandsocial = 'un-quinto'), { section: 'contattaci', key: 'grandsocial' }],
+    ['the booking screen in the menu without prenota', (r) => r.menu_voci.push({ nome: 'Prenota', pagina: '/prenota', immagine: 'about.png', esterno: 'no' }), { section: 'prenota' }],
+    ['a booking choice that is not a text', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: ['Taglio', 3] }), { section: 'prenota.voci', index: 1, message: 'deve essere un testo, non il numero 3' }],
+    ['booking choices that are not a list', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: 'taglio' }), { section: 'prenota', key: 'voci' }],
+  ])('%s', async (_name, change, expected) => {
+    const report = await check(variant(change));
+    expect(report.errors).toEqual([]);
+    expect(report.warnings).toHaveLength(1);
+    expect(report.warnings[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['img/generali/logo.png', 'generali'],
+    ['img/generali/bg.png', 'generali'],
+    ['img/generali/bg-inner.png', 'generali'],
+    ['img/generali/chi_siamo.png', 'chi_siamo'],
+    ['img/gallery/2.png', 'gallery'],
+    ['img/servizi/p/s2.png', 'servizi'],
+    ['img/servizi/g/sb1.png', 'servizi'],
+    ['img/tessere/pti/t2.png', 'tesserapunti'],
+    ['img/tessere/fed/t_fedelta.png', 'tesserafed'],
+  ])('reports the missing picture %s', async (file, section) => {
+    const report = await check(BASE, { without: [file] });
+    expect(report.errors).toEqual([]);
+    expect(report.warnings).toEqual([expect.objectContaining({ file, section })]);
+  });
+
+  it('numbers service pictures by position: a service added at the top takes s1 and sb1', async () => {
+    const record = variant((r) => r.servizi.unshift({ ...r.servizi[0]! }));
+    const report = await check(record);
+    expect(report.warnings.map((f) => [f.index, f.file])).toEqual([
+      [1, 'img/servizi/g/sb2.png'],
+      [3, 'img/servizi/p/s4.png'],
+    ]);
+  });
+
+  it('asks for no detail picture of a service without a detail page', async () => {
+    const report = await check(BASE, { without: ['img/servizi/g/sb1.png'] });
+    expect(report.warnings).toHaveLength(1);
+    const external = await check(variant((r) => Object.assign(r.servizi[0]!, { esterno: 'si', url: 'https://rossi.example.it/' })), { without: ['img/servizi/g/sb1.png'] });
+    expect(external.warnings).toEqual([]);
+  });
+
+  it('asks for no card picture when there is only one card', async () => {
+    const record = variant((r) => r.tesserapunti.pop());
+    const report = await check(record, { without: ['img/tessere/pti/t1.png', 'img/tessere/pti/t2.png'] });
+    expect(report).toEqual({ errors: [], warnings: [] });
+  });
+
+  it('asks for the loyalty-card picture only when the menu opens /tesserafdlt', async () => {
+    const record = variant((r) => r.menu_voci.pop());
+    const report = await check(record, { without: ['img/tessere/fed/t_fedelta.png'] });
+    expect(report).toEqual({ errors: [], warnings: [] });
+  });
+
+  it('asks for the three slides and no logo under the slider theme', async () => {
+    const record = variant((r) => (r.generali.templateapp = 'slider'));
+    const report = await check(record, { without: ['img/generali/logo.png'], with: ['img/slider/slide2.png'] });
+    expect(report.errors).toEqual([]);
+    expect(report.warnings.map((f) => f.file)).toEqual(['img/slider/slide1.png', 'img/slider/slide3.png']);
+  });
+
+  it('reports a missing icon set once, not for every icon', async () => {
+    const report = await check(variant((r) => (r.generali.tipoicone = 'icons_gold')));
+    expect(report.warnings).toHaveLength(1);
+  });
+
+  it('reports the header icons of an icon set that lacks them', async () => {
+    const record = variant((r) => {
+      r.generali.tipoicone = 'empty_set';
+      r.menu_voci = [];
+    });
+    const report = await check(record, { without: ['img/tessere/fed/t_fedelta.png'] });
+    expect(report.warnings.map((f) => f.file)).toEqual(['images/empty_set/home.png', 'images/empty_set/contact.png']);
+  });
+
+  it('reports every missing section of a record that has only the required ones', async () => {
+    const { generali, colori, menu_voci } = BASE;
+    const report = await check({ generali, colori, menu_voci });
+    expect(report.errors).toEqual([]);
+    expect(report.warnings.filter((f) => f.message.startsWith('sezione mancante')).map((f) => f.section)).toEqual([
+      'chi_siamo',
+      'gallery',
+      'mappa',
+      'contattaci',
+      'tesserapunti',
+      'servizi',
+    ]);
+  });
+
+  it('keeps going after errors, so one run shows everything', async () => {
+    const record = variant((r) => {
+      r.colori.fondo1 = 'bianco';
+      r.menu_voci[0]!.pagina = '/index';
+    });
+    const report = await check(record, { without: ['img/generali/bg.png'] });
+    expect(report.errors.map((f) => f.key)).toEqual(['fondo1']);
+    expect(report.warnings.map((f) => f.key ?? f.file)).toEqual(['pagina', 'img/generali/bg.png']);
+  });
+});
+
+describe('formatFinding', () => {
+  it.each<[Finding, 'errore' | 'avviso', string]>([
+    [{ section: 'menu_voci', index: 3, key: 'esterno', message: '"SI" non è "si" né "no"' }, 'errore', 'errore: menu_voci[3].esterno: "SI" non è "si" né "no"'],
+    [{ section: 'generali', key: 'tavrelid', message: 'chiave mancante' }, 'avviso', 'avviso: generali.tavrelid: chiave mancante'],
+    [{ section: 'chi_siamo', message: 'sezione mancante' }, 'avviso', 'avviso: chi_siamo: sezione mancante'],
+    [{ file: 'data/dataapp.js', line: 12, column: 5, message: 'atteso un valore' }, 'errore', 'errore: data/dataapp.js:12:5: atteso un valore'],
+    [{ file: 'data/dataapp.js', message: 'il record deve essere un oggetto' }, 'errore', 'errore: data/dataapp.js: il record deve essere un oggetto'],
+    [{ file: 'img/servizi/p/s4.png', section: 'servizi', index: 3, message: 'immagine mancante' }, 'avviso', 'avviso: img/servizi/p/s4.png: servizi[3]: immagine mancante'],
+    [{ message: 'qualcosa' }, 'avviso', 'avviso: qualcosa'],
+  ])('%j', (finding, severity, line) => {
+    expect(formatFinding(finding, severity)).toBe(line);
+  });
+});
+
+describe('checkBusiness on pictures that are folders', () => {
+  it('does not take a folder for a picture', async () => {
+    const folder = await business({ 'data/dataapp.js': `dataapp = ${JSON.stringify(BASE)}`, ...pictures(['img/gallery/1.png']) });
+    await mkdir(join(folder, 'img/gallery/1.png'));
+    const report = await checkBusiness(folder, { assetsDir });
+    expect(report.warnings).toEqual([expect.objectContaining({ file: 'img/gallery/1.png' })]);
+  });
+});

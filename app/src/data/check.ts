@@ -1,0 +1,565 @@
+/// <reference types="node" />
+// The record checker: reads a business folder's record and reports what is
+// wrong with it before a build. Errors are what leaves a build unusable (a
+// record file that does not parse; a missing or mistyped `generali`, `colori`
+// or `menu_voci`, or one of their keys). Everything the app tolerates at run
+// time is a warning: a flag that makes a menu entry an empty cell, a `pagina`
+// that names no screen, a missing picture, a missing screen section. Unknown
+// keys are allowed and not reported.
+//
+// This module runs in Node (it reads the file system); the app never imports it.
+
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { routeFor, SERVER_LINK_SLOT } from '../core/routes';
+import { repeatCount } from '../core/filters';
+import { parseRecordText, RecordParseError } from './parse';
+import { COLOUR_KEYS, isRecord } from './record';
+
+export interface Finding {
+  /** The record file, or the picture or asset concerned, relative to its folder. */
+  file?: string;
+  /** Line and column in the record file, for a file that does not parse (from 1). */
+  line?: number;
+  column?: number;
+  /** Section of the record, such as `menu_voci` or `contattaci.links`. */
+  section?: string;
+  key?: string;
+  /** Position of the entry in its list, counted from 0. */
+  index?: number;
+  /** What is wrong and, for a warning, what the app does about it (Italian). */
+  message: string;
+}
+
+export interface CheckReport {
+  errors: Finding[];
+  warnings: Finding[];
+}
+
+export type Severity = 'errore' | 'avviso';
+
+export interface CheckOptions {
+  /** The program's own asset folder: `images/<set>/`, `temi/<name>/`, `imgtavrel/`. */
+  assetsDir: string;
+}
+
+/** One line of the checker's output, such as `errore: menu_voci[3].nome: chiave obbligatoria mancante`. */
+export function formatFinding(f: Finding, severity: Severity): string {
+  const parts: string[] = [];
+  if (f.file !== undefined) {
+    let place = f.file;
+    if (f.line !== undefined) place += `:${f.line}${f.column !== undefined ? `:${f.column}` : ''}`;
+    parts.push(place);
+  }
+  if (f.section !== undefined) {
+    let place = f.section;
+    if (f.index !== undefined) place += `[${f.index}]`;
+    if (f.key !== undefined) place += `.${f.key}`;
+    parts.push(place);
+  } else if (f.key !== undefined) {
+    parts.push(f.key);
+  }
+  parts.push(f.message);
+  return `${severity}: ${parts.join(': ')}`;
+}
+
+/** The record files a business folder may hold, in the order they are looked for. */
+export const RECORD_FILES = ['data/dataapp.js', 'data/dataapp.json'] as const;
+
+const COLOUR = /^(?:#[0-9a-fA-F]{3}|#[0-9a-fA-F]{6}|transparent)$/;
+const WHOLE_NUMBER = /^\d+$/;
+const COORDINATE = /^-?\d+(?:\.\d{1,15})?$/;
+const PUSH_ID = /^[A-Za-z0-9]{15}$/;
+
+const SOCIAL_SHAPES = ['circolare', 'quadrato'];
+const SOCIAL_SIZES = ['un-mezzo', 'un-terzo', 'un-quarto', 'un-sesto'];
+
+/** Screen sections that every shipped record has; the app shows an empty screen without them. */
+const SCREEN_SECTIONS = [
+  { section: 'chi_siamo', kind: 'object', screen: '/chisiamo', keys: ['titolo', 'testo'] },
+  { section: 'gallery', kind: 'object', screen: '/gallery', keys: ['titolo'] },
+  { section: 'mappa', kind: 'object', screen: '/mappa', keys: ['lat', 'lng', 'testomappa'] },
+  { section: 'contattaci', kind: 'object', screen: '/contatti', keys: ['email', 'tiposocial', 'grandsocial'] },
+  { section: 'tesserapunti', kind: 'list', screen: '/tesserepti', keys: [] },
+  { section: 'servizi', kind: 'list', screen: '/servizi', keys: [] },
+] as const;
+
+/** A value as the messages show it: texts quoted, anything else by its kind. */
+function shown(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value.length > 60 ? `${value.slice(0, 57)}...` : value);
+  if (typeof value === 'number') return `il numero ${value}`;
+  if (typeof value === 'boolean') return `il valore ${value}`;
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'una lista';
+  return 'un oggetto';
+}
+
+/**
+ * A name taken from the record that becomes one part of a path (icon set,
+ * theme, icon file, link kind). Separators and dot names are refused so that
+ * a record can never make the checker look outside the folders it checks.
+ */
+function isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+class Checker {
+  readonly errors: Finding[] = [];
+  readonly warnings: Finding[] = [];
+  private readonly files = new Map<string, boolean>();
+
+  constructor(
+    private readonly folder: string,
+    private readonly assetsDir: string,
+  ) {}
+
+  error(finding: Finding): void {
+    this.errors.push(finding);
+  }
+
+  warn(finding: Finding): void {
+    this.warnings.push(finding);
+  }
+
+  // Looks are synchronous so that findings come out in the record's order.
+  private exists(path: string, directory = false): boolean {
+    const key = `${directory ? 'd' : 'f'}:${path}`;
+    let known = this.files.get(key);
+    if (known === undefined) {
+      const found = statSync(path, { throwIfNoEntry: false });
+      known = found !== undefined && (directory ? found.isDirectory() : found.isFile());
+      this.files.set(key, known);
+    }
+    return known;
+  }
+
+  /** Warns when the business folder lacks the picture `relative`. */
+  picture(relative: string, where: Omit<Finding, 'message' | 'file'>, why: string): void {
+    if (!this.exists(join(this.folder, relative))) {
+      this.warn({ ...where, file: relative, message: `immagine mancante nella cartella dell'attività (${why})` });
+    }
+  }
+
+  /** Warns when the program's asset folder lacks `relative`. */
+  asset(relative: string, where: Omit<Finding, 'message' | 'file'>, why: string): void {
+    if (!this.exists(join(this.assetsDir, relative))) {
+      this.warn({ ...where, file: relative, message: `manca tra le risorse dell'app (${why})` });
+    }
+  }
+
+  assetFolder(relative: string): boolean {
+    return this.exists(join(this.assetsDir, relative), true);
+  }
+
+  businessFile(relative: string): boolean {
+    return this.exists(join(this.folder, relative));
+  }
+}
+
+/** Reads a required text key; reports a missing or non-text value as an error and gives undefined. */
+function requiredText(c: Checker, object: Record<string, unknown>, where: Omit<Finding, 'message' | 'key'>, key: string): string | undefined {
+  const value = object[key];
+  if (value === undefined) {
+    c.error({ ...where, key, message: 'chiave obbligatoria mancante' });
+    return undefined;
+  }
+  if (typeof value !== 'string') {
+    c.error({ ...where, key, message: `deve essere un testo, non ${shown(value)}` });
+    return undefined;
+  }
+  return value;
+}
+
+/** Reads a text key the screens use; reports a missing or non-text value as a warning. */
+function optionalText(c: Checker, object: Record<string, unknown>, where: Omit<Finding, 'message' | 'key'>, key: string, effect = 'la schermata lo mostra vuoto'): string | undefined {
+  const value = object[key];
+  if (value === undefined) {
+    c.warn({ ...where, key, message: `chiave mancante: ${effect}` });
+    return undefined;
+  }
+  if (typeof value !== 'string') {
+    c.warn({ ...where, key, message: `deve essere un testo, non ${shown(value)}: ${effect}` });
+    return undefined;
+  }
+  return value;
+}
+
+/** A si/no flag: gives the flag, or undefined (after a warning) for any other value. */
+function flag(c: Checker, object: Record<string, unknown>, where: Omit<Finding, 'message' | 'key'>, key: string, effect: string): 'si' | 'no' | undefined {
+  const value = object[key];
+  if (value === 'si' || value === 'no') return value;
+  const what = value === undefined ? 'chiave mancante' : `${shown(value)} non è "si" né "no"`;
+  c.warn({ ...where, key, message: `${what}: ${effect}` });
+  return undefined;
+}
+
+/** A count held as text: warns unless it is a decimal whole number; gives the copies the app shows. */
+function count(c: Checker, object: Record<string, unknown>, where: Omit<Finding, 'message' | 'key'>, key: string, what: string): number {
+  const value = object[key];
+  const copies = repeatCount(value);
+  if (typeof value === 'string' && WHOLE_NUMBER.test(value)) return copies;
+  const problem = value === undefined ? 'chiave mancante' : `${shown(value)} non è un numero intero scritto come testo`;
+  c.warn({ ...where, key, message: `${problem}: l'app mostra ${copies} ${what}` });
+  return copies;
+}
+
+function isInternalTo(entry: unknown, path: string): boolean {
+  if (!isRecord(entry) || entry.esterno !== 'no' || typeof entry.pagina !== 'string') return false;
+  return (entry.pagina.split(/[?#]/)[0] ?? '') === path;
+}
+
+function findRecordFile(c: Checker, folder: string): string | undefined {
+  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+    c.error({ file: folder, message: "la cartella dell'attività non esiste" });
+    return undefined;
+  }
+  for (const candidate of RECORD_FILES) {
+    if (c.businessFile(candidate)) return candidate;
+  }
+  c.error({ file: RECORD_FILES[0], message: `manca il file del record (${RECORD_FILES.join(' o ')})` });
+  return undefined;
+}
+
+function checkGenerali(c: Checker, record: Record<string, unknown>): { templateapp?: string; tipoicone?: string } {
+  const value = record.generali;
+  const where = { section: 'generali' };
+  if (value === undefined) {
+    c.error({ ...where, message: 'sezione obbligatoria mancante' });
+    return {};
+  }
+  if (!isRecord(value)) {
+    c.error({ ...where, message: `deve essere un oggetto, non ${shown(value)}` });
+    return {};
+  }
+  requiredText(c, value, where, 'nomeapp');
+  const pushipid = requiredText(c, value, where, 'pushipid');
+  const templateapp = requiredText(c, value, where, 'templateapp');
+  const tipoicone = requiredText(c, value, where, 'tipoicone');
+
+  if (pushipid !== undefined && !PUSH_ID.test(pushipid)) {
+    c.warn({ ...where, key: 'pushipid', message: `${shown(pushipid)} non è un codice di 15 lettere e cifre` });
+  }
+  const tavrelid = value.tavrelid;
+  if (tavrelid === undefined) {
+    c.warn({ ...where, key: 'tavrelid', message: 'chiave mancante: il link del menu dal server non viene richiesto' });
+  } else if (typeof tavrelid !== 'string' || !WHOLE_NUMBER.test(tavrelid)) {
+    c.warn({ ...where, key: 'tavrelid', message: `${shown(tavrelid)} non è un numero intero scritto come testo` });
+  }
+  return { templateapp, tipoicone };
+}
+
+function checkColori(c: Checker, record: Record<string, unknown>): void {
+  const value = record.colori;
+  const where = { section: 'colori' };
+  if (value === undefined) {
+    c.error({ ...where, message: 'sezione obbligatoria mancante' });
+    return;
+  }
+  if (!isRecord(value)) {
+    c.error({ ...where, message: `deve essere un oggetto, non ${shown(value)}` });
+    return;
+  }
+  for (const key of COLOUR_KEYS) {
+    const colour = requiredText(c, value, where, key);
+    if (colour !== undefined && !COLOUR.test(colour)) {
+      c.error({ ...where, key, message: `${shown(colour)} non è un colore (#rgb, #rrggbb o transparent)` });
+    }
+  }
+}
+
+/** The icon set's folder, when `tipoicone` names one that exists. */
+function checkIconSet(c: Checker, tipoicone: string | undefined): string | undefined {
+  if (tipoicone === undefined) return undefined;
+  const where = { section: 'generali', key: 'tipoicone' };
+  if (!isPlainName(tipoicone)) {
+    c.warn({ ...where, message: `${shown(tipoicone)} non è un nome di cartella valido: il menu e l'intestazione restano senza icone` });
+    return undefined;
+  }
+  const folder = `images/${tipoicone}`;
+  if (!c.assetFolder(folder)) {
+    c.warn({ ...where, file: `${folder}/`, message: `il set di icone ${shown(tipoicone)} non esiste: il menu e l'intestazione restano senza icone` });
+    return undefined;
+  }
+  for (const name of ['home.png', 'contact.png']) c.asset(`${folder}/${name}`, where, "pulsante dell'intestazione");
+  return folder;
+}
+
+function checkTheme(c: Checker, templateapp: string | undefined): void {
+  if (templateapp === undefined) return;
+  const where = { section: 'generali', key: 'templateapp' };
+  if (!isPlainName(templateapp)) {
+    c.warn({ ...where, message: `${shown(templateapp)} non è un nome di tema valido: l'app resta con l'aspetto di base` });
+    return;
+  }
+  const sheet = `temi/${templateapp}/${templateapp}.css`;
+  if (!c.assetFolder(`temi/${templateapp}`)) {
+    c.warn({ ...where, file: `temi/${templateapp}/`, message: `il tema ${shown(templateapp)} non esiste: l'app resta con l'aspetto di base` });
+    return;
+  }
+  c.asset(sheet, where, 'foglio di stile del tema');
+}
+
+function checkMenu(c: Checker, record: Record<string, unknown>, iconSet: string | undefined): unknown[] {
+  const value = record.menu_voci;
+  const section = 'menu_voci';
+  if (value === undefined) {
+    c.error({ section, message: 'sezione obbligatoria mancante' });
+    return [];
+  }
+  if (!Array.isArray(value)) {
+    c.error({ section, message: `deve essere una lista, non ${shown(value)}` });
+    return [];
+  }
+  value.forEach((entry: unknown, index) => {
+    const where = { section, index };
+    if (!isRecord(entry)) {
+      c.error({ ...where, message: `ogni voce deve essere un oggetto, non ${shown(entry)}` });
+      return;
+    }
+    // The server link's slot shows only what the server sends; its own fields are never used.
+    if (entry.pagina === SERVER_LINK_SLOT) return;
+
+    requiredText(c, entry, where, 'nome');
+    const immagine = requiredText(c, entry, where, 'immagine');
+    const esterno = requiredText(c, entry, where, 'esterno');
+    if (esterno === undefined) return;
+    if (esterno !== 'si' && esterno !== 'no') {
+      c.warn({ ...where, key: 'esterno', message: `${shown(esterno)} non è "si" né "no": la voce resta una casella vuota` });
+      return;
+    }
+    if (esterno === 'no') {
+      const pagina = entry.pagina;
+      if (pagina === undefined) {
+        c.warn({ ...where, key: 'pagina', message: 'chiave mancante in una voce interna: la voce riporta al menu' });
+      } else if (typeof pagina !== 'string') {
+        c.warn({ ...where, key: 'pagina', message: `deve essere un testo, non ${shown(pagina)}: la voce riporta al menu` });
+      } else if (!routeFor(pagina)) {
+        c.warn({ ...where, key: 'pagina', message: `${shown(pagina)} non è una schermata dell'app: la voce riporta al menu` });
+      }
+    } else {
+      const url = entry.url;
+      if (typeof url !== 'string' || url.trim() === '') {
+        const what = url === undefined ? 'chiave mancante' : `${shown(url)} non è un indirizzo`;
+        c.warn({ ...where, key: 'url', message: `${what} in una voce esterna: il tocco non apre nulla` });
+      }
+    }
+    if (immagine === undefined || iconSet === undefined) return;
+    if (!isPlainName(immagine)) {
+      c.warn({ ...where, key: 'immagine', message: `${shown(immagine)} non è un nome di file valido: la voce resta senza icona` });
+      return;
+    }
+    c.asset(`${iconSet}/${immagine}`, { ...where, key: 'immagine' }, 'icona della voce del menu');
+  });
+  return value;
+}
+
+/** Checks that the screen sections are present, of the right kind, with their texts. */
+function checkScreenSections(c: Checker, record: Record<string, unknown>): void {
+  for (const { section, kind, screen, keys } of SCREEN_SECTIONS) {
+    const value = record[section];
+    if (value === undefined) {
+      c.warn({ section, message: `sezione mancante: la schermata ${screen} resta vuota` });
+    } else if (kind === 'list' && !Array.isArray(value)) {
+      c.warn({ section, message: `deve essere una lista, non ${shown(value)}: la schermata ${screen} resta vuota` });
+    } else if (kind === 'object' && !isRecord(value)) {
+      c.warn({ section, message: `deve essere un oggetto, non ${shown(value)}: la schermata ${screen} resta vuota` });
+    } else if (isRecord(value)) {
+      for (const key of keys) optionalText(c, value, { section }, key);
+    }
+  }
+}
+
+function checkGallery(c: Checker, record: Record<string, unknown>): void {
+  const gallery = record.gallery;
+  if (!isRecord(gallery)) return;
+  const where = { section: 'gallery' };
+  const pictures = count(c, gallery, where, 'numeroimmagini', 'immagini');
+  for (let n = 1; n <= pictures; n++) {
+    c.picture(`img/gallery/${n}.png`, { ...where, key: 'numeroimmagini' }, `foto ${n} della galleria`);
+  }
+}
+
+function checkMappa(c: Checker, record: Record<string, unknown>): void {
+  const mappa = record.mappa;
+  if (!isRecord(mappa)) return;
+  for (const key of ['lat', 'lng']) {
+    const value = mappa[key];
+    if (typeof value === 'string' && !COORDINATE.test(value)) {
+      c.warn({ section: 'mappa', key, message: `${shown(value)} non è una coordinata in gradi decimali (con il punto)` });
+    }
+  }
+}
+
+function checkContattaci(c: Checker, record: Record<string, unknown>): void {
+  const contattaci = record.contattaci;
+  if (!isRecord(contattaci)) return;
+  const section = 'contattaci';
+  const shape = contattaci.tiposocial;
+  if (typeof shape === 'string' && !SOCIAL_SHAPES.includes(shape)) {
+    c.warn({ section, key: 'tiposocial', message: `${shown(shape)} non è ${SOCIAL_SHAPES.map((s) => `"${s}"`).join(' né ')}` });
+  }
+  const size = contattaci.grandsocial;
+  if (typeof size === 'string' && !SOCIAL_SIZES.includes(size)) {
+    c.warn({ section, key: 'grandsocial', message: `${shown(size)} non è una delle misure ${SOCIAL_SIZES.join(', ')}` });
+  }
+  const links = contattaci.links;
+  if (links === undefined) {
+    c.warn({ section, key: 'links', message: 'chiave mancante: la schermata non mostra collegamenti' });
+    return;
+  }
+  if (!Array.isArray(links)) {
+    c.warn({ section, key: 'links', message: `deve essere una lista, non ${shown(links)}: la schermata non mostra collegamenti` });
+    return;
+  }
+  links.forEach((link: unknown, index) => {
+    const where = { section: 'contattaci.links', index };
+    if (!isRecord(link)) {
+      c.warn({ ...where, message: `ogni collegamento deve essere un oggetto, non ${shown(link)}` });
+      return;
+    }
+    optionalText(c, link, where, 'url', 'il tocco non apre nulla');
+    const kind = optionalText(c, link, where, 'immagine', 'il collegamento resta senza icona');
+    if (kind === undefined) return;
+    if (!isPlainName(kind)) {
+      c.warn({ ...where, key: 'immagine', message: `${shown(kind)} non è un nome di icona valido` });
+      return;
+    }
+    c.asset(`images/icons/social/${kind}.png`, { ...where, key: 'immagine' }, 'icona del collegamento');
+  });
+}
+
+function checkPrenota(c: Checker, record: Record<string, unknown>, menu: unknown[]): void {
+  const prenota = record.prenota;
+  const section = 'prenota';
+  if (prenota === undefined) {
+    if (menu.some((entry) => isInternalTo(entry, '/prenota'))) {
+      c.warn({ section, message: 'sezione mancante ma il menu apre /prenota: la schermata resta vuota' });
+    }
+    return;
+  }
+  if (!isRecord(prenota)) {
+    c.warn({ section, message: `deve essere un oggetto, non ${shown(prenota)}: la schermata /prenota resta vuota` });
+    return;
+  }
+  optionalText(c, prenota, { section }, 'email', 'le richieste di prenotazione non hanno destinatario');
+  optionalText(c, prenota, { section }, 'testoprenota');
+  const voci = prenota.voci;
+  if (!Array.isArray(voci)) {
+    const what = voci === undefined ? 'chiave mancante' : `deve essere una lista, non ${shown(voci)}`;
+    c.warn({ section, key: 'voci', message: `${what}: il modulo non offre servizi da scegliere` });
+    return;
+  }
+  voci.forEach((voce: unknown, index) => {
+    if (typeof voce !== 'string') c.warn({ section: 'prenota.voci', index, message: `deve essere un testo, non ${shown(voce)}` });
+  });
+}
+
+function checkTesserePunti(c: Checker, record: Record<string, unknown>): void {
+  const cards = record.tesserapunti;
+  if (!Array.isArray(cards)) return;
+  const section = 'tesserapunti';
+  cards.forEach((card: unknown, index) => {
+    const where = { section, index };
+    if (!isRecord(card)) {
+      c.warn({ ...where, message: `ogni tessera deve essere un oggetto, non ${shown(card)}` });
+      return;
+    }
+    optionalText(c, card, where, 'nome');
+    optionalText(c, card, where, 'testotessera');
+    count(c, card, where, 'punti', 'timbri');
+    // The card list shows pictures only when there is more than one card;
+    // a single card opens directly and never shows its picture.
+    if (cards.length > 1) {
+      c.picture(`img/tessere/pti/t${index + 1}.png`, where, 'immagine della tessera nella lista');
+    }
+  });
+  if (cards.length > 0) {
+    for (const name of ['tick.png', 'tickoff.png']) {
+      c.asset(`imgtavrel/${name}`, { section }, 'timbri delle tessere');
+    }
+  }
+}
+
+function checkServizi(c: Checker, record: Record<string, unknown>): void {
+  const services = record.servizi;
+  if (!Array.isArray(services)) return;
+  const section = 'servizi';
+  services.forEach((service: unknown, index) => {
+    const where = { section, index };
+    const n = index + 1;
+    if (!isRecord(service)) {
+      c.warn({ ...where, message: `ogni servizio deve essere un oggetto, non ${shown(service)}` });
+      return;
+    }
+    optionalText(c, service, where, 'titolo');
+    const esterno = flag(c, service, where, 'esterno', 'il servizio non ha né il pulsante "Vai" né la pagina di dettaglio');
+    const singolo = flag(c, service, where, 'singoloserv', 'il servizio non ha la pagina di dettaglio');
+    if (esterno === 'si') {
+      const url = service.url;
+      if (typeof url !== 'string' || url.trim() === '') {
+        const what = url === undefined ? 'chiave mancante' : `${shown(url)} non è un indirizzo`;
+        c.warn({ ...where, key: 'url', message: `${what} in un servizio esterno: "Vai" non apre nulla` });
+      }
+    }
+    c.picture(`img/servizi/p/s${n}.png`, where, 'immagine del servizio nella lista');
+    if (esterno === 'no' && singolo === 'si') {
+      optionalText(c, service, where, 'testolungo');
+      c.picture(`img/servizi/g/sb${n}.png`, where, 'immagine della pagina di dettaglio');
+    }
+  });
+}
+
+function checkGeneralPictures(c: Checker, templateapp: string | undefined, menu: unknown[]): void {
+  const general = { section: 'generali' };
+  if (templateapp !== 'slider') c.picture('img/generali/logo.png', general, 'logo in cima al menu');
+  c.picture('img/generali/bg.png', general, 'sfondo del menu');
+  c.picture('img/generali/bg-inner.png', general, 'sfondo delle altre schermate');
+  c.picture('img/generali/chi_siamo.png', { section: 'chi_siamo' }, 'immagine della schermata /chisiamo');
+  if (templateapp === 'slider') {
+    for (const n of [1, 2, 3]) {
+      c.picture(`img/slider/slide${n}.png`, { section: 'generali', key: 'templateapp' }, `immagine ${n} della testata del tema slider`);
+    }
+  }
+  if (menu.some((entry) => isInternalTo(entry, '/tesserafdlt'))) {
+    c.picture('img/tessere/fed/t_fedelta.png', { section: 'tesserafed' }, 'immagine della schermata /tesserafdlt');
+  }
+}
+
+/** Checks the business folder `folder` against the program's assets. */
+export async function checkBusiness(folder: string, options: CheckOptions): Promise<CheckReport> {
+  const c = new Checker(folder, options.assetsDir);
+  const file = findRecordFile(c, folder);
+  if (file === undefined) return { errors: c.errors, warnings: c.warnings };
+
+  let record: unknown;
+  try {
+    record = parseRecordText(await readFile(join(folder, file), 'utf8'));
+  } catch (error) {
+    if (error instanceof RecordParseError) {
+      c.error({ file, line: error.line, column: error.column, message: error.reason });
+    } else {
+      c.error({ file, message: `il file non si può leggere (${error instanceof Error ? error.message : String(error)})` });
+    }
+    return { errors: c.errors, warnings: c.warnings };
+  }
+  if (!isRecord(record)) {
+    c.error({ file, message: `il record deve essere un oggetto, non ${shown(record)}` });
+    return { errors: c.errors, warnings: c.warnings };
+  }
+
+  const { templateapp, tipoicone } = checkGenerali(c, record);
+  checkColori(c, record);
+  const iconSet = checkIconSet(c, tipoicone);
+  checkTheme(c, templateapp);
+  const menu = checkMenu(c, record, iconSet);
+  checkScreenSections(c, record);
+  checkMappa(c, record);
+  checkGallery(c, record);
+  checkContattaci(c, record);
+  checkPrenota(c, record, menu);
+  checkTesserePunti(c, record);
+  checkServizi(c, record);
+  checkGeneralPictures(c, templateapp, menu);
+  return { errors: c.errors, warnings: c.warnings };
+}
