@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ICON_SET_NAMES, ICON_SIZE, SOCIAL_KINDS, STAMP_FILES, STAMP_SIZE, iconSetFiles } from './iconSets';
 import { DEMO_PICTURES } from './demo';
+import { parseRecordText } from '../../app/src/data/parse';
 
 const root = resolve(import.meta.dirname, '../..');
 const images = join(root, 'app/assets/images');
@@ -65,5 +66,32 @@ describe('licence notes', () => {
     const text = readFileSync(file, 'utf8');
     expect(text).toContain('ISC License');
     expect(text).toContain('CC0 1.0 Universal');
+  });
+});
+
+describe('the demo record finds every picture it implies', () => {
+  const business = join(root, 'businesses/demo');
+  const record = parseRecordText(readFileSync(join(business, 'data/dataapp.js'), 'utf8')) as {
+    generali: { tipoicone: string };
+    menu_voci: { immagine: string }[];
+    gallery: { numeroimmagini: string };
+    servizi: { esterno: string }[];
+    tesserapunti: unknown[];
+    contattaci: { links: { immagine: string }[] };
+  };
+
+  const implied = [
+    ...record.menu_voci.map((m) => `app/assets/images/${record.generali.tipoicone}/${m.immagine}`),
+    ...record.contattaci.links.map((l) => `app/assets/images/icons/social/${l.immagine}.png`),
+    ...Array.from({ length: Number(record.gallery.numeroimmagini) }, (_, i) => `businesses/demo/img/gallery/${i + 1}.png`),
+    ...record.servizi.flatMap((s, i) => [
+      `businesses/demo/img/servizi/p/s${i + 1}.png`,
+      ...(s.esterno === 'si' ? [] : [`businesses/demo/img/servizi/g/sb${i + 1}.png`]),
+    ]),
+    ...record.tesserapunti.map((_, i) => `businesses/demo/img/tessere/pti/t${i + 1}.png`),
+  ];
+
+  it.each(implied)('%s', (path) => {
+    expect(pngHeader(join(root, path)).width).toBeGreaterThan(0);
   });
 });

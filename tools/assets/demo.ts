@@ -199,10 +199,10 @@ const SCENES: Record<string, Scene> = {
     `<circle cx="300" cy="400" r="130" fill="${PINK}"/>` +
     Array.from({ length: 9 }, (_, i) => `<rect x="0" y="${400 + i * 22}" width="600" height="${10 + i}" fill="${PLUM}" opacity="${r(0.5 + i * 0.05)}"/>`).join('') +
     `<rect y="520" width="600" height="80" fill="${PLUM}"/>` + bokeh(18, 600, 300, 20, WHITE, 4, 0.9),
-  face: () => `<rect width="600" height="600" fill="${PINK}"/>` +
+  face: () => `<rect width="600" height="600" fill="${PINK}"/><g transform="translate(45 60) scale(0.85)">` +
     `<circle cx="300" cy="300" r="210" fill="${ROSE}" opacity="0.5"/>` +
-    `<path d="M340 110 C 250 100 200 170 205 250 C 200 270 180 300 175 320 C 172 330 185 335 195 336 C 195 350 192 362 200 368 C 196 378 200 388 210 392 C 212 420 225 440 260 440 C 280 440 300 445 305 500 L 430 500 C 420 440 430 390 450 340 C 480 270 450 120 340 110 Z" fill="${PLUM}"/>` +
-    leaf(460, 200, 120, 20, WHITE, ROSE) + leaf(470, 230, 90, 60, PINK, ROSE) + drop(130, 170, 30, WHITE, 0.9),
+    `<path d="M340 110 C 250 100 200 170 205 250 C 200 270 180 300 175 320 C 172 330 185 335 195 336 C 195 350 192 362 200 368 C 196 378 200 388 210 392 C 212 420 225 440 260 440 C 280 440 300 445 305 640 L 430 640 C 420 440 430 390 450 340 C 480 270 450 120 340 110 Z" fill="${PLUM}"/>` +
+    leaf(460, 200, 120, 20, WHITE, ROSE) + leaf(470, 230, 90, 60, PINK, ROSE) + drop(130, 170, 30, WHITE, 0.9) + '</g>',
   hands: () => room(600, 600, PINK, '#efc9d8', WHITE, 400) +
     polish(190, 470, 80, PLUM) + polish(300, 470, 70, ROSE) + polish(400, 470, 60, '#a3435f') +
     flower(500, 430, 70, 5, ROSE, PLUM, 20) + bokeh(19, 600, 380, 10, WHITE, 36, 0.4),
