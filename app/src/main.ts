@@ -2,7 +2,9 @@
 // executed) before any screen exists; then the app starts.
 
 import './styles/base.css';
-import { createWebPlatform } from './platform/web';
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './platform';
+import { createWebPlatform, type WebPlatform } from './platform/web';
 import { parseRecordText } from './data/parse';
 import { isRecord, type DataApp } from './data/record';
 import { settings } from './core/settings';
@@ -10,8 +12,22 @@ import { startApp } from './core/startup';
 
 const RECORD_FILE = 'data/dataapp.js';
 
+/**
+ * The web platform in a browser; inside the Android and iOS shells the
+ * native one, whose code (and plugins) only the shells load.
+ */
+async function createPlatform(): Promise<{ platform: Platform; web: WebPlatform | null }> {
+  const tiles = { url: settings.tileUrl, attribution: settings.tileAttribution };
+  if (Capacitor.isNativePlatform()) {
+    const { createNativePlatform } = await import('./platform/native');
+    return { platform: createNativePlatform({ tiles }), web: null };
+  }
+  const web = createWebPlatform({ tiles });
+  return { platform: web, web };
+}
+
 async function main(): Promise<void> {
-  const platform = createWebPlatform({ tiles: { url: settings.tileUrl, attribution: settings.tileAttribution } });
+  const { platform, web } = await createPlatform();
   let record: unknown;
   try {
     const reply = await platform.http.request({ method: 'GET', url: RECORD_FILE });
@@ -33,9 +49,9 @@ async function main(): Promise<void> {
     contentServerUrl: settings.contentServerUrl,
     gcmSenderId: settings.gcmSenderId,
   });
-  if (settings.testHooks) {
+  if (settings.testHooks && web) {
     (window as unknown as { __vetrina: unknown }).__vetrina = {
-      deliverPush: platform.push.deliver,
+      deliverPush: web.push.deliver,
       resume: started.resume,
     };
   }

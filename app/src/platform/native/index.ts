@@ -1,0 +1,56 @@
+// The platform inside the Android and iOS shells: each kind over its
+// Capacitor plugin. Loaded only there (the web start never fetches it).
+// In-app popups, HTTP, timers, the map, the barcode renderer and the image
+// viewer are the page's own and the same as in a browser: the shells run the
+// app in a system web view, with fetch and its 30-second limit.
+
+import { Capacitor } from '@capacitor/core';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Dialog } from '@capacitor/dialog';
+import { Share } from '@capacitor/share';
+import { Device } from '@capacitor/device';
+import { App } from '@capacitor/app';
+import { Keyboard } from '@capacitor/keyboard';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { Platform } from '../index';
+import { createWebDialogs } from '../web/dialogs';
+import { createWebPopups } from '../web/popups';
+import { createWebHttp } from '../web/http';
+import { createWebLifecycle, createWebLog, createWebTimers } from '../web/misc';
+import { createWebMap, type TileSettings } from '../web/map';
+import { createWebBarcode } from '../web/barcode';
+import { createWebViewer } from '../web/viewer';
+import { createNativeStorage } from './storage';
+import { createNativeDialogs } from './dialogs';
+import { createNativeShare } from './share';
+import { createNativeDevice } from './device';
+import { createNativeEvents } from './events';
+import { createNativeKeyboard } from './keyboard';
+import { createNativeOpener } from './opener';
+import { createNativePush } from './push';
+
+export function createNativePlatform(options: { tiles: TileSettings }): Platform {
+  const os = Capacitor.getPlatform();
+  const log = createWebLog();
+  const pageDialogs = createWebDialogs();
+  return {
+    dialogs: createNativeDialogs(Dialog, pageDialogs.prompt),
+    popups: createWebPopups(),
+    storage: createNativeStorage({ preferences: Preferences, secure: SecureStorage, session: window.sessionStorage, log }),
+    http: createWebHttp(),
+    opener: createNativeOpener(AppLauncher),
+    share: createNativeShare(Share),
+    device: createNativeDevice(Device),
+    events: createNativeEvents(App),
+    keyboard: createNativeKeyboard(Keyboard, os),
+    timers: createWebTimers(),
+    log,
+    app: createWebLifecycle(),
+    map: createWebMap(options.tiles),
+    barcode: createWebBarcode(),
+    viewer: createWebViewer(),
+    push: createNativePush(PushNotifications, os, log),
+  };
+}

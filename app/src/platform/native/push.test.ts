@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import type { PermissionState } from '@capacitor/core';
+import type { PushNotificationSchema } from '@capacitor/push-notifications';
+import { createNativePush, PushRefused, toNotification } from './push';
+import type { PushApi } from './plugins';
+import { Listeners } from './pluginFakes';
+import type { PushNotification } from '../push';
+import { Unavailable } from '../errors';
+import { createFakePlatform } from '../fake';
+import { createAppState, createServiceRegistry, type AppContext } from '../../core/context';
+import { ContentServer } from '../../core/server';
+import type { DataApp } from '../../data/record';
+import { createPushApp } from '../../push/app';
+
+interface PluginScript {
+  permission?: PermissionState;
+  /** Permission after asking, when it was "prompt". */
+  asked?: PermissionState;
+  /** What register() leads to: a token event, an error event, or a failed call. */
+  outcome?: { token: string } | { error: string } | 'throws';
+}
+
+function fakePushPlugin(script: PluginScript = {}) {
+  const listeners = new Listeners();
+  const calls: string[] = [];
+  const plugin: PushApi = {
+    async checkPermissions() {
+      calls.push('checkPermissions');
+      return { receive: script.permission ?? 'granted' };
+    },
+    async requestPermissions() {
+      calls.push('requestPermissions');
+      return { receive: script.asked ?? 'granted' };
+    },
+    async register() {
+      calls.push('register');
+      const outcome = script.outcome ?? { token: 'fcm-token-1' };
+      if (outcome === 'throws') throw new Error('Firebase non configurato');
+      // The plugin reports the result through its events, after the call.
+      setTimeout(() => ('token' in outcome ? listeners.fire('registration', { value: outcome.token }) : listeners.fire('registrationError', { error: outcome.error })), 0);
+    },
+    addListener(eventName: string, listener: (payload: never) => void) {
+      calls.push(`addListener:${eventName}`);
+      return listeners.add(eventName, listener);
+    },
+  } as PushApi;
+  return { plugin, listeners, calls };
+}
+
+const log = { debug: () => undefined };
+
+function schema(data: Record<string, unknown>, extra: Partial<PushNotificationSchema> = {}): PushNotificationSchema {
+  return { id: extra.id ?? 'n1', data, ...extra };
+}
+
+describe('the notification fields', () => {
+  it.each<[string, PushNotificationSchema, PushNotification]>([
+    ['all three from the data', schema({ Alert: 'Nuova offerta', Param1: '/offerte', Sound: 'default' }), { Alert: 'Nuova offerta', Param1: '/offerte', Sound: 'default' }],
+    ['only Alert', schema({ Alert: 'Ciao' }), { Alert: 'Ciao' }],
+    ['an empty Param1 is kept (it leads to the start)', schema({ Alert: 'x', Param1: '' }), { Alert: 'x', Param1: '' }],
+    ['the visible text when the data has no Alert', schema({ Param1: '/eventi' }, { body: 'Evento domani' }), { Alert: 'Evento domani', Param1: '/eventi' }],
+    ['the data Alert before the visible text', schema({ Alert: 'dai dati' }, { body: 'visibile' }), { Alert: 'dai dati' }],
+    ['no data at all', { id: 'n2', data: undefined }, {}],
+    ['values that are not texts', schema({ Alert: 7, Param1: null }), { Alert: '7' }],
+  ])('%s', (_label, input, expected) => {
+    expect(toNotification(input)).toEqual(expected);
+  });
+});
+
+describe('push registration over the Push Notifications plugin', () => {
+  it('registers through FCM on Android and gives the token as DeviceId', async () => {
+    const { plugin, calls } = fakePushPlugin({ outcome: { token: 'fcm-abc' } });
+    const push = createNativePush(plugin, 'android', log);
+    expect(push.operatingSystem()).toBe('android');
+    expect(await push.registerAndroid({ senderId: '123456789012' })).toEqual({ DeviceId: 'fcm-abc' });
+    expect(calls).toEqual(['checkPermissions', 'addListener:registration', 'addListener:registrationError', 'register']);
+  });
+
+  it('asks for permission when the system has not asked yet, then registers through APNS on iOS', async () => {
+    const { plugin, calls } = fakePushPlugin({ permission: 'prompt', asked: 'granted', outcome: { token: 'apns-1' } });
+    const push = createNativePush(plugin, 'ios', log);
+    expect(push.operatingSystem()).toBe('ios');
+    expect(await push.registerIos()).toEqual({ DeviceId: 'apns-1' });
+    expect(calls.slice(0, 2)).toEqual(['checkPermissions', 'requestPermissions']);
+  });
+
+  it.each<[string, PluginScript]>([
+    ['permission denied', { permission: 'denied' }],
+    ['permission refused when asked', { permission: 'prompt', asked: 'denied' }],
+  ])('fails without registering when %s', async (_label, script) => {
+    const { plugin, calls } = fakePushPlugin(script);
+    await expect(createNativePush(plugin, 'android', log).registerAndroid({ senderId: '' })).rejects.toBeInstanceOf(PushRefused);
+    expect(calls).not.toContain('register');
+  });
+
+  it.each<[string, PluginScript['outcome']]>([
+    ['a registration error event', { error: 'SERVICE_NOT_AVAILABLE' }],
+    ['a failed register call', 'throws'],
+  ])('fails on %s', async (_label, outcome) => {
+    const { plugin } = fakePushPlugin({ outcome });
+    await expect(createNativePush(plugin, 'ios', log).registerIos()).rejects.toThrow();
+  });
+
+  it('reports another system in a browser, and has no Windows Phone channel', async () => {
+    const push = createNativePush(fakePushPlugin().plugin, 'web', log);
+    expect(push.operatingSystem()).toBe('other');
+    await expect(push.registerWindowsPhone()).rejects.toBeInstanceOf(Unavailable);
+  });
+});
+
+describe('received notifications', () => {
+  it('hands over notifications received in front and those the customer opened from the tray, each once', async () => {
+    const { plugin, listeners } = fakePushPlugin();
+    const push = createNativePush(plugin, 'android', log);
+    const seen: PushNotification[] = [];
+    push.onNotification((n) => seen.push(n));
+    await flushPromises();
+    listeners.fire('pushNotificationReceived', schema({ Alert: 'in primo piano' }, { id: 'a' }));
+    listeners.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: schema({ Alert: 'dal vassoio', Param1: '/offerte' }, { id: 'b' }) });
+    // Received in front and then tapped: the same message, shown once.
+    listeners.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: schema({ Alert: 'in primo piano' }, { id: 'a' }) });
+    expect(seen).toEqual([{ Alert: 'in primo piano' }, { Alert: 'dal vassoio', Param1: '/offerte' }]);
+  });
+});
+
+describe('the push set-up with the native client', () => {
+  function appOver(plugin: PushApi, os: string) {
+    const { platform, fake } = createFakePlatform();
+    platform.push = createNativePush(plugin, os, platform.log);
+    const app: AppContext = {
+      platform,
+      datiapp: { generali: { nomeapp: 'Centro Benessere Aurora', pushipid: 'ABCDEFGHIJ12345' } } as unknown as DataApp,
+      state: createAppState(),
+      server: new ContentServer(platform.http, platform.log, 'http://s.test/'),
+      apriesterno: () => false,
+      ready: Promise.resolve(),
+      service: createServiceRegistry(),
+    };
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/offerte', component: {} },
+        { path: '/start', component: {} },
+        { path: '/:p(.*)*', redirect: '/start' },
+      ],
+    });
+    return { fake, router, push: createPushApp(app, router, '123456789012') };
+  }
+
+  it('keeps the token as dev_id, and a notification that opened the app shows its alert and then its screen', async () => {
+    const { plugin, listeners } = fakePushPlugin({ outcome: { token: 'fcm-xyz' } });
+    const { fake, router, push } = appOver(plugin, 'android');
+    push.initialize();
+    fake.ready();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 5));
+    await flushPromises();
+    expect(fake.session.values.get('dev_id')).toBe('fcm-xyz');
+    listeners.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: schema({ Alert: 'Sconti oggi', Param1: '/offerte', Sound: 'default' }) });
+    await flushPromises();
+    expect(fake.shown).toEqual([{ kind: 'alert', options: { message: 'Sconti oggi', title: 'Centro Benessere Aurora', buttonName: 'CHIUDI' } }]);
+    expect(router.currentRoute.value.path).toBe('/offerte');
+  });
+
+  it('is silent when the customer refuses notifications: no dialog, no dev_id', async () => {
+    const { plugin } = fakePushPlugin({ permission: 'denied' });
+    const { fake, push } = appOver(plugin, 'ios');
+    push.initialize();
+    fake.ready();
+    await flushPromises();
+    expect(fake.shown).toEqual([]);
+    expect(fake.session.values.has('dev_id')).toBe(false);
+  });
+});
