@@ -28,6 +28,14 @@ export interface BuildOptions {
   settings: BuildSettingsFromEnv;
   /** Where the findings of the record check go (default: the console). */
   print?: (line: string) => void;
+  /** "native": the web build that goes inside the Android and iOS shells. */
+  target?: 'web' | 'native';
+}
+
+/** What the shells and the web manifest take from the record. */
+export interface BuiltBusiness {
+  appName: string;
+  colori: Record<string, unknown> | undefined;
 }
 
 const RECORD_NAMES = ['dataapp.js', 'dataapp.json'];
@@ -65,7 +73,7 @@ function linkPreload(settings: BuildSettingsFromEnv, tavrelid: string): string |
   ]);
 }
 
-export async function buildBusiness(options: BuildOptions): Promise<void> {
+export async function buildBusiness(options: BuildOptions): Promise<BuiltBusiness> {
   const print = options.print ?? ((line: string) => console.log(line));
   const business = path.resolve(options.business);
   const out = path.resolve(options.out);
@@ -82,6 +90,7 @@ export async function buildBusiness(options: BuildOptions): Promise<void> {
   const source = await fs.readFile(file, 'utf8');
   const parsed = parseRecordText(source);
   const generali = isRecord(parsed) ? section(parsed as never, 'generali') : undefined;
+  const colori = isRecord(parsed) ? section(parsed as never, 'colori') : undefined;
 
   await viteBuild({
     root: APP_DIR,
@@ -102,4 +111,5 @@ export async function buildBusiness(options: BuildOptions): Promise<void> {
     const from = path.join(ASSETS_DIR, folder);
     if (existsSync(from)) await fs.cp(from, path.join(out, folder), { recursive: true });
   }
+  return { appName: text(generali?.nomeapp), colori: colori as Record<string, unknown> | undefined };
 }

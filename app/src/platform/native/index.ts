@@ -6,7 +6,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { Dialog } from '@capacitor/dialog';
 import { Share } from '@capacitor/share';
 import { Device } from '@capacitor/device';
@@ -38,7 +38,7 @@ export function createNativePlatform(options: { tiles: TileSettings }): Platform
   return {
     dialogs: createNativeDialogs(Dialog, pageDialogs.prompt),
     popups: createWebPopups(),
-    storage: createNativeStorage({ preferences: Preferences, secure: SecureStorage, session: window.sessionStorage, log }),
+    storage: createNativeStorage({ preferences: Preferences, secure: SecureStoragePlugin, session: window.sessionStorage, log }),
     http: createWebHttp(),
     opener: createNativeOpener(AppLauncher),
     share: createNativeShare(Share),

@@ -4,6 +4,7 @@
 
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { PreferencesPlugin } from '@capacitor/preferences';
+import type { SecureStoragePluginPlugin } from 'capacitor-secure-storage-plugin';
 import type { DialogPlugin } from '@capacitor/dialog';
 import type { SharePlugin } from '@capacitor/share';
 import type { DevicePlugin } from '@capacitor/device';
@@ -13,11 +14,8 @@ import type { ActionPerformed, PermissionStatus, PushNotificationSchema, Registr
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 
-export interface SecureStorageApi {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+/** The secure-storage plugin: a get of a key it does not hold fails, like any other failure. */
+export type SecureStorageApi = Pick<SecureStoragePluginPlugin, 'get' | 'set' | 'remove'>;
 
 export type DialogApi = Pick<DialogPlugin, 'alert' | 'prompt'>;
 export type ShareApi = Pick<SharePlugin, 'share'>;

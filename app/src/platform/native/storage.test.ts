@@ -10,9 +10,10 @@ function secureStore(working: boolean): SecureStorageApi & { values: Map<string,
   const fail = () => Promise.reject(new Error('osError'));
   return {
     values,
-    getItem: (key) => (working ? Promise.resolve(values.get(key) ?? null) : fail()),
-    setItem: (key, value) => (working ? Promise.resolve(void values.set(key, value)) : fail()),
-    removeItem: (key) => (working ? Promise.resolve(void values.delete(key)) : fail()),
+    // As the plugin does: a key it does not hold fails the get.
+    get: ({ key }) => (working && values.has(key) ? Promise.resolve({ value: values.get(key)! }) : working ? Promise.reject(new Error('Item with given key does not exist')) : fail()),
+    set: ({ key, value }) => (working ? Promise.resolve({ value: Boolean(values.set(key, value)) }) : fail()),
+    remove: ({ key }) => (working ? Promise.resolve({ value: values.delete(key) }) : fail()),
   };
 }
 

@@ -33,19 +33,19 @@ export function createProtectedStore(secure: SecureStorageApi, persistent: KeyVa
   };
   return {
     async get({ key }) {
-      let value: string | null | undefined;
+      let value: unknown;
       try {
-        value = await secure.getItem(key);
+        ({ value } = await secure.get({ key }));
       } catch {
-        failed('lettura', key)();
+        // The plugin fails alike for a key it does not hold and for a store
+        // it cannot reach: either way, a value an earlier fallback kept.
       }
       if (typeof value === 'string') return { value };
-      // Nothing there, or no secure store: a value kept by an earlier fallback.
       return persistent.get({ key });
     },
     async set({ key, value }) {
       try {
-        await secure.setItem(key, String(value));
+        await secure.set({ key, value: String(value) });
       } catch {
         failed('scrittura', key)();
         await persistent.set({ key, value });
@@ -55,7 +55,7 @@ export function createProtectedStore(secure: SecureStorageApi, persistent: KeyVa
       await persistent.remove({ key });
     },
     async remove({ key }) {
-      await secure.removeItem(key).catch(failed('rimozione', key));
+      await secure.remove({ key }).catch(failed('rimozione', key));
       await persistent.remove({ key });
     },
   };

@@ -1,0 +1,5 @@
+package it.vetrina.shell;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

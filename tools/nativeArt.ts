@@ -1,0 +1,120 @@
+// Launcher icons and splash screens drawn from the business's logo and
+// colours: the logo on a white rounded panel (it is made to sit on white)
+// over the business's colour. Drawn as SVG and rendered to PNG by resvg.
+
+import { promises as fs } from 'node:fs';
+import { Resvg } from '@resvg/resvg-js';
+
+export class ArtError extends Error {}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export interface PngInfo {
+  width: number;
+  height: number;
+}
+
+/** Width and height from a PNG's header; null when the bytes are no PNG. */
+export function pngInfo(bytes: Buffer): PngInfo | null {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+export interface Logo {
+  bytes: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Reads the business's logo; stops with a message naming the file when it is missing or no PNG. */
+export async function readLogo(file: string): Promise<Logo> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch {
+    throw new ArtError(`logo mancante: ${file} (serve per le icone e la schermata di avvio)`);
+  }
+  const info = pngInfo(bytes);
+  if (!info) throw new ArtError(`il logo ${file} non è un'immagine PNG`);
+  return { bytes, ...info };
+}
+
+/** A colour of the record as #rrggbb; null for "transparent" or anything else. */
+export function solidColour(value: string | undefined): string | null {
+  const v = (value ?? '').trim().toLowerCase();
+  if (/^#[0-9a-f]{6}$/.test(v)) return v;
+  if (/^#[0-9a-f]{3}$/.test(v)) return `#${[...v.slice(1)].map((c) => c + c).join('')}`;
+  return null;
+}
+
+/** The first solid colour of those given, white when none is. */
+export function firstSolid(...values: Array<string | undefined>): string {
+  for (const value of values) {
+    const colour = solidColour(value);
+    if (colour) return colour;
+  }
+  return '#ffffff';
+}
+
+export type Shape = 'square' | 'round' | 'foreground';
+
+export interface ArtOptions {
+  width: number;
+  height: number;
+  /** The colour behind the panel. */
+  background: string;
+  /**
+   * square: background everywhere; round: a disc of the background;
+   * foreground: no background (the system draws it, as Android's adaptive icons do).
+   */
+  shape: Shape;
+  /** Share of the shorter side the panel may take. */
+  panel: number;
+}
+
+function svgFor(logo: Logo, o: ArtOptions): string {
+  const side = Math.min(o.width, o.height);
+  const aspect = logo.width / logo.height;
+  const maxW = side * o.panel;
+  const pad = maxW * 0.06;
+  // The panel follows the logo's shape within a square of side maxW.
+  let logoW = maxW - 2 * pad;
+  let logoH = logoW / aspect;
+  if (logoH > maxW - 2 * pad) {
+    logoH = maxW - 2 * pad;
+    logoW = logoH * aspect;
+  }
+  const panelW = logoW + 2 * pad;
+  const panelH = logoH + 2 * pad;
+  const px = (o.width - panelW) / 2;
+  const py = (o.height - panelH) / 2;
+  const back =
+    o.shape === 'square'
+      ? `<rect width="${o.width}" height="${o.height}" fill="${o.background}"/>`
+      : o.shape === 'round'
+        ? `<circle cx="${o.width / 2}" cy="${o.height / 2}" r="${side / 2}" fill="${o.background}"/>`
+        : '';
+  const href = `data:image/png;base64,${logo.bytes.toString('base64')}`;
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${o.width}" height="${o.height}" viewBox="0 0 ${o.width} ${o.height}">`,
+    back,
+    `<rect x="${px}" y="${py}" width="${panelW}" height="${panelH}" rx="${Math.min(panelW, panelH) * 0.12}" fill="#ffffff"/>`,
+    `<image x="${px + pad}" y="${py + pad}" width="${logoW}" height="${logoH}" href="${href}" preserveAspectRatio="xMidYMid meet"/>`,
+    '</svg>',
+  ].join('');
+}
+
+export function drawArt(logo: Logo, options: ArtOptions): Buffer {
+  const png = new Resvg(svgFor(logo, options), { font: { loadSystemFonts: false } }).render().asPng();
+  return Buffer.from(png);
+}
+
+/** The picture's kind by its file name in a native project: launcher icon, round icon, adaptive foreground or splash. */
+export function artFor(fileName: string, size: PngInfo, colours: { icon: string; splash: string }): ArtOptions {
+  if (fileName.includes('splash')) return { ...size, background: colours.splash, shape: 'square', panel: 0.5 };
+  if (fileName.includes('foreground')) return { ...size, background: colours.icon, shape: 'foreground', panel: 0.58 };
+  if (fileName.includes('round')) return { ...size, background: colours.icon, shape: 'round', panel: 0.74 };
+  return { ...size, background: colours.icon, shape: 'square', panel: 0.84 };
+}
