@@ -228,6 +228,12 @@ test.describe('map screen', () => {
     expect(kinds[0]).toMatch(/leaflet-top leaflet-left .*leaflet-control-zoom/);
     expect(kinds[1]).toMatch(/leaflet-bottom leaflet-right .*leaflet-control-attribution/);
     await expect(area.locator('.leaflet-control-attribution a')).toHaveCount(1);
+    // The credit line's link goes to the system browser; the app stays.
+    await app.page.context().route(/openstreetmap\.org/, (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'ok' }));
+    const popup = app.page.waitForEvent('popup');
+    await area.locator('.leaflet-control-attribution a').click();
+    expect((await popup).url()).toBe('https://www.openstreetmap.org/copyright');
+    expect(await app.route()).toBe('/mappa');
     await expect(area.locator('.leaflet-control-zoom a')).toHaveCount(2);
     // The small style.
     const zoomIn = (await boxes(app.page, '.leaflet-control-zoom-in'))[0] as Box;

@@ -51,6 +51,13 @@ export function createWebMap(tiles: TileSettings): MapView {
       };
       try {
         map.attributionControl?.setPrefix(false);
+        // The credit line's link opens in the system browser, never in place of the app.
+        element.addEventListener('click', (event) => {
+          const link = event.target instanceof Element ? event.target.closest('.leaflet-control-attribution a') : null;
+          if (!(link instanceof HTMLAnchorElement)) return;
+          event.preventDefault();
+          window.open(link.href, '_blank', 'noopener');
+        });
         L.control.zoom({ position: 'topleft' }).addTo(map);
         element.classList.add(SMALL_ZOOM_CLASS);
         const layer = L.tileLayer(tiles.url, { attribution: tiles.attribution, maxZoom: 19 });
