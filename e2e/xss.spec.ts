@@ -19,7 +19,7 @@ async function foreignMarkup(page: Page): Promise<string[]> {
   return page.locator('.testo-formattato').evaluateAll(
     (blocks, allowed) =>
       blocks.flatMap((block) =>
-        [...block.querySelectorAll('*')]
+        Array.from(block.querySelectorAll('*'))
           .filter((el) => !allowed.includes(el.tagName.toLowerCase()) || el.attributes.length > 0)
           .map((el) => el.outerHTML.slice(0, 80)),
       ),
