@@ -4,7 +4,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { Writable } from 'node:stream';
 import type { RouteConfig, ServerContext } from './context';
 import { checkQueryString, escapeHtml, HTML_HEADERS, page, parseForm } from './http';
 import { accountRoutes } from './routes/accounts';
@@ -54,9 +53,14 @@ export function redactBody(body: unknown): unknown {
   return out;
 }
 
+/** Where log lines go: anything with a write method taking one line. */
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
 export interface AppOptions {
   /** Where log lines go (standard output when absent). */
-  logStream?: Writable;
+  logStream?: LogDestination;
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {

@@ -8,7 +8,7 @@
 // one, so that they never compete with it for the same thread.
 
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -41,8 +41,12 @@ async function serve(): Promise<void> {
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const address = bare.address();
   const barePort = typeof address === 'object' && address ? address.port : 0;
-  // Request lines are written as in production, to a sink instead of the terminal.
-  const server = await startServer({ dbPath, port: 0, logLevel: loadSettings().logLevel }, { logStream: createWriteStream('/dev/null') });
+  // Request lines are written as in production (one synchronous write each), to /dev/null instead of the terminal.
+  const sink = openSync('/dev/null', 'w');
+  const server = await startServer(
+    { dbPath, port: 0, logLevel: loadSettings().logLevel },
+    { logStream: { write: (line: string) => writeSync(sink, line) } },
+  );
   process.stdout.write(`${JSON.stringify({ bare: `http://127.0.0.1:${barePort}/`, server: server.url, appId })}\n`);
   const stop = () => {
     bare.close();
