@@ -442,6 +442,8 @@ export class Store {
   createConfirmation(c: Confirmation, ttlMs: number, message: OutboxMessage | ((code: string) => OutboxMessage)): string {
     const code = newCode();
     this.write(() => {
+      // Links used or expired a week ago are of no further use.
+      this.stmt('DELETE FROM confirmations WHERE expires_at < ?').run(this.now() - 7 * 24 * 3600 * 1000);
       this.stmt(
           'INSERT INTO confirmations (hash, kind, email, app_id, device, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
