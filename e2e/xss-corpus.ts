@@ -58,6 +58,7 @@ export const XSS_PAYLOADS: string[] = [
   '<input type="image" src="http://xss.invalid/i.png">',
   '<table background="http://xss.invalid/t.png"><tr><td>cella</td></tr></table>',
   // Frames, objects, links to outside.
+  '<iframe srcdoc="<script>alert(1)</script>"></iframe>',
   '<iframe srcdoc="<script>parent.__xss=1</script>"></iframe>',
   '<iframe src="http://xss.invalid/f"></iframe>',
   '<object data="http://xss.invalid/o"></object>',
