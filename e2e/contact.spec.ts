@@ -141,7 +141,8 @@ test.describe('sending', () => {
       await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
       if (how === 'no network') await context.setOffline(true);
       else await page.route(CONTACT, (route) => (how === 'an error status' ? route.fulfill({ status: 500, body: '{}' }) : route.fulfill({ status: 200, body: '<html>' })));
-      const failed = page.waitForEvent(how === 'no network' ? 'requestfailed' : 'requestfinished', (r) => r.url().endsWith('contact.php'));
+      const ours = (r: Request) => r.url().endsWith('contact.php');
+      const failed = how === 'no network' ? page.waitForEvent('requestfailed', ours) : page.waitForEvent('requestfinished', ours);
       await send(page);
       await failed;
       await page.waitForTimeout(300);

@@ -83,8 +83,8 @@ export async function watchScripts(page: Page): Promise<ScriptWatch> {
 export async function activeMarkup(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((sel) => {
     const found: string[] = [];
-    for (const box of document.querySelectorAll(`${sel} .testo-formattato`)) {
-      for (const el of box.querySelectorAll('*')) {
+    for (const box of Array.from(document.querySelectorAll(`${sel} .testo-formattato`))) {
+      for (const el of Array.from(box.querySelectorAll('*'))) {
         if (!['B', 'STRONG', 'I', 'EM', 'U', 'BR', 'P', 'SPAN', 'DIV', 'UL', 'OL', 'LI'].includes(el.tagName)) found.push(el.tagName);
         for (const attr of el.getAttributeNames()) found.push(`${el.tagName}[${attr}]`);
       }
