@@ -2,14 +2,13 @@
 // `startServer()` from other code.
 
 import { realpathSync } from 'node:fs';
-import type { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app';
+import { buildApp, type LogDestination } from './app';
 import { checkPublicUrl, hostForUrl, loadSettings, type Settings } from './settings';
 import { openStore, type StoreOptions } from './store';
 
 export interface StartExtras extends StoreOptions {
-  logStream?: Writable;
+  logStream?: LogDestination;
 }
 
 export interface RunningServer {

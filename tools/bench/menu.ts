@@ -43,19 +43,17 @@ async function measure(browser: Browser, url: string, selector: string, count: n
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: 188_744, uploadThroughput: 86_400 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // Notes the moment the entries are first in the page and visible.
-  await page.addInitScript(
-    ({ selector, count }) => {
-      const check = () => {
-        const found = [...document.querySelectorAll<HTMLElement>(selector)].filter((e) => e.offsetParent !== null && e.textContent?.trim());
-        if (found.length >= count && !(window as unknown as { __visibleAt?: number }).__visibleAt) {
-          (window as unknown as { __visibleAt?: number }).__visibleAt = performance.now();
-        }
-      };
-      new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
-    },
-    { selector, count },
-  );
+  // Notes the moment the entries are first in the page and visible. Given
+  // as source text: the tools' TypeScript runner adds helpers to compiled
+  // functions that do not exist in the page.
+  await page.addInitScript(`(() => {
+    const check = () => {
+      const found = [...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.offsetParent !== null && e.textContent.trim());
+      if (found.length >= ${count} && window.__visibleAt === undefined) window.__visibleAt = performance.now();
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  })();`);
+  if (process.env.BENCH_DEBUG) page.on('requestfinished', (r) => console.log('richiesta:', r.url()));
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __visibleAt?: number }).__visibleAt !== undefined, null, { timeout: 120_000, polling: 100 });
   const { at, scripts } = await page.evaluate(() => {

@@ -10,6 +10,8 @@ import { checkBusiness, formatFinding } from '../../app/src/data/check';
 import { parseRecordText } from '../../app/src/data/parse';
 import { isRecord, section, text } from '../../app/src/data/record';
 import { themeHref } from '../../app/src/home/theme';
+import { ENDPOINTS } from '../../app/src/core/server';
+import { withQuery } from '../../app/src/platform/http';
 import { APP_DIR, ASSETS_DIR } from './paths';
 import type { BuildSettingsFromEnv } from './settings';
 
@@ -38,7 +40,7 @@ function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function pagePlugin(title: string, theme: string | null): Plugin {
+function pagePlugin(title: string, theme: string | null, linkUrl: string | null): Plugin {
   return {
     name: 'vetrina-page',
     transformIndexHtml(html) {
@@ -46,9 +48,21 @@ function pagePlugin(title: string, theme: string | null): Plugin {
       // The theme's stylesheet is applied by each screen's closing block;
       // preloading it lets the first screen show without waiting for it.
       if (theme) page = page.replace('</head>', `    <link rel="preload" href="${escapeHtml(theme)}" as="style" />\n  </head>`);
+      // The menu waits for the server menu link: asking for it while the
+      // app's code loads saves the menu one round trip at start.
+      if (linkUrl) page = page.replace('</head>', `    <link rel="preload" href="${escapeHtml(linkUrl)}" as="fetch" crossorigin="anonymous" />\n  </head>`);
       return page;
     },
   };
+}
+
+/** The server menu link request exactly as the menu's resolve step sends it. */
+function linkPreload(settings: BuildSettingsFromEnv, tavrelid: string): string | null {
+  if (tavrelid === '') return null;
+  return withQuery(`${settings.contentServerUrl}${ENDPOINTS.linkEsterno}`, [
+    ['action', 'getLinkEsterno'],
+    ['idapp', tavrelid],
+  ]);
 }
 
 export async function buildBusiness(options: BuildOptions): Promise<void> {
@@ -74,7 +88,7 @@ export async function buildBusiness(options: BuildOptions): Promise<void> {
     base: './',
     configFile: false,
     logLevel: 'warn',
-    plugins: [vue(VUE_OPTIONS), pagePlugin(text(generali?.nomeapp), themeHref(text(generali?.templateapp)))],
+    plugins: [vue(VUE_OPTIONS), pagePlugin(text(generali?.nomeapp), themeHref(text(generali?.templateapp)), linkPreload(options.settings, text(generali?.tavrelid)))],
     define: { __BUILD_SETTINGS__: JSON.stringify(options.settings) },
     build: { outDir: out, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
   });
