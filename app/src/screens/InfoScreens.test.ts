@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+// (jsdom: the formatted-text sanitiser needs a complete DOM parser.)
+// The information and service screens mounted in the whole app with the
+// fake platform: what they read from the record, what they write back, and
+// the viewer groups bound after render.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { flushPromises } from '@vue/test-utils';
+import { createFakePlatform, json } from '../platform/fake';
+import { startApp } from '../core/startup';
+import type { DataApp } from '../data/record';
+
+const record = (): DataApp => ({
+  generali: { nomeapp: 'Prova', tavrelid: '7', pushipid: 'ABCDEFGHIJKLMNO', templateapp: 'beauty', tipoicone: 'icons' },
+  colori: { fondo1: '#000', fondo2: '#111', fondo3: '#222', colore1: '#fff', colore2: '#eee', colore3: '#ddd' },
+  menu_voci: [],
+  chi_siamo: { titolo: 'Dal 1998', testo: 'uno\ndue' },
+  gallery: { titolo: 'Foto', numeroimmagini: '4 foto' },
+  mappa: { lat: '43.8429', lng: '10.5027', testomappa: '<b>Via</b>\nLucca' },
+  servizi: [
+    { titolo: 'Gruppo', testocorto: '', esterno: 'no', singoloserv: 'no', testolungo: '', url: '' },
+    { titolo: 'Pulizia', testocorto: 'corto', esterno: 'no', singoloserv: 'si', testolungo: 'a\nb', url: '' },
+    { titolo: 'Negozio', testocorto: 'online', esterno: 'si', singoloserv: 'no', testolungo: '', url: 'https://shop.test/' },
+  ],
+});
+
+let mounted: HTMLElement | null = null;
+afterEach(() => {
+  mounted?.remove();
+  mounted = null;
+});
+
+async function boot(data: DataApp = record()) {
+  const { platform, fake } = createFakePlatform();
+  fake.http = () => json({ TIPO: 'assente' });
+  const started = startApp({ platform, record: data, contentServerUrl: 'http://server.test/', gcmSenderId: '1', history: createMemoryHistory() });
+  const el = document.createElement('div');
+  document.body.appendChild(el);
+  mounted = el;
+  started.vue.mount(el);
+  fake.ready();
+  const settle = async (runTimers = true) => {
+    for (let i = 0; i < 6; i++) {
+      await flushPromises();
+      if (runTimers) fake.runTimers();
+    }
+  };
+  const open = async (path: string, runTimers = true) => {
+    await started.router.router.push(path);
+    await settle(runTimers);
+  };
+  await settle();
+  return { fake, el, data, open, settle };
+}
+
+describe('about and map screens', () => {
+  it('write their converted texts back into the record on each opening', async () => {
+    const app = await boot();
+    await app.open('/chisiamo');
+    expect(app.data.chi_siamo?.testo).toBe('uno<br/>due');
+    expect(app.el.querySelector('.testo-formattato')?.innerHTML).toBe('uno<br>due');
+    expect(app.el.querySelector('.chisiamo-didascalia')?.textContent).toBe('Dal 1998');
+    await app.open('/mappa');
+    expect(app.data.mappa?.testomappa).toBe('<b>Via</b><br/>Lucca');
+    await app.open('/chisiamo');
+    expect(app.el.querySelectorAll('.testo-formattato br')).toHaveLength(1);
+  });
+
+  it('draws the map after render at the record centre, zoom 16', async () => {
+    const app = await boot();
+    await app.open('/mappa');
+    expect(app.fake.maps).toHaveLength(1);
+    expect(app.fake.maps[0]).toMatchObject({ lat: 43.8429, lng: 10.5027, zoom: 16 });
+    expect(app.fake.maps[0]?.element.classList.contains('mappa-area')).toBe(true);
+  });
+
+  it('draws no map, but shows the text, when the record has no usable centre', async () => {
+    const data = record();
+    data.mappa = { lat: 'nord', lng: '', testomappa: 'Lucca' };
+    const app = await boot(data);
+    await app.open('/mappa');
+    expect(app.fake.maps).toHaveLength(0);
+    expect(app.el.querySelector('.mappa-testo')?.textContent).toBe('Lucca');
+  });
+
+  it('survive a record without their sections', async () => {
+    const data = record();
+    delete data.chi_siamo;
+    delete data.mappa;
+    delete data.gallery;
+    const app = await boot(data);
+    for (const path of ['/chisiamo', '/mappa', '/gallery']) {
+      await app.open(path);
+      expect(app.el.querySelector('main.contenuto')).not.toBeNull();
+    }
+    expect(app.el.querySelectorAll('.gallery-miniatura')).toHaveLength(0);
+  });
+});
+
+describe('viewer groups', () => {
+  it('the gallery shows N thumbnails and opens the viewer on the tapped one, only after render', async () => {
+    const app = await boot();
+    await app.open('/gallery', false);
+    const thumbs = [...app.el.querySelectorAll<HTMLImageElement>('img.gallery-miniatura')];
+    expect(thumbs.map((t) => t.getAttribute('src'))).toEqual(['img/gallery/1.png', 'img/gallery/2.png', 'img/gallery/3.png', 'img/gallery/4.png']);
+    thumbs[2]?.click();
+    await flushPromises();
+    expect(app.fake.viewers).toHaveLength(0);
+    await app.settle();
+    thumbs[2]?.click();
+    await flushPromises();
+    expect(app.fake.viewers).toHaveLength(1);
+    expect(app.fake.viewers[0]?.index).toBe(2);
+    expect(app.fake.viewers[0]?.items.map((i) => i.src.replace(/^.*\/img\//, 'img/'))).toEqual([
+      'img/gallery/1.png',
+      'img/gallery/2.png',
+      'img/gallery/3.png',
+      'img/gallery/4.png',
+    ]);
+  });
+
+  it('the services list groups every thumbnail in list order', async () => {
+    const app = await boot();
+    await app.open('/servizi');
+    const thumbs = [...app.el.querySelectorAll<HTMLImageElement>('img.servizi-miniatura')];
+    expect(thumbs.map((t) => t.getAttribute('src'))).toEqual(['img/servizi/p/s1.png', 'img/servizi/p/s2.png', 'img/servizi/p/s3.png']);
+    thumbs[1]?.click();
+    await flushPromises();
+    expect(app.fake.viewers[0]?.index).toBe(1);
+    expect(app.fake.viewers[0]?.items).toHaveLength(3);
+  });
+});
+
+describe('services', () => {
+  it('shows "Vai" by the entry flags and opens outside addresses without leaving', async () => {
+    const app = await boot();
+    await app.open('/servizi');
+    const rows = [...app.el.querySelectorAll('.servizi-voce')];
+    expect(rows.map((r) => r.querySelector('.servizi-vai')?.getAttribute('href') ?? null)).toEqual([null, '#/servizio/1', '']);
+    expect(rows[0]?.querySelector('.servizi-testocorto')).toBeNull();
+    rows[2]?.querySelector<HTMLElement>('.servizi-vai')?.click();
+    await app.settle();
+    expect(app.fake.opened).toEqual(['https://shop.test/']);
+    expect(app.el.querySelector('.schermo-servizi')).not.toBeNull();
+  });
+
+  it('the detail converts its entry in place and reads the id as its leading whole number', async () => {
+    const app = await boot();
+    await app.open('/servizio/01');
+    expect(app.el.querySelector('h1')?.textContent).toBe('Pulizia');
+    expect(app.el.querySelector('.servizio-foto')?.getAttribute('src')).toBe('img/servizi/g/sb2.png');
+    expect(app.data.servizi?.[1]?.testolungo).toBe('a<br/>b');
+    expect(app.data.servizi?.[2]?.testolungo).toBe('');
+  });
+
+  it.each(['/servizio/9', '/servizio/abc', '/servizio/-1'])('%s shows only the link back', async (path) => {
+    const app = await boot();
+    await app.open(path);
+    const content = app.el.querySelector('main.contenuto');
+    expect(content?.querySelector('h1')).toBeNull();
+    expect(content?.querySelector('img')).toBeNull();
+    expect(content?.querySelector('a')?.getAttribute('href')).toBe('#/servizi');
+    expect(content?.textContent?.trim()).toBe('Torna ai servizi');
+  });
+});

@@ -1,0 +1,62 @@
+// The services catalogue's rules: which link "Vai" an entry gets, the id
+// read from the detail route, and the entry an id names. An entry's id is
+// its position in `servizi`, counted from 0; it names its pictures too.
+
+import { isRecord, text } from '../data/record';
+
+export type VaiLink = { kind: 'detail'; href: string } | { kind: 'external'; url: string } | null;
+
+/** First rule that holds: a detail screen, an outside address, or no link. Flags are compared exactly. */
+export function vaiLink(entry: Record<string, unknown>, id: number): VaiLink {
+  const esterno = entry.esterno;
+  if (esterno === 'no' && entry.singoloserv === 'si') return { kind: 'detail', href: `#/servizio/${id}` };
+  if (esterno === 'si') return { kind: 'external', url: text(entry.url) };
+  return null;
+}
+
+export interface ServiceRow {
+  id: number;
+  titolo: string;
+  testocorto: string;
+  thumb: string;
+  vai: VaiLink;
+}
+
+export function thumbPath(id: number): string {
+  return `img/servizi/p/s${id + 1}.png`;
+}
+
+export function detailPath(id: number): string {
+  return `img/servizi/g/sb${id + 1}.png`;
+}
+
+/**
+ * One row per entry of `servizi`, in list order. A list item that is no
+ * object gets no row, and the entries after it keep their positions as ids.
+ */
+export function serviceRows(servizi: unknown): ServiceRow[] {
+  if (!Array.isArray(servizi)) return [];
+  const rows: ServiceRow[] = [];
+  servizi.forEach((entry: unknown, id) => {
+    if (!isRecord(entry)) return;
+    rows.push({ id, titolo: text(entry.titolo), testocorto: text(entry.testocorto), thumb: thumbPath(id), vai: vaiLink(entry, id) });
+  });
+  return rows;
+}
+
+/** The whole number at the start of the route parameter, read in base 10; null when there is none. */
+export function serviceId(param: unknown): number | null {
+  const value = Array.isArray(param) ? param[0] : param;
+  if (typeof value !== 'string') return null;
+  const digits = /^\d+/.exec(value);
+  if (!digits) return null;
+  const id = Number(digits[0]);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** The entry at position `id` of `servizi`, when there is one and it is an object. */
+export function serviceEntry(servizi: unknown, id: number | null): Record<string, unknown> | undefined {
+  if (id === null || !Array.isArray(servizi)) return undefined;
+  const entry: unknown = servizi[id];
+  return isRecord(entry) ? entry : undefined;
+}

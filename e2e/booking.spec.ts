@@ -1,0 +1,210 @@
+// The booking screen against the reference server: the introduction, the
+// seven fields and their pickers, the checks (red borders, no notice), the
+// service choice's border, success with its reset, refusal, a failed
+// request and server notices that carry markup.
+
+import type { Page, Request } from '@playwright/test';
+import { test, expect, demoRecord } from './fixtures';
+import { listOutbox } from '../server/src/admin';
+import { activeMarkup, storePath, watchScripts } from './forms-support';
+import { XSS_PAYLOADS } from './xss-corpus';
+
+const RESERVE = '**/configuratore/_ajax/reserve.php';
+const LABELS = { nome: 'Nome:', email: 'Email:', tel: 'Telefono:', servizio: 'Servizio:', data: 'Data:', ora: 'Ora:', mex: 'Messaggio:' } as const;
+type Field = keyof typeof LABELS;
+const ALL = Object.keys(LABELS) as Field[];
+
+// A choice list's name includes its chosen option, so it is found by its field name.
+const field = (page: Page, name: Field) =>
+  name === 'servizio' ? page.locator('select[name="servizio"]') : page.getByLabel(LABELS[name], { exact: true });
+const notice = (page: Page) => page.locator('.modulo-prenota .esito');
+const send = (page: Page) => page.getByRole('button', { name: 'INVIO' }).click();
+
+const FULL: Record<Field, string> = { nome: 'Anna Neri', email: 'anna@example.it', tel: '333 1234567', servizio: 'Manicure', data: '2027-05-10', ora: '15:30', mex: 'Di pomeriggio' };
+
+async function fill(page: Page, values: Partial<Record<Field, string>>): Promise<void> {
+  for (const [name, value] of Object.entries(values) as [Field, string][]) {
+    if (name === 'servizio') await field(page, name).selectOption(value);
+    else await field(page, name).fill(value);
+  }
+}
+
+async function bordered(page: Page): Promise<Field[]> {
+  const out: Field[] = [];
+  for (const name of ALL) if (await field(page, name).evaluate((el) => el.classList.contains('campo-errato'))) out.push(name);
+  return out;
+}
+
+function countSends(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/configuratore/_ajax/reserve.php')) sent.push(r);
+  });
+  return sent;
+}
+
+async function openBooking(app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) {
+  await app.open({ record, path: '/prenota' });
+  await expect.poll(() => app.renders('/prenota')).toBe(1);
+}
+
+test.describe('the form', () => {
+  test('shows the introduction, the choices in order and the native pickers with their hints', async ({ app, page }) => {
+    await openBooking(app);
+    await expect(page.getByRole('heading', { name: 'Prenota' })).toBeVisible();
+    // The record's line-break mark gives two lines.
+    await expect(page.locator('.prenota-intro br')).toHaveCount(1);
+    await expect(field(page, 'servizio').locator('option')).toHaveText(['-Seleziona un opzione-', 'Massaggio rilassante', 'Pulizia del viso', 'Manicure', 'Percorso spa']);
+    await expect(field(page, 'servizio')).toHaveValue('');
+    await expect(page.locator('.campo-servizio .campo-etichetta')).toHaveText(LABELS.servizio);
+    await expect(field(page, 'data')).toHaveAttribute('type', 'date');
+    await expect(field(page, 'data')).toHaveAttribute('placeholder', 'gg/mm/aaaa');
+    await expect(field(page, 'ora')).toHaveAttribute('type', 'time');
+    await expect(field(page, 'ora')).toHaveAttribute('placeholder', '19:00');
+    await expect(field(page, 'tel')).toHaveAttribute('type', 'tel');
+    // Date and time side by side, each over half the width.
+    const [d, o] = [await field(page, 'data').boundingBox(), await field(page, 'ora').boundingBox()];
+    expect(Math.abs(d!.y - o!.y)).toBeLessThan(1);
+    expect(Math.abs(d!.width - o!.width)).toBeLessThan(1);
+  });
+
+  test('a plain line feed in the introduction shows as a space', async ({ app, page }) => {
+    const record = demoRecord();
+    record.prenota!.testoprenota = 'Prima riga\nseconda riga';
+    await openBooking(app, record);
+    await expect(page.locator('.prenota-intro')).toHaveText('Prima riga seconda riga');
+  });
+
+  for (const c of [
+    { name: 'an untouched form borders all seven', values: {}, borders: ALL },
+    { name: 'everything but the service borders only the service', values: { ...FULL, servizio: '' }, borders: ['servizio'] },
+    { name: 'fields of blanks count as filled', values: { ...FULL, nome: ' ', mex: ' ', ora: '' }, borders: ['ora'] },
+  ] as const) {
+    test(`${c.name}, shows no notice and sends nothing`, async ({ app, page }) => {
+      const sent = countSends(page);
+      await openBooking(app);
+      const { servizio, ...rest } = c.values as Partial<Record<Field, string>>;
+      await fill(page, rest);
+      if (servizio) await fill(page, { servizio });
+      await send(page);
+      await expect.poll(() => bordered(page)).toEqual([...c.borders]);
+      await page.waitForTimeout(200);
+      await expect(notice(page)).toHaveCount(0);
+      expect(sent).toHaveLength(0);
+    });
+  }
+
+  test('typing clears the borders, but the service choice keeps its own until a success', async ({ app, page }) => {
+    await openBooking(app);
+    await send(page);
+    await expect.poll(() => bordered(page)).toEqual(ALL);
+    await field(page, 'nome').pressSequentially('A');
+    expect(await bordered(page)).toEqual(['servizio']);
+    await fill(page, { ...FULL, nome: 'Anna' });
+    await field(page, 'mex').press('End');
+    await field(page, 'mex').pressSequentially('!');
+    expect(await bordered(page)).toEqual(['servizio']);
+    await send(page);
+    await expect(notice(page)).toHaveText(/Richiesta di prenotazione inviata/);
+    expect(await bordered(page)).toEqual([]);
+  });
+
+  test('with no recipient every tap is refused with only the red borders', async ({ app, page }) => {
+    const record = demoRecord();
+    delete record.prenota;
+    const sent = countSends(page);
+    await openBooking(app, record);
+    await expect(field(page, 'servizio').locator('option')).toHaveCount(1);
+    await fill(page, { ...FULL, servizio: '' });
+    await send(page);
+    await expect.poll(() => bordered(page)).toEqual(['servizio']);
+    await expect(notice(page)).toHaveCount(0);
+    expect(sent).toHaveLength(0);
+  });
+});
+
+test.describe('sending', () => {
+  test('a success sends the values in order, shows the server text and resets the form', async ({ app, page }) => {
+    await openBooking(app);
+    const marker = `Prova ${Date.now()}`;
+    await fill(page, { ...FULL, mex: marker });
+    const request = page.waitForRequest(RESERVE);
+    await send(page);
+    const body = (await request).postData() ?? '';
+    expect(body.split('&').map((pair) => pair.split('=')[0])).toEqual(['nome', 'email', 'tel', 'servizio', 'data', 'ora', 'mex', 'sendto']);
+    const sent = new URLSearchParams(body);
+    expect([sent.get('servizio'), sent.get('data'), sent.get('ora'), sent.get('sendto')]).toEqual(['Manicure', '2027-05-10', '15:30', 'prenotazioni@aurora.example.it']);
+    await expect(notice(page)).toHaveText("Richiesta di prenotazione inviata! Ti contatteremo per confermare l'appuntamento.");
+    await expect(notice(page)).toHaveClass(/esito-successo/);
+    for (const name of ALL) await expect(field(page, name)).toHaveValue('');
+    await expect(field(page, 'servizio').locator('option:checked')).toHaveText('-Seleziona un opzione-');
+    const outbox = await listOutbox(storePath(), '101');
+    expect(outbox.find((m) => m.body.includes(marker))?.recipient).toBe('prenotazioni@aurora.example.it');
+
+    // A second request from the same screen reaches the server with the same recipient.
+    await fill(page, { ...FULL, servizio: 'Percorso spa', mex: `${marker} bis` });
+    const second = page.waitForRequest(RESERVE);
+    await send(page);
+    expect(new URLSearchParams((await second).postData() ?? '').get('sendto')).toBe('prenotazioni@aurora.example.it');
+    await expect.poll(async () => (await listOutbox(storePath(), '101')).filter((m) => m.body.includes(marker)).length).toBe(2);
+    // Typing afterwards closes the notice.
+    await field(page, 'tel').pressSequentially('3');
+    await expect(notice(page)).toHaveCount(0);
+  });
+
+  test('a refusal shows the server text as an error and keeps the entries', async ({ app, page }) => {
+    const record = demoRecord();
+    record.prenota!.email = 'nessuno@example.it';
+    await openBooking(app, record);
+    await fill(page, FULL);
+    await send(page);
+    await expect(notice(page)).toHaveText('Destinatario non valido: il messaggio non è stato inviato.');
+    await expect(notice(page)).toHaveClass(/esito-errore/);
+    for (const name of ALL) await expect(field(page, name)).toHaveValue(FULL[name]);
+  });
+
+  for (const how of ['no network', 'a reply that is not JSON'] as const) {
+    test(`a failed request (${how}) shows nothing and keeps the entries`, async ({ app, page }) => {
+      await openBooking(app);
+      await fill(page, FULL);
+      if (how === 'no network') await page.route(RESERVE, (route) => route.abort('internetdisconnected'));
+      else await page.route(RESERVE, (route) => route.fulfill({ status: 200, body: 'Errore PHP' }));
+      const ours = (r: Request) => r.url().endsWith('reserve.php');
+      const done = how === 'no network' ? page.waitForEvent('requestfailed', ours) : page.waitForEvent('requestfinished', ours);
+      await send(page);
+      await done;
+      await page.waitForTimeout(300);
+      await expect(notice(page)).toHaveCount(0);
+      for (const name of ALL) await expect(field(page, name)).toHaveValue(FULL[name]);
+    });
+  }
+
+  test('server notices with markup run no script and load nothing from outside', async ({ app, page }) => {
+    const watch = await watchScripts(page);
+    let next = 0;
+    await page.route(RESERVE, (route) => {
+      const i = next++;
+      const text = `avviso ${i} ${XSS_PAYLOADS[i % XSS_PAYLOADS.length]!}`;
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ type: 'error', text }) });
+    });
+    await openBooking(app);
+    await fill(page, FULL);
+    for (const [i, payload] of XSS_PAYLOADS.entries()) {
+      await send(page);
+      await expect(notice(page)).toContainText(`avviso ${i} `);
+      expect(await activeMarkup(page, '.modulo-prenota'), payload).toEqual([]);
+    }
+    await page.waitForTimeout(300);
+    expect(await watch.problems()).toEqual([]);
+  });
+
+  test('a record introduction with markup runs no script and loads nothing from outside', async ({ app, page }) => {
+    const watch = await watchScripts(page);
+    const record = demoRecord();
+    record.prenota!.testoprenota = XSS_PAYLOADS.join('<br/>');
+    await openBooking(app, record);
+    await page.waitForTimeout(300);
+    expect(await activeMarkup(page, '.prenota-intro')).toEqual([]);
+    expect(await watch.problems()).toEqual([]);
+  });
+});

@@ -1,0 +1,264 @@
+// The contact screen against the reference server: the form's checks and
+// red borders, success, refusal and a failed request, the contact tiles
+// (square at two window sizes, colours, shapes, taps) and server notices
+// that carry markup.
+
+import type { Page, Request } from '@playwright/test';
+import { test, expect, demoRecord } from './fixtures';
+import { listOutbox } from '../server/src/admin';
+import { activeMarkup, storePath, watchScripts } from './forms-support';
+import { XSS_PAYLOADS } from './xss-corpus';
+
+const CONTACT = '**/configuratore/_ajax/contact.php';
+const FIELDS = { nome: 'Nome:', oggetto: 'Oggetto:', email: 'Email:', messaggio: 'Messaggio:' } as const;
+type Field = keyof typeof FIELDS;
+
+const field = (page: Page, name: Field) => page.getByLabel(FIELDS[name], { exact: true });
+const notice = (page: Page) => page.locator('.modulo-contatti .esito');
+const send = (page: Page) => page.getByRole('button', { name: 'INVIO' }).click();
+
+async function fill(page: Page, values: Partial<Record<Field, string>>): Promise<void> {
+  for (const [name, value] of Object.entries(values) as [Field, string][]) await field(page, name).fill(value);
+}
+
+async function bordered(page: Page): Promise<Field[]> {
+  const out: Field[] = [];
+  for (const name of Object.keys(FIELDS) as Field[]) {
+    if (await field(page, name).evaluate((el) => el.classList.contains('campo-errato'))) out.push(name);
+  }
+  return out;
+}
+
+/** Counts the send requests the page makes. */
+function countSends(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/configuratore/_ajax/contact.php')) sent.push(r);
+  });
+  return sent;
+}
+
+async function openContact(app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) {
+  await app.open({ record, path: '/contatti' });
+  await expect.poll(() => app.renders('/contatti')).toBe(1);
+}
+
+test.describe('the form', () => {
+  test('shows the headings and fields, and no field has the focus after render', async ({ app, page }) => {
+    await openContact(app);
+    await expect(page.getByRole('heading', { name: 'Resta in contatto' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Social' })).toBeVisible();
+    for (const name of Object.keys(FIELDS) as Field[]) await expect(field(page, name)).toBeEmpty();
+    await expect(field(page, 'messaggio')).toHaveJSProperty('tagName', 'TEXTAREA');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toMatch(/INPUT|TEXTAREA/);
+    await expect(notice(page)).toHaveCount(0);
+  });
+
+  for (const c of [
+    { name: 'an untouched form', values: {}, borders: ['nome', 'email', 'oggetto', 'messaggio'] },
+    { name: 'only the subject empty', values: { nome: 'Anna', email: 'a@b.it', messaggio: 'Ciao' }, borders: ['oggetto'] },
+    { name: 'fields of blanks count as filled', values: { nome: ' ', email: ' ', oggetto: ' ' }, borders: ['messaggio'] },
+  ] as const) {
+    test(`${c.name}: red borders on the empty fields, the notice, nothing sent`, async ({ app, page }) => {
+      const sent = countSends(page);
+      await openContact(app);
+      await fill(page, c.values);
+      await send(page);
+      await expect(notice(page)).toHaveText('Si prega di compilare tutti i campi');
+      await expect(notice(page)).toHaveClass(/esito-errore/);
+      expect((await bordered(page)).sort()).toEqual([...c.borders].sort());
+      await page.waitForTimeout(200);
+      expect(sent).toHaveLength(0);
+    });
+  }
+
+  test('with no recipient the notice shows, no field is bordered and nothing is sent', async ({ app, page }) => {
+    const record = demoRecord();
+    record.contattaci!.email = '';
+    const sent = countSends(page);
+    await openContact(app, record);
+    await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
+    await send(page);
+    await expect(notice(page)).toHaveText('Si prega di compilare tutti i campi');
+    expect(await bordered(page)).toEqual([]);
+    expect(sent).toHaveLength(0);
+  });
+
+  test('typing in any field removes every red border and slides the notice shut', async ({ app, page }) => {
+    await openContact(app);
+    await send(page);
+    expect(await bordered(page)).toHaveLength(4);
+    await field(page, 'messaggio').pressSequentially('x');
+    expect(await bordered(page)).toEqual([]);
+    await expect(notice(page)).toHaveCount(0);
+  });
+});
+
+test.describe('sending', () => {
+  test('a success sends the fields in order, shows the server text and empties the form', async ({ app, page }) => {
+    await openContact(app);
+    const subject = `Orari ${Date.now()}`;
+    await fill(page, { nome: 'Anna Neri', oggetto: subject, email: 'non è una email', messaggio: 'Riga uno\nRiga due' });
+    const request = page.waitForRequest(CONTACT);
+    await send(page);
+    const body = (await request).postData() ?? '';
+    expect(body.split('&').map((pair) => pair.split('=')[0])).toEqual(['userName', 'userEmail', 'userSubject', 'userMessage', 'sendto']);
+    expect(new URLSearchParams(body).get('userEmail')).toBe('non è una email');
+    expect(new URLSearchParams(body).get('sendto')).toBe('info@aurora.example.it');
+    await expect(notice(page)).toHaveText('Messaggio inviato, grazie! Ti risponderemo al più presto.');
+    await expect(notice(page)).toHaveClass(/esito-successo/);
+    for (const name of Object.keys(FIELDS) as Field[]) await expect(field(page, name)).toBeEmpty();
+    const outbox = await listOutbox(storePath(), '101');
+    const message = outbox.find((m) => m.subject.includes(subject));
+    expect(message?.recipient).toBe('info@aurora.example.it');
+    expect(message?.body).toContain('Riga uno\nRiga due');
+
+    // The recipient stays: a second message goes out at once; typing closes the notice.
+    await field(page, 'nome').pressSequentially('B');
+    await expect(notice(page)).toHaveCount(0);
+    await fill(page, { oggetto: `${subject} bis`, email: 'b@c.it', messaggio: 'Ancora' });
+    await send(page);
+    await expect(notice(page)).toHaveText(/Messaggio inviato/);
+    await expect.poll(async () => (await listOutbox(storePath(), '101')).filter((m) => m.subject.includes(subject)).length).toBe(2);
+  });
+
+  test('a refusal shows the server text as an error and keeps the fields', async ({ app, page }) => {
+    const record = demoRecord();
+    record.contattaci!.email = 'sconosciuto@example.it';
+    await openContact(app, record);
+    await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
+    await send(page);
+    await expect(notice(page)).toHaveText('Destinatario non valido: il messaggio non è stato inviato.');
+    await expect(notice(page)).toHaveClass(/esito-errore/);
+    await expect(field(page, 'nome')).toHaveValue('Anna');
+    await expect(field(page, 'messaggio')).toHaveValue('Ciao');
+    expect(await bordered(page)).toEqual([]);
+  });
+
+  for (const how of ['no network', 'an error status', 'a reply that is not JSON'] as const) {
+    test(`a failed request (${how}) shows nothing and keeps the fields; tapping again sends`, async ({ app, page, context }) => {
+      await openContact(app);
+      await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
+      if (how === 'no network') await context.setOffline(true);
+      else await page.route(CONTACT, (route) => (how === 'an error status' ? route.fulfill({ status: 500, body: '{}' }) : route.fulfill({ status: 200, body: '<html>' })));
+      const ours = (r: Request) => r.url().endsWith('contact.php');
+      const failed = how === 'no network' ? page.waitForEvent('requestfailed', ours) : page.waitForEvent('requestfinished', ours);
+      await send(page);
+      await failed;
+      await page.waitForTimeout(300);
+      await expect(notice(page)).toHaveCount(0);
+      await expect(field(page, 'oggetto')).toHaveValue('Info');
+      await context.setOffline(false);
+      await page.unrouteAll();
+      await send(page);
+      await expect(notice(page)).toHaveText(/Messaggio inviato/);
+    });
+  }
+
+  test('a reply that arrives after the screen was left is dropped', async ({ app, page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(CONTACT, async (route) => {
+      await held;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ type: 'success', text: 'Arrivata tardi' }) });
+    });
+    await openContact(app);
+    await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
+    await send(page);
+    await page.locator('.header-home').click();
+    await app.onMenu();
+    await page.locator('a[href="#/contatti"]').first().click();
+    await expect.poll(() => app.renders('/contatti')).toBe(2);
+    release();
+    await page.waitForTimeout(400);
+    await expect(page.getByText('Arrivata tardi')).toHaveCount(0);
+    await expect(field(page, 'nome')).toBeEmpty();
+  });
+
+  test('server notices with markup run no script and load nothing from outside', async ({ app, page }) => {
+    const watch = await watchScripts(page);
+    let next = 0;
+    await page.route(CONTACT, (route) => {
+      const i = next++;
+      const text = `avviso ${i} ${XSS_PAYLOADS[i % XSS_PAYLOADS.length]!}`;
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ type: 'error', text }) });
+    });
+    await openContact(app);
+    // A refusal keeps the fields, so one filling serves every payload.
+    await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
+    for (const [i, payload] of XSS_PAYLOADS.entries()) {
+      await send(page);
+      await expect(notice(page)).toContainText(`avviso ${i} `);
+      expect(await activeMarkup(page, '.modulo-contatti'), payload).toEqual([]);
+    }
+    await page.waitForTimeout(300);
+    expect(await watch.problems()).toEqual([]);
+  });
+});
+
+test.describe('the contact tiles', () => {
+  async function tiles(page: Page) {
+    return page.locator('.social-tessera').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const row = el.parentElement!.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return { w: r.width, h: r.height, top: Math.round(r.top), share: r.width / row.width, bg: style.backgroundColor, radius: style.borderRadius };
+      }),
+    );
+  }
+
+  test('are square at two window sizes, four a row, coloured by kind and round', async ({ app, page }) => {
+    await openContact(app);
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 760, height: 900 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect.poll(async () => (await tiles(page)).every((t) => Math.abs(t.w - t.h) < 0.5)).toBe(true);
+      const measured = await tiles(page);
+      expect(measured).toHaveLength(5);
+      // un-quarto: 23% of the row each, a row of four and a second row of one.
+      for (const t of measured) expect(t.share).toBeCloseTo(0.23, 2);
+      expect(new Set(measured.slice(0, 4).map((t) => t.top)).size).toBe(1);
+      expect(measured[4]!.top).toBeGreaterThan(measured[0]!.top);
+    }
+    const measured = await tiles(page);
+    expect(measured.map((t) => t.bg)).toEqual(['rgb(221, 221, 221)', 'rgb(170, 170, 170)', 'rgb(204, 204, 204)', 'rgb(153, 153, 153)', 'rgb(63, 90, 169)']);
+    expect(measured.every((t) => t.radius === '50%')).toBe(true);
+    await expect(page.locator('.social-icona').first()).toHaveAttribute('src', 'images/icons/social/sito.png');
+  });
+
+  for (const c of [
+    { grandsocial: 'un-mezzo', share: 0.48, tiposocial: 'quadrato', radius: '0px' },
+    { grandsocial: 'un-sesto', share: 0.14, tiposocial: 'altro', radius: null },
+  ]) {
+    test(`${c.grandsocial} and ${c.tiposocial}: width and shape follow the record`, async ({ app, page }) => {
+      const record = demoRecord();
+      record.contattaci!.grandsocial = c.grandsocial;
+      record.contattaci!.tiposocial = c.tiposocial;
+      record.contattaci!.links.push({ nome: 'Vimeo', url: 'https://vimeo.example/', immagine: 'vimeo' });
+      await openContact(app, record);
+      await expect.poll(async () => (await tiles(page)).every((t) => Math.abs(t.w - t.h) < 0.5)).toBe(true);
+      const measured = await tiles(page);
+      for (const t of measured) expect(t.share).toBeCloseTo(c.share, 2);
+      if (c.radius) expect(measured.every((t) => t.radius === c.radius)).toBe(true);
+      expect(measured[5]!.bg).toBe('rgba(0, 0, 0, 0)');
+    });
+  }
+
+  test('a tap hands the link to the system and the screen stays', async ({ app, page }) => {
+    await openContact(app);
+    await page.locator('.social-link').nth(3).click();
+    await expect.poll(() => app.logs).toContain('apriesterno tel:+393330000000');
+    expect(await app.route()).toBe('/contatti');
+  });
+
+  test('an empty list of links keeps the heading with no tile', async ({ app, page }) => {
+    const record = demoRecord();
+    record.contattaci!.links = [];
+    await openContact(app, record);
+    await expect(page.getByRole('heading', { name: 'Social' })).toBeVisible();
+    await expect(page.locator('.social-tessera')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,94 @@
+// Shared by the contact, booking, offers and server-link tests: an app of
+// their own on the reference server (a record variant with another app id),
+// and a watch on the page for scripts that should never run and loads that
+// should never leave the app and its server.
+
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type { DataApp } from '../app/src/data/record';
+import { importApp } from '../server/src/admin';
+import { E2E_APP_PORT } from './ports';
+
+export function storePath(): string {
+  const file = process.env.E2E_DB_PATH;
+  if (!file) throw new Error('E2E_DB_PATH non impostato: il server di prova non è partito');
+  return file;
+}
+
+export function serverUrl(): string {
+  const url = process.env.E2E_SERVER_URL;
+  if (!url) throw new Error('E2E_SERVER_URL non impostato: il server di prova non è partito');
+  return url;
+}
+
+/** Imports a record variant into the test server as an app of its own (its `tavrelid`). */
+export async function importVariant(record: DataApp): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vetrina-variante-'));
+  try {
+    mkdirSync(path.join(dir, 'data'));
+    writeFileSync(path.join(dir, 'data', 'dataapp.js'), `dataapp = ${JSON.stringify(record)};\n`);
+    return await importApp(storePath(), dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface ScriptWatch {
+  /** Scripts that ran (dialogs opened, the payloads' own flag) and loads from outside. */
+  problems(): Promise<string[]>;
+}
+
+/**
+ * Records every dialog the page opens, every call of alert/confirm/prompt,
+ * the payloads' global flag and every request to an origin other than the
+ * app's and the content server's.
+ */
+export async function watchScripts(page: Page): Promise<ScriptWatch> {
+  const seen: string[] = [];
+  const allowed = new Set([`http://127.0.0.1:${E2E_APP_PORT}`, new URL(serverUrl()).origin]);
+  page.on('dialog', (dialog) => {
+    seen.push(`dialog ${dialog.type()}: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.startsWith('data:') || url.startsWith('blob:')) return;
+    if (!allowed.has(new URL(url).origin)) seen.push(`load ${url}`);
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__xssCalls = [];
+    for (const name of ['alert', 'confirm', 'prompt', 'print']) {
+      w[name] = (...args: unknown[]) => {
+        (w.__xssCalls as string[]).push(`${name}(${args.map(String).join(',')})`);
+      };
+    }
+  });
+  return {
+    async problems() {
+      const inPage = await page.evaluate(() => {
+        const w = window as unknown as Record<string, unknown>;
+        const calls = [...((w.__xssCalls as string[] | undefined) ?? [])];
+        if (w.__xssRan !== undefined) calls.push('__xssRan');
+        return calls;
+      });
+      return [...seen, ...inPage];
+    },
+  };
+}
+
+/** What the formatted texts inside a container hold that plain formatting never does. */
+export async function activeMarkup(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const found: string[] = [];
+    for (const box of Array.from(document.querySelectorAll(`${sel} .testo-formattato`))) {
+      for (const el of Array.from(box.querySelectorAll('*'))) {
+        if (!['B', 'STRONG', 'I', 'EM', 'U', 'BR', 'P', 'SPAN', 'DIV', 'UL', 'OL', 'LI'].includes(el.tagName)) found.push(el.tagName);
+        for (const attr of el.getAttributeNames()) found.push(`${el.tagName}[${attr}]`);
+      }
+    }
+    return found;
+  }, selector);
+}
