@@ -19,6 +19,9 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    // The build's service worker would answer the page's requests before the
+    // tests' request interception sees them; only the web app test lets it run.
+    serviceWorkers: 'block',
     locale: 'it-IT',
     launchOptions: {
       executablePath: findChromium(),

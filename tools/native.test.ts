@@ -143,6 +143,9 @@ describe('the demo shells', () => {
       const scripts = [...page.matchAll(/src="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
       expect(scripts.length).toBeGreaterThan(0);
       for (const script of scripts) expect(existsSync(path.join(publicDir, script))).toBe(true);
+      // Installed by the store: no service worker keeping an older version.
+      expect(existsSync(path.join(publicDir, 'sw.js'))).toBe(false);
+      expect(page).not.toContain('registerSW');
     }
   });
 

@@ -4,7 +4,8 @@
 
 import { promises as fs, existsSync } from 'node:fs';
 import path from 'node:path';
-import { build as viteBuild, type Plugin } from 'vite';
+import os from 'node:os';
+import { build as viteBuild, type Plugin, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { checkBusiness, formatFinding } from '../../app/src/data/check';
 import { parseRecordText } from '../../app/src/data/parse';
@@ -14,6 +15,8 @@ import { ENDPOINTS } from '../../app/src/core/server';
 import { withQuery } from '../../app/src/platform/http';
 import { APP_DIR, ASSETS_DIR } from './paths';
 import type { BuildSettingsFromEnv } from './settings';
+import { ArtError, readLogo } from '../nativeArt';
+import { contentSecurityPolicy, precachePatterns, webAppColours, webAppPagePlugin, webAppPlugins, writeWebAppIcons } from './webapp';
 
 export class BuildError extends Error {}
 
@@ -90,26 +93,50 @@ export async function buildBusiness(options: BuildOptions): Promise<BuiltBusines
   const source = await fs.readFile(file, 'utf8');
   const parsed = parseRecordText(source);
   const generali = isRecord(parsed) ? section(parsed as never, 'generali') : undefined;
-  const colori = isRecord(parsed) ? section(parsed as never, 'colori') : undefined;
-
-  await viteBuild({
-    root: APP_DIR,
-    base: './',
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue(VUE_OPTIONS), pagePlugin(text(generali?.nomeapp), themeHref(text(generali?.templateapp)), linkPreload(options.settings, text(generali?.tavrelid)))],
-    define: { __BUILD_SETTINGS__: JSON.stringify(options.settings) },
-    build: { outDir: out, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+  const colori = isRecord(parsed) ? (section(parsed as never, 'colori') as Record<string, unknown> | undefined) : undefined;
+  // The web app's icons (and the shells') are drawn from the logo.
+  const logo = await readLogo(path.join(business, 'img', 'generali', 'logo.png')).catch((error: unknown) => {
+    throw error instanceof ArtError ? new BuildError(error.message) : error;
   });
+  const native = options.target === 'native';
 
-  await fs.mkdir(path.join(out, 'data'), { recursive: true });
-  // Older records are plain JSON; the app reads both from the same file name.
-  await fs.writeFile(path.join(out, 'data', 'dataapp.js'), source);
-  const img = path.join(business, 'img');
-  if (existsSync(img)) await fs.cp(img, path.join(out, 'img'), { recursive: true });
-  for (const folder of ['temi', 'images', 'imgtavrel']) {
-    const from = path.join(ASSETS_DIR, folder);
-    if (existsSync(from)) await fs.cp(from, path.join(out, folder), { recursive: true });
+  // Everything the page loads as it is (record, pictures, themes, icon sets,
+  // stamps, the web app's icons) goes through Vite's public folder, so that it
+  // is in place when the service worker's precache list is made.
+  const stage = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-build-'));
+  try {
+    await fs.mkdir(path.join(stage, 'data'), { recursive: true });
+    // Older records are plain JSON; the app reads both from the same file name.
+    await fs.writeFile(path.join(stage, 'data', 'dataapp.js'), source);
+    const img = path.join(business, 'img');
+    if (existsSync(img)) await fs.cp(img, path.join(stage, 'img'), { recursive: true });
+    for (const folder of ['temi', 'images', 'imgtavrel']) {
+      const from = path.join(ASSETS_DIR, folder);
+      if (existsSync(from)) await fs.cp(from, path.join(stage, folder), { recursive: true });
+    }
+
+    const plugins: PluginOption[] = [vue(VUE_OPTIONS), pagePlugin(text(generali?.nomeapp), themeHref(text(generali?.templateapp)), linkPreload(options.settings, text(generali?.tavrelid)))];
+    if (!native) {
+      // Inside the shells the app is installed already, and Capacitor's
+      // bridge script must run there: the web app parts and the policy are
+      // for the web build.
+      await writeWebAppIcons(stage, logo, colori);
+      plugins.push(webAppPagePlugin(contentSecurityPolicy(options.settings), webAppColours(colori).theme));
+      plugins.push(webAppPlugins({ name: text(generali?.nomeapp), colori }, precachePatterns(text(generali?.templateapp), text(generali?.tipoicone))));
+    }
+
+    await viteBuild({
+      root: APP_DIR,
+      base: './',
+      configFile: false,
+      logLevel: 'warn',
+      publicDir: stage,
+      plugins,
+      define: { __BUILD_SETTINGS__: JSON.stringify(options.settings) },
+      build: { outDir: out, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+    });
+  } finally {
+    await fs.rm(stage, { recursive: true, force: true });
   }
-  return { appName: text(generali?.nomeapp), colori: colori as Record<string, unknown> | undefined };
+  return { appName: text(generali?.nomeapp), colori };
 }

@@ -1,0 +1,131 @@
+// The installable web app: Chromium's own installability check, a start
+// without network after the first visit (the menu from the precache, server
+// features with their failure texts, never a cached server reply), and the
+// page's Content Security Policy, which the demo runs under without a
+// single violation.
+
+import { chromium, type Page } from '@playwright/test';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test, expect } from './fixtures';
+import { findChromium } from '../tools/lib/chromium';
+import { LISTE } from '../app/src/screens/liste';
+
+// The service worker runs here (the other tests block it).
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the service worker has precached everything and controls the page. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    // The first visit is not controlled (a new version waits for the next
+    // start): the next start is.
+    await page.reload();
+  }
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+test.describe('installable web app', () => {
+  test('passes Chromium installability check with the business name and icons', async ({ baseURL }) => {
+    // Chromium never offers to install from an incognito context, which every
+    // test context is: this one runs in a profile of its own.
+    const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-pwa-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      viewport: { width: 390, height: 844 },
+      baseURL,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('./');
+      await expect(page.locator('.schermo-menu .menu-voci')).toBeVisible();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+        return (await fetch(link.href)).json() as Promise<{ name: string; theme_color: string; icons: Array<{ src: string; sizes: string }> }>;
+      });
+      expect(manifest.name).toBe('Centro Benessere Aurora');
+      expect(manifest.theme_color).toBe('#7a2e4d');
+      expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      for (const icon of manifest.icons) {
+        const response = await page.request.get(new URL(icon.src, page.url()).href);
+        expect(response.headers()['content-type']).toBe('image/png');
+      }
+    } finally {
+      await context.close();
+      await fs.rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('opens without network after the first visit; server features fail with their own texts', async ({ app, page, context }) => {
+    await app.open();
+    await app.onMenu();
+    await installed(page);
+    // Online, the offers list comes from the server.
+    await app.open({ path: '/offerte' });
+    await expect(page.locator('.voce-elemento').first()).toBeVisible();
+
+    await context.setOffline(true);
+    try {
+      await app.open();
+      await app.onMenu();
+      await expect(page.locator('.schermo-menu .menu-voci a, .schermo-menu .menu-voci button').first()).toBeVisible();
+      // Pictures of the business come from the precache.
+      const logoLoaded = await page.evaluate(async () => (await fetch('img/generali/logo.png')).ok);
+      expect(logoLoaded).toBe(true);
+      // The server's reply is never taken from a cache: the list's failure text.
+      await app.open({ path: '/offerte' });
+      await expect(page.getByText(LISTE.offerte.testoFallito)).toBeVisible();
+      await expect(page.locator('.voce-elemento')).toHaveCount(0);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
+
+test.describe('content security policy', () => {
+  const ROUTES = ['/menu', '/chisiamo', '/servizi', '/servizio/0', '/mappa', '/prenota', '/offerte', '/eventi', '/tesserepti', '/tesserafdlt', '/contatti', '/gallery'];
+
+  test('the demo runs every screen with no violation and no inline script', async ({ app, page }) => {
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) violations.push(message.text());
+    });
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => console.error(`Content Security Policy: ${event.violatedDirective} ${event.blockedURI}`));
+    });
+    await app.open();
+    await app.onMenu();
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toMatch(/script-src[^;]*(unsafe-inline|unsafe-eval)/);
+    expect(await page.locator('script:not([src])').count()).toBe(0);
+    for (const route of ROUTES) {
+      await page.evaluate((r) => (window.location.hash = `#${r}`), route);
+      await expect.poll(() => app.renders(route), { message: route }).toBeGreaterThan(0);
+    }
+    // The map draws its layers, the gallery opens its viewer, under the same policy.
+    await expect(page.locator('.leaflet-container, .schermo-gallery').first()).toBeAttached();
+    await page.locator('img.gallery-miniatura').first().click();
+    await expect(page.locator('.pswp')).toBeVisible();
+    expect(violations).toEqual([]);
+
+    // The check itself: a picture from an origin the policy does not name is reported.
+    await page.evaluate(() => {
+      const img = new Image();
+      img.src = 'https://non-ammesso.example/x.png';
+      document.body.appendChild(img);
+    });
+    await expect.poll(() => violations.length).toBeGreaterThan(0);
+    for (const line of violations) expect(line).toContain('img-src');
+  });
+});
