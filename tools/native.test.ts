@@ -48,6 +48,10 @@ function rgb(hex: string): [number, number, number] {
   return [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
 }
 
+function firebaseFor(packageName: string): string {
+  return JSON.stringify({ project_info: { project_id: 'negozio' }, client: [{ client_info: { android_client_info: { package_name: packageName } } }] });
+}
+
 async function businessWith(files: Record<string, string | Buffer | null>): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-nativo-'));
   await fs.cp(path.join(DEMO_BUSINESS, 'data'), path.join(dir, 'data'), { recursive: true });
@@ -88,6 +92,8 @@ describe('bad input stops the native build before anything is written', () => {
     ['an invalid app id', { 'app.json': '{ "appId": "negozio di Mario" }' }, /app\.json: "appId" "negozio di Mario" non è un id valido/],
     ['no logo', { 'img/generali/logo.png': null }, /logo mancante: .*img\/generali\/logo\.png/],
     ['a logo that is no PNG', { 'img/generali/logo.png': Buffer.from('GIF89a\x01\x00\x01\x00') }, /il logo .*img\/generali\/logo\.png non è un'immagine PNG/],
+    ['a Firebase file of another app', { 'google-services.json': firebaseFor('it.altro.negozio') }, /google-services\.json non contiene l'app it\.esempio\.negozio/],
+    ['a Firebase file that is not JSON', { 'google-services.json': '{' }, /google-services\.json non è un JSON valido/],
   ])('%s', async (_label, files, message) => {
     const business = await businessWith(files);
     const before = await fs.readFile(SHELL_SETTINGS, 'utf8');
@@ -97,10 +103,13 @@ describe('bad input stops the native build before anything is written', () => {
     expect(await fs.readFile(SHELL_SETTINGS, 'utf8')).toBe(before);
   });
 
-  it('accepts the business when all is in place', async () => {
+  it('accepts the business when all is in place, with or without a Firebase project', async () => {
     const input = await readShellInput(await businessWith({}));
     expect(input.appId).toBe('it.esempio.negozio');
     expect([input.logo.width, input.logo.height]).toEqual([600, 200]);
+    expect(input.firebase).toBeNull();
+    const firebase = firebaseFor('it.esempio.negozio');
+    expect((await readShellInput(await businessWith({ 'google-services.json': firebase }))).firebase).toBe(firebase);
   });
 });
 
@@ -175,6 +184,7 @@ describe('the demo shells', () => {
     const splash = await fs.readFile(byName(ios, 'splash')[0]!);
     expect(pixel(splash, 10, 10)).toEqual([...rgb(colours.fondo1), 255]);
     expect(await read(ANDROID_DIR, 'app', 'src', 'main', 'res', 'values', 'ic_launcher_background.xml')).toContain(colours.fondo2.toUpperCase());
+    expect(await read(ANDROID_DIR, 'app', 'src', 'main', 'res', 'values', 'splash_background.xml')).toContain(colours.fondo1.toUpperCase());
   });
 
   it('is a complete Gradle and Xcode project with every plugin the app uses', async () => {
@@ -201,6 +211,8 @@ describe('the demo shells', () => {
       expect(existsSync(path.join(ANDROID_DIR, file)), file).toBe(true);
     }
     expect(await read(ANDROID_DIR, 'app', 'src', 'main', 'AndroidManifest.xml')).toContain('android.permission.POST_NOTIFICATIONS');
+    // The demo has no Firebase project: none is left in the shell.
+    expect(existsSync(path.join(ANDROID_DIR, 'app', 'google-services.json'))).toBe(false);
     expect(await read(IOS_DIR, 'App', 'App', 'AppDelegate.swift')).toContain('capacitorDidRegisterForRemoteNotifications');
     expect(await read(IOS_DIR, 'App', 'App.xcodeproj', 'project.pbxproj')).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
     expect(await read(IOS_DIR, 'App', 'App', 'App.entitlements')).toContain('aps-environment');

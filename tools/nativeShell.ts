@@ -62,16 +62,39 @@ export async function readAppId(business: string): Promise<string> {
   return appId;
 }
 
+/** The business's Firebase project for push on Android (optional: without it, no push on Android). */
+export const FIREBASE_FILE = 'google-services.json';
+
 /** What one business's shells need, checked before anything is written. */
 export interface ShellInput {
   appId: string;
   logo: Logo;
+  /** The Firebase project file's text, when the business has one. */
+  firebase: string | null;
+}
+
+/** The Firebase project file must name the app id, or Gradle refuses to build. */
+async function readFirebase(business: string, appId: string): Promise<string | null> {
+  const file = path.join(business, FIREBASE_FILE);
+  if (!existsSync(file)) return null;
+  const text = await fs.readFile(file, 'utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new NativeError(`${file} non è un JSON valido`);
+  }
+  const clients = (parsed as { client?: Array<{ client_info?: { android_client_info?: { package_name?: unknown } } }> }).client;
+  const names = Array.isArray(clients) ? clients.map((c) => c.client_info?.android_client_info?.package_name) : [];
+  if (!names.includes(appId)) throw new NativeError(`${file} non contiene l'app ${appId} (indicata in ${APP_ID_FILE}): scaricarlo dal progetto Firebase di questa app`);
+  return text;
 }
 
 export async function readShellInput(business: string): Promise<ShellInput> {
   const appId = await readAppId(business);
   const logo = await readLogo(path.join(business, LOGO_FILE));
-  return { appId, logo };
+  const firebase = await readFirebase(business, appId);
+  return { appId, logo, firebase };
 }
 
 function escapeXml(value: string): string {
@@ -174,6 +197,14 @@ export async function writeShells(options: ShellOptions): Promise<void> {
   });
   const iconBack = path.join(ANDROID_DIR, 'app', 'src', 'main', 'res', 'values', 'ic_launcher_background.xml');
   await edit(iconBack, (t) => replaceOnce(t, /(<color name="ic_launcher_background">)[^<]*(<\/color>)/, `$1${options.colours.icon.toUpperCase()}$2`, iconBack));
+  const splashBack = path.join(ANDROID_DIR, 'app', 'src', 'main', 'res', 'values', 'splash_background.xml');
+  await edit(splashBack, (t) => replaceOnce(t, /(<color name="splash_background">)[^<]*(<\/color>)/, `$1${options.colours.splash.toUpperCase()}$2`, splashBack));
+  // Push on Android comes with the business's own Firebase project; a
+  // previous business's file never stays behind.
+  const firebase = path.join(ANDROID_DIR, 'app', FIREBASE_FILE);
+  if (options.firebase) await fs.writeFile(firebase, options.firebase);
+  else await fs.rm(firebase, { force: true });
+  print(options.firebase ? `notifiche push su Android: ${FIREBASE_FILE} del progetto Firebase` : `notifiche push su Android non attive: manca ${FIREBASE_FILE} nella cartella dell'attività`);
 
   const pbxproj = path.join(IOS_DIR, 'App', 'App.xcodeproj', 'project.pbxproj');
   await edit(pbxproj, (t) => replaceOnce(t, /PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`, pbxproj));
