@@ -39,6 +39,7 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:8080',
   'capacitor://localhost',
   'http://localhost',
+  'https://localhost',
 ];
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
