@@ -2,7 +2,6 @@
 // executed) before any screen exists; then the app starts.
 
 import './styles/base.css';
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './platform';
 import { createWebPlatform, type WebPlatform } from './platform/web';
 import { parseRecordText } from './data/parse';
@@ -13,12 +12,23 @@ import { startApp } from './core/startup';
 const RECORD_FILE = 'data/dataapp.js';
 
 /**
+ * Capacitor's own check. Inside the shells the native bridge defines the
+ * global Capacitor object, with isNativePlatform(), before the page's code
+ * runs; a browser has none. Asking the global spares the web start the
+ * Capacitor library, which only the native platform loads.
+ */
+function isNativePlatform(): boolean {
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+/**
  * The web platform in a browser; inside the Android and iOS shells the
  * native one, whose code (and plugins) only the shells load.
  */
 async function createPlatform(): Promise<{ platform: Platform; web: WebPlatform | null }> {
   const tiles = { url: settings.tileUrl, attribution: settings.tileAttribution };
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { createNativePlatform } = await import('./platform/native');
     return { platform: createNativePlatform({ tiles }), web: null };
   }
