@@ -7,7 +7,7 @@ import { promises as fs, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateSync } from 'node:zlib';
-import { appIdProblem, ANDROID_DIR, IOS_DIR, SHELL_SETTINGS, buildNative, androidPictures, iosPictures, readShellInput } from './nativeShell';
+import { androidString, escapeXml, appIdProblem, ANDROID_DIR, IOS_DIR, SHELL_SETTINGS, buildNative, androidPictures, iosPictures, readShellInput } from './nativeShell';
 import { pngInfo } from './nativeArt';
 import { buildSettings } from './lib/settings';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
@@ -81,6 +81,19 @@ describe('the app id', () => {
     const found = appIdProblem(id);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toMatch(problem);
+  });
+});
+
+describe('the app name in the projects', () => {
+  it.each([
+    ['Centro Benessere Aurora', 'Centro Benessere Aurora', 'Centro Benessere Aurora'],
+    ["L'Angolo di Mario & C.", "L\\'Angolo di Mario &amp; C.", 'L&apos;Angolo di Mario &amp; C.'],
+    ['Bar "Sport" <Lucca>', 'Bar \\"Sport\\" &lt;Lucca&gt;', 'Bar &quot;Sport&quot; &lt;Lucca&gt;'],
+    ['@Casa', '\\@Casa', '@Casa'],
+    ['?Idea', '\\?Idea', '?Idea'],
+  ])('%s', (name, android, plist) => {
+    expect(androidString(name)).toBe(android);
+    expect(escapeXml(name)).toBe(plist);
   });
 });
 

@@ -97,12 +97,12 @@ export async function readShellInput(business: string): Promise<ShellInput> {
   return { appId, logo, firebase };
 }
 
-function escapeXml(value: string): string {
+export function escapeXml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
 }
 
 /** Android string resources also treat quotes, apostrophes and a leading @ or ? specially. */
-function androidString(value: string): string {
+export function androidString(value: string): string {
   return escapeXml(value).replace(/&apos;/g, "\\'").replace(/&quot;/g, '\\"').replace(/^([@?])/, '\\$1');
 }
 
