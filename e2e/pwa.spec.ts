@@ -9,7 +9,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test, expect } from './fixtures';
+import { createHash } from 'node:crypto';
 import { findChromium } from '../tools/lib/chromium';
+import { serveStatic } from '../tools/lib/static';
+import { REPO_ROOT } from '../tools/lib/paths';
 import { LISTE } from '../app/src/screens/liste';
 
 // The service worker runs here (the other tests block it).
@@ -90,6 +93,57 @@ test.describe('installable web app', () => {
       await context.setOffline(false);
     }
   });
+});
+
+test('a new version takes effect at the next start, not while the app is open', async ({ browser }) => {
+  // A copy of the build on a server of its own, so that it can change.
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-aggiornamento-'));
+  await fs.cp(path.join(REPO_ROOT, 'build', 'e2e'), dir, { recursive: true });
+  const server = await serveStatic(dir, 0);
+  const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'allow' });
+  const labels = (page: Page) => page.locator('.menu-voci li').allTextContents();
+  try {
+    let page = await context.newPage();
+    await page.goto('./');
+    await expect(page.locator('.menu-voci')).toBeVisible();
+    await installed(page);
+    expect((await labels(page)).join()).toContain('Chi siamo');
+
+    // The new version: another record, and the service worker that lists it.
+    const recordFile = path.join(dir, 'data', 'dataapp.js');
+    const record = (await fs.readFile(recordFile, 'utf8')).replace('"nome": "Chi siamo"', '"nome": "Chi siamo, nuova versione"');
+    await fs.writeFile(recordFile, record);
+    const worker = path.join(dir, 'sw.js');
+    const revision = createHash('md5').update(record).digest('hex');
+    await fs.writeFile(worker, (await fs.readFile(worker, 'utf8')).replace(/(url:"data\/dataapp\.js",revision:")[0-9a-f]+/, `$1${revision}`));
+
+    // Found while the app is open, it waits: the open app keeps its version.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.update();
+    });
+    await expect.poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(true);
+    await page.reload();
+    await expect(page.locator('.menu-voci')).toBeVisible();
+    expect((await labels(page)).join()).not.toContain('nuova versione');
+
+    // Closed and started again: the new version.
+    await page.close();
+    await expect
+      .poll(async () => {
+        page = await context.newPage();
+        await page.goto('./');
+        await expect(page.locator('.menu-voci')).toBeVisible();
+        const text = (await labels(page)).join();
+        if (!text.includes('nuova versione')) await page.close();
+        return text;
+      })
+      .toContain('nuova versione');
+  } finally {
+    await context.close();
+    await server.close();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
 });
 
 test.describe('content security policy', () => {
