@@ -157,11 +157,11 @@ describe('the e-mail prompt', () => {
     expect(fake.persistent.values.size + fake.protectedStore.values.size).toBe(0);
   });
 
-  it.each([
-    ['a refused address', ok('mario@rossi'), 'popup'],
-    ['an address with a plus sign', ok('a+b@example.it'), 'popup'],
-    ['a popup closed without a button', { buttonIndex: null, value: ADDRESS }, 'popup'],
-  ] as const)('%s shows "Email non valida", then a fresh prompt; a later cancel still cancels', async (_n, first) => {
+  it.each<[string, PopupResult]>([
+    ['a refused address', ok('mario@rossi')],
+    ['an address with a plus sign', ok('a+b@example.it')],
+    ['a popup closed without a button', { buttonIndex: null, value: ADDRESS }],
+  ])('%s shows "Email non valida", then a fresh prompt; a later cancel still cancels', async (_n, first) => {
     const { fake, login, answers } = setUp();
     answers.push(first, cancel);
     expect(await login.getStato()).toEqual({ stato: false, mex: DEVI_AUTENTICARTI });
