@@ -33,6 +33,9 @@ export class AppDriver {
   }
 
   async open(options: OpenOptions = {}): Promise<void> {
+    // Each opening is a new run of the app, never a hash change in the old one.
+    if (this.page.url() !== 'about:blank') await this.page.goto('about:blank');
+    await this.page.unroute('**/data/dataapp.js');
     if (options.record) {
       const body = `/* variante di prova */\ndataapp = ${JSON.stringify(options.record)};\n`;
       await this.page.route('**/data/dataapp.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body }));

@@ -119,3 +119,39 @@ test('/logout removes the stored login and INDIETRO ends on the menu', async ({ 
   await app.page.getByRole('button', { name: 'INDIETRO' }).click();
   await app.onMenu();
 });
+
+test('a record file that cannot be read shows a clear message instead of the app', async ({ app, page }) => {
+  await page.route('**/data/dataapp.js', (route) => route.fulfill({ status: 200, body: 'dataapp = { "generali": ' }));
+  await page.goto('./');
+  await expect(page.getByText("Impossibile caricare la configurazione dell'app.")).toBeVisible();
+  void app;
+});
+
+test('a record with only the required sections and odd values keeps every screen usable', async ({ app, page }) => {
+  const full = demoRecord();
+  const record = {
+    generali: { ...full.generali, inventato: 'chiave sconosciuta' },
+    colori: full.colori,
+    menu_voci: [
+      { nome: 'Strana', pagina: '/chisiamo', immagine: 'about.png', esterno: 'forse' },
+      { nome: 'Vecchia', pagina: '/index', immagine: 'about.png', esterno: 'no', url: '' },
+    ],
+  } as unknown as ReturnType<typeof demoRecord>;
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await app.open({ record });
+  await app.onMenu();
+  await expect(page.locator('.menu-voce-vuota')).toHaveCount(1);
+  for (const path of ['/chisiamo', '/gallery', '/mappa', '/servizi', '/servizio/0', '/contatti', '/prenota', '/tesserepti', '/tesserafdlt']) {
+    await page.evaluate((p) => {
+      window.location.hash = `#${p}`;
+    }, path);
+    await expect.poll(() => app.renders(path)).toBeGreaterThanOrEqual(1);
+    await expect(page.locator('.header-bar')).toBeVisible();
+  }
+  await page.locator('.header-home').click();
+  await app.onMenu();
+  await page.getByText('Vecchia').click();
+  await expect.poll(() => app.renders('/menu')).toBe(3);
+  expect(errors).toEqual([]);
+});

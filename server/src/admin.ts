@@ -3,9 +3,9 @@
 // and reading the outbox and the point cards. Usable from code and as
 // `npm run admin -- <command> ...`.
 
-import { readdirSync, readFileSync, realpathSync } from 'node:fs';
+import { isEntryPoint } from './entry';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseRecordText } from '../../app/src/data/parse';
 import { isRecord, list, text, type DataApp, type TesseraPunti } from '../../app/src/data/record';
 import { MEDIA_NAME } from './routes/content';
@@ -423,17 +423,8 @@ export async function runCommand(args: string[], out: (line: string) => void = c
   }
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isEntryPoint()) {
+if (isEntryPoint(import.meta.url)) {
   runCommand(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

@@ -4,7 +4,6 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { Writable } from 'node:stream';
 import type { RouteConfig, ServerContext } from './context';
 import { checkQueryString, escapeHtml, HTML_HEADERS, page, parseForm } from './http';
 import { accountRoutes } from './routes/accounts';
@@ -54,9 +53,14 @@ export function redactBody(body: unknown): unknown {
   return out;
 }
 
+/** Where log lines go: anything with a write method taking one line. */
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
 export interface AppOptions {
   /** Where log lines go (standard output when absent). */
-  logStream?: Writable;
+  logStream?: LogDestination;
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -64,12 +68,15 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     logger: {
       level: ctx.settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
+      base: null,
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
       },
     },
     // Fastify's own two lines a request are replaced by the one of onResponse.
     logController: new LogController({ disableRequestLogging: true }),
+    // One line a request needs no per-request child logger.
+    childLoggerFactory: (logger) => logger,
     trustProxy: ctx.settings.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
@@ -78,12 +85,17 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { parser: parseForm });
 
-  app.addHook('onRequest', async (request) => {
-    checkQueryString(request.url);
+  app.addHook('onRequest', (request, _reply, done) => {
+    try {
+      checkQueryString(request.url);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
   });
 
   // One line a request, with secrets hidden.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -95,6 +107,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       },
       'richiesta',
     );
+    done();
   });
 
   app.setNotFoundHandler((_request, reply) => {

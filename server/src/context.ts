@@ -20,31 +20,35 @@ export interface RouteConfig {
 }
 
 /**
- * Runs tasks one at a time per key. Used so that staff password attempts of
- * one customer code, and of one client address, are judged one after the
- * other: the attempt limits hold even for requests sent all at once.
+ * Runs at most `capacity()` tasks at a time per key; the capacity is asked
+ * again whenever a waiting task wakes up. Staff password checks pass through
+ * it keyed by customer code and by client address, with the capacity never
+ * above the attempts still allowed: so even requests sent all at once cannot
+ * get more wrong passwords checked than the limits allow.
  */
-export class KeyedQueue {
-  private tails = new Map<string, Promise<void>>();
+export class KeyedGate {
+  private active = new Map<string, number>();
+  private waiting = new Map<string, (() => void)[]>();
 
-  async run<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {
-    const [first, ...rest] = keys;
-    if (first === undefined) return task();
-    return this.one(first, () => this.run(rest, task));
-  }
-
-  private async one<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => (release = resolve));
-    const tail = previous.then(() => mine);
-    this.tails.set(key, tail);
-    await previous;
+  async run<T>(key: string, capacity: () => number, task: () => Promise<T>): Promise<T> {
+    while ((this.active.get(key) ?? 0) >= Math.max(1, capacity())) {
+      await new Promise<void>((resolve) => {
+        const list = this.waiting.get(key);
+        if (list) list.push(resolve);
+        else this.waiting.set(key, [resolve]);
+      });
+    }
+    this.active.set(key, (this.active.get(key) ?? 0) + 1);
     try {
       return await task();
     } finally {
-      release();
-      if (this.tails.get(key) === tail) this.tails.delete(key);
+      const left = (this.active.get(key) ?? 1) - 1;
+      if (left === 0) this.active.delete(key);
+      else this.active.set(key, left);
+      const list = this.waiting.get(key);
+      const next = list?.shift();
+      if (list && list.length === 0) this.waiting.delete(key);
+      next?.();
     }
   }
 }

@@ -28,25 +28,32 @@ export class BadRequest extends Error {
 export function parseForm(text: string): Record<string, string | string[]> {
   if (text.includes('\uFFFD')) throw new BadRequest('testo non UTF-8');
   const out: Record<string, string | string[]> = Object.create(null);
-  if (text === '') return out;
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
-    let key: string;
-    let value: string;
-    try {
-      key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
-    } catch {
-      throw new BadRequest('codifica non valida');
+  let start = 0;
+  while (start <= text.length) {
+    let end = text.indexOf('&', start);
+    if (end < 0) end = text.length;
+    if (end > start) {
+      const eq = text.indexOf('=', start);
+      const split = eq >= 0 && eq < end ? eq : end;
+      const key = decodePart(text.slice(start, split));
+      const value = split < end ? decodePart(text.slice(split + 1, end)) : '';
+      const previous = out[key];
+      if (previous === undefined) out[key] = value;
+      else out[key] = Array.isArray(previous) ? [...previous, value] : [previous, value];
     }
-    const previous = out[key];
-    if (previous === undefined) out[key] = value;
-    else out[key] = Array.isArray(previous) ? [...previous, value] : [previous, value];
+    start = end + 1;
   }
   return out;
+}
+
+function decodePart(raw: string): string {
+  const spaced = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw;
+  if (!spaced.includes('%')) return spaced;
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    throw new BadRequest('codifica non valida');
+  }
 }
 
 /** The query string of a request URL, checked with the same strict rules. */

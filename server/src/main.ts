@@ -1,15 +1,13 @@
 // Starts the reference content server: `tsx server/src/main.ts`, or
 // `startServer()` from other code.
 
-import { realpathSync } from 'node:fs';
-import type { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { buildApp } from './app';
+import { isEntryPoint } from './entry';
+import { buildApp, type LogDestination } from './app';
 import { checkPublicUrl, hostForUrl, loadSettings, type Settings } from './settings';
 import { openStore, type StoreOptions } from './store';
 
 export interface StartExtras extends StoreOptions {
-  logStream?: Writable;
+  logStream?: LogDestination;
 }
 
 export interface RunningServer {
@@ -58,17 +56,8 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   };
 }
 
-function isEntryPoint(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
 
-if (isEntryPoint()) {
+if (isEntryPoint(import.meta.url)) {
   const settings = resolveSettings();
   startServer().then(
     (server) => {

@@ -153,6 +153,18 @@ export class Store {
     this.db.close();
   }
 
+  private statements = new Map<string, Database.Statement>();
+
+  /** Prepared statements are compiled once and kept. */
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   private migrate(): void {
     const done = this.db.pragma('user_version', { simple: true }) as number;
     MIGRATIONS.forEach((sql, index) => {
@@ -172,41 +184,38 @@ export class Store {
 
   upsertApp(app: AppDefinition): void {
     this.write(() => {
-      this.db
-        .prepare('INSERT INTO apps (id, nome) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET nome = excluded.nome')
+      this.stmt('INSERT INTO apps (id, nome) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET nome = excluded.nome')
         .run(app.id, app.nome);
-      this.db.prepare('DELETE FROM card_types WHERE app_id = ?').run(app.id);
-      const card = this.db.prepare('INSERT INTO card_types (app_id, tipo, nome, punti) VALUES (?, ?, ?, ?)');
+      this.stmt('DELETE FROM card_types WHERE app_id = ?').run(app.id);
+      const card = this.stmt('INSERT INTO card_types (app_id, tipo, nome, punti) VALUES (?, ?, ?, ?)');
       for (const c of app.cards) card.run(app.id, c.tipo, c.nome, c.punti);
-      this.db.prepare('DELETE FROM recipients WHERE app_id = ?').run(app.id);
-      const recipient = this.db.prepare('INSERT OR IGNORE INTO recipients (address, app_id, kind) VALUES (?, ?, ?)');
+      this.stmt('DELETE FROM recipients WHERE app_id = ?').run(app.id);
+      const recipient = this.stmt('INSERT OR IGNORE INTO recipients (address, app_id, kind) VALUES (?, ?, ?)');
       for (const r of app.recipients) recipient.run(emailKey(r.address), app.id, r.kind);
     });
   }
 
   app(id: string): AppRow | undefined {
-    return this.db.prepare('SELECT * FROM apps WHERE id = ?').get(id) as AppRow | undefined;
+    return this.stmt('SELECT * FROM apps WHERE id = ?').get(id) as AppRow | undefined;
   }
 
   setStaffHash(appId: string, hash: string): void {
     this.write(() => {
-      const result = this.db.prepare('UPDATE apps SET staff_hash = ? WHERE id = ?').run(hash, appId);
+      const result = this.stmt('UPDATE apps SET staff_hash = ? WHERE id = ?').run(hash, appId);
       if (result.changes === 0) throw new Error(`app ${appId} sconosciuta`);
     });
   }
 
   setLanding(appId: string, testo: string, negozi: { nome: string; url: string }[]): void {
     this.write(() => {
-      this.db
-        .prepare('UPDATE apps SET landing_testo = ?, landing_negozi = ? WHERE id = ?')
+      this.stmt('UPDATE apps SET landing_testo = ?, landing_negozi = ? WHERE id = ?')
         .run(testo, JSON.stringify(negozi), appId);
     });
   }
 
   /** The app a recipient address belongs to, when the server knows it. */
   recipientApp(address: string): string | undefined {
-    const row = this.db
-      .prepare('SELECT app_id FROM recipients WHERE address = ? ORDER BY app_id LIMIT 1')
+    const row = this.stmt('SELECT app_id FROM recipients WHERE address = ? ORDER BY app_id LIMIT 1')
       .get(emailKey(address)) as { app_id: string } | undefined;
     return row?.app_id;
   }
@@ -214,15 +223,23 @@ export class Store {
   // ---- point cards ------------------------------------------------------
 
   cardPrize(appId: string, tipo: number): number | undefined {
-    const row = this.db.prepare('SELECT punti FROM card_types WHERE app_id = ? AND tipo = ?').get(appId, tipo) as
+    const row = this.stmt('SELECT punti FROM card_types WHERE app_id = ? AND tipo = ?').get(appId, tipo) as
       | { punti: number }
       | undefined;
     return row?.punti;
   }
 
+  /** The collected count in one query, or undefined when the app is unknown. */
+  cardState(appId: string, tipo: number, codice: string): number | undefined {
+    const row = this.stmt(
+      `SELECT coalesce((SELECT punti FROM cards WHERE app_id = a.id AND tipo = ? AND codice = ?), 0) AS punti
+       FROM apps a WHERE a.id = ?`,
+    ).get(tipo, codice, appId) as { punti: number } | undefined;
+    return row?.punti;
+  }
+
   cardCount(appId: string, tipo: number, codice: string): number {
-    const row = this.db
-      .prepare('SELECT punti FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?')
+    const row = this.stmt('SELECT punti FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?')
       .get(appId, tipo, codice) as { punti: number } | undefined;
     return row?.punti ?? 0;
   }
@@ -235,33 +252,28 @@ export class Store {
     return this.write(() => {
       const current = this.cardCount(appId, tipo, codice);
       const evento = current >= prize ? 'premio' : 'timbro';
-      const row = this.db
-        .prepare(
+      const row = this.stmt(
           evento === 'timbro'
             ? `INSERT INTO cards (app_id, tipo, codice, punti) VALUES (?, ?, ?, 1)
                ON CONFLICT (app_id, tipo, codice) DO UPDATE SET punti = punti + 1 RETURNING punti`
             : `UPDATE cards SET punti = 0 WHERE app_id = ? AND tipo = ? AND codice = ? RETURNING punti`,
         )
         .get(appId, tipo, codice) as { punti: number };
-      this.db
-        .prepare('INSERT INTO card_history (app_id, tipo, codice, evento, punti, at) VALUES (?, ?, ?, ?, ?, ?)')
+      this.stmt('INSERT INTO card_history (app_id, tipo, codice, evento, punti, at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(appId, tipo, codice, evento, row.punti, this.now());
       return { evento, punti: row.punti };
     });
   }
 
   cardHistory(appId: string, tipo: number, codice: string): HistoryRow[] {
-    return this.db
-      .prepare('SELECT evento, punti, at FROM card_history WHERE app_id = ? AND tipo = ? AND codice = ? ORDER BY id')
+    return this.stmt('SELECT evento, punti, at FROM card_history WHERE app_id = ? AND tipo = ? AND codice = ? ORDER BY id')
       .all(appId, tipo, codice) as HistoryRow[];
   }
 
   failedAttempts(appId: string, codice: string, ip: string, since: number): { byCode: number; byIp: number } {
-    const byCode = this.db
-      .prepare('SELECT count(*) AS n FROM failed_attempts WHERE app_id = ? AND codice = ? AND at >= ?')
+    const byCode = this.stmt('SELECT count(*) AS n FROM failed_attempts WHERE app_id = ? AND codice = ? AND at >= ?')
       .get(appId, codice, since) as { n: number };
-    const byIp = this.db
-      .prepare('SELECT count(*) AS n FROM failed_attempts WHERE app_id = ? AND ip = ? AND at >= ?')
+    const byIp = this.stmt('SELECT count(*) AS n FROM failed_attempts WHERE app_id = ? AND ip = ? AND at >= ?')
       .get(appId, ip, since) as { n: number };
     return { byCode: byCode.n, byIp: byIp.n };
   }
@@ -270,9 +282,8 @@ export class Store {
   recordFailedAttempt(appId: string, codice: string, ip: string): void {
     this.write(() => {
       const now = this.now();
-      this.db.prepare('DELETE FROM failed_attempts WHERE at < ?').run(now - 24 * 3600 * 1000);
-      this.db
-        .prepare('INSERT INTO failed_attempts (app_id, codice, ip, at) VALUES (?, ?, ?, ?)')
+      this.stmt('DELETE FROM failed_attempts WHERE at < ?').run(now - 24 * 3600 * 1000);
+      this.stmt('INSERT INTO failed_attempts (app_id, codice, ip, at) VALUES (?, ?, ?, ?)')
         .run(appId, codice, ip, now);
     });
   }
@@ -281,8 +292,8 @@ export class Store {
 
   replaceOffers(appId: string, offers: Offer[]): void {
     this.write(() => {
-      this.db.prepare('DELETE FROM offers WHERE app_id = ?').run(appId);
-      const insert = this.db.prepare(
+      this.stmt('DELETE FROM offers WHERE app_id = ?').run(appId);
+      const insert = this.stmt(
         'INSERT INTO offers (app_id, posizione, titolo, contenuto, immagine, prezzo, prezzo_sold) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       offers.forEach((o, i) => insert.run(appId, i, o.titolo, o.contenuto, o.immagine, o.prezzo, o.prezzo_sold));
@@ -290,15 +301,14 @@ export class Store {
   }
 
   offers(appId: string): Offer[] {
-    return this.db
-      .prepare('SELECT titolo, contenuto, immagine, prezzo, prezzo_sold FROM offers WHERE app_id = ? ORDER BY posizione')
+    return this.stmt('SELECT titolo, contenuto, immagine, prezzo, prezzo_sold FROM offers WHERE app_id = ? ORDER BY posizione')
       .all(appId) as Offer[];
   }
 
   replaceEvents(appId: string, events: EventItem[]): void {
     this.write(() => {
-      this.db.prepare('DELETE FROM events WHERE app_id = ?').run(appId);
-      const insert = this.db.prepare(
+      this.stmt('DELETE FROM events WHERE app_id = ?').run(appId);
+      const insert = this.stmt(
         'INSERT INTO events (app_id, posizione, titolo, contenuto, immagine, data) VALUES (?, ?, ?, ?, ?, ?)',
       );
       events.forEach((e, i) => insert.run(appId, i, e.titolo, e.contenuto, e.immagine, e.data));
@@ -306,32 +316,29 @@ export class Store {
   }
 
   events(appId: string): EventItem[] {
-    return this.db
-      .prepare('SELECT titolo, contenuto, immagine, data FROM events WHERE app_id = ? ORDER BY posizione')
+    return this.stmt('SELECT titolo, contenuto, immagine, data FROM events WHERE app_id = ? ORDER BY posizione')
       .all(appId) as EventItem[];
   }
 
   setLink(appId: string, link: ServerLink | null): void {
     this.write(() => {
-      this.db.prepare('DELETE FROM server_links WHERE app_id = ?').run(appId);
+      this.stmt('DELETE FROM server_links WHERE app_id = ?').run(appId);
       if (link) {
-        this.db
-          .prepare('INSERT INTO server_links (app_id, attivo, icona, label, pagina) VALUES (?, ?, ?, ?, ?)')
+        this.stmt('INSERT INTO server_links (app_id, attivo, icona, label, pagina) VALUES (?, ?, ?, ?, ?)')
           .run(appId, link.attivo, link.icona, link.label, link.pagina);
       }
     });
   }
 
   link(appId: string): ServerLink | undefined {
-    return this.db.prepare('SELECT attivo, icona, label, pagina FROM server_links WHERE app_id = ?').get(appId) as
+    return this.stmt('SELECT attivo, icona, label, pagina FROM server_links WHERE app_id = ?').get(appId) as
       | ServerLink
       | undefined;
   }
 
   putMedia(appId: string, name: string, contentType: string, data: Buffer): void {
     this.write(() => {
-      this.db
-        .prepare(
+      this.stmt(
           `INSERT INTO media (app_id, name, content_type, data) VALUES (?, ?, ?, ?)
            ON CONFLICT (app_id, name) DO UPDATE SET content_type = excluded.content_type, data = excluded.data`,
         )
@@ -340,7 +347,7 @@ export class Store {
   }
 
   media(appId: string, name: string): { content_type: string; data: Buffer } | undefined {
-    return this.db.prepare('SELECT content_type, data FROM media WHERE app_id = ? AND name = ?').get(appId, name) as
+    return this.stmt('SELECT content_type, data FROM media WHERE app_id = ? AND name = ?').get(appId, name) as
       | { content_type: string; data: Buffer }
       | undefined;
   }
@@ -351,21 +358,20 @@ export class Store {
   upsertAccount(account: Account): void {
     const email = emailKey(account.email);
     this.write(() => {
-      this.db
-        .prepare(
+      this.stmt(
           `INSERT INTO accounts (email, nome, cognome, residuo_cash) VALUES (?, ?, ?, ?)
            ON CONFLICT (email) DO UPDATE SET nome = excluded.nome, cognome = excluded.cognome, residuo_cash = excluded.residuo_cash`,
         )
         .run(email, account.nome, account.cognome, JSON.stringify(account.residuoCash));
-      this.db.prepare('DELETE FROM subscriptions WHERE email = ?').run(email);
-      const sub = this.db.prepare(
+      this.stmt('DELETE FROM subscriptions WHERE email = ?').run(email);
+      const sub = this.stmt(
         'INSERT INTO subscriptions (email, numero, posizione, nome, cognome, tipo, saldo, um) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
       account.tessere.forEach((t, i) => sub.run(email, t.numero, i, t.nome, t.cognome, t.tipo, t.saldo, t.um));
-      this.db.prepare('DELETE FROM appointments WHERE email = ?').run(email);
-      const appt = this.db.prepare('INSERT INTO appointments (email, data, ora, descrizione) VALUES (?, ?, ?, ?)');
+      this.stmt('DELETE FROM appointments WHERE email = ?').run(email);
+      const appt = this.stmt('INSERT INTO appointments (email, data, ora, descrizione) VALUES (?, ?, ?, ?)');
       for (const a of account.appuntamenti) appt.run(email, a.data, a.ora, a.descrizione);
-      const device = this.db.prepare(
+      const device = this.stmt(
         'INSERT OR IGNORE INTO account_devices (email, device, activated_at) VALUES (?, ?, ?)',
       );
       for (const d of account.dispositivi) device.run(email, d, this.now());
@@ -373,7 +379,7 @@ export class Store {
   }
 
   account(email: string): { email: string; nome: string; cognome: string; residuoCash: unknown } | undefined {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(emailKey(email)) as
+    const row = this.stmt('SELECT * FROM accounts WHERE email = ?').get(emailKey(email)) as
       | { email: string; nome: string; cognome: string; residuo_cash: string }
       | undefined;
     if (!row) return undefined;
@@ -381,29 +387,26 @@ export class Store {
   }
 
   subscriptions(email: string): Subscription[] {
-    return this.db
-      .prepare('SELECT numero, nome, cognome, tipo, saldo, um FROM subscriptions WHERE email = ? ORDER BY posizione')
+    return this.stmt('SELECT numero, nome, cognome, tipo, saldo, um FROM subscriptions WHERE email = ? ORDER BY posizione')
       .all(emailKey(email)) as Subscription[];
   }
 
   /** Appointments on or after the given day (YYYY-MM-DD), earliest first. */
   appointmentsFrom(email: string, day: string): Appointment[] {
-    return this.db
-      .prepare('SELECT data, ora, descrizione FROM appointments WHERE email = ? AND data >= ? ORDER BY data, ora, id')
+    return this.stmt('SELECT data, ora, descrizione FROM appointments WHERE email = ? AND data >= ? ORDER BY data, ora, id')
       .all(emailKey(email), day) as Appointment[];
   }
 
   isActivated(email: string, device: string): boolean {
     return (
-      this.db.prepare('SELECT 1 FROM account_devices WHERE email = ? AND device = ?').get(emailKey(email), device) !==
+      this.stmt('SELECT 1 FROM account_devices WHERE email = ? AND device = ?').get(emailKey(email), device) !==
       undefined
     );
   }
 
   activateDevice(email: string, device: string): void {
     this.write(() => {
-      this.db
-        .prepare('INSERT OR IGNORE INTO account_devices (email, device, activated_at) VALUES (?, ?, ?)')
+      this.stmt('INSERT OR IGNORE INTO account_devices (email, device, activated_at) VALUES (?, ?, ?)')
         .run(emailKey(email), device, this.now());
     });
   }
@@ -417,12 +420,10 @@ export class Store {
     const key = emailKey(email);
     this.write(() => {
       const now = this.now();
-      this.db.prepare('DELETE FROM account_tokens WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare('INSERT INTO account_tokens (hash, email, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      this.stmt('DELETE FROM account_tokens WHERE expires_at <= ?').run(now);
+      this.stmt('INSERT INTO account_tokens (hash, email, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(codeHash(token), key, device, now, now + ttlMs);
-      this.db
-        .prepare(
+      this.stmt(
           `DELETE FROM account_tokens WHERE email = ? AND device = ? AND hash NOT IN
              (SELECT hash FROM account_tokens WHERE email = ? AND device = ? ORDER BY created_at DESC, rowid DESC LIMIT 5)`,
         )
@@ -432,8 +433,7 @@ export class Store {
   }
 
   tokenValid(email: string, device: string, token: string): boolean {
-    const row = this.db
-      .prepare('SELECT 1 FROM account_tokens WHERE hash = ? AND email = ? AND device = ? AND expires_at > ?')
+    const row = this.stmt('SELECT 1 FROM account_tokens WHERE hash = ? AND email = ? AND device = ? AND expires_at > ?')
       .get(codeHash(token), emailKey(email), device, this.now());
     return row !== undefined && this.isActivated(email, device);
   }
@@ -442,8 +442,9 @@ export class Store {
   createConfirmation(c: Confirmation, ttlMs: number, message: OutboxMessage | ((code: string) => OutboxMessage)): string {
     const code = newCode();
     this.write(() => {
-      this.db
-        .prepare(
+      // Links used or expired a week ago are of no further use.
+      this.stmt('DELETE FROM confirmations WHERE expires_at < ?').run(this.now() - 7 * 24 * 3600 * 1000);
+      this.stmt(
           'INSERT INTO confirmations (hash, kind, email, app_id, device, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
         .run(codeHash(code), c.kind, emailKey(c.email), c.app_id, c.device, this.now() + ttlMs);
@@ -455,20 +456,17 @@ export class Store {
   /** Uses a link code once: gives what it confirms and marks it used; an expired, used or unknown code gives nothing. */
   useConfirmation(code: string): Confirmation | undefined {
     return this.write(() => {
-      const row = this.db
-        .prepare(
+      const row = this.stmt(
           'SELECT kind, email, app_id, device FROM confirmations WHERE hash = ? AND used_at IS NULL AND expires_at > ?',
         )
         .get(codeHash(code), this.now()) as Confirmation | undefined;
       if (!row) return undefined;
-      this.db.prepare('UPDATE confirmations SET used_at = ? WHERE hash = ?').run(this.now(), codeHash(code));
+      this.stmt('UPDATE confirmations SET used_at = ? WHERE hash = ?').run(this.now(), codeHash(code));
       if (row.kind === 'account') {
-        this.db
-          .prepare('INSERT OR IGNORE INTO account_devices (email, device, activated_at) VALUES (?, ?, ?)')
+        this.stmt('INSERT OR IGNORE INTO account_devices (email, device, activated_at) VALUES (?, ?, ?)')
           .run(row.email, row.device, this.now());
       } else if (row.app_id !== null) {
-        this.db
-          .prepare(
+        this.stmt(
             `INSERT OR IGNORE INTO registration_devices (registration_id, device)
              SELECT id, ? FROM registrations WHERE app_id = ? AND email = ?`,
           )
@@ -481,14 +479,14 @@ export class Store {
   // ---- registration records ----------------------------------------------
 
   registration(appId: string, email: string): Registration | undefined {
-    return this.db.prepare('SELECT * FROM registrations WHERE app_id = ? AND email = ?').get(appId, emailKey(email)) as
+    return this.stmt('SELECT * FROM registrations WHERE app_id = ? AND email = ?').get(appId, emailKey(email)) as
       | Registration
       | undefined;
   }
 
   registrationKnowsDevice(id: number, device: string): boolean {
     return (
-      this.db.prepare('SELECT 1 FROM registration_devices WHERE registration_id = ? AND device = ?').get(id, device) !==
+      this.stmt('SELECT 1 FROM registration_devices WHERE registration_id = ? AND device = ?').get(id, device) !==
       undefined
     );
   }
@@ -508,8 +506,7 @@ export class Store {
     return this.write(() => {
       const existing = this.registration(appId, key);
       if (existing && isComplete(existing)) return 'gia-completa';
-      const row = this.db
-        .prepare(
+      const row = this.stmt(
           `INSERT INTO registrations (app_id, email, nome, cognome, datadinascita, sesso, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (app_id, email) DO UPDATE SET nome = excluded.nome, cognome = excluded.cognome,
@@ -517,8 +514,7 @@ export class Store {
            RETURNING id`,
         )
         .get(appId, key, data.nome, data.cognome, data.datadinascita, data.sesso, this.now()) as { id: number };
-      this.db
-        .prepare('INSERT OR IGNORE INTO registration_devices (registration_id, device) VALUES (?, ?)')
+      this.stmt('INSERT OR IGNORE INTO registration_devices (registration_id, device) VALUES (?, ?)')
         .run(row.id, device);
       return 'completata';
     });
@@ -527,8 +523,7 @@ export class Store {
   /** Admin import of a record as it stands, with the devices allowed to read it. */
   upsertRegistration(appId: string, r: Omit<Registration, 'id' | 'app_id'>, devices: string[]): void {
     this.write(() => {
-      const row = this.db
-        .prepare(
+      const row = this.stmt(
           `INSERT INTO registrations (app_id, email, nome, cognome, datadinascita, sesso, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)
            ON CONFLICT (app_id, email) DO UPDATE SET nome = excluded.nome, cognome = excluded.cognome,
@@ -536,7 +531,7 @@ export class Store {
            RETURNING id`,
         )
         .get(appId, emailKey(r.email), r.nome, r.cognome, r.datadinascita, r.sesso, this.now()) as { id: number };
-      const bind = this.db.prepare('INSERT OR IGNORE INTO registration_devices (registration_id, device) VALUES (?, ?)');
+      const bind = this.stmt('INSERT OR IGNORE INTO registration_devices (registration_id, device) VALUES (?, ?)');
       for (const d of devices) bind.run(row.id, d);
     });
   }
@@ -544,8 +539,7 @@ export class Store {
   // ---- outbox -------------------------------------------------------------
 
   private insertOutbox(m: OutboxMessage): void {
-    this.db
-      .prepare(
+    this.stmt(
         'INSERT INTO outbox (app_id, kind, recipient, reply_to, subject, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(m.appId, m.kind, m.recipient, m.replyTo, m.subject, m.body, this.now());
@@ -558,8 +552,8 @@ export class Store {
   outbox(appId?: string): OutboxRow[] {
     const rows = (
       appId === undefined
-        ? this.db.prepare('SELECT * FROM outbox ORDER BY id').all()
-        : this.db.prepare('SELECT * FROM outbox WHERE app_id = ? ORDER BY id').all(appId)
+        ? this.stmt('SELECT * FROM outbox ORDER BY id').all()
+        : this.stmt('SELECT * FROM outbox WHERE app_id = ? ORDER BY id').all(appId)
     ) as {
       id: number;
       app_id: string | null;

@@ -119,6 +119,14 @@ describe('getTessera.php aggiungi', () => {
     expect(query(server.dbPath, 'SELECT id FROM failed_attempts')).toHaveLength(5);
   });
 
+  it('keeps the address limit for wrong passwords sent all at once across customer codes', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => aggiungi({ codice_utente: `c-${i}`, password: 'sbagliata-000' }).then(json)),
+    );
+    expect(replies.filter((r) => r.mex === 'Password errata.')).toHaveLength(20);
+    expect(query(server.dbPath, 'SELECT id FROM failed_attempts')).toHaveLength(20);
+  });
+
   it('tells the staff when no password is set for the app', async () => {
     await server.close();
     server = await startTestServer();

@@ -2,7 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { KeyedQueue } from '../context';
+import { KeyedGate } from '../context';
 import { clientAddress, field, MAX_FIELD } from '../http';
 import { verifyStaffPassword } from '../secrets';
 import { TESTI } from '../texts';
@@ -13,6 +13,8 @@ export const CARD_PATH = '/configuratore/_ajax/getTessera.php';
 export const LOCK_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_FAILS_PER_CODE = 5;
 export const MAX_FAILS_PER_ADDRESS = 20;
+/** Password checks run side by side at most this many per key (the hashing thread pool has four threads). */
+const PARALLEL_CHECKS = 4;
 /** A card the server does not know may not ask for more stamps than this. */
 const MAX_REQUEST_PRIZE = 1000;
 
@@ -51,17 +53,18 @@ function wholeNumber(text: string): number | undefined {
 
 export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
-  const queue = new KeyedQueue();
+  const gate = new KeyedGate();
   const config: RouteConfig = { refusal: stampRefusal };
 
   app.post<{ Body: CardBody }>(CARD_PATH, { schema, config }, async (request, reply) => {
     const body = request.body;
-    const appRow = store.app(body.id_app);
     const tipo = Number(body.tipo_tessera);
     if (body.azione === 'controlla') {
-      if (!appRow) return reply.code(400).send({ error: TESTI.appSconosciuta });
-      return { punti: store.cardCount(body.id_app, tipo, body.codice_utente) };
+      const punti = store.cardState(body.id_app, tipo, body.codice_utente);
+      if (punti === undefined) return reply.code(400).send({ error: TESTI.appSconosciuta });
+      return { punti };
     }
+    const appRow = store.app(body.id_app);
 
     if (!appRow) return { mex: TESTI.appSconosciuta, bollini: 0 };
     if (body.password === undefined) return { mex: TESTI.richiestaNonValida, bollini: 0 };
@@ -76,20 +79,28 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const ip = clientAddress(request);
     const password = body.password;
     const codice = body.codice_utente;
-    return queue.run([`c\u0000${body.id_app}\u0000${codice}`, `a\u0000${body.id_app}\u0000${ip}`], async () => {
-      // The limits are checked before any hash is computed.
-      const fails = store.failedAttempts(body.id_app, codice, ip, store.now() - LOCK_WINDOW_MS);
-      if (fails.byCode >= MAX_FAILS_PER_CODE || fails.byIp >= MAX_FAILS_PER_ADDRESS) {
-        return { mex: TESTI.troppiTentativi, bollini: store.cardCount(body.id_app, tipo, codice) };
-      }
-      if (!(await verifyStaffPassword(password, hash))) {
-        store.recordFailedAttempt(body.id_app, codice, ip);
-        return { mex: TESTI.passwordErrata, bollini: store.cardCount(body.id_app, tipo, codice) };
-      }
-      const result = store.stamp(body.id_app, tipo, codice, prize);
-      if (result.evento === 'premio') return { mex: TESTI.tesseraPremio, bollini: result.punti };
-      const mex = result.punti >= prize ? TESTI.tesseraCompleta(prize) : TESTI.tesseraTimbro(result.punti, prize);
-      return { mex, bollini: result.punti };
-    });
+    const appId = body.id_app;
+    const since = () => store.now() - LOCK_WINDOW_MS;
+    const codeRoom = () => Math.min(PARALLEL_CHECKS, MAX_FAILS_PER_CODE - store.failedAttempts(appId, codice, ip, since()).byCode);
+    const ipRoom = () => Math.min(PARALLEL_CHECKS, MAX_FAILS_PER_ADDRESS - store.failedAttempts(appId, codice, ip, since()).byIp);
+    return gate.run(`c\u0000${appId}\u0000${codice}`, codeRoom, () =>
+      gate.run(`a\u0000${appId}\u0000${ip}`, ipRoom, async () => {
+        // The limits are checked before any hash is computed.
+        const fails = store.failedAttempts(appId, codice, ip, since());
+        if (fails.byCode >= MAX_FAILS_PER_CODE || fails.byIp >= MAX_FAILS_PER_ADDRESS) {
+          return { mex: TESTI.troppiTentativi, bollini: store.cardCount(appId, tipo, codice) };
+        }
+        // A client that has gone away gets no reply: spend no hash on it.
+        if (request.raw.socket.destroyed) return { mex: '', bollini: store.cardCount(appId, tipo, codice) };
+        if (!(await verifyStaffPassword(password, hash))) {
+          store.recordFailedAttempt(appId, codice, ip);
+          return { mex: TESTI.passwordErrata, bollini: store.cardCount(appId, tipo, codice) };
+        }
+        const result = store.stamp(appId, tipo, codice, prize);
+        if (result.evento === 'premio') return { mex: TESTI.tesseraPremio, bollini: result.punti };
+        const mex = result.punti >= prize ? TESTI.tesseraCompleta(prize) : TESTI.tesseraTimbro(result.punti, prize);
+        return { mex, bollini: result.punti };
+      }),
+    );
   });
 }

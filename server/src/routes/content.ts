@@ -73,7 +73,14 @@ ${negozi.length ? `<h2>${escapeHtml(TESTI.landingNegozi)}</h2>\n<ul>\n${links}\n
     },
   );
 
-  app.get<{ Params: { app: string; name: string } }>(`${MEDIA_PREFIX}:app/:name`, async (request, reply) => {
+  const mediaSchema = {
+    params: {
+      type: 'object',
+      required: ['app', 'name'],
+      properties: { app: { type: 'string', maxLength: 100 }, name: { type: 'string', maxLength: 100 } },
+    },
+  } as const;
+  app.get<{ Params: { app: string; name: string } }>(`${MEDIA_PREFIX}:app/:name`, { schema: mediaSchema }, async (request, reply) => {
     const { app: appId, name } = request.params;
     const found = MEDIA_NAME.test(name) ? store.media(appId, name) : undefined;
     if (!found) return reply.code(404).send({ error: TESTI.paginaNonTrovata });

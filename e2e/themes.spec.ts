@@ -1,0 +1,135 @@
+// Every theme gives the main menu's arrangement and the logo's placement;
+// the colour roles win over every theme.
+
+import { test, expect, demoRecord } from './fixtures';
+import type { Page } from '@playwright/test';
+
+const THEMES = [
+  ['beauty', 4, 'centred'],
+  ['black', 3, 'centred'],
+  ['corporate', 1, 'left'],
+  ['gradient', 1, 'left'],
+  ['green', 3, 'centred'],
+  ['medical', 3, 'left'],
+  ['metro', 2, 'left'],
+  ['personal', 2, 'centred'],
+  ['restaurant', 3, 'centred'],
+  ['slider', 3, 'slideshow'],
+  ['wedding', 3, 'centred'],
+  ['white', 3, 'centred'],
+] as const;
+
+async function entriesInFirstRow(page: Page): Promise<number> {
+  const tops = await page.locator('.menu-voce').evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().top)));
+  return tops.filter((top) => Math.abs(top - tops[0]!) <= 2).length;
+}
+
+async function logoPlacement(page: Page): Promise<'centred' | 'left'> {
+  const { band, logo } = await page.evaluate(() => {
+    const rect = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+    const b = rect('.logo-band');
+    const l = rect('.logo');
+    return { band: { left: b.left, width: b.width }, logo: { left: l.left, width: l.width } };
+  });
+  const centre = Math.abs(logo.left + logo.width / 2 - (band.left + band.width / 2));
+  if (centre <= 2) return 'centred';
+  expect(logo.left - band.left).toBeLessThanOrEqual(16);
+  return 'left';
+}
+
+for (const [theme, perRow, logo] of THEMES) {
+  test(`theme ${theme}: ${perRow} a row, logo ${logo}`, async ({ app, page }) => {
+    const record = demoRecord();
+    record.generali.templateapp = theme;
+    await app.open({ record });
+    await app.onMenu();
+    await expect(page.locator(`link#tema-css[href="temi/${theme}/${theme}.css"]`)).toHaveCount(1);
+    await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.includes('/temi/')));
+    for (const width of [390, 800]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await entriesInFirstRow(page), `entries a row at ${width}px`).toBe(perRow);
+      if (logo === 'slideshow') {
+        await expect(page.locator('.logo-band')).toHaveCount(0);
+        await expect(page.locator('.slideshow .slide')).toHaveCount(3);
+      } else {
+        expect(await logoPlacement(page)).toBe(logo);
+      }
+    }
+    // The menu labels carry colore3, whatever the theme says.
+    const colour = await page.locator('.menu-link').first().evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe('rgb(255, 255, 255)');
+  });
+}
+
+test('the slideshow header steps through its three slides in order', async ({ app, page }) => {
+  const record = demoRecord();
+  record.generali.templateapp = 'slider';
+  await app.open({ record });
+  await app.onMenu();
+  const shown = () => page.locator('.slide.attiva').getAttribute('src');
+  expect(await shown()).toBe('img/slider/slide1.png');
+  await page.getByRole('button', { name: 'Next' }).click();
+  expect(await shown()).toBe('img/slider/slide2.png');
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  expect(await shown()).toBe('img/slider/slide1.png');
+  await page.getByRole('button', { name: 'Previous' }).click();
+  expect(await shown()).toBe('img/slider/slide3.png');
+});
+
+test('a theme that does not exist leaves the base look with colours, header and backgrounds', async ({ app, page }) => {
+  const record = demoRecord();
+  record.generali.templateapp = 'nessuno';
+  record.colori.fondo2 = '#123456';
+  await app.open({ record, path: '/chisiamo' });
+  await expect(page.locator('.header-bar')).toHaveCSS('background-color', 'rgb(18, 52, 86)');
+  await expect(page.locator('.sfondo-interno')).toHaveCSS('background-image', /bg-inner\.png/);
+});
+
+test('fondo1 transparent shows the inner background through the content area', async ({ app, page }) => {
+  const record = demoRecord();
+  record.colori.fondo1 = 'transparent';
+  await app.open({ record, path: '/chisiamo' });
+  await expect(page.locator('.contenuto')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+  const opaque = demoRecord();
+  await app.open({ record: opaque, path: '/tesserafdlt' });
+  await expect(page.locator('.contenuto')).toHaveCSS('background-color', 'rgb(43, 26, 35)');
+});
+
+test('an icon set that does not exist leaves entries without pictures, still working', async ({ app, page }) => {
+  const record = demoRecord();
+  record.generali.tipoicone = 'nessuno';
+  await app.open({ record });
+  await app.onMenu();
+  await expect(page.locator('.menu-icona.icona-mancante').first()).toBeAttached();
+  await page.locator('a[href="#/chisiamo"]').click();
+  await expect.poll(() => app.route()).toBe('/chisiamo');
+  await page.locator('.header-home').click();
+  await app.onMenu();
+});
+
+test('an empty cell keeps its place; an entry flagged SI is one', async ({ app, page }) => {
+  const record = demoRecord();
+  record.menu_voci[1]!.esterno = 'SI';
+  await app.open({ record });
+  await app.onMenu();
+  await expect(page.locator('.menu-voce').nth(1)).toHaveClass(/menu-voce-vuota/);
+  await expect(page.locator('.menu-voce-vuota .menu-label')).toHaveCount(0);
+  const [first, second] = await page.locator('.menu-voce').evaluateAll((items) => items.slice(0, 2).map((i) => i.getBoundingClientRect().width));
+  expect(second).toBeCloseTo(first!, 0);
+});
+
+test('an external entry hands its url to the system and the menu stays', async ({ app, page }) => {
+  await page.addInitScript(() => {
+    (window as unknown as { opened: string[] }).opened = [];
+    window.open = ((url: string) => {
+      (window as unknown as { opened: string[] }).opened.push(url);
+      return null;
+    }) as typeof window.open;
+  });
+  await app.open();
+  await app.onMenu();
+  await page.getByText('Listino PDF').click();
+  expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://aurora.example.it/listino.pdf']);
+  expect(await app.route()).toBe('/menu');
+});

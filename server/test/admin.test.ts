@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AdminError, cardCount, importApp, loadCustomers, loadEvents, loadLink, loadOffers, readBusiness } from '../src/admin';
+import { REPO_ROOT } from '../src/settings';
+import { openStore } from '../src/store';
+import { query, tempFolder } from './helpers';
+
+let folder: ReturnType<typeof tempFolder>;
+let db: string;
+beforeEach(() => {
+  folder = tempFolder();
+  db = path.join(folder.dir, 'admin.sqlite');
+});
+afterEach(() => folder.remove());
+
+function admin(args: string[], env: Record<string, string> = {}, stdin = ''): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DB_PATH: db, SCRYPT_N: '1024', ...env },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => resolve({ code: code ?? -1, out }));
+    child.stdin.end(stdin);
+  });
+}
+
+describe('business import', () => {
+  it('reads the app id, name, point cards and recipients from the record', () => {
+    expect(readBusiness(path.join(REPO_ROOT, 'businesses', 'demo'))).toEqual({
+      id: '101',
+      nome: 'Centro Benessere Aurora',
+      cards: [{ tipo: 1, nome: 'Tessera Benessere', punti: 8 }],
+      recipients: [
+        { address: 'info@aurora.example.it', kind: 'contatto' },
+        { address: 'prenotazioni@aurora.example.it', kind: 'prenotazione' },
+      ],
+    });
+  });
+
+  it('skips cards whose stamps are not a whole number and refuses a record without tavrelid', () => {
+    const business = path.join(folder.dir, 'negozio');
+    mkdirSync(path.join(business, 'data'), { recursive: true });
+    const write = (record: unknown) =>
+      writeFileSync(path.join(business, 'data', 'dataapp.js'), `dataapp = ${JSON.stringify(record)};`);
+    write({ generali: { nomeapp: 'Negozio', tavrelid: '7' }, tesserapunti: [{ nome: 'A', punti: 'dieci' }, { nome: 'B', punti: '4' }] });
+    expect(readBusiness(business).cards).toEqual([{ tipo: 2, nome: 'B', punti: 4 }]);
+    write({ generali: { nomeapp: 'Negozio' } });
+    expect(() => readBusiness(business)).toThrow(/tavrelid/);
+  });
+});
+
+describe('loading JSON data', () => {
+  beforeEach(async () => {
+    await importApp(db, path.join(REPO_ROOT, 'businesses', 'demo'));
+  });
+
+  it.each([
+    ['offers that are not a list', () => loadOffers(db, '101', { titolo: 'x' }), /lista/],
+    ['an offer without a title', () => loadOffers(db, '101', [{ contenuto: 'x' }]), /titolo/],
+    ['an event without a date', () => loadEvents(db, '101', [{ titolo: 'x' }]), /data/],
+    ['a link switched on in lower case', () => loadLink(db, '101', { attivo: 'si', icona: 'a', label: 'b', pagina: 'c' }), /SI/],
+    ['offers of an app never imported', () => loadOffers(db, '555', []), /non importata/],
+    ['a customer without a valid address', () => loadCustomers(db, [{ email: 'nessuno' }]), /email/],
+    ['an appointment on a day that does not exist', () => loadCustomers(db, [{ email: 'a@b.it', appuntamenti: [{ data: '2027-13-01', ora: '10:00' }] }]), /data/],
+    ['subscriptions given as a list', () => loadCustomers(db, [{ email: 'a@b.it', tessere: [] }]), /tessere/],
+  ])('refuses %s and writes nothing', async (_name, load, message) => {
+    const before = query(db, 'SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events');
+    await expect(load()).rejects.toThrow(AdminError);
+    await expect(load()).rejects.toThrow(message);
+    expect(query(db, 'SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events')).toEqual(before);
+  });
+
+  it('replaces an account and keeps the devices it was activated for', async () => {
+    await loadCustomers(db, [{ email: 'A@B.it', nome: 'A', tessere: { '1': { tipo: 'x' } }, dispositivi: ['tel'] }]);
+    await loadCustomers(db, [{ email: 'a@b.it', nome: 'A2', tessere: {} }]);
+    const store = openStore(db);
+    expect(store.account('a@b.it')?.nome).toBe('A2');
+    expect(store.subscriptions('a@b.it')).toEqual([]);
+    expect(store.isActivated('a@b.it', 'tel')).toBe(true);
+    store.close();
+  });
+});
+
+describe('npm run admin', () => {
+  it('seeds the demo, sets a password from standard input, and reads cards and the outbox', async () => {
+    expect((await admin(['seed-demo'])).out).toContain('Demo importata: app 101');
+    const set = await admin(['set-password', '101'], {}, 'password-dal-terminale\n');
+    expect(set.code).toBe(0);
+    const [row] = query<{ staff_hash: string }>(db, 'SELECT staff_hash FROM apps');
+    expect(row?.staff_hash).toMatch(/^scrypt\$1024\$/);
+    expect(row?.staff_hash).not.toContain('password-dal-terminale');
+
+    const store = openStore(db);
+    store.stamp('101', 1, 'tel-1', 8);
+    store.addOutbox({ appId: '101', kind: 'contatto', recipient: 'info@aurora.example.it', replyTo: 'x@y.it', subject: 'Ciao', body: 'Testo' });
+    store.close();
+    expect((await admin(['count', '101', '1', 'tel-1'])).out.trim()).toBe('1');
+    expect((await admin(['history', '101', '1', 'tel-1'])).out).toMatch(/timbro → 1/);
+    expect((await admin(['outbox', '101'])).out).toContain('[contatto] a info@aurora.example.it: Ciao');
+    expect(await cardCount(db, '101', 1, 'tel-1')).toBe(1);
+  });
+
+  it('takes the staff password from STAFF_PASSWORD and refuses a short one', async () => {
+    await admin(['seed-demo']);
+    expect((await admin(['set-password', '101'], { STAFF_PASSWORD: 'password-da-ambiente' })).code).toBe(0);
+    const short = await admin(['set-password', '101'], { STAFF_PASSWORD: 'corta' });
+    expect(short.code).toBe(1);
+    expect(short.out).toMatch(/almeno 8/);
+  });
+
+  it('loads offers from a JSON file', async () => {
+    await admin(['seed-demo']);
+    const file = path.join(folder.dir, 'offerte.json');
+    writeFileSync(file, JSON.stringify([{ titolo: 'Nuova', contenuto: 'c', immagine: '', prezzo: '1', prezzo_sold: '' }]));
+    expect((await admin(['load-offers', '101', file])).out).toContain('1 offerte caricate');
+    expect(query<{ titolo: string }>(db, 'SELECT titolo FROM offers')).toEqual([{ titolo: 'Nuova' }]);
+  });
+
+  it('explains its commands when given an unknown one', async () => {
+    const reply = await admin(['sconosciuto']);
+    expect(reply.code).toBe(1);
+    expect(reply.out).toContain('seed-demo');
+  });
+});

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listOutbox } from '../src/admin';
+import { DEMO, fingerprint, json, PATHS, postForm, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+const inputs = (mail: string, devID = 'uuid-1') => ({
+  mail,
+  idapp: DEMO.app,
+  pushIpIdentifier: `AURORA2026DEMO1_${devID}`,
+  devID,
+});
+const info = (mail: string, devID?: string) =>
+  server.get(PATHS.info, { action: 'controllaMail', ...inputs(mail, devID) }).then(json);
+const pageFor = (mail: string, devID?: string) =>
+  server.get(PATHS.registration, { action: 'registrazioneBase', ...inputs(mail, devID) });
+const submit = (mail: string, data: Record<string, string>, devID?: string) =>
+  postForm(server.url + PATHS.registration, { action: 'registrazioneBase', ...inputs(mail, devID), ...data });
+
+const PERSON = { nome: 'Luca', cognome: 'Verdi', datadinascita: '1985-11-02', sesso: 'M' };
+
+describe('getInfo.php', () => {
+  it('answers incompleto for an address without a record, echoing the inputs, and writes nothing', async () => {
+    const before = fingerprint(server.dbPath);
+    expect(await info('nuovo@example.it')).toEqual({
+      RISULTATO: true,
+      TIPO: 'incompleto',
+      DATIinINGRESSO: { action: 'controllaMail', ...inputs('nuovo@example.it') },
+      QUERY: [],
+    });
+    expect(fingerprint(server.dbPath)).toBe(before);
+  });
+
+  it('refuses an unknown app with a JSON error', async () => {
+    const reply = await server.get(PATHS.info, { action: 'controllaMail', ...inputs('a@example.it'), idapp: '999' });
+    expect(reply.status).toBe(400);
+  });
+});
+
+describe('registration round trip', () => {
+  it('goes incomplete → page form → complete, and the record is read back by the same device', async () => {
+    expect((await info('luca@example.it')).TIPO).toBe('incompleto');
+    const form = await pageFor('luca@example.it');
+    expect(form.status).toBe(200);
+    const html = await form.text();
+    expect(html).toContain('<form method="post"');
+    expect(html).toContain('value="luca@example.it"');
+
+    const done = await submit('luca@example.it', PERSON);
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Grazie Luca!');
+
+    const reply = await info('luca@example.it');
+    expect(reply.TIPO).toBe('completo');
+    expect(reply.QUERY).toEqual([
+      { id: expect.stringMatching(/^\d+$/), email: 'luca@example.it', ...PERSON },
+    ]);
+  });
+
+  it('completes an incomplete record but never overwrites a complete one', async () => {
+    await submit('luca@example.it', PERSON);
+    const again = await submit('luca@example.it', { ...PERSON, nome: 'Altro' });
+    expect(await again.text()).toContain('già completa');
+    expect(((await info('luca@example.it')).QUERY as { nome: string }[])[0]?.nome).toBe('Luca');
+  });
+
+  it('reads a complete record back on a new device only after the customer confirms it from the mailbox', async () => {
+    await submit('luca@example.it', PERSON, 'uuid-1');
+    expect((await info('luca@example.it', 'uuid-2')).TIPO).toBe('incompleto');
+    const page = await (await pageFor('luca@example.it', 'uuid-2')).text();
+    expect(page).toContain('confermare questo dispositivo');
+    const message = (await listOutbox(server.dbPath)).find((m) => m.kind === 'conferma');
+    expect(message?.recipient).toBe('luca@example.it');
+    const link = /(http:\/\/\S+codice=\S+)/.exec(message?.body ?? '')?.[1] ?? '';
+    expect((await fetch(link)).status).toBe(200);
+    expect((await info('luca@example.it', 'uuid-2')).TIPO).toBe('completo');
+  });
+
+  it.each([
+    ['an empty name', { ...PERSON, nome: '  ' }],
+    ['a date that does not exist', { ...PERSON, datadinascita: '1985-02-30' }],
+    ['a date in the future', { ...PERSON, datadinascita: '2999-01-01' }],
+    ['an unknown sex', { ...PERSON, sesso: 'X' }],
+  ])('shows the form again for %s and stores nothing', async (_name, data) => {
+    const before = fingerprint(server.dbPath);
+    const reply = await submit('luca@example.it', data);
+    expect(reply.status).toBe(400);
+    expect(await reply.text()).toContain('Compila tutti i campi');
+    expect(fingerprint(server.dbPath)).toBe(before);
+  });
+});
+
+describe('escaping on the HTML pages', () => {
+  const nasty = '"><script>alert(1)</script>@x.it';
+
+  it('escapes the address on the registration form', async () => {
+    const html = await (await pageFor(nasty)).text();
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;@x.it');
+  });
+
+  it('escapes the submitted values on the pages that show them', async () => {
+    const reply = await submit('luca@example.it', { ...PERSON, sesso: 'F', nome: '<img src=x onerror=alert(1)>', datadinascita: '1985-02-30' });
+    const html = await reply.text();
+    expect(html).not.toContain('<img');
+    expect(html).toContain('value="&lt;img src=x onerror=alert(1)&gt;"');
+    const thanks = await (await submit('luca@example.it', { ...PERSON, nome: '<b>Luca</b>' })).text();
+    expect(thanks).toContain('Grazie &lt;b&gt;Luca&lt;/b&gt;!');
+  });
+
+  it('serves the pages with a policy that runs no script', async () => {
+    const reply = await pageFor('luca@example.it');
+    expect(reply.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+});

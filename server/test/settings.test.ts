@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_CORS_ORIGINS, loadSettings, REPO_ROOT, SettingsError } from '../src/settings';
+
+describe('settings', () => {
+  it('have explicit defaults', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8787,
+      host: '127.0.0.1',
+      dbPath: path.join(REPO_ROOT, 'data', 'server.sqlite'),
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      publicUrl: 'http://127.0.0.1:8787/',
+      scryptN: 131072,
+      logLevel: 'info',
+      tokenTtlDays: 30,
+      linkTtlHours: 24,
+      trustProxy: false,
+    });
+  });
+
+  it('read every variable', () => {
+    const s = loadSettings({
+      SERVER_PORT: '9000',
+      SERVER_HOST: '0.0.0.0',
+      DB_PATH: '/tmp/x/y.sqlite',
+      CORS_ORIGINS: 'https://a.example, capacitor://localhost',
+      PUBLIC_URL: 'https://contenuti.example.it/app/',
+      SCRYPT_N: '1024',
+      LOG_LEVEL: 'warn',
+      TOKEN_TTL_DAYS: '7',
+      LINK_TTL_HOURS: '2',
+      TRUST_PROXY: 'si',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: '/tmp/x/y.sqlite',
+      corsOrigins: ['https://a.example', 'capacitor://localhost'],
+      publicUrl: 'https://contenuti.example.it/app/',
+      scryptN: 1024,
+      logLevel: 'warn',
+      tokenTtlDays: 7,
+      linkTtlHours: 2,
+      trustProxy: true,
+    });
+  });
+
+  it('derive the public address from the port, and leave it open for a free port', () => {
+    expect(loadSettings({ SERVER_PORT: '9001' }).publicUrl).toBe('http://127.0.0.1:9001/');
+    expect(loadSettings({ SERVER_PORT: '0' }).publicUrl).toBeNull();
+  });
+
+  it.each([
+    ['SERVER_PORT', 'ottanta', /whole number/],
+    ['SERVER_PORT', '70000', /between/],
+    ['SCRYPT_N', '1000', /power of two/],
+    ['PUBLIC_URL', 'http://x.example', /end with/],
+    ['PUBLIC_URL', 'ftp://x.example/', /http or https/],
+    ['CORS_ORIGINS', 'http://a.example/percorso', /not an origin/],
+    ['LOG_LEVEL', 'chiacchierone', /LOG_LEVEL/],
+    ['TRUST_PROXY', 'forse', /TRUST_PROXY/],
+  ])('refuse %s=%s', (name, value, message) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [name]: value })).toThrow(message);
+  });
+});
