@@ -126,6 +126,7 @@ test.describe('the card list', () => {
     await expect(pictures).toHaveCount(3);
     for (const [i, n] of [1, 2, 3].entries()) await expect(pictures.nth(i)).toHaveAttribute('src', `img/tessere/pti/t${n}.png`);
     await expect(app.page.locator('.contenuto')).not.toContainText('Tessera Viso');
+    await app.page.screenshot({ path: 'test-results/cards/lista-tre-tessere.png' });
     await app.page.waitForTimeout(200);
     expect(await app.route()).toBe('/tesserepti');
 
@@ -212,6 +213,27 @@ test.describe('stamps and the prize', () => {
     await expectNoPrompt(app.page);
     // The staff password never reaches the log.
     expect(app.logs.join('\n')).not.toContain(PASSWORD);
+  });
+
+  test('a customer not yet registered gets a stamp: the message stays, and the rebuilt card welcomes again', async ({ app }) => {
+    const appId = '9414';
+    await importApp(appId, [{ tipo: 1, nome: 'Tessera Prova', punti: 5 }]);
+    await app.open({ record: cardRecord(appId, [{ nome: 'Tessera Prova', testotessera: 'Cinque timbri.', punti: '5' }]), path: '/tesserapti/0' });
+    const welcome = alertBox(app.page).filter({ hasText: 'Benvenuto' });
+    await welcome.getByRole('button', { name: 'OK' }).click();
+    await app.page.getByRole('dialog', { name: demoRecord().generali.nomeapp }).getByRole('button', { name: 'Ignora' }).click();
+    await stamp(app.page, 1).click();
+    await givePassword(app.page, PASSWORD);
+    await expect.poll(() => app.renders('/tesserapti/0')).toBe(2);
+    await expect(app.page.locator('.timbro.timbro-raccolto')).toHaveCount(1);
+    const message = alertBox(app.page).filter({ hasText: 'Timbro aggiunto: 1 su 5.' });
+    await expect(message).toBeVisible();
+    await expect(welcome).toBeVisible();
+    await welcome.getByRole('button', { name: 'OK' }).click();
+    await app.page.getByRole('dialog', { name: demoRecord().generali.nomeapp }).getByRole('button', { name: 'Ignora' }).click();
+    await expect(message).toBeVisible();
+    await message.getByRole('button', { name: 'OK' }).click();
+    await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
   });
 
   test('a wrong password shows the server message and changes nothing', async ({ app }) => {
