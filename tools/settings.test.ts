@@ -1,5 +1,12 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildSettings, contentServerUrl, SettingError } from './lib/settings';
+
+const REPO = resolve(import.meta.dirname, '..');
 
 describe('the content server base address of a build', () => {
   it.each<[string, string]>([
@@ -38,5 +45,26 @@ describe('the content server base address of a build', () => {
   it('refuses a build whose setting is plain http to another host', () => {
     expect(() => buildSettings({ CONTENT_SERVER_URL: 'http://server.example.it/' })).toThrow(SettingError);
     expect(buildSettings({}).contentServerUrl).toBe('http://127.0.0.1:8787/');
+  });
+
+  it('stops the build command with a clear message before anything is built', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vetrina-settings-'));
+    const out = join(dir, 'out');
+    try {
+      const result = await new Promise<{ code: number | null; stderr: string }>((done) => {
+        const child = execFile(
+          join(REPO, 'node_modules/.bin/tsx'),
+          [join(REPO, 'tools/build.ts'), '--business', join(REPO, 'businesses/demo'), '--out', out],
+          { cwd: REPO, env: { ...process.env, CONTENT_SERVER_URL: 'http://contenuti.example.it/' } },
+          (_error, _stdout, stderr) => done({ code: child.exitCode, stderr }),
+        );
+      });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain('CONTENT_SERVER_URL usa http:// verso contenuti.example.it');
+      expect(result.stderr).toContain('https://');
+      expect(existsSync(out)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
