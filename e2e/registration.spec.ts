@@ -2,6 +2,7 @@
 // reference server: the welcome, the e-mail popup and its check, the
 // registration page in the system browser, and the recognised customer.
 
+import { randomUUID } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import type { DataApp } from '../app/src/data/record';
@@ -104,7 +105,8 @@ test('the registration page completes the record; the next entry recognises the 
   const requests = infoRequests(app.page);
   await app.open({ record, path: '/tesserapti/0' });
   await welcome(app.page).getByRole('button', { name: 'OK' }).click();
-  const email = 'nuova.cliente@example.it';
+  // An address of this run's own: a record completed by an earlier run would ask to confirm the device.
+  const email = `nuova.cliente.${randomUUID().slice(0, 8)}@example.it`;
   await popupInput(app.page).fill(`  ${email} `);
   const opened = context.waitForEvent('page');
   await popup(app.page).getByRole('button', { name: 'OK' }).click();
