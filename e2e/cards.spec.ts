@@ -147,6 +147,17 @@ test.describe('the card list', () => {
     await expect(pictures).toHaveCount(3);
   });
 
+  test('a card position the record does not have shows an empty card screen and asks nothing', async ({ app }) => {
+    await asRecognised(app.page);
+    const requests = stampRequests(app.page);
+    await app.open({ path: '/tesserapti/7' });
+    await expect.poll(() => app.renders('/tesserapti/7')).toBe(1);
+    await app.page.waitForTimeout(300);
+    await expect(app.page.locator('.schermo-tesserapti .contenuto')).toBeEmpty();
+    expect(requests).toHaveLength(0);
+    await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
   test('no cards leave the list empty', async ({ app }) => {
     await app.open({ record: cardRecord('101', []), path: '/tesserepti' });
     await expect.poll(() => app.renders('/tesserepti')).toBe(1);
