@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
-import { ensureChromium, MissingTool } from './lib/chromium';
+import { ensureChromium, ensureTool, MissingTool } from './lib/chromium';
 import { REPO_ROOT } from './lib/paths';
 
 function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): boolean {
@@ -40,8 +40,11 @@ async function playwrightCounts(file: string): Promise<Counts> {
 
 async function main(): Promise<number> {
   let chromium: string;
+  let zbarimg: string;
   try {
     chromium = ensureChromium();
+    // The barcode decoder that checks the account screen's barcodes scan.
+    zbarimg = ensureTool('zbarimg', ['zbarimg'], 'zbar-tools');
   } catch (error) {
     if (error instanceof MissingTool) {
       console.error(error.message);
@@ -61,6 +64,7 @@ async function main(): Promise<number> {
     run('end-to-end tests', npx, ['playwright', 'test'], {
       ...process.env,
       CHROMIUM_PATH: chromium,
+      ZBARIMG_PATH: zbarimg,
       PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
     }),
   );

@@ -11,6 +11,8 @@ export interface PopupButton {
   /** "primary" is the highlighted style of the main button. */
   style?: 'plain' | 'primary';
   bold?: boolean;
+  /** Further class names, such as a colour role (`ruolo-fondo1`). */
+  className?: string;
   /** The button does nothing while the input line is empty. */
   refuseWhenEmpty?: boolean;
 }

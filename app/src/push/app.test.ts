@@ -59,6 +59,15 @@ describe('push set-up', () => {
     expect(fake.session.values.has('dev_id')).toBe(false);
   });
 
+  it('keeps the earlier device id when a registration gives none', async () => {
+    const { fake, push } = setUp('ios', async () => ({}) as { DeviceId: string });
+    fake.session.values.set('dev_id', 'prima');
+    fake.ready();
+    push.initialize();
+    await flushPromises();
+    expect(fake.session.values.get('dev_id')).toBe('prima');
+  });
+
   it('is silent on a failed registration and keeps the earlier device id', async () => {
     const { fake, push } = setUp('android', () => Promise.reject(new Error('negato')));
     fake.session.values.set('dev_id', 'prima');
@@ -96,5 +105,17 @@ describe('notifications', () => {
     closers[2]!();
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/start');
+  });
+
+  it('shows an empty alert for a notification that is not an object and opens nothing', async () => {
+    const { fake, push, router } = setUp('other', async () => ({ DeviceId: 'x' }));
+    await router.push('/offerte');
+    fake.ready();
+    push.initialize();
+    await flushPromises();
+    fake.deliver(null as unknown as { Alert: string });
+    await flushPromises();
+    expect(fake.shown.map((s) => s.options)).toEqual([{ message: '', title: 'Negozio', buttonName: 'CHIUDI' }]);
+    expect(router.currentRoute.value.path).toBe('/offerte');
   });
 });

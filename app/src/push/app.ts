@@ -5,7 +5,7 @@
 import type { Router } from 'vue-router';
 import type { AppContext } from '../core/context';
 import type { PushNotification, PushRegistration } from '../platform/push';
-import { section, text } from '../data/record';
+import { isRecord, section, text } from '../data/record';
 import { KEY_DEV_ID } from '../core/keys';
 
 export const NOTIFICATION_BUTTON = 'CHIUDI';
@@ -20,22 +20,33 @@ export function createPushApp(app: AppContext, router: Router, gcmSenderId: stri
   let started = false;
 
   async function _salvaDeviceId(registration: PushRegistration): Promise<void> {
-    await platform.storage.session.set({ key: KEY_DEV_ID, value: text(registration.DeviceId) });
+    // A result without a device id counts as a failed registration: dev_id keeps what it held.
+    const deviceId = text((registration as Partial<PushRegistration> | null)?.DeviceId);
+    if (deviceId === '') return;
+    await platform.storage.session.set({ key: KEY_DEV_ID, value: deviceId });
   }
 
-  function handleNotification(notification: PushNotification): void {
+  function handleNotification(received: PushNotification): void {
+    // The client hands over what the push service delivered: never trust its shape.
+    const notification: PushNotification = isRecord(received) ? received : {};
     const closed = platform.dialogs.alert({
       message: text(notification.Alert),
       title: text(section(app.datiapp, 'generali')?.nomeapp),
       buttonName: NOTIFICATION_BUTTON,
     });
+    // Any Param1 that is there, the empty text included, names the route to open.
     const target = notification.Param1;
-    if (target === undefined || target === null) return;
-    void closed.then(() => {
-      // A path the route table lacks, the empty text included, falls back to /start.
-      const path = String(target);
-      return router.push(path.startsWith('/') ? path : `/${path}`);
-    });
+    if (target === undefined || target === null) {
+      void closed.catch(() => undefined);
+      return;
+    }
+    void closed
+      .then(() => {
+        // A path the route table lacks, the empty text included, falls back to /start.
+        const path = String(target);
+        return router.push(path.startsWith('/') ? path : `/${path}`);
+      })
+      .catch(() => undefined);
   }
 
   async function setUp(): Promise<void> {

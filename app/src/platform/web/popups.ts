@@ -16,6 +16,7 @@ export function createWebPopups(): Popups {
           const spec = options.buttons[i]!;
           if (spec.style === 'primary') button.classList.add('dlg-bottone-primario');
           if (spec.bold) button.classList.add('dlg-bottone-grassetto');
+          if (spec.className) button.classList.add(...spec.className.split(/\s+/).filter(Boolean));
           button.addEventListener('click', () => {
             const value = input?.value ?? '';
             if (spec.refuseWhenEmpty && value === '') return;
