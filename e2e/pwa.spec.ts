@@ -14,6 +14,7 @@ import { findChromium } from '../tools/lib/chromium';
 import { serveStatic } from '../tools/lib/static';
 import { REPO_ROOT } from '../tools/lib/paths';
 import { LISTE } from '../app/src/screens/liste';
+import { ERRORE_CONNESSIONE } from '../app/src/cards/texts';
 
 // The service worker runs here (the other tests block it).
 test.use({ serviceWorkers: 'allow' });
@@ -89,6 +90,9 @@ test.describe('installable web app', () => {
       await app.open({ path: '/offerte' });
       await expect(page.getByText(LISTE.offerte.testoFallito)).toBeVisible();
       await expect(page.locator('.voce-elemento')).toHaveCount(0);
+      // The point card's state request fails with the card's own message.
+      await app.open({ path: '/tesserapti/0' });
+      await expect(page.getByRole('alertdialog').filter({ hasText: ERRORE_CONNESSIONE })).toBeVisible();
     } finally {
       await context.setOffline(false);
     }
@@ -147,7 +151,7 @@ test('a new version takes effect at the next start, not while the app is open', 
 });
 
 test.describe('content security policy', () => {
-  const ROUTES = ['/menu', '/chisiamo', '/servizi', '/servizio/0', '/mappa', '/prenota', '/offerte', '/eventi', '/tesserepti', '/tesserafdlt', '/contatti', '/gallery'];
+  const ROUTES = ['/menu', '/chisiamo', '/servizi', '/servizio/0', '/mappa', '/prenota', '/offerte', '/eventi', '/tesserafdlt', '/contatti', '/tesserapti/0', '/gallery'];
 
   test('the demo runs every screen with no violation and no inline script', async ({ app, page }) => {
     const violations: string[] = [];
@@ -166,6 +170,10 @@ test.describe('content security policy', () => {
     for (const route of ROUTES) {
       await page.evaluate((r) => (window.location.hash = `#${r}`), route);
       await expect.poll(() => app.renders(route), { message: route }).toBeGreaterThan(0);
+    }
+    // The point card greets a new customer; what it asks is declined.
+    for (let i = 0; i < 10 && (await page.locator('.dlg-overlay').count()) > 0; i++) {
+      await page.locator('.dlg-overlay').last().getByRole('button').first().click();
     }
     // The map draws its layers, the gallery opens its viewer, under the same policy.
     await expect(page.locator('.leaflet-container, .schermo-gallery').first()).toBeAttached();
