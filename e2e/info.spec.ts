@@ -249,12 +249,16 @@ test.describe('map screen', () => {
   });
 
   test('the area stays empty and the text shows when no tile arrives', async ({ app }) => {
+    const errors: string[] = [];
+    app.page.on('pageerror', (error) => errors.push(error.message));
     await routeTiles(app.page, 'fail');
     await app.open({ path: '/mappa' });
     await expect(app.page.locator('.mappa-testo')).toContainText('Via dei Fossi 12');
     await expect.poll(() => app.page.locator('.mappa-area').evaluate((el) => el.childElementCount + el.className)).toBe('0mappa-area');
     const areaBox = (await boxes(app.page, '.mappa-area'))[0] as Box;
     expect(areaBox.height).toBe(300);
+    await app.page.waitForTimeout(300);
+    expect(errors).toEqual([]);
   });
 
   test('the area stays empty and the text shows when the map library does not load', async ({ app }) => {

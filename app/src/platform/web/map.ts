@@ -64,8 +64,10 @@ export function createWebMap(tiles: TileSettings): MapView {
         let tilesLoaded = 0;
         layer.on('tileload', () => void tilesLoaded++);
         // 'load' comes once every tile of the view has arrived or failed.
+        // Leaflet goes on using the map right after firing it, so the map is
+        // taken away on the next turn, not inside the handler.
         layer.once('load', () => {
-          if (tilesLoaded === 0) remove();
+          if (tilesLoaded === 0) setTimeout(remove, 0);
         });
         layer.addTo(map);
         const icon = L.icon({ iconUrl, iconRetinaUrl, shadowUrl, iconSize: [25, 41], iconAnchor: [12, 41], shadowSize: [41, 41] });
