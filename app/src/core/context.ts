@@ -4,7 +4,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
 import type { DataApp } from '../data/record';
-import type { ContentServer } from './server';
+import { ContentServer } from './server';
 
 export interface MenuEsterno {
   data: unknown;
@@ -49,6 +49,28 @@ export function createApriesterno(platform: Platform): (url: string) => false {
     platform.log.debug(`apriesterno ${url}`);
     void platform.opener.open({ url }).catch(() => undefined);
     return false;
+  };
+}
+
+export interface AppContextOptions {
+  platform: Platform;
+  record: DataApp;
+  contentServerUrl: string;
+  /** Settles once the platform-ready step has run (at once when not given). */
+  ready?: Promise<void>;
+}
+
+/** The app-wide context of one run. */
+export function createAppContext(options: AppContextOptions): AppContext {
+  const { platform } = options;
+  return {
+    platform,
+    datiapp: options.record,
+    state: createAppState(),
+    server: new ContentServer(platform.http, platform.log, options.contentServerUrl),
+    apriesterno: createApriesterno(platform),
+    ready: options.ready ?? Promise.resolve(),
+    service: createServiceRegistry(),
   };
 }
 

@@ -6,8 +6,7 @@ import { createApp, type App } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../platform';
 import type { DataApp } from '../data/record';
-import { APP_KEY, createApriesterno, createAppState, createServiceRegistry, type AppContext } from './context';
-import { ContentServer } from './server';
+import { APP_KEY, createAppContext, type AppContext } from './context';
 import { createAppRouter, type AppRouter } from './router';
 import { KEY_ULTIMA_LOCAZIONE } from './keys';
 import { createPushApp } from '../push/app';
@@ -32,15 +31,12 @@ export interface Started {
 export function startApp(options: StartOptions): Started {
   const { platform, record } = options;
   let readyDone!: () => void;
-  const app: AppContext = {
+  const app = createAppContext({
     platform,
-    datiapp: record,
-    state: createAppState(),
-    server: new ContentServer(platform.http, platform.log, options.contentServerUrl),
-    apriesterno: createApriesterno(platform),
+    record,
+    contentServerUrl: options.contentServerUrl,
     ready: new Promise<void>((resolve) => (readyDone = resolve)),
-    service: createServiceRegistry(),
-  };
+  });
   const appRouter = createAppRouter(app, options.history);
   const { router } = appRouter;
 

@@ -1,35 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import { createFakePlatform } from '../platform/fake';
-import { createAppState, createServiceRegistry, type AppContext } from '../core/context';
-import { ContentServer } from '../core/server';
-import type { DataApp } from '../data/record';
 import type { OperatingSystem } from '../platform/push';
-import { createPushApp } from './app';
+import { pushAppOver } from './pushTestApp';
 
 function setUp(os: OperatingSystem, registration: () => Promise<{ DeviceId: string }>) {
   const { platform, fake } = createFakePlatform();
   fake.os = os;
   fake.registration = registration;
-  const app: AppContext = {
-    platform,
-    datiapp: { generali: { nomeapp: 'Negozio', pushipid: 'ABCDEFGHIJ12345' } } as unknown as DataApp,
-    state: createAppState(),
-    server: new ContentServer(platform.http, platform.log, 'http://s.test/'),
-    apriesterno: () => false,
-    ready: Promise.resolve(),
-    service: createServiceRegistry(),
-  };
-  const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [
-      { path: '/offerte', component: {} },
-      { path: '/start', component: {} },
-      { path: '/:p(.*)*', redirect: '/start' },
-    ],
-  });
-  return { fake, router, push: createPushApp(app, router, '123456789012') };
+  const { router, push } = pushAppOver(platform, 'Negozio');
+  return { fake, router, push };
 }
 
 describe('push set-up', () => {

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
 import type { PopupResult } from '../platform/popups';
 import type { HttpRequest } from '../platform/http';
-import { ContentServer } from '../core/server';
-import { createApriesterno, createServiceRegistry, type AppContext } from '../core/context';
+import { createAppContext } from '../core/context';
 import type { DataApp } from '../data/record';
 import { Buoncompleanno, BENVENUTO, firstCompleteRecord, risultatoVero, useBuoncompleanno, UTENTE_RICONOSCIUTO } from './buoncompleanno';
 
@@ -23,15 +22,7 @@ function setup(options: { popups?: Array<Partial<PopupResult>>; reply?: (request
   const popups = [...(options.popups ?? [])];
   fake.answers.popup = () => ({ buttonIndex: null, value: '', ...popups.shift() });
   fake.http = options.reply ?? (() => 'network');
-  const app: AppContext = {
-    platform,
-    datiapp: record(),
-    state: { menuCaricato: false, menuEsterno: { data: '' } },
-    server: new ContentServer(platform.http, platform.log, 'http://server.test/'),
-    apriesterno: createApriesterno(platform),
-    ready: Promise.resolve(),
-    service: createServiceRegistry(),
-  };
+  const app = createAppContext({ platform, record: record(), contentServerUrl: 'http://server.test/' });
   const service = new Buoncompleanno(app);
   const kinds = () => fake.shown.map((d) => d.kind);
   const stored = () => Object.fromEntries(fake.persistent.values);

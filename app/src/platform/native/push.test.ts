@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createMemoryHistory, createRouter } from 'vue-router';
 import type { PermissionState } from '@capacitor/core';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import { createNativePush, PushRefused, toNotification } from './push';
@@ -9,10 +8,7 @@ import { Listeners } from './pluginFakes';
 import type { PushNotification } from '../push';
 import { Unavailable } from '../errors';
 import { createFakePlatform } from '../fake';
-import { createAppState, createServiceRegistry, type AppContext } from '../../core/context';
-import { ContentServer } from '../../core/server';
-import type { DataApp } from '../../data/record';
-import { createPushApp } from '../../push/app';
+import { pushAppOver } from '../../push/pushTestApp';
 
 interface PluginScript {
   permission?: PermissionState;
@@ -129,24 +125,8 @@ describe('the push set-up with the native client', () => {
   function appOver(plugin: PushApi, os: string) {
     const { platform, fake } = createFakePlatform();
     platform.push = createNativePush(plugin, os, platform.log);
-    const app: AppContext = {
-      platform,
-      datiapp: { generali: { nomeapp: 'Centro Benessere Aurora', pushipid: 'ABCDEFGHIJ12345' } } as unknown as DataApp,
-      state: createAppState(),
-      server: new ContentServer(platform.http, platform.log, 'http://s.test/'),
-      apriesterno: () => false,
-      ready: Promise.resolve(),
-      service: createServiceRegistry(),
-    };
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/offerte', component: {} },
-        { path: '/start', component: {} },
-        { path: '/:p(.*)*', redirect: '/start' },
-      ],
-    });
-    return { fake, router, push: createPushApp(app, router, '123456789012') };
+    const { router, push } = pushAppOver(platform, 'Centro Benessere Aurora');
+    return { fake, router, push };
   }
 
   it('keeps the token as dev_id, and a notification that opened the app shows its alert and then its screen', async () => {

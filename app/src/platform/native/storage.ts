@@ -5,6 +5,7 @@
 // The session store is the web view's session storage: it lives in the app's
 // process, survives a full reload of the page and ends with the process.
 
+import { overWebStorage } from '../web/storage';
 import type { KeyValueStore, Storage } from '../storage';
 import type { Log } from '../log';
 import type { PreferencesApi, SecureStorageApi } from './plugins';
@@ -61,19 +62,8 @@ export function createProtectedStore(secure: SecureStorageApi, persistent: KeyVa
   };
 }
 
-export function createSessionStore(store: globalThis.Storage): KeyValueStore {
-  return {
-    async get({ key }) {
-      return { value: store.getItem(key) };
-    },
-    async set({ key, value }) {
-      store.setItem(key, String(value));
-    },
-    async remove({ key }) {
-      store.removeItem(key);
-    },
-  };
-}
+/** The session store: the web view's own, which survives a full reload and ends with the process. */
+export const createSessionStore = overWebStorage;
 
 export function createNativeStorage(options: { preferences: PreferencesApi; secure: SecureStorageApi; session: globalThis.Storage; log: Log }): Storage {
   const persistent = createPreferencesStore(options.preferences);

@@ -1,6 +1,6 @@
 import type { KeyValueStore, Storage } from '../storage';
 
-function overWebStorage(store: globalThis.Storage): KeyValueStore {
+export function overWebStorage(store: globalThis.Storage): KeyValueStore {
   return {
     async get({ key }) {
       return { value: store.getItem(key) };

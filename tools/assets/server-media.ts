@@ -1,23 +1,13 @@
 // Draws the demo business's small offer and event pictures as PNG files:
 // a soft two-colour gradient with a simple shape in the middle.
-// Run: tsx server/src/demo-media.ts
+// Run: tsx tools/assets/server-media.ts
 
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
-import { REPO_ROOT } from './settings';
+import { REPO_ROOT } from '../lib/paths';
+import { encodePng, type Rgb } from '../lib/png';
 
-type Rgb = [number, number, number];
 type Shape = 'circle' | 'diamond' | 'ring' | 'star' | 'square';
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 function inside(shape: Shape, x: number, y: number): boolean {
   const r = Math.hypot(x, y);
@@ -38,31 +28,13 @@ function inside(shape: Shape, x: number, y: number): boolean {
 }
 
 function png(width: number, height: number, from: Rgb, to: Rgb, shape: Shape, ink: Rgb): Buffer {
-  const rows: Buffer[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = Buffer.alloc(1 + width * 3);
-    for (let x = 0; x < width; x++) {
-      const t = (x + y) / (width + height);
-      const nx = (x - width / 2) / (height / 2);
-      const ny = (y - height / 2) / (height / 2);
-      const c = inside(shape, nx, ny) ? ink : from.map((v, i) => Math.round(v + ((to[i] ?? v) - v) * t));
-      row[1 + x * 3] = c[0] ?? 0;
-      row[2 + x * 3] = c[1] ?? 0;
-      row[3 + x * 3] = c[2] ?? 0;
-    }
-    rows.push(row);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // true colour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return encodePng(width, height, (x, y) => {
+    const t = (x + y) / (width + height);
+    const nx = (x - width / 2) / (height / 2);
+    const ny = (y - height / 2) / (height / 2);
+    const blend = (i: 0 | 1 | 2) => Math.round(from[i] + (to[i] - from[i]) * t);
+    return inside(shape, nx, ny) ? ink : [blend(0), blend(1), blend(2)];
+  });
 }
 
 const pictures: [string, Rgb, Rgb, Shape, Rgb][] = [
