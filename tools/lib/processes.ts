@@ -1,6 +1,7 @@
 // Runs the reference content server and its admin command as child processes.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { REPO_ROOT } from './paths';
 
@@ -33,7 +34,17 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
   throw new Error(`il server di contenuti non risponde su ${url}`);
 }
 
+/** Fails with a clear message when something else already listens on the port. */
+async function ensurePortFree(port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', () => reject(new Error(`la porta ${port} è già in uso: fermare l'altro server o sceglierne un'altra`)));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
 export async function startContentServer(port: number, env: NodeJS.ProcessEnv, quiet = false): Promise<RunningServer> {
+  await ensurePortFree(port);
   const child = spawn(TSX, [SERVER_MAIN], {
     cwd: REPO_ROOT,
     env: { ...process.env, SERVER_PORT: String(port), SERVER_HOST: '127.0.0.1', ...env },
