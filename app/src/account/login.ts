@@ -14,7 +14,8 @@ import { KEY_DEV_ID, KEY_EMAIL, KEY_TOKEN } from '../core/keys';
 import { validateEmail } from '../core/filters';
 import { isRecord, section, text } from '../data/record';
 import { clearStoredLogin } from './storedLogin';
-import { BOTTONE_ANNULLA, BOTTONE_OK, DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT, TITOLO_AVVISO } from './texts';
+import { BOTTONE_ANNULLA, DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from './texts';
+import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
 
 /** What `getStato` yields. `mex` is the message for the customer when `stato` is false. */
 export interface LoginResult {

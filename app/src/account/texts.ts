@@ -2,8 +2,6 @@
 
 export const TESTO_PROMPT = 'Inserisci la tua mail per poter visualizzare i tuoi crediti';
 export const BOTTONE_ANNULLA = 'Cancel';
-export const BOTTONE_OK = 'OK';
-export const TITOLO_AVVISO = 'Avviso';
 export const EMAIL_NON_VALIDA = 'Email non valida';
 export const DEVI_AUTENTICARTI = 'Devi autenticarti per poter accedere.';
 

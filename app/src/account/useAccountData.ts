@@ -8,7 +8,8 @@ import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { useApp } from '../core/context';
 import { useLogin, type LoginService } from './login';
-import { ERRORE_COMUNICAZIONE, TITOLO_AVVISO } from './texts';
+import { ERRORE_COMUNICAZIONE } from './texts';
+import { TITOLO_AVVISO } from '../core/texts';
 
 export interface AccountData {
   /** True until the data reply has arrived. */

@@ -9,7 +9,8 @@ import { repeatCount } from '../core/filters';
 import type { QueryPairs } from '../platform/http';
 import { isRecord, list, section, text, type DataApp, type TesseraPunti } from '../data/record';
 import { INERT, markCard, type Marks } from './marking';
-import { BOTTONE_OK, ERRORE_CONNESSIONE, PROMPT_PASSWORD, TITOLO_AVVISO } from './texts';
+import { ERRORE_CONNESSIONE, PROMPT_PASSWORD } from './texts';
+import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
 
 type CardContext = Pick<AppContext, 'platform' | 'server'>;
 

@@ -1,5 +1,7 @@
 // The fixed Italian texts of the point cards, in one place.
 
+import { BOTTONE_OK } from '../core/texts';
+
 export const TORNA_ALLE_TESSERE = 'Torna alle tessere';
 export const RITIRA_PREMIO = 'RITIRA PREMIO';
 
@@ -7,12 +9,8 @@ export const RITIRA_PREMIO = 'RITIRA PREMIO';
 export const PROMPT_PASSWORD = {
   message: 'Inserisci la tua password',
   title: 'Password',
-  ok: 'OK',
+  ok: BOTTONE_OK,
   exit: 'Exit',
 } as const;
-
-/** Title and button of the native alerts of cards and registration. */
-export const TITOLO_AVVISO = 'Avviso';
-export const BOTTONE_OK = 'OK';
 
 export const ERRORE_CONNESSIONE = 'Errore nella connessione, controllare la connessione di rete.';

@@ -16,9 +16,9 @@ import {
   KEY_BC_PRIMO_AVVIO,
   KEY_BC_SESSO,
 } from '../core/keys';
-import { encodePairs, type QueryPairs } from '../platform/http';
+import { withQuery, type QueryPairs } from '../platform/http';
 import { isRecord, section, text } from '../data/record';
-import { BOTTONE_OK, TITOLO_AVVISO } from '../cards/texts';
+import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
 
 export const BENVENUTO = 'Benvenuto, completa la tua scheda cliente per avere accesso a tutti i servizi.\n';
 export const UTENTE_RICONOSCIUTO = 'Utente riconosciuto.\n';
@@ -164,7 +164,7 @@ export class Buoncompleanno {
     const inputs = reply.DATIinINGRESSO;
     const mail = isRecord(inputs) ? text(inputs.mail) : '';
     if (mail === '') return;
-    const url = `${this.app.server.url(ENDPOINTS.registrazioneBase)}?${encodePairs(this.fields(mail, 'registrazioneBase'))}`;
+    const url = withQuery(this.app.server.url(ENDPOINTS.registrazioneBase), this.fields(mail, 'registrazioneBase'));
     this.app.apriesterno(url);
   }
 

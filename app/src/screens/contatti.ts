@@ -45,14 +45,20 @@ export interface Controllo<C extends string> {
 }
 
 /**
- * Checks every item without stopping at the first empty one: the recipient
- * (no mark), then name, e-mail, subject, message. Only the empty text is
- * empty; a field of blanks counts as filled.
+ * Checks every item of a form without stopping at the first empty one: the
+ * recipient (no mark), then the fields in the given order. Only the empty
+ * text is empty; a field of blanks counts as filled.
  */
-export function controllaContatti(campi: CampiContatti, destinatario: string): Controllo<CampoContatti> {
-  const ordine: CampoContatti[] = ['nome', 'email', 'oggetto', 'messaggio'];
+export function controllaCampi<C extends string>(campi: Readonly<Record<C, string>>, ordine: readonly C[], destinatario: string): Controllo<C> {
   const errati = ordine.filter((campo) => campi[campo] === '');
   return { errati, valido: destinatario !== '' && errati.length === 0 };
+}
+
+const ORDINE_CONTATTI: readonly CampoContatti[] = ['nome', 'email', 'oggetto', 'messaggio'];
+
+/** The contact form's check: name, e-mail, subject, message. */
+export function controllaContatti(campi: CampiContatti, destinatario: string): Controllo<CampoContatti> {
+  return controllaCampi(campi, ORDINE_CONTATTI, destinatario);
 }
 
 /** The send request's body, fields in the order the server expects. */

@@ -4,7 +4,7 @@
 import type { QueryPairs } from '../platform/http';
 import { ENDPOINTS, type ContentServer } from '../core/server';
 import { section, text, type DataApp } from '../data/record';
-import { inviaModulo, type Controllo, type Esito } from './contatti';
+import { controllaCampi, inviaModulo, type Controllo, type Esito } from './contatti';
 
 export const TITOLO_PRENOTA = 'Prenota';
 export const SCELTA_VUOTA = '-Seleziona un opzione-';
@@ -42,14 +42,9 @@ export function datiPrenota(datiapp: DataApp): DatiPrenota {
   return { testo: text(prenota?.testoprenota), voci, destinatario: text(prenota?.email) };
 }
 
-/**
- * Checks every item without stopping at the first empty one: the recipient
- * (no mark), then each of the seven fields in screen order. Only the empty
- * text is empty; a field of blanks counts as filled.
- */
+/** The booking form's check: each of the seven fields in screen order. */
 export function controllaPrenota(campi: CampiPrenota, destinatario: string): Controllo<CampoPrenota> {
-  const errati = ORDINE_PRENOTA.filter((campo) => campi[campo] === '');
-  return { errati, valido: destinatario !== '' && errati.length === 0 };
+  return controllaCampi(campi, ORDINE_PRENOTA, destinatario);
 }
 
 /**

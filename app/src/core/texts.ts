@@ -1,0 +1,6 @@
+// Fixed Italian texts that several features share.
+
+/** Title of the app's notices (native alerts and popup alerts). */
+export const TITOLO_AVVISO = 'Avviso';
+/** The confirming button of alerts and popups. */
+export const BOTTONE_OK = 'OK';
