@@ -7,9 +7,8 @@ import path from 'node:path';
 import os from 'node:os';
 import { build as viteBuild, type Plugin, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { checkBusiness, formatFinding } from '../../app/src/data/check';
-import { parseRecordText } from '../../app/src/data/parse';
-import { isRecord, section, text } from '../../app/src/data/record';
+import { formatFinding, readBusiness } from '../../app/src/data/check';
+import { section, text, type DataApp } from '../../app/src/data/record';
 import { themeHref } from '../../app/src/home/theme';
 import { ENDPOINTS } from '../../app/src/core/server';
 import { withQuery } from '../../app/src/platform/http';
@@ -39,12 +38,6 @@ export interface BuildOptions {
 export interface BuiltBusiness {
   appName: string;
   colori: Record<string, unknown> | undefined;
-}
-
-const RECORD_NAMES = ['dataapp.js', 'dataapp.json'];
-
-export function recordFile(business: string): string | undefined {
-  return RECORD_NAMES.map((name) => path.join(business, 'data', name)).find((file) => existsSync(file));
 }
 
 function escapeHtml(value: string): string {
@@ -81,7 +74,7 @@ export async function buildBusiness(options: BuildOptions): Promise<BuiltBusines
   const business = path.resolve(options.business);
   const out = path.resolve(options.out);
 
-  const report = await checkBusiness(business, { assetsDir: ASSETS_DIR });
+  const { report, source = '', record = {} } = await readBusiness(business, { assetsDir: ASSETS_DIR });
   for (const finding of report.errors) print(formatFinding(finding, 'errore'));
   for (const finding of report.warnings) print(formatFinding(finding, 'avviso'));
   if (report.errors.length > 0 || (options.strict && report.warnings.length > 0)) {
@@ -89,11 +82,10 @@ export async function buildBusiness(options: BuildOptions): Promise<BuiltBusines
     throw new BuildError(`build interrotta: ${counted} ${counted === 1 ? 'problema' : 'problemi'} nel record di ${business}`);
   }
 
-  const file = recordFile(business)!;
-  const source = await fs.readFile(file, 'utf8');
-  const parsed = parseRecordText(source);
-  const generali = isRecord(parsed) ? section(parsed as never, 'generali') : undefined;
-  const colori = isRecord(parsed) ? (section(parsed as never, 'colori') as Record<string, unknown> | undefined) : undefined;
+  // Past the check, the record it read is there.
+  const parsed = record as DataApp;
+  const generali = section(parsed, 'generali');
+  const colori = section(parsed, 'colori') as Record<string, unknown> | undefined;
   // The web app's icons (and the shells') are drawn from the logo.
   const logo = await readLogo(path.join(business, 'img', 'generali', 'logo.png')).catch((error: unknown) => {
     throw error instanceof ArtError ? new BuildError(error.message) : error;

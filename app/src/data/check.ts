@@ -528,24 +528,39 @@ function checkGeneralPictures(c: Checker, templateapp: string | undefined, menu:
 
 /** Checks the business folder `folder` against the program's assets. */
 export async function checkBusiness(folder: string, options: CheckOptions): Promise<CheckReport> {
+  return (await readBusiness(folder, options)).report;
+}
+
+export interface ReadBusiness {
+  report: CheckReport;
+  /** The record file's text and the record, when the file could be read and parsed. */
+  source?: string;
+  record?: Record<string, unknown>;
+}
+
+/** Checks the business folder and gives the record it read, so a build need not read it again. */
+export async function readBusiness(folder: string, options: CheckOptions): Promise<ReadBusiness> {
   const c = new Checker(folder, options.assetsDir);
+  const report = (): CheckReport => ({ errors: c.errors, warnings: c.warnings });
   const file = findRecordFile(c, folder);
-  if (file === undefined) return { errors: c.errors, warnings: c.warnings };
+  if (file === undefined) return { report: report() };
 
   let record: unknown;
+  let source: string;
   try {
-    record = parseRecordText(await readFile(join(folder, file), 'utf8'));
+    source = await readFile(join(folder, file), 'utf8');
+    record = parseRecordText(source);
   } catch (error) {
     if (error instanceof RecordParseError) {
       c.error({ file, line: error.line, column: error.column, message: error.reason });
     } else {
       c.error({ file, message: `il file non si può leggere (${error instanceof Error ? error.message : String(error)})` });
     }
-    return { errors: c.errors, warnings: c.warnings };
+    return { report: report() };
   }
   if (!isRecord(record)) {
     c.error({ file, message: `il record deve essere un oggetto, non ${shown(record)}` });
-    return { errors: c.errors, warnings: c.warnings };
+    return { report: report() };
   }
 
   const { templateapp, tipoicone } = checkGenerali(c, record);
@@ -561,5 +576,5 @@ export async function checkBusiness(folder: string, options: CheckOptions): Prom
   checkTesserePunti(c, record);
   checkServizi(c, record);
   checkGeneralPictures(c, templateapp, menu);
-  return { errors: c.errors, warnings: c.warnings };
+  return { report: report(), source, record };
 }
