@@ -506,34 +506,32 @@ export class Store {
     return this.write(() => {
       const existing = this.registration(appId, key);
       if (existing && isComplete(existing)) return 'gia-completa';
-      const row = this.stmt(
-          `INSERT INTO registrations (app_id, email, nome, cognome, datadinascita, sesso, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (app_id, email) DO UPDATE SET nome = excluded.nome, cognome = excluded.cognome,
-             datadinascita = excluded.datadinascita, sesso = excluded.sesso
-           RETURNING id`,
-        )
-        .get(appId, key, data.nome, data.cognome, data.datadinascita, data.sesso, this.now()) as { id: number };
-      this.stmt('INSERT OR IGNORE INTO registration_devices (registration_id, device) VALUES (?, ?)')
-        .run(row.id, device);
+      this.saveRegistration(appId, key, data, [device]);
       return 'completata';
     });
   }
 
   /** Admin import of a record as it stands, with the devices allowed to read it. */
   upsertRegistration(appId: string, r: Omit<Registration, 'id' | 'app_id'>, devices: string[]): void {
-    this.write(() => {
-      const row = this.stmt(
-          `INSERT INTO registrations (app_id, email, nome, cognome, datadinascita, sesso, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (app_id, email) DO UPDATE SET nome = excluded.nome, cognome = excluded.cognome,
-             datadinascita = excluded.datadinascita, sesso = excluded.sesso
-           RETURNING id`,
-        )
-        .get(appId, emailKey(r.email), r.nome, r.cognome, r.datadinascita, r.sesso, this.now()) as { id: number };
-      const bind = this.stmt('INSERT OR IGNORE INTO registration_devices (registration_id, device) VALUES (?, ?)');
-      for (const d of devices) bind.run(row.id, d);
-    });
+    this.write(() => this.saveRegistration(appId, emailKey(r.email), r, devices));
+  }
+
+  /** Writes a record's personal data (inside a write) and binds the given devices to it. */
+  private saveRegistration(
+    appId: string,
+    key: string,
+    data: { nome: string; cognome: string; datadinascita: string; sesso: string },
+    devices: readonly string[],
+  ): void {
+    const row = this.stmt(
+      `INSERT INTO registrations (app_id, email, nome, cognome, datadinascita, sesso, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (app_id, email) DO UPDATE SET nome = excluded.nome, cognome = excluded.cognome,
+         datadinascita = excluded.datadinascita, sesso = excluded.sesso
+       RETURNING id`,
+    ).get(appId, key, data.nome, data.cognome, data.datadinascita, data.sesso, this.now()) as { id: number };
+    const bind = this.stmt('INSERT OR IGNORE INTO registration_devices (registration_id, device) VALUES (?, ?)');
+    for (const device of devices) bind.run(row.id, device);
   }
 
   // ---- outbox -------------------------------------------------------------
