@@ -120,11 +120,10 @@ test('/logout removes the stored login and INDIETRO ends on the menu', async ({ 
   await app.onMenu();
 });
 
-test('a record file that cannot be read shows a clear message instead of the app', async ({ app, page }) => {
+test('a record file that cannot be read shows a clear message instead of the app', async ({ page }) => {
   await page.route('**/data/dataapp.js', (route) => route.fulfill({ status: 200, body: 'dataapp = { "generali": ' }));
   await page.goto('./');
   await expect(page.getByText("Impossibile caricare la configurazione dell'app.")).toBeVisible();
-  void app;
 });
 
 test('a record with only the required sections and odd values keeps every screen usable', async ({ app, page }) => {
