@@ -60,10 +60,8 @@ async function main(): Promise<void> {
     gcmSenderId: settings.gcmSenderId,
   });
   if (settings.testHooks && web) {
-    (window as unknown as { __vetrina: unknown }).__vetrina = {
-      deliverPush: web.push.deliver,
-      resume: started.resume,
-    };
+    // Test builds let a test deliver a push notification, as the push service would.
+    (window as unknown as { __vetrina: unknown }).__vetrina = { deliverPush: web.push.deliver };
   }
   started.vue.mount('#app');
 }

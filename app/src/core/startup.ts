@@ -24,8 +24,6 @@ export interface Started {
   vue: App;
   app: AppContext;
   router: AppRouter;
-  /** Opens the recorded last location again (what the resume handler does). */
-  resume(): Promise<void>;
 }
 
 export function startApp(options: StartOptions): Started {
@@ -72,5 +70,5 @@ export function startApp(options: StartOptions): Started {
   const vue = createApp(AppRoot, { visit: appRouter.visit });
   vue.provide(APP_KEY, app);
   vue.use(router);
-  return { vue, app, router: appRouter, resume };
+  return { vue, app, router: appRouter };
 }
