@@ -14,6 +14,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { routeFor, SERVER_LINK_SLOT } from '../core/routes';
 import { repeatCount } from '../core/filters';
+import { isColour, themeHref } from '../home/theme';
 import { parseRecordText, RecordParseError } from './parse';
 import { COLOUR_KEYS, isRecord } from './record';
 
@@ -67,7 +68,6 @@ export function formatFinding(f: Finding, severity: Severity): string {
 /** The record files a business folder may hold, in the order they are looked for. */
 export const RECORD_FILES = ['data/dataapp.js', 'data/dataapp.json'] as const;
 
-const COLOUR = /^(?:#[0-9a-fA-F]{3}|#[0-9a-fA-F]{6}|transparent)$/;
 const WHOLE_NUMBER = /^\d+$/;
 const COORDINATE = /^-?\d+(?:\.\d{1,15})?$/;
 const PUSH_ID = /^[A-Za-z0-9]{15}$/;
@@ -262,7 +262,7 @@ function checkColori(c: Checker, record: Record<string, unknown>): void {
   }
   for (const key of COLOUR_KEYS) {
     const colour = requiredText(c, value, where, key);
-    if (colour !== undefined && !COLOUR.test(colour)) {
+    if (colour !== undefined && !isColour(colour)) {
       c.error({ ...where, key, message: `${shown(colour)} non è un colore (#rgb, #rrggbb o transparent)` });
     }
   }
@@ -288,11 +288,12 @@ function checkIconSet(c: Checker, tipoicone: string | undefined): string | undef
 function checkTheme(c: Checker, templateapp: string | undefined): void {
   if (templateapp === undefined) return;
   const where = { section: 'generali', key: 'templateapp' };
-  if (!isPlainName(templateapp)) {
+  // The same rule by which the app finds the theme's stylesheet.
+  const sheet = themeHref(templateapp);
+  if (sheet === null) {
     c.warn({ ...where, message: `${shown(templateapp)} non è un nome di tema valido: l'app resta con l'aspetto di base` });
     return;
   }
-  const sheet = `temi/${templateapp}/${templateapp}.css`;
   if (!c.assetFolder(`temi/${templateapp}`)) {
     c.warn({ ...where, file: `temi/${templateapp}/`, message: `il tema ${shown(templateapp)} non esiste: l'app resta con l'aspetto di base` });
     return;
