@@ -133,3 +133,15 @@ test('an external entry hands its url to the system and the menu stays', async (
   expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual(['https://aurora.example.it/listino.pdf']);
   expect(await app.route()).toBe('/menu');
 });
+
+test('no theme makes the services list wider than the screen', async ({ app, page }) => {
+  for (const [theme] of THEMES) {
+    const record = demoRecord();
+    record.generali.templateapp = theme;
+    await app.open({ record, path: '/servizi' });
+    await expect(page.locator('.servizi-voce').first()).toBeVisible();
+    await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.includes('/temi/')));
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow, theme).toBe(0);
+  }
+});
