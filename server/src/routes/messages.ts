@@ -42,9 +42,9 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request): Promise<Reply> => {
       const b = request.body;
       if (blank(b, CONTACT_FIELDS)) return error(TESTI.campiMancanti);
-      const appId = store.recipientApp(b.sendto);
+      const appId = await store.apps.recipientApp(b.sendto);
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      store.addOutbox({
+      await store.outbox.add({
         appId,
         kind: 'contatto',
         recipient: b.sendto.trim(),
@@ -64,9 +64,9 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const b = request.body;
       if (blank(b, BOOKING_FIELDS)) return error(TESTI.campiMancanti);
       if (!validDate(b.data) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(b.ora)) return error(TESTI.dataOraNonValide);
-      const appId = store.recipientApp(b.sendto);
+      const appId = await store.apps.recipientApp(b.sendto);
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      store.addOutbox({
+      await store.outbox.add({
         appId,
         kind: 'prenotazione',
         recipient: b.sendto.trim(),
