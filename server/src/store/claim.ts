@@ -26,17 +26,17 @@ export async function claim(core: StoreCore, spec: ClaimSpec): Promise<number[]>
   const now = core.now();
   const until = now + spec.leaseMs;
   // The table and columns come from the code that claims, never from a request.
-  const db = core.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  type Loose = Kysely<Record<string, Record<string, unknown>>>;
   const free = (eb: ExpressionBuilder<Record<string, Record<string, unknown>>, string>) => {
     const open = eb.or([eb(sql.ref(lease), 'is', null), eb(sql.ref(lease), '<=', now)]);
     return spec.where ? eb.and([open, spec.where(eb)]) : open;
   };
-  const pick = (trx: typeof db) => {
+  const pick = (trx: Loose) => {
     const query = trx.selectFrom(spec.table).select(sql.ref('id').as('id')).where(free).orderBy(sql.ref('id')).limit(spec.limit);
     return core.kind === 'postgres' ? query.forUpdate().skipLocked() : query;
   };
   return write(core, async (t) => {
-    const trx = t as unknown as typeof db;
+    const trx = t as unknown as Loose;
     const rows = await trx
       .updateTable(spec.table)
       .set({ [lease]: until })
