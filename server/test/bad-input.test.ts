@@ -84,6 +84,7 @@ describe('every endpoint under bad input', () => {
       `${base}&${endpoint.fields[0]}=%ED%A0%80`,
       `${base}&${endpoint.fields[0]}=50%`,
       `${base}&${endpoint.fields[0]}=%zz`,
+      `${base}&${endpoint.fields[0]}=a%00b`,
       `${base}&${encode({ [endpoint.fields[0] ?? 'x']: 'doppio' })}`,
       encode({ ...good, [endpoint.fields[0] ?? 'x']: longField }),
       '',
@@ -101,6 +102,7 @@ describe('every endpoint under bad input', () => {
     });
     expect(response.status === 400 || (await response.text()).match(/"(error|mex)"/)).toBeTruthy();
     await judged(endpoint, JSON.stringify({ [endpoint.fields[0] ?? 'x']: { nested: true } }), 'application/json');
+    await judged(endpoint, JSON.stringify({ [endpoint.fields[0] ?? 'x']: 'a\u0000b' }), 'application/json');
     await judged(endpoint, 'x'.repeat(300 * 1024));
     await judged(endpoint, 'qualcosa', 'text/plain');
   });

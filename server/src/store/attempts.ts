@@ -54,7 +54,7 @@ export class AttemptsRepository {
   async reserve(appId: string, codice: string, ip: string, limits: AttemptLimits): Promise<Reservation> {
     return write(this.core, async (trx) => {
       // Always the code's key first, then the address's: two checks never wait on each other in a circle.
-      for (const key of [`c\u0000${appId}\u0000${codice}`, `a\u0000${appId}\u0000${ip}`]) {
+      for (const key of [JSON.stringify(['c', appId, codice]), JSON.stringify(['a', appId, ip])]) {
         await trx
           .insertInto('attempt_keys')
           .values({ key })
