@@ -10,6 +10,8 @@ export default mergeConfig(
       name: 'server-postgres',
       env: { TEST_ENGINE: 'postgres' },
       globalSetup: ['test/postgres-setup.ts'],
+      // Tests that need both engines at once run here only.
+      include: ['test/**/*.pgtest.ts'],
     },
   }),
 );

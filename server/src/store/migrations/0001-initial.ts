@@ -5,7 +5,8 @@
 import { sql, type Kysely } from 'kysely';
 import { execAll, type MigrationFactory } from './script';
 
-const SQLITE = `
+/** Kept word for word as that version ran it. */
+export const SQLITE_V1 = `
   CREATE TABLE apps (
     id TEXT PRIMARY KEY,
     nome TEXT NOT NULL,
@@ -324,7 +325,7 @@ export const initial: MigrationFactory = (kind) => ({
     if (kind === 'postgres') return execAll(db, POSTGRES);
     const row = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
     if ((row.rows[0]?.user_version ?? 0) >= 1) return;
-    await execAll(db, SQLITE);
+    await execAll(db, SQLITE_V1);
     await sql`PRAGMA user_version = 1`.execute(db);
   },
 });
