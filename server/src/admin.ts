@@ -385,6 +385,22 @@ function arg(command: Command, args: string[], i: number): string {
   return value;
 }
 
+/** Copies between the SQLite file and the PostgreSQL database the settings name. */
+function copyCommand(name: string, summary: string, toPostgres: boolean): Command {
+  return {
+    name,
+    usage: '',
+    summary,
+    async run(_args, ctx) {
+      if (ctx.postgres === null) {
+        throw new AdminError(`${name}: manca DATABASE_URL (il database PostgreSQL ${toPostgres ? 'di destinazione' : 'di origine'})`);
+      }
+      const [from, to] = toPostgres ? [ctx.sqlite, ctx.postgres] : [ctx.postgres, ctx.sqlite];
+      report(ctx, await copyStore(from, to), from, to);
+    },
+  };
+}
+
 const json = (command: Command, args: string[], i: number) => readJson(arg(command, args, i));
 
 function describe(location: StoreLocation): string {
@@ -506,24 +522,8 @@ const COMMANDS: Command[] = [
       ctx.out(String(await cardCount(ctx.location, arg(this, args, 0), Number(arg(this, args, 1)), arg(this, args, 2))));
     },
   },
-  {
-    name: 'copy-to-postgres',
-    usage: '',
-    summary: 'copia il file SQLite DB_PATH nel database vuoto DATABASE_URL',
-    async run(_args, ctx) {
-      if (ctx.postgres === null) throw new AdminError('copy-to-postgres: manca DATABASE_URL (il database PostgreSQL di destinazione)');
-      report(ctx, await copyStore(ctx.sqlite, ctx.postgres), ctx.sqlite, ctx.postgres);
-    },
-  },
-  {
-    name: 'copy-to-sqlite',
-    usage: '',
-    summary: 'copia il database DATABASE_URL nel file SQLite DB_PATH, nuovo o vuoto',
-    async run(_args, ctx) {
-      if (ctx.postgres === null) throw new AdminError('copy-to-sqlite: manca DATABASE_URL (il database PostgreSQL di origine)');
-      report(ctx, await copyStore(ctx.postgres, ctx.sqlite), ctx.postgres, ctx.sqlite);
-    },
-  },
+  copyCommand('copy-to-postgres', 'copia il file SQLite DB_PATH nel database vuoto DATABASE_URL', true),
+  copyCommand('copy-to-sqlite', 'copia il database DATABASE_URL nel file SQLite DB_PATH, nuovo o vuoto', false),
   {
     name: 'help',
     usage: '',
