@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from './context';
-import { checkQueryString, escapeHtml, HTML_HEADERS, page, parseForm } from './http';
+import { checkQueryString, escapeHtml, HTML_HEADERS, OversizedForm, page, parseForm } from './http';
 import { accountRoutes } from './routes/accounts';
 import { cardRoutes } from './routes/cards';
 import { contentRoutes } from './routes/content';
@@ -121,7 +121,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       return reply.code(500).send({ error: TESTI.erroreInterno });
     }
     const config = (request.routeOptions.config ?? {}) as RouteConfig;
-    if (config.refusal) {
+    if (config.refusal && !(error instanceof OversizedForm)) {
       const refused = config.refusal(request.body);
       if (refused !== undefined) return reply.code(200).send(refused);
     }

@@ -21,25 +21,45 @@ export class BadRequest extends Error {
 }
 
 /**
- * Decodes an `a=1&b=2` text strictly: a malformed percent escape or bytes
- * that are not UTF-8 throw BadRequest. A repeated name gives a list, which
- * the text-field schemas then refuse.
+ * A request that no caller of this server ever sends (too many fields, one
+ * name repeated): answered with a plain 400, never with an endpoint's own
+ * refusal reply.
+ */
+export class OversizedForm extends BadRequest {
+  override name = 'OversizedForm';
+}
+
+/** No form or query string of any endpoint has more fields than this. */
+export const MAX_FORM_FIELDS = 64;
+/** A name may come this many times at most (the schemas then refuse the list). */
+export const MAX_REPEATS = 4;
+
+/**
+ * Decodes an `a=1&b=2` text strictly, in one pass: a malformed percent escape
+ * or bytes that are not UTF-8 throw BadRequest; more than MAX_FORM_FIELDS
+ * fields or a name repeated more than MAX_REPEATS times throw OversizedForm
+ * before the rest is read. A repeated name gives a list, which the text-field
+ * schemas then refuse.
  */
 export function parseForm(text: string): Record<string, string | string[]> {
   if (text.includes('\uFFFD')) throw new BadRequest('testo non UTF-8');
   const out: Record<string, string | string[]> = Object.create(null);
+  let fieldCount = 0;
   let start = 0;
   while (start <= text.length) {
     let end = text.indexOf('&', start);
     if (end < 0) end = text.length;
     if (end > start) {
-      const eq = text.indexOf('=', start);
-      const split = eq >= 0 && eq < end ? eq : end;
-      const key = decodePart(text.slice(start, split));
-      const value = split < end ? decodePart(text.slice(split + 1, end)) : '';
+      if (++fieldCount > MAX_FORM_FIELDS) throw new OversizedForm('troppi campi');
+      const pair = text.slice(start, end);
+      const eq = pair.indexOf('=');
+      const key = decodePart(eq < 0 ? pair : pair.slice(0, eq));
+      const value = eq < 0 ? '' : decodePart(pair.slice(eq + 1));
       const previous = out[key];
       if (previous === undefined) out[key] = value;
-      else out[key] = Array.isArray(previous) ? [...previous, value] : [previous, value];
+      else if (!Array.isArray(previous)) out[key] = [previous, value];
+      else if (previous.length >= MAX_REPEATS) throw new OversizedForm('campo ripetuto troppe volte');
+      else previous.push(value);
     }
     start = end + 1;
   }
