@@ -122,6 +122,15 @@ export const HTML_HEADERS = {
   'cache-control': 'no-store',
 } as const;
 
+/**
+ * Whether a device value names a device. Clients without a device id have
+ * sent the texts "null" and "undefined"; such a value is shared by every
+ * such client, so it never identifies one and is refused.
+ */
+export function isDeviceId(value: string): boolean {
+  return !/^\s*(null|undefined|nil|none)?\s*$/i.test(value);
+}
+
 /** The client address the attempt limits count by. */
 export function clientAddress(request: FastifyRequest): string {
   return request.ip || 'sconosciuto';

@@ -32,6 +32,7 @@ export const TESTI = {
   oggettoAttivazione: 'Attiva il tuo account',
   corpoAttivazione: (link: string, ore: number) =>
     `Ciao,\nper attivare il tuo account su questo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
+  dispositivoMancante: 'Dispositivo non riconosciuto: aggiorna l\'app e riprova.',
   tokenNonValido: 'Accesso non autorizzato: effettua di nuovo il login.',
   attivazioneRiuscita: 'Account attivato! Torna nell\'app e riprova ad accedere.',
   linkNonValido: 'Il link non è valido oppure è scaduto. Riprova dall\'app per riceverne uno nuovo.',

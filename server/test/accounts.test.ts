@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCustomers, listOutbox } from '../src/admin';
 import { DEMO, json, PATHS, query, startTestServer, type TestServer } from './helpers';
@@ -10,11 +11,11 @@ afterEach(async () => {
   await server.close();
 });
 
-const check = (email: string, device = 'null') => server.get(PATHS.account, { email, action: 'controllaMail', device });
-const data = (action: string, email: string, token: string, device = 'null') =>
+const check = (email: string, device: string = DEMO.device) => server.get(PATHS.account, { email, action: 'controllaMail', device });
+const data = (action: string, email: string, token: string, device: string = DEMO.device) =>
   server.get(PATHS.account, { email, action, device, token });
 
-async function login(email: string = DEMO.activated, device = 'null'): Promise<string> {
+async function login(email: string = DEMO.activated, device: string = DEMO.device): Promise<string> {
   const reply = await json(await check(email, device));
   expect(reply).toMatchObject({ PRESENTE: 'SI', ATTIVATO: 'SI' });
   return reply.TOKEN as string;
@@ -84,6 +85,51 @@ describe('checkMail.php controllaMail', () => {
   });
 });
 
+describe('a device value that names no device', () => {
+  const NO_DEVICE = ['null', 'NULL', 'undefined', ' ', ''];
+
+  it('is refused for the check and the data requests, even where a store once activated "null"', async () => {
+    // A store written before such values were refused.
+    const db = new Database(server.dbPath);
+    db.prepare("INSERT INTO account_devices (email, device, activated_at) VALUES (?, 'null', 0)").run(DEMO.activated);
+    db.close();
+    const token = await login();
+    for (const device of NO_DEVICE) {
+      const reply = await check(DEMO.activated, device);
+      expect(reply.status, device).toBe(400);
+      const body = await json(reply);
+      expect(body).not.toHaveProperty('TOKEN');
+      expect(body).toHaveProperty('error');
+      for (const action of ['controllaAbbonamento', 'controllaAppuntamenti']) {
+        expect((await data(action, DEMO.activated, token, device)).status).toBe(400);
+      }
+    }
+    // Nor is an activation link sent for it.
+    expect((await check(DEMO.notActivated, 'null')).status).toBe(400);
+    expect((await listOutbox(server.dbPath)).filter((m) => m.kind === 'attivazione')).toEqual([]);
+  });
+
+  it('cannot be loaded by the admin as an activated device', async () => {
+    await expect(
+      loadCustomers(server.dbPath, [{ email: 'x@example.it', nome: 'X', cognome: 'Y', dispositivi: ['null'] }]),
+    ).rejects.toThrow(/dispositivo/);
+  });
+});
+
+describe('replies with account data', () => {
+  it('are never cached', async () => {
+    const token = await login();
+    const replies = [
+      await check(DEMO.activated),
+      await check('nessuno@example.it'),
+      await data('controllaAbbonamento', DEMO.activated, token),
+      await data('controllaAppuntamenti', DEMO.activated, token),
+      await data('controllaAbbonamento', DEMO.activated, 'sbagliato'),
+    ];
+    for (const reply of replies) expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+});
+
 describe('checkMail.php data requests', () => {
   it('controllaAbbonamento answers the cards keyed by number and the cash balance', async () => {
     const token = await login();
@@ -119,10 +165,10 @@ describe('checkMail.php data requests', () => {
   });
 
   it.each([
-    ['no token', (_t: string) => ({ email: DEMO.activated, device: 'null' })],
-    ['a wrong token', (t: string) => ({ email: DEMO.activated, device: 'null', token: `${t}x` })],
+    ['no token', (_t: string) => ({ email: DEMO.activated, device: DEMO.device })],
+    ['a wrong token', (t: string) => ({ email: DEMO.activated, device: DEMO.device, token: `${t}x` })],
     ['the token of another device', (t: string) => ({ email: DEMO.activated, device: 'altro', token: t })],
-    ['the token for another address', (t: string) => ({ email: DEMO.notActivated, device: 'null', token: t })],
+    ['the token for another address', (t: string) => ({ email: DEMO.notActivated, device: DEMO.device, token: t })],
   ])('answers 401 with a JSON error for %s', async (_name, build) => {
     const token = await login();
     for (const action of ['controllaAbbonamento', 'controllaAppuntamenti']) {
@@ -146,9 +192,9 @@ describe('checkMail.php data requests', () => {
   });
 
   it.each([
-    ['an unknown action', { email: DEMO.activated, action: 'cancella', device: 'null' }],
+    ['an unknown action', { email: DEMO.activated, action: 'cancella', device: DEMO.device }],
     ['no device', { email: DEMO.activated, action: 'controllaMail' }],
-    ['an address that is no address', { email: 'giulia', action: 'controllaMail', device: 'null' }],
+    ['an address that is no address', { email: 'giulia', action: 'controllaMail', device: DEMO.device }],
   ])('answers 400 for %s', async (_name, q) => {
     const reply = await server.get(PATHS.account, q);
     expect(reply.status).toBe(400);

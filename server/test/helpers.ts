@@ -3,13 +3,13 @@
 
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { seedDemo } from '../src/admin';
+import { loadCustomers, seedDemo } from '../src/admin';
 import { startServer } from '../src/main';
-import type { Settings } from '../src/settings';
+import { REPO_ROOT, type Settings } from '../src/settings';
 
 export const DEMO = {
   app: '101',
@@ -18,6 +18,8 @@ export const DEMO = {
   booking: 'prenotazioni@aurora.example.it',
   activated: 'giulia.rossi@example.it',
   notActivated: 'marco.bianchi@example.it',
+  /** The device the tests' servers have activated the first address for. */
+  device: 'telefono-di-giulia',
   prize: 8,
 } as const;
 
@@ -69,6 +71,7 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
   const folder = tempFolder();
   const dbPath = path.join(folder.dir, 'server.sqlite');
   await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
+  await activateDemoCustomer(dbPath, DEMO.device);
   const log = new LogSink();
   const clock = { now: Date.now() };
   const server = await startServer(
@@ -87,6 +90,14 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
       folder.remove();
     },
   };
+}
+
+/** Activates the demo's first customer for one more device, as an opened activation link does. */
+export async function activateDemoCustomer(dbPath: string, device: string): Promise<void> {
+  const file = path.join(REPO_ROOT, 'businesses', 'demo', 'server', 'customers.json');
+  const customers = JSON.parse(readFileSync(file, 'utf8')) as { email: string; dispositivi: string[] }[];
+  const giulia = customers.filter((c) => c.email === DEMO.activated).map((c) => ({ ...c, dispositivi: [device] }));
+  await loadCustomers(dbPath, giulia);
 }
 
 export function postForm(url: string, fields: Record<string, string>): Promise<Response> {

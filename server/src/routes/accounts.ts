@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { escapeHtml, field, HTML_HEADERS, page, today } from '../http';
+import { escapeHtml, field, HTML_HEADERS, isDeviceId, page, today } from '../http';
 import type { Subscription } from '../store';
 import { TESTI } from '../texts';
 
@@ -45,6 +45,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Querystring: AccountQuery }>(ACCOUNT_PATH, { schema }, async (request, reply) => {
     const { email, action, device, token } = request.query;
+    // Account data is personal: no cache along the way may keep a reply.
+    reply.header('cache-control', 'no-store');
+    if (!isDeviceId(device)) return reply.code(400).send({ error: TESTI.dispositivoMancante });
     const account = store.account(email);
 
     if (action === 'controllaMail') {

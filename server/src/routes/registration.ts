@@ -72,6 +72,9 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get<{ Querystring: Inputs }>(INFO_PATH, { schema: { querystring: inputSchema('controllaMail') } }, async (request, reply) => {
     const q = request.query;
+    // The reply may carry the customer's personal data.
+    reply.header('cache-control', 'no-store');
+    if (!isDeviceId(q.devID)) return reply.code(400).send({ error: TESTI.dispositivoMancante });
     if (!store.app(q.idapp)) return reply.code(400).send({ error: TESTI.appSconosciuta });
     const DATIinINGRESSO = {
       action: q.action,
