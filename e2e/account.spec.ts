@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, expect, AppDriver } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
-import { loadCustomers } from '../server/src/admin';
+import { listOutbox, loadCustomers } from '../server/src/admin';
 import { TESTI } from '../server/src/texts';
 import { onPath } from '../tools/lib/chromium';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
@@ -233,6 +233,22 @@ test.describe('another browser', () => {
       );
       expect(forged.status()).toBe(400);
       expect(await forged.text()).not.toContain('TOKEN');
+
+      // The owner opens the mailed link in that browser: a page says what was asked; only its button activates.
+      const mail = (await listOutbox(process.env.E2E_DB_PATH!)).filter((m) => m.kind === 'attivazione' && m.recipient === GIULIA).at(-1);
+      const link = /(http:\/\/\S+attiva\.php\?codice=\S+)/.exec(mail?.body ?? '')?.[1];
+      expect(link).toBeDefined();
+      await other.page.goto(link!);
+      await expect(other.page.locator('h1')).toHaveText(`Attivare l'account ${GIULIA} su un nuovo dispositivo?`);
+      await expect(other.page.locator('dd').nth(0)).toHaveText(new URL(baseURL!).origin);
+      await expect(other.page.locator('dd').nth(1)).toHaveText(/^Chrome su \w+$/);
+      await other.page.screenshot({ path: testInfo.outputPath('conferma.png'), fullPage: true });
+      await other.page.getByRole('button', { name: 'Conferma' }).click();
+      await expect(other.page.locator('h1')).toHaveText(TESTI.attivazioneRiuscita);
+      await other.open({ path: '/cc' });
+      await enterEmail(other.page, GIULIA);
+      await expect(other.page.locator('.saldo-cash')).toHaveText('Saldo rimanente: 45,50 €');
+      expect(checks(seen).at(-1)).toEqual({ email: GIULIA, action: 'controllaMail', device: otherDevice });
     } finally {
       await context.close();
     }

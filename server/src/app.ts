@@ -5,16 +5,17 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from './context';
-import { checkQueryString, escapeHtml, HTML_HEADERS, OversizedForm, page, parseForm } from './http';
+import { checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
 import { accountRoutes } from './routes/accounts';
 import { cardRoutes } from './routes/cards';
+import { confirmationRoutes } from './routes/confirm';
 import { contentRoutes } from './routes/content';
 import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
 import { TESTI } from './texts';
 
 /** Fields whose values never reach a log. */
-const SECRET_FIELDS = /^(password|token|codice)$/i;
+const SECRET_FIELDS = /^(password|token|codice|csrf)$/i;
 const HIDDEN = '[nascosto]';
 /** Longest value a log line keeps of a body field. */
 const LOGGED_VALUE = 120;
@@ -129,7 +130,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       return reply
         .code(status)
         .headers(HTML_HEADERS)
-        .send(page(TESTI.richiestaNonValida, `<p class="avviso">${escapeHtml(TESTI.richiestaNonValida)}</p>`));
+        .send(noticePage(TESTI.richiestaNonValida));
     }
     return reply.code(status).send({ error: TESTI.richiestaNonValida, dettaglio: error.message });
   });
@@ -139,5 +140,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   messageRoutes(app, ctx);
   accountRoutes(app, ctx);
   registrationRoutes(app, ctx);
+  confirmationRoutes(app, ctx);
   return app;
 }

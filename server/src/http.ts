@@ -91,26 +91,66 @@ export function escapeHtml(value: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** A whole HTML page; `body` must already be escaped markup. */
-export function page(title: string, body: string): string {
-  return `<!doctype html>
+/** Markup that is already safe: built by `html` or marked with `raw`. */
+export class SafeHtml {
+  constructor(readonly markup: string) {}
+  toString(): string {
+    return this.markup;
+  }
+}
+
+/** Marks a text as markup to insert unescaped; only for text of our own, never for input. */
+export function raw(markup: string): SafeHtml {
+  return new SafeHtml(markup);
+}
+
+type HtmlValue = string | number | SafeHtml | null | undefined | false | readonly HtmlValue[];
+
+function render(value: HtmlValue): string {
+  if (value === null || value === undefined || value === false) return '';
+  if (value instanceof SafeHtml) return value.markup;
+  if (Array.isArray(value)) return value.map(render).join('');
+  return escapeHtml(String(value));
+}
+
+/**
+ * A tagged template for HTML: every interpolated value is escaped, but
+ * markup made by `html` itself or marked with `raw`; lists are joined;
+ * null, undefined and false insert nothing.
+ */
+export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): SafeHtml {
+  let out = strings[0] ?? '';
+  values.forEach((value, i) => {
+    out += render(value) + (strings[i + 1] ?? '');
+  });
+  return new SafeHtml(out);
+}
+
+/** A whole HTML page around the given body. */
+export function page(title: string, body: SafeHtml): string {
+  return html`<!doctype html>
 <html lang="it">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
+<title>${title}</title>
 <style>
 body{font-family:system-ui,sans-serif;max-width:32rem;margin:0 auto;padding:1rem;color:#222;background:#fafafa}
 h1{font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}input,select{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
 button{margin-top:1rem;width:100%;padding:.7rem;font-size:1rem}.avviso{padding:.6rem;background:#fde8e8;border-radius:4px}
-ul{padding-left:1.2rem}
+ul{padding-left:1.2rem}dt{font-weight:600;margin-top:.6rem}dd{margin:0}
 </style>
 </head>
 <body>
 ${body}
 </body>
 </html>
-`;
+`.markup;
+}
+
+/** A page holding one notice, for refusals. */
+export function noticePage(text: string): string {
+  return page(text, html`<p class="avviso">${text}</p>`);
 }
 
 /** Security headers for the HTML pages: no scripts, no framing, forms only to ourselves. */

@@ -123,6 +123,21 @@ export interface Confirmation {
   device: string;
 }
 
+export interface ConfirmationRequest extends Confirmation {
+  /** The app that asked, as its request names it (the web app's address), or empty. */
+  requested_from: string;
+  /** A short description of the client that asked (browser and system). */
+  requested_by: string;
+}
+
+/** A link that is still usable, as its page shows it. */
+export interface PendingConfirmation extends ConfirmationRequest {
+  created_at: number;
+  expires_at: number;
+  /** The name of the app that asked, when known. */
+  app_nome: string | null;
+}
+
 export interface StoreOptions {
   /** The clock, in milliseconds; tests move it. */
   now?: () => number;
@@ -439,27 +454,56 @@ export class Store {
   }
 
   /** A one-time link code; only its hash is kept. */
-  createConfirmation(c: Confirmation, ttlMs: number, message: OutboxMessage | ((code: string) => OutboxMessage)): string {
+  createConfirmation(
+    c: ConfirmationRequest,
+    ttlMs: number,
+    message: OutboxMessage | ((code: string) => OutboxMessage),
+  ): string {
     const code = newCode();
     this.write(() => {
-      // Links used or expired a week ago are of no further use.
-      this.stmt('DELETE FROM confirmations WHERE expires_at < ?').run(this.now() - 7 * 24 * 3600 * 1000);
+      const now = this.now();
       this.stmt(
-          'INSERT INTO confirmations (hash, kind, email, app_id, device, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+          `INSERT INTO confirmations (hash, kind, email, app_id, device, requested_from, requested_by, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(codeHash(code), c.kind, emailKey(c.email), c.app_id, c.device, this.now() + ttlMs);
+        .run(
+          codeHash(code), c.kind, emailKey(c.email), c.app_id, c.device, c.requested_from, c.requested_by, now, now + ttlMs,
+        );
       this.insertOutbox(typeof message === 'function' ? message(code) : message);
     });
     return code;
   }
 
-  /** Uses a link code once: gives what it confirms and marks it used; an expired, used or unknown code gives nothing. */
-  useConfirmation(code: string): Confirmation | undefined {
+  /** What an unused, unexpired link code confirms; nothing for any other code. */
+  pendingConfirmation(code: string): PendingConfirmation | undefined {
+    return this.stmt(
+      `SELECT c.kind, c.email, c.app_id, c.device, c.requested_from, c.requested_by, c.created_at, c.expires_at, a.nome AS app_nome
+       FROM confirmations c LEFT JOIN apps a ON a.id = c.app_id
+       WHERE c.hash = ? AND c.used_at IS NULL AND c.expires_at > ?`,
+    ).get(codeHash(code), this.now()) as PendingConfirmation | undefined;
+  }
+
+  /** Keeps the hash of the form token of the link's latest page; false when the code is not usable. */
+  setConfirmationCsrf(code: string, csrfHash: string): boolean {
+    return this.write(
+      () =>
+        this.stmt('UPDATE confirmations SET csrf_hash = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?')
+          .run(csrfHash, codeHash(code), this.now()).changes === 1,
+    );
+  }
+
+  /**
+   * Uses a link code once, with the form token of its page: gives what it
+   * confirms and marks it used; an expired, used or unknown code, or another
+   * token, gives nothing.
+   */
+  useConfirmation(code: string, csrfHash: string): Confirmation | undefined {
     return this.write(() => {
       const row = this.stmt(
-          'SELECT kind, email, app_id, device FROM confirmations WHERE hash = ? AND used_at IS NULL AND expires_at > ?',
+          `SELECT kind, email, app_id, device FROM confirmations
+           WHERE hash = ? AND used_at IS NULL AND expires_at > ? AND csrf_hash = ?`,
         )
-        .get(codeHash(code), this.now()) as Confirmation | undefined;
+        .get(codeHash(code), this.now(), csrfHash) as Confirmation | undefined;
       if (!row) return undefined;
       this.stmt('UPDATE confirmations SET used_at = ? WHERE hash = ?').run(this.now(), codeHash(code));
       if (row.kind === 'account') {

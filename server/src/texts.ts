@@ -31,7 +31,7 @@ export const TESTI = {
     'Per accedere da questo dispositivo apri il link che ti abbiamo inviato per email, poi riprova.',
   oggettoAttivazione: 'Attiva il tuo account',
   corpoAttivazione: (link: string, ore: number) =>
-    `Ciao,\nper attivare il tuo account su questo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
+    `Ciao,\nun'app ha chiesto di accedere al tuo account da un nuovo dispositivo. Per attivarlo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; il dispositivo viene attivato solo se premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: nessun dispositivo verrà attivato.`,
   dispositivoMancante: 'Dispositivo non riconosciuto: aggiorna l\'app e riprova.',
   tokenNonValido: 'Accesso non autorizzato: effettua di nuovo il login.',
   attivazioneRiuscita: 'Account attivato! Torna nell\'app e riprova ad accedere.',
@@ -55,8 +55,24 @@ export const TESTI = {
     'La tua scheda cliente è già completa. Ti abbiamo inviato un\'email con un link per confermare questo dispositivo: aprilo, poi torna nell\'app.',
   oggettoConferma: 'Conferma il tuo dispositivo',
   corpoConferma: (link: string, ore: number) =>
-    `Ciao,\nper usare la tua scheda cliente su un nuovo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
+    `Ciao,\nper usare la tua scheda cliente su un nuovo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; nulla cambia finché non premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
   dispositivoConfermato: 'Dispositivo confermato! Torna nell\'app per continuare.',
+
+  // the page behind the mailed links
+  titoloConferma: 'Conferma la richiesta',
+  domandaAttivazione: (email: string) => `Attivare l'account ${email} su un nuovo dispositivo?`,
+  domandaRegistrazione: (email: string) => `Usare la scheda cliente di ${email} su un nuovo dispositivo?`,
+  etichettaApp: 'App che lo ha chiesto',
+  etichettaDispositivo: 'Dispositivo',
+  etichettaQuando: 'Richiesta del',
+  etichettaScadenza: 'Il link scade il',
+  appNonIndicata: 'non indicata',
+  appInstallata: 'l\'app installata sul telefono',
+  dispositivoSconosciuto: 'non riconosciuto',
+  avvisoConferma:
+    'Conferma solo se sei stato tu a chiederlo, poco fa. Se non sei stato tu, chiudi questa pagina: non cambierà nulla.',
+  bottoneConferma: 'Conferma',
+  confermaNonValida: 'La conferma non è valida. Riapri il link dall\'email e premi di nuovo «Conferma».',
 
   // landing page
   landingDefault: (nome: string) => `Scarica l'app di ${nome}: offerte, eventi, tessera punti e prenotazioni sempre con te.`,

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCustomers, listOutbox } from '../src/admin';
-import { DEMO, json, PATHS, query, startTestServer, type TestServer } from './helpers';
+import { confirm, DEMO, json, openLink, PATHS, query, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -50,31 +50,65 @@ describe('checkMail.php controllaMail', () => {
     expect(JSON.stringify(rows)).not.toContain(token);
   });
 
-  it('sends a known address that is not activated for the device an activation link, which activates it once', async () => {
+  it('sends a known address that is not activated for the device an activation link, whose page activates it once', async () => {
     const reply = await json(await check(DEMO.notActivated, 'telefono-1'));
     expect(reply).toEqual({ PRESENTE: 'SI', ATTIVATO: 'NO', MEX: expect.stringMatching(/link/) });
     expect(reply).not.toHaveProperty('TOKEN');
     const [message] = await listOutbox(server.dbPath);
     expect(message).toMatchObject({ kind: 'attivazione', recipient: DEMO.notActivated });
+    expect(message?.body).toMatch(/ignora questo messaggio/);
     const link = await activationLink();
 
-    const opened = await fetch(link);
-    expect(opened.status).toBe(200);
-    expect(await opened.text()).toContain('Account attivato');
+    // Opening the link (as a mail scanner does) changes nothing; the page says what was asked and when.
+    const { page, pageText, form } = await openLink(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(pageText).toContain(`Attivare l&#39;account ${DEMO.notActivated} su un nuovo dispositivo?`);
+    expect(pageText).toMatch(/Richiesta del<\/dt><dd>\d{2}\/\d{2}\/\d{4} alle \d{2}:\d{2}/);
+    expect(pageText).toContain('<button type="submit">Conferma</button>');
+    expect(await json(await check(DEMO.notActivated, 'telefono-1'))).toMatchObject({ ATTIVATO: 'NO' });
+
+    const done = await confirm(form);
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Account attivato');
     expect(await json(await check(DEMO.notActivated, 'telefono-1'))).toMatchObject({ PRESENTE: 'SI', ATTIVATO: 'SI' });
     // The device activated is the one that asked, no other.
     expect(await json(await check(DEMO.notActivated, 'telefono-2'))).toMatchObject({ ATTIVATO: 'NO' });
-    // The link works once.
+    // The link works once: neither its page nor its button again.
+    expect((await confirm(form)).status).toBe(400);
     const again = await fetch(link);
     expect(again.status).toBe(400);
     expect(await again.text()).toContain('non è valido');
   });
 
-  it('lets an activation link expire', async () => {
+  it('activates only with the form token of the page, from the browser that opened it', async () => {
     await check(DEMO.notActivated, 'telefono-1');
     const link = await activationLink();
+    const { form } = await openLink(link);
+    const forged: [string, typeof form][] = [
+      ['no token', { ...form, csrf: '' }],
+      ['no cookie', { ...form, cookie: '' }],
+      ['a token of its own, in field and cookie', { ...form, csrf: 'inventato', cookie: 'conferma_csrf=inventato' }],
+      ['the code alone, as a plain GET would carry it', { ...form, csrf: '', cookie: '' }],
+    ];
+    for (const [name, f] of forged) {
+      expect((await confirm(f)).status, name).toBe(400);
+      expect(await json(await check(DEMO.notActivated, 'telefono-1')), name).toMatchObject({ ATTIVATO: 'NO' });
+    }
+    // A page opened again replaces the token of the earlier one.
+    const second = await openLink(link);
+    expect((await confirm(form)).status).toBe(400);
+    expect((await confirm(second.form)).status).toBe(200);
+    expect(await json(await check(DEMO.notActivated, 'telefono-1'))).toMatchObject({ ATTIVATO: 'SI' });
+  });
+
+  it('lets an activation link expire, also with its page already open', async () => {
+    await check(DEMO.notActivated, 'telefono-1');
+    const link = await activationLink();
+    const { form } = await openLink(link);
     server.clock.now += 24 * 3600 * 1000 + 1;
     expect((await fetch(link)).status).toBe(400);
+    expect((await confirm(form)).status).toBe(400);
     expect(await json(await check(DEMO.notActivated, 'telefono-1'))).toMatchObject({ ATTIVATO: 'NO' });
   });
 

@@ -108,6 +108,38 @@ export function postForm(url: string, fields: Record<string, string>): Promise<R
   });
 }
 
+/** A mailed link opened as its owner does: the page, then its confirmation button. */
+export async function openLink(link: string): Promise<{ page: Response; pageText: string; form: ConfirmForm }> {
+  const page = await fetch(link);
+  const pageText = await page.text();
+  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(pageText)?.[1] ?? '';
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  return { page, pageText, form: { action: new URL('attiva.php', link).href, codice: field('codice'), csrf: field('csrf'), cookie } };
+}
+
+export interface ConfirmForm {
+  action: string;
+  codice: string;
+  csrf: string;
+  cookie: string;
+}
+
+/** Presses the confirmation button of a link's page (fields and cookie may be changed to forge one). */
+export function confirm(form: ConfirmForm): Promise<Response> {
+  return fetch(form.action, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: form.cookie },
+    body: new URLSearchParams({ codice: form.codice, csrf: form.csrf }).toString(),
+  });
+}
+
+/** Opens a mailed link and confirms it; the reply to the confirmation. */
+export async function openAndConfirm(link: string): Promise<Response> {
+  const { page, form } = await openLink(link);
+  if (page.status !== 200) return page;
+  return confirm(form);
+}
+
 export async function json(response: Response): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
 import { redactBody, redactUrl } from '../src/app';
-import { cardFields, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
+import { cardFields, DEMO, json, openAndConfirm, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -38,7 +38,7 @@ describe('request logs', () => {
     await fetch(`${server.url}${PATHS.account}?email=x&action=nulla&device=x&%74oken=${token}`);
     await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'tel' });
     const code = /codice=(\S+)/.exec((await listOutbox(server.dbPath)).at(-1)?.body ?? '')?.[1] ?? '';
-    await fetch(`${server.url}Apps_Service/lumbrook/_ajax/attiva.php?codice=${code}`);
+    await openAndConfirm(`${server.url}Apps_Service/lumbrook/_ajax/attiva.php?codice=${code}`);
 
     const text = server.log.text;
     for (const hidden of [secret, DEMO.password, token, code]) {
@@ -46,7 +46,7 @@ describe('request logs', () => {
       expect(text).not.toContain(hidden);
     }
     expect(text).toContain('[nascosto]');
-    expect(requestLines()).toHaveLength(7);
+    expect(requestLines()).toHaveLength(8);
   });
 });
 

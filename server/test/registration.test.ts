@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
-import { DEMO, fingerprint, json, PATHS, postForm, startTestServer, type TestServer } from './helpers';
+import { DEMO, fingerprint, json, openAndConfirm, PATHS, postForm, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -79,6 +79,8 @@ describe('registration round trip', () => {
     expect(message?.recipient).toBe('luca@example.it');
     const link = /(http:\/\/\S+codice=\S+)/.exec(message?.body ?? '')?.[1] ?? '';
     expect((await fetch(link)).status).toBe(200);
+    expect((await info('luca@example.it', 'uuid-2')).TIPO).toBe('incompleto');
+    expect((await openAndConfirm(link)).status).toBe(200);
     expect((await info('luca@example.it', 'uuid-2')).TIPO).toBe('completo');
   });
 

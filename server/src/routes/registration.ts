@@ -5,10 +5,11 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { escapeHtml, field, HTML_HEADERS, page } from '../http';
+import { field, html, HTML_HEADERS, isDeviceId, page, type SafeHtml } from '../http';
 import { isComplete, type Registration } from '../store';
 import { TESTI } from '../texts';
-import { ACTIVATION_PATH, EMAIL } from './accounts';
+import { EMAIL } from './accounts';
+import { confirmationLink, requester } from './confirm';
 import { validDate } from './messages';
 
 export const INFO_PATH = '/configuratore/_ajax/getInfo.php';
@@ -92,34 +93,33 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { RISULTATO: true, TIPO: 'completo', DATIinINGRESSO, QUERY: [queryRecord(record)] };
   });
 
-  function html(reply: FastifyReply, status: number, title: string, body: string) {
+  function send(reply: FastifyReply, status: number, title: string, body: SafeHtml) {
     return reply.code(status).headers(HTML_HEADERS).send(page(title, body));
   }
+  const heading = (reply: FastifyReply, text: string) => send(reply, 200, text, html`<h1>${text}</h1>`);
+  const unknownApp = (reply: FastifyReply) => send(reply, 400, TESTI.paginaNonTrovata, html`<p>${TESTI.appSconosciuta}</p>`);
+  const noDevice = (reply: FastifyReply) => send(reply, 400, TESTI.richiestaNonValida, html`<p>${TESTI.dispositivoMancante}</p>`);
 
-  function form(q: Inputs, values: Partial<FormBody>, warning?: string): string {
-    const hidden = (['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID'] as const)
-      .map((n) => `<input type="hidden" name="${n}" value="${escapeHtml(q[n])}">`)
-      .join('\n');
+  function form(q: Inputs, values: Partial<FormBody>, warning?: string): SafeHtml {
+    const hidden = (['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID'] as const).map(
+      (n) => html`<input type="hidden" name="${n}" value="${q[n]}">\n`,
+    );
     const option = (value: string, label: string) =>
-      `<option value="${value}"${values.sesso === value ? ' selected' : ''}>${escapeHtml(label)}</option>`;
-    return `<h1>${escapeHtml(TESTI.titoloRegistrazione)}</h1>
-<p>${escapeHtml(TESTI.introRegistrazione(q.mail))}</p>
-${warning ? `<p class="avviso">${escapeHtml(warning)}</p>` : ''}
+      html`<option value="${value}"${values.sesso === value && html` selected`}>${label}</option>\n`;
+    return html`<h1>${TESTI.titoloRegistrazione}</h1>
+<p>${TESTI.introRegistrazione(q.mail)}</p>
+${warning && html`<p class="avviso">${warning}</p>`}
 <form method="post" action="${REGISTRATION_PATH.slice(REGISTRATION_PATH.lastIndexOf('/') + 1)}">
-${hidden}
-<label for="nome">${escapeHtml(TESTI.etichettaNome)}</label>
-<input id="nome" name="nome" maxlength="100" required value="${escapeHtml(values.nome ?? '')}">
-<label for="cognome">${escapeHtml(TESTI.etichettaCognome)}</label>
-<input id="cognome" name="cognome" maxlength="100" required value="${escapeHtml(values.cognome ?? '')}">
-<label for="datadinascita">${escapeHtml(TESTI.etichettaNascita)}</label>
-<input id="datadinascita" name="datadinascita" type="date" required value="${escapeHtml(values.datadinascita ?? '')}">
-<label for="sesso">${escapeHtml(TESTI.etichettaSesso)}</label>
+${hidden}<label for="nome">${TESTI.etichettaNome}</label>
+<input id="nome" name="nome" maxlength="100" required value="${values.nome ?? ''}">
+<label for="cognome">${TESTI.etichettaCognome}</label>
+<input id="cognome" name="cognome" maxlength="100" required value="${values.cognome ?? ''}">
+<label for="datadinascita">${TESTI.etichettaNascita}</label>
+<input id="datadinascita" name="datadinascita" type="date" required value="${values.datadinascita ?? ''}">
+<label for="sesso">${TESTI.etichettaSesso}</label>
 <select id="sesso" name="sesso" required>
-${option('', TESTI.sessoScegli)}
-${option('F', TESTI.sessoF)}
-${option('M', TESTI.sessoM)}
-</select>
-<button type="submit">${escapeHtml(TESTI.invia)}</button>
+${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.sessoM)}</select>
+<button type="submit">${TESTI.invia}</button>
 </form>`;
   }
 
@@ -128,14 +128,21 @@ ${option('M', TESTI.sessoM)}
     { schema: { querystring: inputSchema('registrazioneBase') }, config: htmlConfig },
     async (request, reply) => {
       const q = request.query;
-      if (!store.app(q.idapp)) return html(reply, 400, TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`);
+      if (!isDeviceId(q.devID)) return noDevice(reply);
+      if (!store.app(q.idapp)) return unknownApp(reply);
       const record = store.registration(q.idapp, q.mail);
       if (record && isComplete(record)) {
         if (store.registrationKnowsDevice(record.id, q.devID)) {
-          return html(reply, 200, TESTI.schedaGiaCompleta, `<h1>${escapeHtml(TESTI.schedaGiaCompleta)}</h1>`);
+          return heading(reply, TESTI.schedaGiaCompleta);
         }
         store.createConfirmation(
-          { kind: 'registrazione', email: record.email, app_id: q.idapp, device: q.devID },
+          {
+            kind: 'registrazione',
+            email: record.email,
+            app_id: q.idapp,
+            device: q.devID,
+            ...requester(request),
+          },
           settings.linkTtlHours * 3600 * 1000,
           (code) => ({
             appId: q.idapp,
@@ -143,12 +150,12 @@ ${option('M', TESTI.sessoM)}
             recipient: record.email,
             replyTo: '',
             subject: TESTI.oggettoConferma,
-            body: TESTI.corpoConferma(`${ctx.baseUrl()}${ACTIVATION_PATH.slice(1)}?codice=${code}`, settings.linkTtlHours),
+            body: TESTI.corpoConferma(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
           }),
         );
-        return html(reply, 200, TESTI.titoloRegistrazione, `<p>${escapeHtml(TESTI.confermaDispositivo)}</p>`);
+        return send(reply, 200, TESTI.titoloRegistrazione, html`<p>${TESTI.confermaDispositivo}</p>`);
       }
-      return html(reply, 200, TESTI.titoloRegistrazione, form(q, record ?? {}));
+      return send(reply, 200, TESTI.titoloRegistrazione, form(q, record ?? {}));
     },
   );
 
@@ -157,7 +164,8 @@ ${option('M', TESTI.sessoM)}
     { schema: { body: formSchema }, config: htmlConfig },
     async (request, reply) => {
       const b = request.body;
-      if (!store.app(b.idapp)) return html(reply, 400, TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`);
+      if (!isDeviceId(b.devID)) return noDevice(reply);
+      if (!store.app(b.idapp)) return unknownApp(reply);
       const data = {
         nome: b.nome.trim(),
         cognome: b.cognome.trim(),
@@ -174,13 +182,10 @@ ${option('M', TESTI.sessoM)}
         year >= 1900 &&
         new Date(`${data.datadinascita}T00:00:00Z`).getTime() <= store.now() &&
         (data.sesso === 'F' || data.sesso === 'M');
-      if (!ok) return html(reply, 400, TESTI.titoloRegistrazione, form(b, b, TESTI.compilaTutto));
+      if (!ok) return send(reply, 400, TESTI.titoloRegistrazione, form(b, b, TESTI.compilaTutto));
       const outcome = store.completeRegistration(b.idapp, b.mail, data, b.devID);
-      if (outcome === 'gia-completa') {
-        return html(reply, 200, TESTI.schedaGiaCompleta, `<h1>${escapeHtml(TESTI.schedaGiaCompleta)}</h1>`);
-      }
-      const thanks = TESTI.grazieRegistrazione(data.nome);
-      return html(reply, 200, thanks, `<h1>${escapeHtml(thanks)}</h1>`);
+      if (outcome === 'gia-completa') return heading(reply, TESTI.schedaGiaCompleta);
+      return heading(reply, TESTI.grazieRegistrazione(data.nome));
     },
   );
 }
