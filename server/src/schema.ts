@@ -166,4 +166,9 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE confirmations ADD COLUMN requested_by TEXT NOT NULL DEFAULT '';
   ALTER TABLE confirmations ADD COLUMN csrf_hash TEXT;
   `,
+  // A customer record filled in on the registration page waits in its
+  // confirmation link until the mailbox confirms it.
+  `
+  ALTER TABLE confirmations ADD COLUMN payload TEXT;
+  `,
 ];

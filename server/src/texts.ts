@@ -49,7 +49,14 @@ export const TESTI = {
   sessoM: 'Maschio',
   invia: 'Invia',
   compilaTutto: 'Compila tutti i campi con valori validi.',
-  grazieRegistrazione: (nome: string) => `Grazie ${nome}! La tua scheda cliente è completa: torna nell'app per continuare.`,
+  grazieRegistrazione: (nome: string) => `Grazie ${nome}! Manca solo la conferma.`,
+  confermaScheda: (email: string) =>
+    `Ti abbiamo inviato un'email all'indirizzo ${email}: apri il link, controlla i dati e premi «Conferma»; poi torna nell'app.`,
+  oggettoConfermaScheda: 'Conferma la tua scheda cliente',
+  corpoConfermaScheda: (link: string, ore: number) =>
+    `Ciao,\nsono stati inviati i dati della tua scheda cliente. Per confermarli apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra i dati, quale app li ha inviati e quando; nulla viene salvato finché non premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: i dati verranno scartati.`,
+  domandaScheda: (email: string) => `Completare la scheda cliente di ${email} con questi dati?`,
+  schedaConfermata: 'Scheda cliente completata! Torna nell\'app per continuare.',
   schedaGiaCompleta: 'La tua scheda cliente è già completa.',
   confermaDispositivo:
     'La tua scheda cliente è già completa. Ti abbiamo inviato un\'email con un link per confermare questo dispositivo: aprilo, poi torna nell\'app.',

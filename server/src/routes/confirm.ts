@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
 import { field, html, HTML_HEADERS, noticePage, page } from '../http';
 import { codeHash } from '../secrets';
-import type { PendingConfirmation } from '../store';
+import type { PendingConfirmation, PersonalData } from '../store';
 import { TESTI } from '../texts';
 
 export const ACTIVATION_PATH = '/Apps_Service/lumbrook/_ajax/attiva.php';
@@ -72,10 +72,28 @@ function cookie(request: FastifyRequest, name: string): string | undefined {
   return undefined;
 }
 
+/** The personal data a link would write, as the page lists it. */
+function dataList(payload: string) {
+  const d = JSON.parse(payload) as PersonalData;
+  const sesso = d.sesso === 'F' ? TESTI.sessoF : d.sesso === 'M' ? TESTI.sessoM : d.sesso;
+  return [
+    [TESTI.etichettaNome, d.nome],
+    [TESTI.etichettaCognome, d.cognome],
+    [TESTI.etichettaNascita, d.datadinascita.split('-').reverse().join('/')],
+    [TESTI.etichettaSesso, sesso],
+  ].map(([label, value]) => html`<dt>${label}</dt><dd>${value}</dd>\n`);
+}
+
 function confirmForm(code: string, csrf: string, c: PendingConfirmation) {
-  const question = c.kind === 'account' ? TESTI.domandaAttivazione(c.email) : TESTI.domandaRegistrazione(c.email);
+  const question =
+    c.kind === 'account'
+      ? TESTI.domandaAttivazione(c.email)
+      : c.payload
+        ? TESTI.domandaScheda(c.email)
+        : TESTI.domandaRegistrazione(c.email);
   return html`<h1>${question}</h1>
 <dl>
+${c.payload && dataList(c.payload)}
 <dt>${TESTI.etichettaApp}</dt><dd>${c.app_nome ?? (c.requested_from || TESTI.appNonIndicata)}</dd>
 <dt>${TESTI.etichettaDispositivo}</dt><dd>${c.requested_by || TESTI.dispositivoSconosciuto}</dd>
 <dt>${TESTI.etichettaQuando}</dt><dd>${when(c.created_at)}</dd>
@@ -123,7 +141,14 @@ export function confirmationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!used) {
         return refuse(reply, store.pendingConfirmation(codice) ? TESTI.confermaNonValida : TESTI.linkNonValido);
       }
-      const text = used.kind === 'account' ? TESTI.attivazioneRiuscita : TESTI.dispositivoConfermato;
+      const text =
+        used.kind === 'account'
+          ? TESTI.attivazioneRiuscita
+          : !used.applied
+            ? TESTI.schedaGiaCompleta
+            : used.payload
+              ? TESTI.schedaConfermata
+              : TESTI.dispositivoConfermato;
       return reply
         .headers(HTML_HEADERS)
         .header('set-cookie', `${CSRF_COOKIE}=; Path=${ACTIVATION_PATH}; Max-Age=0; HttpOnly; SameSite=Strict`)

@@ -1,12 +1,12 @@
 // Customer registration: the check the app makes with an e-mail address, and
-// the page, opened in the system browser, where the customer completes the
-// record. A complete record is read back only by a device that filled it in
-// or that the customer confirmed from the mailbox.
+// the page, opened in the system browser, where the customer fills in the
+// record. The data becomes the record only once the mailbox confirms it, and a
+// complete record is read back only by a device the mailbox confirmed.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
 import { field, html, HTML_HEADERS, isDeviceId, page, type SafeHtml } from '../http';
-import { isComplete, type Registration } from '../store';
+import { isComplete, type PersonalData, type Registration } from '../store';
 import { TESTI } from '../texts';
 import { EMAIL } from './accounts';
 import { confirmationLink, requester } from './confirm';
@@ -93,6 +93,34 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { RISULTATO: true, TIPO: 'completo', DATIinINGRESSO, QUERY: [queryRecord(record)] };
   });
 
+  /**
+   * Mails the address a link that binds the device to its record or, with
+   * data, writes the data as the record: nothing changes until the link's
+   * page is confirmed.
+   */
+  function mailConfirmation(request: FastifyRequest, appId: string, email: string, device: string, data: PersonalData | null) {
+    const withData = data !== null;
+    store.createConfirmation(
+      {
+        kind: 'registrazione',
+        email,
+        app_id: appId,
+        device,
+        payload: withData ? JSON.stringify(data) : null,
+        ...requester(request),
+      },
+      settings.linkTtlHours * 3600 * 1000,
+      (code) => ({
+        appId,
+        kind: 'conferma',
+        recipient: email.trim(),
+        replyTo: '',
+        subject: withData ? TESTI.oggettoConfermaScheda : TESTI.oggettoConferma,
+        body: (withData ? TESTI.corpoConfermaScheda : TESTI.corpoConferma)(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
+      }),
+    );
+  }
+
   function send(reply: FastifyReply, status: number, title: string, body: SafeHtml) {
     return reply.code(status).headers(HTML_HEADERS).send(page(title, body));
   }
@@ -135,24 +163,7 @@ ${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.
         if (store.registrationKnowsDevice(record.id, q.devID)) {
           return heading(reply, TESTI.schedaGiaCompleta);
         }
-        store.createConfirmation(
-          {
-            kind: 'registrazione',
-            email: record.email,
-            app_id: q.idapp,
-            device: q.devID,
-            ...requester(request),
-          },
-          settings.linkTtlHours * 3600 * 1000,
-          (code) => ({
-            appId: q.idapp,
-            kind: 'conferma',
-            recipient: record.email,
-            replyTo: '',
-            subject: TESTI.oggettoConferma,
-            body: TESTI.corpoConferma(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
-          }),
-        );
+        mailConfirmation(request, q.idapp, record.email, q.devID, null);
         return send(reply, 200, TESTI.titoloRegistrazione, html`<p>${TESTI.confermaDispositivo}</p>`);
       }
       return send(reply, 200, TESTI.titoloRegistrazione, form(q, record ?? {}));
@@ -183,9 +194,13 @@ ${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.
         new Date(`${data.datadinascita}T00:00:00Z`).getTime() <= store.now() &&
         (data.sesso === 'F' || data.sesso === 'M');
       if (!ok) return send(reply, 400, TESTI.titoloRegistrazione, form(b, b, TESTI.compilaTutto));
-      const outcome = store.completeRegistration(b.idapp, b.mail, data, b.devID);
-      if (outcome === 'gia-completa') return heading(reply, TESTI.schedaGiaCompleta);
-      return heading(reply, TESTI.grazieRegistrazione(data.nome));
+      const record = store.registration(b.idapp, b.mail);
+      // A complete record is never overwritten; one becomes complete only once
+      // its mailbox confirms the data, so a stranger's form leaves it open.
+      if (record && isComplete(record)) return heading(reply, TESTI.schedaGiaCompleta);
+      mailConfirmation(request, b.idapp, b.mail, b.devID, data);
+      return send(reply, 200, TESTI.grazieRegistrazione(data.nome), html`<h1>${TESTI.grazieRegistrazione(data.nome)}</h1>
+<p>${TESTI.confermaScheda(b.mail.trim())}</p>`);
     },
   );
 }
