@@ -232,10 +232,10 @@ export class Store {
     });
   }
 
-  /** The app a recipient address belongs to, when the server knows it. */
-  recipientApp(address: string): string | undefined {
-    const row = this.stmt('SELECT app_id FROM recipients WHERE address = ? ORDER BY app_id LIMIT 1')
-      .get(emailKey(address)) as { app_id: string } | undefined;
+  /** The app a recipient address of the given kind belongs to, when the server knows it. */
+  recipientApp(address: string, kind: RecipientKind): string | undefined {
+    const row = this.stmt('SELECT app_id FROM recipients WHERE address = ? AND kind = ? ORDER BY app_id LIMIT 1')
+      .get(emailKey(address), kind) as { app_id: string } | undefined;
     return row?.app_id;
   }
 
