@@ -35,8 +35,10 @@ function blank(body: Record<string, string>, names: readonly string[]): boolean 
 }
 
 /** Control characters (line breaks included) and the Unicode line separators. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 /** The same, but tab and line breaks, which a message text may hold. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /**
