@@ -4,7 +4,9 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './connections';
 import type { RouteConfig, ServerContext } from './context';
+import { ProxyList } from './proxies';
 import { checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
 import { accountRoutes } from './routes/accounts';
 import { cardRoutes } from './routes/cards';
@@ -65,6 +67,7 @@ export interface AppOptions {
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
+  const proxies = new ProxyList(ctx.settings.trustProxy);
   const app = Fastify({
     logger: {
       level: ctx.settings.logLevel,
@@ -78,10 +81,14 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     logController: new LogController({ disableRequestLogging: true }),
     // One line a request needs no per-request child logger.
     childLoggerFactory: (logger) => logger,
-    trustProxy: ctx.settings.trustProxy,
+    // X-Forwarded-For counts only when a listed proxy sent it.
+    trustProxy: proxies.empty ? false : (address: string) => proxies.has(address),
+    ...timeoutOptions(ctx.settings),
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
   });
+  limitConnections(app, ctx.settings.maxConnectionsPerAddress, proxies);
+  closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);
 
   await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { parser: parseForm });
