@@ -5,11 +5,12 @@
 
 import { execFileSync } from 'node:child_process';
 import { test, expect, type AppDriver } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { Locator, Page } from '@playwright/test';
 import { loadCustomers } from '../server/src/admin';
 import { TESTI } from '../server/src/texts';
 import { onPath } from '../tools/lib/chromium';
-import { DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from '../app/src/account/texts';
+import { DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from '@vetrina/app';
 
 const APP_NAME = 'Centro Benessere Aurora';
 /** The demo customer, activated for a device without push id ("null"). */
@@ -22,7 +23,7 @@ function watchAccountRequests(page: Page): Array<Record<string, string>> {
   const seen: Array<Record<string, string>> = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('/checkMail.php')) seen.push(Object.fromEntries(url.searchParams));
+    if (url.pathname.endsWith(`/${ENDPOINTS.checkMail}`)) seen.push(Object.fromEntries(url.searchParams));
   });
   return seen;
 }

@@ -4,8 +4,8 @@
 import './styles/base.css';
 import type { Platform } from './platform';
 import { createWebPlatform, type WebPlatform } from './platform/web';
-import { parseRecordText } from './data/parse';
-import { isRecord, type DataApp } from './data/record';
+import { parseRecordText } from '@vetrina/record';
+import { isRecord, type DataApp } from '@vetrina/record';
 import { settings } from './core/settings';
 import { startApp } from './core/startup';
 

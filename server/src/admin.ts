@@ -6,8 +6,8 @@
 import { isEntryPoint } from './entry';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseRecordText } from '../../app/src/data/parse';
-import { isRecord, list, text, type DataApp, type TesseraPunti } from '../../app/src/data/record';
+import { isRecord, list, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
+import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 import { MEDIA_NAME } from './routes/content';
 import { validDate } from './routes/messages';
 import { hashStaffPassword } from './secrets';
@@ -66,15 +66,22 @@ function records(value: unknown, where: string): Record<string, unknown>[] {
 
 /** Reads a business folder's record into an app definition. */
 export function readBusiness(folder: string): AppDefinition {
-  const file = path.join(folder, 'data', 'dataapp.js');
-  const record = parseRecordText(readFileSync(file, 'utf8'));
+  // The one reader of a business's record file, the same the build's check uses.
+  let read;
+  try {
+    read = readRecordFile(folder);
+  } catch (error) {
+    throw error instanceof RecordFileError ? new AdminError(`${path.join(folder, error.file)}: ${error.reason}`) : error;
+  }
+  const file = path.join(folder, read.file);
+  const record = read.record;
   if (!isRecord(record) || !isRecord(record.generali)) throw new AdminError(`${file}: manca la sezione generali`);
   const data = record as DataApp;
   const id = text(data.generali.tavrelid).trim();
   if (id === '') throw new AdminError(`${file}: manca tavrelid`);
+  // The prize points by the app's own rule: the stamps a card draws are the prize it keeps here.
   const cards = list<TesseraPunti>(data.tesserapunti).flatMap((card, i) => {
-    const match = /^\s*(\d+)/.exec(text(card.punti));
-    const punti = match ? Number(match[1]) : 0;
+    const punti = prizePoints(card);
     return punti > 0 ? [{ tipo: i + 1, nome: text(card.nome), punti }] : [];
   });
   const recipients: AppDefinition['recipients'] = [];

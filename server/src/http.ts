@@ -2,6 +2,7 @@
 // strings and form bodies, HTML escaping and the page frame.
 
 import type { FastifyRequest } from 'fastify';
+import { escapeHtml } from '@vetrina/record/html';
 
 /** No field may be longer than this (characters). */
 export const MAX_FIELD = 10240;
@@ -62,14 +63,8 @@ export function checkQueryString(url: string): void {
   if (q >= 0) parseForm(url.slice(q + 1));
 }
 
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+// One escaping rule for the server's pages and the build's index page.
+export { escapeHtml };
 
 /** A whole HTML page; `body` must already be escaped markup. */
 export function page(title: string, body: string): string {

@@ -7,7 +7,7 @@ import { createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
 import { startApp } from '../core/startup';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import type { HttpRequest } from '../platform/http';
 import { CARICAMENTO, DEVI_AUTENTICARTI, ERRORE_COMUNICAZIONE, NESSUN_ABBONAMENTO, NESSUN_APPUNTAMENTO } from './texts';
 

@@ -4,7 +4,7 @@
 
 import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { ref } from 'vue';
-import { ROUTES, type ControllerName } from './routes';
+import { ROUTES, type ControllerName } from '@vetrina/record';
 import type { AppContext } from './context';
 import { KEY_ULTIMA_LOCAZIONE } from './keys';
 import { linkEsternoRes } from '../home/linkEsterno';

@@ -5,7 +5,7 @@
 import { createApp, type App } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../platform';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import { APP_KEY, createAppContext, type AppContext } from './context';
 import { createAppRouter, type AppRouter } from './router';
 import { KEY_ULTIMA_LOCAZIONE } from './keys';

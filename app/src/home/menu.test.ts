@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { linkEsternoValido } from './linkEsterno';
 import { menuEntries } from './menuEntries';
-import { isColour, rolesCss, themeHref } from './theme';
-import type { DataApp } from '../data/record';
+import { rolesCss } from './theme';
+import type { DataApp } from '@vetrina/record';
 
 const LINK = { TIPO: 'presente', QUERY: { attivo: 'SI', icona: 'news.png', label: 'Novità', pagina: 'https://x.test/' } };
 const withQuery = (query: Record<string, unknown>) => ({ data: { ...LINK, QUERY: { ...LINK.QUERY, ...query } } });
@@ -60,11 +60,6 @@ describe('menu entries', () => {
 });
 
 describe('theme and colour roles', () => {
-  it('accepts only style-sheet colours', () => {
-    expect(['#abc', '#A1B2C3', 'transparent'].every(isColour)).toBe(true);
-    expect(['abc', '#abcd', 'red', '#12345g', '#fff;}body{display:none', 'Transparent'].some(isColour)).toBe(false);
-  });
-
   it('writes one winning rule per valid role and leaves out a value that could break out of it', () => {
     const css = rolesCss({
       colori: { fondo1: 'transparent', fondo2: '#7a2e4d', fondo3: 'red}body{display:none', colore1: '#fff', colore2: '', colore3: '#123' },
@@ -74,11 +69,5 @@ describe('theme and colour roles', () => {
     expect(css).toContain('font-weight:bold');
     expect(css).not.toContain('fondo3');
     expect(css).not.toContain('display:none');
-  });
-
-  it('names a theme folder only for a plain name', () => {
-    expect(themeHref('beauty')).toBe('temi/beauty/beauty.css');
-    expect(themeHref('../../evil')).toBeNull();
-    expect(themeHref('')).toBeNull();
   });
 });

@@ -7,9 +7,10 @@ import type { RouteConfig, ServerContext } from '../context';
 import { escapeHtml, field, HTML_HEADERS, page, today } from '../http';
 import type { Subscription } from '../store';
 import { TESTI } from '../texts';
+import { ACTIVATION_ENDPOINT, ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const ACCOUNT_PATH = '/Apps_Service/lumbrook/_ajax/checkMail.php';
-export const ACTIVATION_PATH = '/Apps_Service/lumbrook/_ajax/attiva.php';
+export const ACCOUNT_PATH = `/${ENDPOINTS.checkMail}`;
+export const ACTIVATION_PATH = `/${ACTIVATION_ENDPOINT}`;
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

@@ -6,9 +6,10 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
 import { fields, MAX_FIELD } from '../http';
 import { TESTI } from '../texts';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const CONTACT_PATH = '/configuratore/_ajax/contact.php';
-export const BOOKING_PATH = '/configuratore/_ajax/reserve.php';
+export const CONTACT_PATH = `/${ENDPOINTS.contact}`;
+export const BOOKING_PATH = `/${ENDPOINTS.reserve}`;
 
 const CONTACT_FIELDS = ['userName', 'userEmail', 'userSubject', 'userMessage', 'sendto'] as const;
 const BOOKING_FIELDS = ['nome', 'email', 'tel', 'servizio', 'data', 'ora', 'mex', 'sendto'] as const;

@@ -10,9 +10,10 @@ import { isComplete, type Registration } from '../store';
 import { TESTI } from '../texts';
 import { ACTIVATION_PATH, EMAIL } from './accounts';
 import { validDate } from './messages';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const INFO_PATH = '/configuratore/_ajax/getInfo.php';
-export const REGISTRATION_PATH = '/configuratore/_ajax/registrazionebase.php';
+export const INFO_PATH = `/${ENDPOINTS.getInfo}`;
+export const REGISTRATION_PATH = `/${ENDPOINTS.registrazioneBase}`;
 
 interface Inputs {
   action: string;
