@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform, json } from '../platform/fake';
-import { startApp } from '../core/startup';
+import { startApp } from '../shell/startup';
 import type { DataApp } from '@vetrina/record';
 
 const record = (): DataApp => ({
