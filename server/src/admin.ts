@@ -9,7 +9,7 @@ import path from 'node:path';
 import { isRecord, list, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
 import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 import { MEDIA_NAME } from './routes/content';
-import { validDate } from './routes/messages';
+import { localDate, validDate } from './dates';
 import { hashStaffPassword } from './secrets';
 import { loadSettings, REPO_ROOT } from './settings';
 import {
@@ -196,12 +196,6 @@ export async function loadMedia(target: StoreTarget, appId: string, folder: stri
 
 // ---- customers ---------------------------------------------------------------
 
-function dayFromToday(days: number, now: number): string {
-  const d = new Date(now + days * 24 * 3600 * 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
 /**
  * Customers with their subscription cards (`tessere`, keyed by card number),
  * cash balance (`RESIDUOCASH`), appointments (`data` YYYY-MM-DD, or
@@ -234,7 +228,7 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
     });
     const appuntamenti: Appointment[] = records(c.appuntamenti ?? [], `${where}.appuntamenti`).map((a, j) => {
       const w = `${where}.appuntamenti[${j}]`;
-      const data = typeof a.traGiorni === 'number' ? dayFromToday(a.traGiorni, now) : str(a.data, `${w}.data`);
+      const data = typeof a.traGiorni === 'number' ? localDate(now, a.traGiorni) : str(a.data, `${w}.data`);
       if (!validDate(data)) throw new AdminError(`${w}.data: attesa una data AAAA-MM-GG`);
       const ora = str(a.ora, `${w}.ora`);
       if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(ora)) throw new AdminError(`${w}.ora: attesa un'ora HH:MM`);

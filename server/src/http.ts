@@ -101,10 +101,3 @@ export const HTML_HEADERS = {
 export function clientAddress(request: FastifyRequest): string {
   return request.ip || 'sconosciuto';
 }
-
-/** Today's date as YYYY-MM-DD in the server's time zone. */
-export function today(now: number): string {
-  const d = new Date(now);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}

@@ -4,7 +4,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { escapeHtml, field, HTML_HEADERS, page, today } from '../http';
+import { italianDate, today } from '../dates';
+import { escapeHtml, field, HTML_HEADERS, page } from '../http';
 import type { Subscription } from '../store';
 import { TESTI } from '../texts';
 import { ACTIVATION_ENDPOINT, ENDPOINTS } from '@vetrina/record/endpoints';
@@ -33,12 +34,6 @@ const schema = {
     },
   },
 } as const;
-
-/** YYYY-MM-DD as the customer reads it: DD/MM/YYYY. */
-function italianDate(iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
-}
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, settings } = ctx;

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
+import { validDate } from '../dates';
 import { fields, MAX_FIELD } from '../http';
 import { TESTI } from '../texts';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
@@ -80,13 +81,4 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { type: 'success', text: TESTI.prenotazioneInviata };
     },
   );
-}
-
-/** A real calendar date written YYYY-MM-DD. */
-export function validDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }

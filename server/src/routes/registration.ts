@@ -9,7 +9,7 @@ import { escapeHtml, field, HTML_HEADERS, page } from '../http';
 import { isComplete, type Registration } from '../store';
 import { TESTI } from '../texts';
 import { ACTIVATION_PATH, EMAIL } from './accounts';
-import { validDate } from './messages';
+import { validDate } from '../dates';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const INFO_PATH = `/${ENDPOINTS.getInfo}`;
