@@ -5,11 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
 import { field, fields, html, HTML_HEADERS, page } from '../http';
 import { TESTI } from '../texts';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const OFFERS_PATH = '/configuratore/_ajax/getOfferte.php';
-export const EVENTS_PATH = '/configuratore/customize/Apps_Service/eventi/getEventi.php';
-export const LINK_PATH = '/configuratore/_ajax/getLinkEsterno.php';
-export const LANDING_PATH = '/landing.php';
+export const OFFERS_PATH = `/${ENDPOINTS.offerte}`;
+export const EVENTS_PATH = `/${ENDPOINTS.eventi}`;
+export const LINK_PATH = `/${ENDPOINTS.linkEsterno}`;
+export const LANDING_PATH = `/${ENDPOINTS.landing}`;
 export const MEDIA_PREFIX = '/media/';
 
 /** Picture names the store accepts: plain file names, no folders. */
