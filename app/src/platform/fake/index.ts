@@ -172,7 +172,18 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
     http: {
       async request(request) {
         fake.requests.push(request);
-        const answer = await fake.http(request);
+        const pending = Promise.resolve(fake.http(request));
+        // A request's own time limit runs on the fake timers.
+        const answer = request.timeLimitMs === undefined
+          ? await pending
+          : await new Promise<FakeHttpAnswer | 'timeout'>((resolve) => {
+              const cancel = schedule(request.timeLimitMs!, () => resolve('timeout'));
+              void pending.then((a) => {
+                cancel();
+                resolve(a);
+              });
+            });
+        if (answer === 'timeout') throw new HttpFailure('timeout', 'nessuna risposta entro il tempo limite');
         if (answer === 'network') throw new HttpFailure('network', 'nessuna connessione');
         return answer;
       },
