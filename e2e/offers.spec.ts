@@ -132,6 +132,22 @@ test.describe('failures', () => {
     });
   }
 
+  test('offline the header bar says so, the list keeps its failure text, and the notice goes when the connection returns', async ({ app, page, context }) => {
+    const notice = page.locator('.header-bar').getByRole('status');
+    await openList(app, '/offerte');
+    await expect(items(page)).toHaveCount(3);
+    await expect(notice).toHaveText('');
+    await page.locator('.header-home').click();
+    await app.onMenu();
+    await context.setOffline(true);
+    await page.locator('a[href="#/offerte"]').click();
+    await expect(page.getByText('Nessuna offerta presente', { exact: true })).toBeVisible();
+    await expect(notice).toHaveText('Nessuna connessione');
+    await context.setOffline(false);
+    await expect(notice).toHaveText('');
+    await expect(page.getByText('Nessuna offerta presente', { exact: true })).toBeVisible();
+  });
+
   test('an app the server does not know gets an error status: the failure text', async ({ app, page }) => {
     const record = demoRecord();
     record.generali.tavrelid = '5399';
