@@ -32,6 +32,8 @@ test.describe('offers', () => {
     await expect(items(page)).toHaveCount(3);
     const lines = (i: number) => items(page).nth(i).locator('.voce-riga');
     await expect(lines(0)).toHaveText(['Prezzo di listino: 60,00 €', 'Solo per te a: 42,00 €']);
+    // A price never breaks before its euro sign.
+    expect(await lines(0).allTextContents()).toEqual(['Prezzo di listino: 60,00\u00a0€', 'Solo per te a: 42,00\u00a0€']);
     await expect(lines(1)).toHaveText(['Solo per te a: 99,00 €']);
     await expect(lines(2)).toHaveCount(0);
     // Titles and texts are formatted text: the bold mark takes effect.
