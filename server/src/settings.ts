@@ -25,6 +25,8 @@ export interface Settings {
   linkTtlHours: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   trustProxy: boolean;
+  /** The app whose landing page the server's root page links; null: none. */
+  homeLandingApp: string | null;
 }
 
 export class SettingsError extends Error {
@@ -100,6 +102,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const linkTtlHours = integer('LINK_TTL_HOURS', env.LINK_TTL_HOURS, 24, 1, 24 * 30);
   const proxy = (env.TRUST_PROXY?.trim() || 'no').toLowerCase();
   if (!['si', 'no', 'true', 'false', '1', '0'].includes(proxy)) throw new SettingsError('TRUST_PROXY must be si or no');
+  const homeLandingApp = env.HOME_LANDING_APP?.trim() || null;
+  if (homeLandingApp !== null && homeLandingApp.length > 100) throw new SettingsError('HOME_LANDING_APP must be an app id of at most 100 characters');
   return {
     port,
     host,
@@ -111,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlDays,
     linkTtlHours,
     trustProxy: ['si', 'true', '1'].includes(proxy),
+    homeLandingApp,
   };
 }
 

@@ -57,6 +57,12 @@ export const TESTI = {
     `Ciao,\nper usare la tua scheda cliente su un nuovo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
   dispositivoConfermato: 'Dispositivo confermato! Torna nell\'app per continuare.',
 
+  // the server's root page
+  titoloRadice: 'Server di contenuti',
+  testoRadice:
+    "Questo è il server di contenuti delle app vetrina: risponde alle app dei business (offerte, eventi, tessere punti, account, registrazione, messaggi) e non ha pagine da sfogliare oltre a quelle che le app aprono.",
+  linkRadice: (nome: string) => `Pagina di presentazione dell'app di ${nome}`,
+
   // landing page
   landingDefault: (nome: string) => `Scarica l'app di ${nome}: offerte, eventi, tessera punti e prenotazioni sempre con te.`,
   landingNegozi: 'Scarica l\'app',

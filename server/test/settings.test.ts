@@ -15,6 +15,7 @@ describe('settings', () => {
       tokenTtlDays: 30,
       linkTtlHours: 24,
       trustProxy: false,
+      homeLandingApp: null,
     });
   });
 
@@ -30,6 +31,7 @@ describe('settings', () => {
       TOKEN_TTL_DAYS: '7',
       LINK_TTL_HOURS: '2',
       TRUST_PROXY: 'si',
+      HOME_LANDING_APP: ' 101 ',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -42,6 +44,7 @@ describe('settings', () => {
       tokenTtlDays: 7,
       linkTtlHours: 2,
       trustProxy: true,
+      homeLandingApp: '101',
     });
   });
 
