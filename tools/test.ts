@@ -64,7 +64,11 @@ async function main(): Promise<number> {
   const npx = 'npx';
   const steps: boolean[] = [];
   steps.push(run('lint', npx, ['eslint', '.']));
-  steps.push(run('type check', npx, ['vue-tsc', '-p', 'app/tsconfig.json', '--noEmit']) && run('type check (server, tools, e2e)', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']));
+  steps.push(
+    run('type check (record, browser entry)', npx, ['tsc', '-p', 'record/tsconfig.json', '--noEmit']) &&
+      run('type check', npx, ['vue-tsc', '-p', 'app/tsconfig.json', '--noEmit']) &&
+      run('type check (server, tools, e2e)', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']),
+  );
   let cluster: TestCluster | undefined;
   try {
     cluster = await startTestCluster(postgres);

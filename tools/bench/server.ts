@@ -21,6 +21,7 @@ import { seedDemo } from '../../server/src/admin';
 import { startServer } from '../../server/src/main';
 import { loadSettings } from '../../server/src/settings';
 import { ensurePostgres, startTestCluster, type TestCluster } from '../lib/postgres';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 interface Result {
   requests: { average: number };
@@ -112,7 +113,7 @@ async function run(): Promise<void> {
     { name: 'bare node:http', stamps: false, options: { url: urls.bare, method: 'POST', headers, body: check } },
   ];
   for (const [engine, base] of [['SQLite', urls.sqlite], ['PostgreSQL', urls.postgres]] as const) {
-    const url = `${base}configuratore/_ajax/getTessera.php`;
+    const url = `${base}${ENDPOINTS.tessera}`;
     cases.push(
       { name: `${engine} controlla`, stamps: false, options: { url, method: 'POST', headers, body: check } },
       { name: `${engine} aggiungi`, stamps: true, options: { url, method: 'POST', headers, body: stamp } },

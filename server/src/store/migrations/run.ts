@@ -8,10 +8,12 @@ import type { EngineKind } from '../engine';
 import type { MigrationFactory } from './script';
 import { initial } from './0001-initial';
 import { attemptsAndTokenOrder } from './0002-attempts-and-token-order';
+import { confirmationPages } from './0003-confirmation-pages';
 
 const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
   '0002-attempts-and-token-order': attemptsAndTokenOrder,
+  '0003-confirmation-pages': confirmationPages,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
