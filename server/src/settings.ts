@@ -139,12 +139,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /**
  * TRUST_PROXY: a comma-separated list of proxy addresses and ranges. The
  * yes/no values of earlier versions still work: no trusts none, and yes
- * trusts a proxy on this machine only (loopback), never every sender.
+ * trusts a proxy on this machine only (127.0.0.1 and ::1), never every sender.
  */
 function trustedProxies(raw: string | undefined): string[] {
   const value = raw?.trim() ?? '';
   if (['', 'no', 'false', '0'].includes(value.toLowerCase())) return [];
-  if (['si', 'sì', 'yes', 'true', '1'].includes(value.toLowerCase())) return ['loopback'];
+  if (['si', 'sì', 'yes', 'true', '1'].includes(value.toLowerCase())) return ['127.0.0.1', '::1'];
   const entries = value.split(',').map((e) => e.trim()).filter((e) => e !== '');
   for (const entry of entries) {
     const problem = checkProxyEntry(entry);

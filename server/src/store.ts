@@ -284,6 +284,11 @@ export class Store {
     });
   }
 
+  /** Whether the card has ever been stamped (it keeps its row after a prize). */
+  cardKnown(appId: string, tipo: number, codice: string): boolean {
+    return this.stmt('SELECT 1 FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?').get(appId, tipo, codice) !== undefined;
+  }
+
   cardHistory(appId: string, tipo: number, codice: string): HistoryRow[] {
     return this.stmt('SELECT evento, punti, at FROM card_history WHERE app_id = ? AND tipo = ? AND codice = ? ORDER BY id')
       .all(appId, tipo, codice) as HistoryRow[];
