@@ -39,6 +39,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** At shutdown, requests under way get this many seconds to be answered. */
   shutdownGraceSeconds: number;
+  /** Expired tokens, links and attempt records are deleted this often, in seconds. */
+  purgeIntervalSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -133,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutSeconds: integer('KEEP_ALIVE_TIMEOUT_SECONDS', env.KEEP_ALIVE_TIMEOUT_SECONDS, 5, 1, 300),
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256, 1, 100000),
     shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600),
+    purgeIntervalSeconds: integer('PURGE_INTERVAL_SECONDS', env.PURGE_INTERVAL_SECONDS, 600, 1, 7 * 24 * 3600),
   };
 }
 

@@ -302,13 +302,11 @@ export class Store {
     return { byCode: byCode.n, byIp: byIp.n };
   }
 
-  /** Records a wrong staff password; rows older than a day are dropped on the way. */
+  /** Records a wrong staff password (old ones are dropped by `purgeExpired`). */
   recordFailedAttempt(appId: string, codice: string, ip: string): void {
     this.write(() => {
-      const now = this.now();
-      this.stmt('DELETE FROM failed_attempts WHERE at < ?').run(now - 24 * 3600 * 1000);
       this.stmt('INSERT INTO failed_attempts (app_id, codice, ip, at) VALUES (?, ?, ?, ?)')
-        .run(appId, codice, ip, now);
+        .run(appId, codice, ip, this.now());
     });
   }
 
@@ -444,7 +442,6 @@ export class Store {
     const key = emailKey(email);
     this.write(() => {
       const now = this.now();
-      this.stmt('DELETE FROM account_tokens WHERE expires_at <= ?').run(now);
       this.stmt('INSERT INTO account_tokens (hash, email, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(codeHash(token), key, device, now, now + ttlMs);
       this.stmt(
@@ -572,6 +569,32 @@ export class Store {
     ).get(appId, key, data.nome, data.cognome, data.datadinascita, data.sesso, this.now()) as { id: number };
     const bind = this.stmt('INSERT OR IGNORE INTO registration_devices (registration_id, device) VALUES (?, ?)');
     for (const device of devices) bind.run(row.id, device);
+  }
+
+  // ---- housekeeping -------------------------------------------------------
+
+  /**
+   * Deletes at most `limit` rows of each kind that no request needs any more:
+   * expired tokens, links used or expired a week ago, wrong passwords older
+   * than a day. Each table's batch is one short write, found through its
+   * index; the number deleted tells the caller whether to go on.
+   */
+  purgeExpired(limit = 1000): number {
+    const now = this.now();
+    const batches: [string, number][] = [
+      ['DELETE FROM account_tokens WHERE rowid IN (SELECT rowid FROM account_tokens WHERE expires_at <= ? LIMIT ?)', now],
+      [
+        'DELETE FROM confirmations WHERE rowid IN (SELECT rowid FROM confirmations WHERE expires_at < ? LIMIT ?)',
+        now - 7 * 24 * 3600 * 1000,
+      ],
+      [
+        'DELETE FROM failed_attempts WHERE rowid IN (SELECT rowid FROM failed_attempts WHERE at < ? LIMIT ?)',
+        now - 24 * 3600 * 1000,
+      ],
+    ];
+    let deleted = 0;
+    for (const [sql, before] of batches) deleted += this.write(() => this.stmt(sql).run(before, limit).changes);
+    return deleted;
   }
 
   // ---- outbox -------------------------------------------------------------

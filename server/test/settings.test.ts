@@ -20,6 +20,7 @@ describe('settings', () => {
       keepAliveTimeoutSeconds: 5,
       maxConnectionsPerAddress: 256,
       shutdownGraceSeconds: 10,
+      purgeIntervalSeconds: 600,
     });
   });
 
