@@ -172,6 +172,12 @@ export class Store {
     this.db.close();
   }
 
+  /** Writes the file's header (the same schema version again) and throws when the file refuses it. */
+  checkWritable(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    this.write(() => this.db.pragma(`user_version = ${version}`));
+  }
+
   private statements = new Map<string, Database.Statement>();
 
   /** Prepared statements are compiled once and kept. */
@@ -642,6 +648,36 @@ export function isComplete(r: Pick<Registration, 'nome' | 'cognome' | 'datadinas
   return [r.nome, r.cognome, r.datadinascita, r.sesso, r.email].every((v) => v.trim() !== '');
 }
 
+/** The store cannot be used: the message names the file and the cause. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+function cause(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Opens the store and makes sure it can be written, so that a file the
+ * server may only read (or cannot open at all) stops it at start with a
+ * message, instead of every write failing later.
+ */
 export function openStore(file: string, options?: StoreOptions): Store {
-  return new Store(file, options);
+  let store: Store;
+  try {
+    store = new Store(file, options);
+  } catch (error) {
+    // Opening writes too (the journal mode, pending migrations): a file only readable fails here.
+    const readOnly = String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_READONLY');
+    throw new StoreError(
+      readOnly ? `Il database ${file} non è scrivibile: ${cause(error)}` : `Impossibile aprire il database ${file}: ${cause(error)}`,
+    );
+  }
+  try {
+    store.checkWritable();
+  } catch (error) {
+    store.close();
+    throw new StoreError(`Il database ${file} non è scrivibile: ${cause(error)}`);
+  }
+  return store;
 }
