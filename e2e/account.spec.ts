@@ -8,12 +8,13 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, expect, AppDriver } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { Locator, Page } from '@playwright/test';
 import { listOutbox, loadCustomers } from '../server/src/admin';
 import { TESTI } from '../server/src/texts';
 import { onPath } from '../tools/lib/chromium';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
-import { DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from '../app/src/account/texts';
+import { DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from '@vetrina/app';
 
 const APP_NAME = 'Centro Benessere Aurora';
 /** The demo customer; each test activates her address for its own browser's device. */
@@ -52,7 +53,7 @@ function watchAccountRequests(page: Page): Array<Record<string, string>> {
   const seen: Array<Record<string, string>> = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('/checkMail.php')) seen.push(Object.fromEntries(url.searchParams));
+    if (url.pathname.endsWith(`/${ENDPOINTS.checkMail}`)) seen.push(Object.fromEntries(url.searchParams));
   });
   return seen;
 }

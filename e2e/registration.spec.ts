@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
-import type { DataApp } from '../app/src/data/record';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
+import type { DataApp } from '@vetrina/record';
 import { openStore } from '../server/src/store';
 import { listOutbox } from '../server/src/admin';
 
@@ -33,7 +34,7 @@ function importApp(id: string): DataApp {
 function infoRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/configuratore/_ajax/getInfo.php')) seen.push(request);
+    if (request.url().includes(`/${ENDPOINTS.getInfo}`)) seen.push(request);
   });
   return seen;
 }
@@ -118,7 +119,7 @@ test('the registration page and the mailed confirmation complete the record; the
   const uuid = (await app.page.evaluate(() => window.localStorage.getItem('device_uuid')))!;
   const pushIp = `${record.generali.pushipid}_${uuid}`;
   const url = new URL(page.url());
-  expect(url.pathname).toBe('/configuratore/_ajax/registrazionebase.php');
+  expect(url.pathname).toBe(`/${ENDPOINTS.registrazioneBase}`);
   expect([...url.searchParams.entries()]).toEqual([
     ['action', 'registrazioneBase'],
     ['mail', email],
@@ -196,7 +197,7 @@ test('a recognised customer without network sees nothing', async ({ app }) => {
     window.localStorage.setItem('bc_email', 'giulia.rossi@example.it');
   });
   let checks = 0;
-  await app.page.route('**/configuratore/_ajax/getInfo.php**', (route) => {
+  await app.page.route(`**/${ENDPOINTS.getInfo}**`, (route) => {
     checks++;
     return route.abort('internetdisconnected');
   });

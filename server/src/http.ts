@@ -2,6 +2,7 @@
 // strings and form bodies, HTML escaping and the page frame.
 
 import type { FastifyRequest } from 'fastify';
+import { escapeHtml } from '@vetrina/record/html';
 
 /** No field may be longer than this (characters). */
 export const MAX_FIELD = 10240;
@@ -82,14 +83,8 @@ export function checkQueryString(url: string): void {
   if (q >= 0) parseForm(url.slice(q + 1));
 }
 
-export function escapeHtml(value: string): string {
-  return value
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
+// One escaping rule for the server's pages and the build's index page.
+export { escapeHtml };
 
 /** Markup that is already safe: built by `html` or marked with `raw`. */
 export class SafeHtml {
@@ -174,11 +169,4 @@ export function isDeviceId(value: string): boolean {
 /** The client address the attempt limits count by. */
 export function clientAddress(request: FastifyRequest): string {
   return request.ip || 'sconosciuto';
-}
-
-/** Today's date as YYYY-MM-DD in the server's time zone. */
-export function today(now: number): string {
-  const d = new Date(now);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }

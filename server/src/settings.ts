@@ -41,6 +41,8 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** Expired tokens, links and attempt records are deleted this often, in seconds. */
   purgeIntervalSeconds: number;
+  /** The app whose landing page the server's root page links; null: none. */
+  homeLandingApp: string | null;
 }
 
 export class SettingsError extends Error {
@@ -119,6 +121,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (headersTimeoutSeconds > requestTimeoutSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
+  const homeLandingApp = env.HOME_LANDING_APP?.trim() || null;
+  if (homeLandingApp !== null && homeLandingApp.length > 100) throw new SettingsError('HOME_LANDING_APP must be an app id of at most 100 characters');
   return {
     port,
     host,
@@ -136,6 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256, 1, 100000),
     shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600),
     purgeIntervalSeconds: integer('PURGE_INTERVAL_SECONDS', env.PURGE_INTERVAL_SECONDS, 600, 1, 7 * 24 * 3600),
+    homeLandingApp,
   };
 }
 

@@ -113,7 +113,7 @@ describe('checkMail.php controllaMail', () => {
   });
 
   it('refuses an activation code that was never issued', async () => {
-    const reply = await fetch(`${server.url}Apps_Service/lumbrook/_ajax/attiva.php?codice=inventato`);
+    const reply = await fetch(`${server.url}${PATHS.activation}?codice=inventato`);
     expect(reply.status).toBe(400);
     expect(reply.headers.get('content-type')).toMatch(/text\/html/);
   });

@@ -34,8 +34,8 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'registrazionebase (page)', method: 'GET', path: PATHS.registration, fields: ['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID'], wrote: (r) => r.text.includes('confermare questo dispositivo') },
   { name: 'registrazionebase (form)', method: 'POST', path: PATHS.registration, fields: ['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID', 'nome', 'cognome', 'datadinascita', 'sesso'], wrote: (r) => r.status === 200 && r.text.includes('Grazie') },
   { name: 'landing', method: 'GET', path: PATHS.landing, fields: ['id'], wrote: never },
-  { name: 'attiva (page)', method: 'GET', path: 'Apps_Service/lumbrook/_ajax/attiva.php', fields: ['codice'], wrote: (r) => r.status === 200 },
-  { name: 'attiva (confirm)', method: 'POST', path: 'Apps_Service/lumbrook/_ajax/attiva.php', fields: ['codice', 'csrf'], wrote: (r) => r.status === 200 },
+  { name: 'attiva (page)', method: 'GET', path: PATHS.activation, fields: ['codice'], wrote: (r) => r.status === 200 },
+  { name: 'attiva (confirm)', method: 'POST', path: PATHS.activation, fields: ['codice', 'csrf'], wrote: (r) => r.status === 200 },
 ];
 
 async function send(endpoint: Endpoint, raw: string, contentType = 'application/x-www-form-urlencoded'): Promise<Reply> {

@@ -10,6 +10,7 @@ import { Writable } from 'node:stream';
 import { loadCustomers, seedDemo } from '../src/admin';
 import { startServer } from '../src/main';
 import { REPO_ROOT, type Settings } from '../src/settings';
+import { ACTIVATION_ENDPOINT, ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const DEMO = {
   app: '101',
@@ -27,16 +28,17 @@ export const DEMO = {
 export const TEST_SCRYPT_N = 1024;
 
 export const PATHS = {
-  card: 'configuratore/_ajax/getTessera.php',
-  offers: 'configuratore/_ajax/getOfferte.php',
-  events: 'configuratore/customize/Apps_Service/eventi/getEventi.php',
-  link: 'configuratore/_ajax/getLinkEsterno.php',
-  contact: 'configuratore/_ajax/contact.php',
-  booking: 'configuratore/_ajax/reserve.php',
-  account: 'Apps_Service/lumbrook/_ajax/checkMail.php',
-  info: 'configuratore/_ajax/getInfo.php',
-  registration: 'configuratore/_ajax/registrazionebase.php',
-  landing: 'landing.php',
+  card: ENDPOINTS.tessera,
+  offers: ENDPOINTS.offerte,
+  events: ENDPOINTS.eventi,
+  link: ENDPOINTS.linkEsterno,
+  contact: ENDPOINTS.contact,
+  booking: ENDPOINTS.reserve,
+  account: ENDPOINTS.checkMail,
+  info: ENDPOINTS.getInfo,
+  registration: ENDPOINTS.registrazioneBase,
+  landing: ENDPOINTS.landing,
+  activation: ACTIVATION_ENDPOINT,
 } as const;
 
 export function tempFolder(): { dir: string; remove(): void } {

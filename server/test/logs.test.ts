@@ -38,7 +38,7 @@ describe('request logs', () => {
     await fetch(`${server.url}${PATHS.account}?email=x&action=nulla&device=x&%74oken=${token}`);
     await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'tel' });
     const code = /codice=(\S+)/.exec((await listOutbox(server.dbPath)).at(-1)?.body ?? '')?.[1] ?? '';
-    await openAndConfirm(`${server.url}Apps_Service/lumbrook/_ajax/attiva.php?codice=${code}`);
+    await openAndConfirm(`${server.url}${PATHS.activation}?codice=${code}`);
 
     const text = server.log.text;
     for (const hidden of [secret, DEMO.password, token, code]) {

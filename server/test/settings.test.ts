@@ -21,6 +21,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 256,
       shutdownGraceSeconds: 10,
       purgeIntervalSeconds: 600,
+      homeLandingApp: null,
     });
   });
 
@@ -41,6 +42,7 @@ describe('settings', () => {
       KEEP_ALIVE_TIMEOUT_SECONDS: '3',
       MAX_CONNECTIONS_PER_ADDRESS: '40',
       SHUTDOWN_GRACE_SECONDS: '2',
+      HOME_LANDING_APP: ' 101 ',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -58,6 +60,7 @@ describe('settings', () => {
       keepAliveTimeoutSeconds: 3,
       maxConnectionsPerAddress: 40,
       shutdownGraceSeconds: 2,
+      homeLandingApp: '101',
     });
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
 import { ContentServer } from '../core/server';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import type { HttpRequest } from '../platform/http';
 import type { PopupResult } from '../platform/popups';
 import { createLogin, DataRequestFailed, LoginCheckFailed, type LoginResult } from './login';

@@ -12,7 +12,7 @@ import type { AppContext } from '../core/context';
 import { ENDPOINTS, type ServerResult } from '../core/server';
 import { KEY_DEV_ID, KEY_EMAIL, KEY_TOKEN } from '../core/keys';
 import { validateEmail } from '../core/filters';
-import { isRecord, section, text } from '../data/record';
+import { isRecord, section, text } from '@vetrina/record';
 import { clearStoredLogin } from './storedLogin';
 import { BOTTONE_ANNULLA, DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from './texts';
 import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';

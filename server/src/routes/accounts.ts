@@ -4,12 +4,14 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { field, isDeviceId, today } from '../http';
+import { italianDate, today } from '../dates';
+import { field, isDeviceId } from '../http';
 import type { Subscription } from '../store';
 import { TESTI } from '../texts';
 import { confirmationLink, requester } from './confirm';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const ACCOUNT_PATH = '/Apps_Service/lumbrook/_ajax/checkMail.php';
+export const ACCOUNT_PATH = `/${ENDPOINTS.checkMail}`;
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -32,12 +34,6 @@ const schema = {
     },
   },
 } as const;
-
-/** YYYY-MM-DD as the customer reads it: DD/MM/YYYY. */
-function italianDate(iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
-}
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, settings } = ctx;

@@ -11,8 +11,9 @@ import { field, html, HTML_HEADERS, noticePage, page } from '../http';
 import { codeHash } from '../secrets';
 import type { PendingConfirmation, PersonalData } from '../store';
 import { TESTI } from '../texts';
+import { ACTIVATION_ENDPOINT } from '@vetrina/record/endpoints';
 
-export const ACTIVATION_PATH = '/Apps_Service/lumbrook/_ajax/attiva.php';
+export const ACTIVATION_PATH = `/${ACTIVATION_ENDPOINT}`;
 
 const CSRF_COOKIE = 'conferma_csrf';
 

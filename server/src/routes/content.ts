@@ -5,11 +5,12 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
 import { field, fields, html, HTML_HEADERS, page } from '../http';
 import { TESTI } from '../texts';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const OFFERS_PATH = '/configuratore/_ajax/getOfferte.php';
-export const EVENTS_PATH = '/configuratore/customize/Apps_Service/eventi/getEventi.php';
-export const LINK_PATH = '/configuratore/_ajax/getLinkEsterno.php';
-export const LANDING_PATH = '/landing.php';
+export const OFFERS_PATH = `/${ENDPOINTS.offerte}`;
+export const EVENTS_PATH = `/${ENDPOINTS.eventi}`;
+export const LINK_PATH = `/${ENDPOINTS.linkEsterno}`;
+export const LANDING_PATH = `/${ENDPOINTS.landing}`;
 export const MEDIA_PREFIX = '/media/';
 
 /** Picture names the store accepts: plain file names, no folders. */
@@ -54,6 +55,20 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   const htmlConfig: RouteConfig = { html: true };
+
+  // The root address says what the server is, for whoever opens it in a
+  // browser, with the landing page of the app the settings name.
+  app.get('/', { config: htmlConfig }, async (_request, reply) => {
+    const id = ctx.settings.homeLandingApp;
+    const row = id === null ? undefined : store.app(id);
+    const link = row
+      ? html`<p><a href="${`${LANDING_PATH.slice(1)}?id=${encodeURIComponent(row.id)}`}">${TESTI.linkRadice(row.nome)}</a></p>`
+      : '';
+    reply.headers(HTML_HEADERS);
+    return page(TESTI.titoloRadice, html`<h1>${TESTI.titoloRadice}</h1>
+<p>${TESTI.testoRadice}</p>
+${link}`);
+  });
   app.get<{ Querystring: { id: string } }>(
     LANDING_PATH,
     { schema: { querystring: fields(['id']) }, config: htmlConfig },

@@ -5,12 +5,14 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
+import { validDate } from '../dates';
 import { fields, MAX_FIELD } from '../http';
 import { TESTI } from '../texts';
 import { EMAIL } from './accounts';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const CONTACT_PATH = '/configuratore/_ajax/contact.php';
-export const BOOKING_PATH = '/configuratore/_ajax/reserve.php';
+export const CONTACT_PATH = `/${ENDPOINTS.contact}`;
+export const BOOKING_PATH = `/${ENDPOINTS.reserve}`;
 
 const CONTACT_FIELDS = ['userName', 'userEmail', 'userSubject', 'userMessage', 'sendto'] as const;
 const BOOKING_FIELDS = ['nome', 'email', 'tel', 'servizio', 'data', 'ora', 'mex', 'sendto'] as const;
@@ -105,13 +107,4 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { type: 'success', text: TESTI.prenotazioneInviata };
     },
   );
-}
-
-/** A real calendar date written YYYY-MM-DD. */
-export function validDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }

@@ -10,10 +10,11 @@ import { isComplete, type PersonalData, type Registration } from '../store';
 import { TESTI } from '../texts';
 import { EMAIL } from './accounts';
 import { confirmationLink, requester } from './confirm';
-import { validDate } from './messages';
+import { validDate } from '../dates';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const INFO_PATH = '/configuratore/_ajax/getInfo.php';
-export const REGISTRATION_PATH = '/configuratore/_ajax/registrazionebase.php';
+export const INFO_PATH = `/${ENDPOINTS.getInfo}`;
+export const REGISTRATION_PATH = `/${ENDPOINTS.registrazioneBase}`;
 
 interface Inputs {
   action: string;
