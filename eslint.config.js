@@ -72,8 +72,9 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, above('platform', [], 2)) },
   },
+  // Tests and their helpers (testing/) may assemble the whole app through the shell.
   {
-    files: ['app/src/**/*.test.ts'],
+    files: ['app/src/**/*.test.ts', 'app/src/testing/**/*.ts'],
     ignores: ['app/src/platform/native/**'],
     rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, CAPACITOR) },
   },

@@ -77,7 +77,7 @@ test.describe('the e-mail prompt', () => {
     await expect(buttons.nth(0)).not.toHaveCSS('font-weight', '700');
 
     await buttons.nth(1).click();
-    await app.page.waitForTimeout(200);
+    await app.settle();
     await expect(popup).toBeVisible();
     expect(seen).toEqual([]);
 
