@@ -199,7 +199,7 @@ test.describe('sending', () => {
 
 test.describe('the contact tiles', () => {
   async function tiles(page: Page) {
-    return page.locator('.social-tessera').evaluateAll((els) =>
+    return page.locator('.social-riquadro').evaluateAll((els) =>
       els.map((el) => {
         const r = el.getBoundingClientRect();
         const row = el.parentElement!.getBoundingClientRect();
@@ -260,6 +260,6 @@ test.describe('the contact tiles', () => {
     record.contattaci!.links = [];
     await openContact(app, record);
     await expect(page.getByRole('heading', { name: 'Social' })).toBeVisible();
-    await expect(page.locator('.social-tessera')).toHaveCount(0);
+    await expect(page.locator('.social-riquadro')).toHaveCount(0);
   });
 });
