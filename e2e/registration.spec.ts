@@ -8,6 +8,7 @@ import { test, expect, demoRecord } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { DataApp } from '@vetrina/record';
 import { openStore } from '../server/src/store';
+import { listOutbox } from '../server/src/admin';
 
 const WELCOME = 'Benvenuto, completa la tua scheda cliente per avere accesso a tutti i servizi.';
 
@@ -100,7 +101,7 @@ test('an invalid address is refused and asked again; "Ignora" ends, and the next
   await expect(welcome(app.page)).toBeVisible();
 });
 
-test('the registration page completes the record; the next entry recognises the customer, who is never welcomed again', async ({ app, context }) => {
+test('the registration page and the mailed confirmation complete the record; the next entry recognises the customer, who is never welcomed again', async ({ app, context }) => {
   const appId = '9421';
   const record = importApp(appId);
   const requests = infoRequests(app.page);
@@ -144,6 +145,15 @@ test('the registration page completes the record; the next entry recognises the 
   await page.getByLabel('Sesso').selectOption('F');
   await page.getByRole('button', { name: 'Invia' }).click();
   await expect(page.locator('h1')).toContainText('Grazie Nadia');
+  // The record is complete once the mailbox confirms the data.
+  const mail = (await listOutbox(process.env.E2E_DB_PATH!, appId)).filter((m) => m.kind === 'conferma' && m.recipient === email).at(-1);
+  const link = /(http:\/\/\S+codice=\S+)/.exec(mail?.body ?? '')?.[1];
+  expect(link).toBeDefined();
+  await page.goto(link!);
+  await expect(page.locator('h1')).toHaveText(`Completare la scheda cliente di ${email} con questi dati?`);
+  await expect(page.locator('dd').first()).toHaveText('Nadia');
+  await page.getByRole('button', { name: 'Conferma' }).click();
+  await expect(page.locator('h1')).toHaveText('Scheda cliente completata! Torna nell\'app per continuare.');
   await page.close();
 
   // The next entry: welcomed once more, the address typed before is offered again.

@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord, list, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
 import { readRecordFile, RecordFileError } from '@vetrina/record/node';
+import { isDeviceId } from './http';
 import { MEDIA_NAME } from './routes/content';
 import { localDate, validDate } from './dates';
 import { hashStaffPassword } from './secrets';
@@ -234,10 +235,7 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
       if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(ora)) throw new AdminError(`${w}.ora: attesa un'ora HH:MM`);
       return { data, ora, descrizione: str(a.descrizione, `${w}.descrizione`, true) };
     });
-    const devices = c.dispositivi ?? [];
-    if (!Array.isArray(devices) || !devices.every((d) => typeof d === 'string' && d !== '')) {
-      throw new AdminError(`${where}.dispositivi: attesa una lista di testi`);
-    }
+    const devices = deviceList(c.dispositivi, `${where}.dispositivi`);
     return {
       email,
       nome: str(c.nome, `${where}.nome`, true),
@@ -245,7 +243,7 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
       residuoCash: cash ?? null,
       tessere,
       appuntamenti,
-      dispositivi: devices as string[],
+      dispositivi: devices,
     };
   });
   await using(target, (store) => {
@@ -254,14 +252,22 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
   return accounts.length;
 }
 
+/** A list of device ids; "null" and the like name no device and are refused. */
+function deviceList(value: unknown, where: string): string[] {
+  const devices = value ?? [];
+  if (!Array.isArray(devices) || !devices.every((d) => typeof d === 'string' && d !== '')) {
+    throw new AdminError(`${where}: attesa una lista di testi`);
+  }
+  const bad = (devices as string[]).find((d) => !isDeviceId(d));
+  if (bad !== undefined) throw new AdminError(`${where}: "${bad}" non è l'identificativo di un dispositivo`);
+  return devices as string[];
+}
+
 /** Registration records of an app, with the devices allowed to read them back. */
 export async function loadRegistrations(target: StoreTarget, appId: string, value: unknown): Promise<number> {
   const rows = records(value, 'registrazioni').map((r, i) => {
     const w = `registrazioni[${i}]`;
-    const devices = r.dispositivi ?? [];
-    if (!Array.isArray(devices) || !devices.every((d) => typeof d === 'string' && d !== '')) {
-      throw new AdminError(`${w}.dispositivi: attesa una lista di testi`);
-    }
+    const devices = deviceList(r.dispositivi, `${w}.dispositivi`);
     return {
       record: {
         email: str(r.email, `${w}.email`).trim(),
@@ -270,7 +276,7 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
         datadinascita: str(r.datadinascita, `${w}.datadinascita`, true),
         sesso: str(r.sesso, `${w}.sesso`, true),
       },
-      devices: devices as string[],
+      devices,
     };
   });
   await using(target, (store) => {

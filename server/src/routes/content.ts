@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { escapeHtml, field, fields, HTML_HEADERS, page } from '../http';
+import { field, fields, html, HTML_HEADERS, page } from '../http';
 import { TESTI } from '../texts';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
@@ -61,16 +61,12 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request, reply) => {
       const row = store.app(request.query.id);
       reply.headers(HTML_HEADERS);
-      if (!row) return reply.code(404).send(page(TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`));
+      if (!row) return reply.code(404).send(page(TESTI.paginaNonTrovata, html`<p>${TESTI.appSconosciuta}</p>`));
       const negozi = parseStores(row.landing_negozi);
       const testo = row.landing_testo || TESTI.landingDefault(row.nome);
-      const links = negozi
-        .map((n) => `<li><a href="${escapeHtml(n.url)}" rel="noopener">${escapeHtml(n.nome)}</a></li>`)
-        .join('\n');
-      const body = `<h1>${escapeHtml(row.nome)}</h1>
-<p>${escapeHtml(testo)}</p>
-${negozi.length ? `<h2>${escapeHtml(TESTI.landingNegozi)}</h2>\n<ul>\n${links}\n</ul>` : ''}`;
-      return page(row.nome, body);
+      const links = negozi.map((n) => html`<li><a href="${n.url}" rel="noopener">${n.nome}</a></li>\n`);
+      const stores = negozi.length > 0 && html`<h2>${TESTI.landingNegozi}</h2>\n<ul>\n${links}</ul>`;
+      return page(row.nome, html`<h1>${row.nome}</h1>\n<p>${testo}</p>\n${stores}`);
     },
   );
 
