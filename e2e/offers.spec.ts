@@ -33,6 +33,8 @@ test.describe('offers', () => {
     await expect(items(page)).toHaveCount(3);
     const lines = (i: number) => items(page).nth(i).locator('.voce-riga');
     await expect(lines(0)).toHaveText(['Prezzo di listino: 60,00 €', 'Solo per te a: 42,00 €']);
+    // A price never breaks before its euro sign.
+    expect(await lines(0).allTextContents()).toEqual(['Prezzo di listino: 60,00\u00a0€', 'Solo per te a: 42,00\u00a0€']);
     await expect(lines(1)).toHaveText(['Solo per te a: 99,00 €']);
     await expect(lines(2)).toHaveCount(0);
     // Titles and texts are formatted text: the bold mark takes effect.
@@ -133,6 +135,22 @@ test.describe('failures', () => {
       await expect(page.getByText(c.text)).toHaveCount(0);
     });
   }
+
+  test('offline the header bar says so, the list keeps its failure text, and the notice goes when the connection returns', async ({ app, page, context }) => {
+    const notice = page.locator('.header-bar').getByRole('status');
+    await openList(app, '/offerte');
+    await expect(items(page)).toHaveCount(3);
+    await expect(notice).toHaveText('');
+    await page.locator('.header-home').click();
+    await app.onMenu();
+    await context.setOffline(true);
+    await page.locator('a[href="#/offerte"]').click();
+    await expect(page.getByText('Nessuna offerta presente', { exact: true })).toBeVisible();
+    await expect(notice).toHaveText('Nessuna connessione');
+    await context.setOffline(false);
+    await expect(notice).toHaveText('');
+    await expect(page.getByText('Nessuna offerta presente', { exact: true })).toBeVisible();
+  });
 
   test('an app the server does not know gets an error status: the failure text', async ({ app, page }) => {
     const record = demoRecord();

@@ -308,6 +308,27 @@ function readJson(file: string): unknown {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
+const DEMO_DATA = path.join(DEMO_FOLDER, 'server');
+
+function demoSettings(): Record<string, unknown> & { staffPassword: string } {
+  const settings = readJson(path.join(DEMO_DATA, 'settings.json'));
+  if (!isRecord(settings) || typeof settings.staffPassword !== 'string') {
+    throw new AdminError('settings.json: manca staffPassword');
+  }
+  return settings as Record<string, unknown> & { staffPassword: string };
+}
+
+/** How to try the demo: its app id, the staff password and a customer's e-mail, as the demo data define them. */
+export function demoAccess(): { appId: string; staffPassword: string; customerEmail: string } {
+  const customers = readJson(path.join(DEMO_DATA, 'customers.json'));
+  const first: unknown = Array.isArray(customers) ? customers[0] : undefined;
+  return {
+    appId: readBusiness(DEMO_FOLDER).id,
+    staffPassword: demoSettings().staffPassword,
+    customerEmail: isRecord(first) ? text(first.email) : '',
+  };
+}
+
 /**
  * Imports `businesses/demo/` and its demo data (`server/*.json`, pictures in
  * `server/media/`); the staff password comes from `server/settings.json`.
@@ -316,11 +337,8 @@ export async function seedDemo(
   dbPath: string,
   options: { scryptN?: number } = {},
 ): Promise<{ appId: string; dbPath: string }> {
-  const dir = path.join(DEMO_FOLDER, 'server');
-  const settings = readJson(path.join(dir, 'settings.json'));
-  if (!isRecord(settings) || typeof settings.staffPassword !== 'string') {
-    throw new AdminError('settings.json: manca staffPassword');
-  }
+  const dir = DEMO_DATA;
+  const settings = demoSettings();
   const store = openStore(dbPath);
   try {
     const appId = await importApp(store, DEMO_FOLDER);

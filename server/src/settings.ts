@@ -39,6 +39,9 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** At shutdown, requests under way get this many seconds to be answered. */
   shutdownGraceSeconds: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
+  /** The app whose landing page the server's root page links; null: none. */
+  homeLandingApp: string | null;
 }
 
 export class SettingsError extends Error {
@@ -117,6 +120,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (headersTimeoutSeconds > requestTimeoutSeconds) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
   }
+  const homeLandingApp = env.HOME_LANDING_APP?.trim() || null;
+  if (homeLandingApp !== null && homeLandingApp.length > 100) throw new SettingsError('HOME_LANDING_APP must be an app id of at most 100 characters');
   return {
     port,
     host,
@@ -133,6 +138,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutSeconds: integer('KEEP_ALIVE_TIMEOUT_SECONDS', env.KEEP_ALIVE_TIMEOUT_SECONDS, 5, 1, 300),
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256, 1, 100000),
     shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600),
+    homeLandingApp,
   };
 }
 

@@ -82,6 +82,12 @@ export const TESTI = {
   bottoneConferma: 'Conferma',
   confermaNonValida: 'La conferma non è valida. Riapri il link dall\'email e premi di nuovo «Conferma».',
 
+  // the server's root page
+  titoloRadice: 'Server di contenuti',
+  testoRadice:
+    "Questo è il server di contenuti delle app vetrina: risponde alle app dei business (offerte, eventi, tessere punti, account, registrazione, messaggi) e non ha pagine da sfogliare oltre a quelle che le app aprono.",
+  linkRadice: (nome: string) => `Pagina di presentazione dell'app di ${nome}`,
+
   // landing page
   landingDefault: (nome: string) => `Scarica l'app di ${nome}: offerte, eventi, tessera punti e prenotazioni sempre con te.`,
   landingNegozi: 'Scarica l\'app',

@@ -20,6 +20,7 @@ describe('settings', () => {
       keepAliveTimeoutSeconds: 5,
       maxConnectionsPerAddress: 256,
       shutdownGraceSeconds: 10,
+      homeLandingApp: null,
     });
   });
 
@@ -40,6 +41,7 @@ describe('settings', () => {
       KEEP_ALIVE_TIMEOUT_SECONDS: '3',
       MAX_CONNECTIONS_PER_ADDRESS: '40',
       SHUTDOWN_GRACE_SECONDS: '2',
+      HOME_LANDING_APP: ' 101 ',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -57,6 +59,7 @@ describe('settings', () => {
       keepAliveTimeoutSeconds: 3,
       maxConnectionsPerAddress: 40,
       shutdownGraceSeconds: 2,
+      homeLandingApp: '101',
     });
   });
 

@@ -16,6 +16,11 @@ export type ServerResult =
   | { ok: true; status: number; value: unknown }
   | { ok: false; failure: 'network' | 'status' | 'json'; status?: number };
 
+export interface RequestOptions {
+  /** A time limit of the request's own, shorter than the HTTP client's. */
+  timeLimitMs?: number;
+}
+
 export class ContentServer {
   constructor(
     private readonly http: Http,
@@ -33,21 +38,21 @@ export class ContentServer {
     return `${this.baseUrl}${path}`;
   }
 
-  get(path: Endpoint, query: QueryPairs): Promise<ServerResult> {
-    return this.send('GET', path, query);
+  get(path: Endpoint, query: QueryPairs, options: RequestOptions = {}): Promise<ServerResult> {
+    return this.send('GET', path, query, options);
   }
 
   post(path: Endpoint, form: QueryPairs): Promise<ServerResult> {
     return this.send('POST', path, form);
   }
 
-  private async send(method: 'GET' | 'POST', path: Endpoint, fields: QueryPairs): Promise<ServerResult> {
+  private async send(method: 'GET' | 'POST', path: Endpoint, fields: QueryPairs, options: RequestOptions = {}): Promise<ServerResult> {
     // The log names the endpoint only: queries and bodies may carry a token or a password.
     this.log.debug(`${method} ${path}`);
     let reply;
     try {
       reply = await this.http.request(
-        method === 'GET' ? { method, url: this.url(path), query: fields } : { method, url: this.url(path), form: fields },
+        method === 'GET' ? { method, url: this.url(path), query: fields, ...options } : { method, url: this.url(path), form: fields, ...options },
       );
     } catch {
       this.log.debug(`${method} ${path}: nessuna risposta`);

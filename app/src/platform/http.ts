@@ -12,6 +12,8 @@ export interface HttpRequest {
   query?: QueryPairs;
   /** Form-encoded body fields, in this order (POST only). */
   form?: QueryPairs;
+  /** A shorter time limit than the client's own, for a request the user waits for. */
+  timeLimitMs?: number;
 }
 
 export interface HttpReply {

@@ -47,7 +47,28 @@ export interface AppRouter {
   openAfresh(path: string): Promise<unknown>;
 }
 
-export function createAppRouter(app: AppContext, history: RouterHistory = createWebHashHistory()): AppRouter {
+/**
+ * The history, minus the browser's notifications of a move to the address
+ * already shown. A tap on a link to the shown path (the header's contact
+ * button on the contact screen) makes the browser report such a move; the
+ * router would refuse it as the path already shown and then step back in the
+ * history, leaving the screen, or the app when it was the first page.
+ * Opening the path already shown does nothing, so these are dropped here.
+ */
+function withoutSamePathMoves(history: RouterHistory, log: (line: string) => void): RouterHistory {
+  const listen: RouterHistory['listen'] = (callback) =>
+    history.listen((to, from, info) => {
+      if (to === from) {
+        log(`percorso già mostrato: ${to}`);
+        return;
+      }
+      callback(to, from, info);
+    });
+  return Object.assign(Object.create(history) as RouterHistory, { listen });
+}
+
+export function createAppRouter(app: AppContext, baseHistory: RouterHistory = createWebHashHistory()): AppRouter {
+  const history = withoutSamePathMoves(baseHistory, (line) => app.platform.log.debug(line));
   const routes: RouteRecordRaw[] = ROUTES.map((entry) => {
     const record: RouteRecordRaw = {
       path: entry.path,

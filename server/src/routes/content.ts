@@ -55,6 +55,20 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   const htmlConfig: RouteConfig = { html: true };
+
+  // The root address says what the server is, for whoever opens it in a
+  // browser, with the landing page of the app the settings name.
+  app.get('/', { config: htmlConfig }, async (_request, reply) => {
+    const id = ctx.settings.homeLandingApp;
+    const row = id === null ? undefined : store.app(id);
+    const link = row
+      ? html`<p><a href="${`${LANDING_PATH.slice(1)}?id=${encodeURIComponent(row.id)}`}">${TESTI.linkRadice(row.nome)}</a></p>`
+      : '';
+    reply.headers(HTML_HEADERS);
+    return page(TESTI.titoloRadice, html`<h1>${TESTI.titoloRadice}</h1>
+<p>${TESTI.testoRadice}</p>
+${link}`);
+  });
   app.get<{ Querystring: { id: string } }>(
     LANDING_PATH,
     { schema: { querystring: fields(['id']) }, config: htmlConfig },
