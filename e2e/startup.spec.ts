@@ -83,7 +83,7 @@ test('every screen gets one hasFinishedRender per visit, also when visited again
     await app.page.locator('.header-home').click();
     await expect.poll(() => app.renders('/menu')).toBe(round + 1);
   }
-  await app.page.waitForTimeout(200);
+  await app.settle();
   expect(app.renders('/servizi')).toBe(2);
 });
 
@@ -91,7 +91,7 @@ test('resume reopens nothing when the shown screen is the recorded one', async (
   await app.open({ path: '/servizio/3' });
   await expect.poll(() => app.stored('ultimaLocazione')).toBe('/servizio/3');
   await app.pauseAndResume();
-  await app.page.waitForTimeout(300);
+  await app.settle();
   expect(app.renders('/servizio/3')).toBe(1);
   expect(await app.route()).toBe('/servizio/3');
   expect(app.logs).toContain('pausa: ultimaLocazione /servizio/3');
@@ -111,7 +111,7 @@ test('/tariffeeorari leaves the shown screen; resume then opens the recorded scr
   await app.page.evaluate(() => {
     window.location.hash = '#/tariffeeorari';
   });
-  await app.page.waitForTimeout(300);
+  await app.settle();
   await expect(app.page.locator('.schermo-chisiamo')).toBeVisible();
   expect(await app.stored('ultimaLocazione')).toBe('/chisiamo');
   await app.pauseAndResume();
