@@ -4,12 +4,13 @@
 
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
-import type { DataApp, TesseraPunti } from '../app/src/data/record';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
+import type { DataApp, TesseraPunti } from '@vetrina/record';
 import { openStore, type CardDefinition } from '../server/src/store';
 import { hashStaffPassword } from '../server/src/secrets';
 
 const PASSWORD = 'banco-prova-2026';
-const CARD_ENDPOINT = '**/configuratore/_ajax/getTessera.php';
+const CARD_ENDPOINT = `**/${ENDPOINTS.tessera}`;
 
 function dbPath(): string {
   const file = process.env.E2E_DB_PATH;
@@ -58,7 +59,7 @@ async function deviceUuid(page: Page): Promise<string> {
 function stampRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('getTessera.php') && request.method() === 'POST') seen.push(request);
+    if (request.url().endsWith(ENDPOINTS.tessera) && request.method() === 'POST') seen.push(request);
   });
   return seen;
 }

@@ -6,11 +6,12 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { activeMarkup, importVariant, serverUrl, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
-const OFFERS = '**/configuratore/_ajax/getOfferte.php';
-const EVENTS = '**/configuratore/customize/Apps_Service/eventi/getEventi.php';
+const OFFERS = `**/${ENDPOINTS.offerte}`;
+const EVENTS = `**/${ENDPOINTS.eventi}`;
 const items = (page: Page) => page.locator('.voce-elemento');
 
 async function openList(app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, path: '/offerte' | '/eventi', record = demoRecord()) {
@@ -64,7 +65,7 @@ test.describe('offers', () => {
   test('each opening makes a list request of its own', async ({ app, page }) => {
     const bodies: string[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('getOfferte.php')) bodies.push(r.postData() ?? '');
+      if (r.url().endsWith(ENDPOINTS.offerte)) bodies.push(r.postData() ?? '');
     });
     await openList(app, '/offerte');
     await expect(items(page)).toHaveCount(3);
@@ -198,7 +199,7 @@ test.describe('sharing and pictures', () => {
     await openList(app, '/offerte');
     await expect(items(page)).toHaveCount(3);
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-    const link = `${serverUrl()}landing.php?id=101`;
+    const link = `${serverUrl()}${ENDPOINTS.landing}?id=101`;
     for (const i of [2, 0]) {
       await page.evaluate(() => navigator.clipboard.writeText(''));
       await items(page).nth(i).getByRole('button', { name: 'Condividi' }).click();

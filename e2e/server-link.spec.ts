@@ -5,10 +5,11 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { loadLink } from '../server/src/admin';
 import { importVariant, storePath } from './forms-support';
 
-const LINK = '**/configuratore/_ajax/getLinkEsterno.php?*';
+const LINK = `**/${ENDPOINTS.linkEsterno}?*`;
 const serverEntry = (page: Page) => page.locator('.menu-link-server');
 const OWN_LINK = { attivo: 'SI', icona: 'shop.png', label: 'Listino online', pagina: 'https://listino.example.it/prezzi' };
 
@@ -21,7 +22,7 @@ async function appWithLink(id: string, link: typeof OWN_LINK | null) {
   return record;
 }
 
-const isFetchOf = (url: string, id: string) => url.includes('/configuratore/_ajax/getLinkEsterno.php') && new URL(url).searchParams.get('idapp') === id;
+const isFetchOf = (url: string, id: string) => url.includes(`/${ENDPOINTS.linkEsterno}`) && new URL(url).searchParams.get('idapp') === id;
 
 /**
  * Counts the link requests the page makes for one app. The built page

@@ -7,7 +7,7 @@ import { runCheck, DEFAULT_ASSETS_DIR } from './check';
 import { buildBusiness } from './lib/build';
 import { buildSettings } from './lib/settings';
 import { businessPictures } from './lib/pictures';
-import { parseRecordText } from '../app/src/data/parse';
+import { parseRecordText } from '@vetrina/record';
 
 let root: string;
 beforeAll(() => {

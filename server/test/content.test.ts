@@ -161,7 +161,7 @@ describe('the demo as npm start prints it', () => {
     expect(demo.appId).toBe(DEMO.app);
     const stamp = await json(await server.post(PATHS.card, cardFields({ password: demo.staffPassword })));
     expect(stamp.mex).toBe('Timbro aggiunto: 1 su 8.');
-    const login = await json(await server.get(PATHS.account, { email: demo.customerEmail, action: 'controllaMail', device: 'null' }));
+    const login = await json(await server.get(PATHS.account, { email: demo.customerEmail, action: 'controllaMail', device: DEMO.device }));
     expect(login).toMatchObject({ PRESENTE: 'SI', ATTIVATO: 'SI' });
   });
 });

@@ -1,23 +1,12 @@
 // Access to the content server: the base address, the endpoint paths, and
 // requests whose outcome is either a JSON value or a failure with its reason.
 
+import type { Endpoint } from '@vetrina/record/endpoints';
 import type { Http, QueryPairs } from '../platform/http';
 import type { Log } from '../platform/log';
 
-export const ENDPOINTS = {
-  linkEsterno: 'configuratore/_ajax/getLinkEsterno.php',
-  checkMail: 'Apps_Service/lumbrook/_ajax/checkMail.php',
-  getInfo: 'configuratore/_ajax/getInfo.php',
-  registrazioneBase: 'configuratore/_ajax/registrazionebase.php',
-  contact: 'configuratore/_ajax/contact.php',
-  reserve: 'configuratore/_ajax/reserve.php',
-  offerte: 'configuratore/_ajax/getOfferte.php',
-  eventi: 'configuratore/customize/Apps_Service/eventi/getEventi.php',
-  tessera: 'configuratore/_ajax/getTessera.php',
-  landing: 'landing.php',
-} as const;
-
-export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
+// The paths are declared once, in the record package, for app, server and tests.
+export { ENDPOINTS, type Endpoint } from '@vetrina/record/endpoints';
 
 /**
  * A request's outcome. "network": no reply arrived; "status": the reply had an

@@ -6,3 +6,5 @@ export const TITOLO_AVVISO = 'Avviso';
 export const BOTTONE_OK = 'OK';
 /** The accessible name of the progress wheels shown while the app waits. */
 export const TESTO_ATTESA = 'Attendere';
+/** The header bar's notice while the platform reports no connection. */
+export const NESSUNA_CONNESSIONE = 'Nessuna connessione';

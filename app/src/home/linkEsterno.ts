@@ -3,7 +3,7 @@
 
 import type { AppContext, MenuEsterno } from '../core/context';
 import { ENDPOINTS } from '../core/server';
-import { isRecord, section, text } from '../data/record';
+import { isRecord, section, text } from '@vetrina/record';
 
 export interface LinkEsterno {
   icona: string;

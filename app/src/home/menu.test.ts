@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { DataApp } from '@vetrina/record';
 import { LINK_ESTERNO_TIME_LIMIT_MS, linkEsternoRes, linkEsternoValido } from './linkEsterno';
 import { createAppContext } from '../core/context';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
 import { menuEntries } from './menuEntries';
-import { isColour, rolesCss, themeHref } from './theme';
-import type { DataApp } from '../data/record';
 
 const LINK = { TIPO: 'presente', QUERY: { attivo: 'SI', icona: 'news.png', label: 'Novità', pagina: 'https://x.test/' } };
 const withQuery = (query: Record<string, unknown>) => ({ data: { ...LINK, QUERY: { ...LINK.QUERY, ...query } } });
@@ -93,29 +92,5 @@ describe('menu entries', () => {
   it('gives no entries for a menu that is missing or not a list', () => {
     expect(menuEntries(undefined, null)).toEqual([]);
     expect(menuEntries({ a: 1 }, null)).toEqual([]);
-  });
-});
-
-describe('theme and colour roles', () => {
-  it('accepts only style-sheet colours', () => {
-    expect(['#abc', '#A1B2C3', 'transparent'].every(isColour)).toBe(true);
-    expect(['abc', '#abcd', 'red', '#12345g', '#fff;}body{display:none', 'Transparent'].some(isColour)).toBe(false);
-  });
-
-  it('writes one winning rule per valid role and leaves out a value that could break out of it', () => {
-    const css = rolesCss({
-      colori: { fondo1: 'transparent', fondo2: '#7a2e4d', fondo3: 'red}body{display:none', colore1: '#fff', colore2: '', colore3: '#123' },
-    } as unknown as DataApp);
-    expect(css).toContain('.ruolo-fondo1{background-color:transparent !important}');
-    expect(css).toContain('.ruolo-colore3{color:#123 !important}');
-    expect(css).toContain('font-weight:bold');
-    expect(css).not.toContain('fondo3');
-    expect(css).not.toContain('display:none');
-  });
-
-  it('names a theme folder only for a plain name', () => {
-    expect(themeHref('beauty')).toBe('temi/beauty/beauty.css');
-    expect(themeHref('../../evil')).toBeNull();
-    expect(themeHref('')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json } from '../platform/fake';
 import { ContentServer } from '../core/server';
 import { waiting } from '../core/progress';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import { caricaLista, landingLink, shareMe, vociDi } from './liste';
 
 describe('offer items', () => {

@@ -3,7 +3,7 @@
 
 import { ENDPOINTS, type ContentServer } from '../core/server';
 import { withProgress } from '../core/progress';
-import { isRecord, section, text, type DataApp } from '../data/record';
+import { isRecord, section, text, type DataApp } from '@vetrina/record';
 import type { Platform } from '../platform';
 
 export type TipoLista = 'offerte' | 'eventi';

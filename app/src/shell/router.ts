@@ -4,9 +4,9 @@
 
 import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { ref } from 'vue';
-import { ROUTES, type ControllerName } from './routes';
-import type { AppContext } from './context';
-import { KEY_ULTIMA_LOCAZIONE } from './keys';
+import { ROUTES, type ControllerName } from '@vetrina/record';
+import type { AppContext } from '../core/context';
+import { KEY_ULTIMA_LOCAZIONE } from '../core/keys';
 import { linkEsternoRes } from '../home/linkEsterno';
 import StartScreen from '../home/StartScreen.vue';
 import MenuScreen from '../home/MenuScreen.vue';
@@ -17,7 +17,7 @@ type Loader = RouteComponent | (() => Promise<RouteComponent | { default: RouteC
 const SCREENS: Record<ControllerName, Loader> = {
   startCtrl: StartScreen,
   menuCtrl: MenuScreen,
-  logoutCtrl: () => import('../home/LogoutScreen.vue'),
+  logoutCtrl: () => import('../account/LogoutScreen.vue'),
   // Never shown: the route's requests do not complete.
   tariffeeorariCtrl: () => import('../screens/PendingScreen.vue'),
   chisiamoCtrl: () => import('../screens/ChisiamoScreen.vue'),
