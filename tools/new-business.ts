@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodePng, type Rgb } from './lib/png';
 import { businessPictures, type FixedPicture } from './lib/pictures';
+import { callerFolder, readFolderLine } from './lib/args';
 
 const USAGE = 'uso: npm run new-business -- <cartella> [--nome "<nome dell\'attività>"]';
 
@@ -19,29 +20,11 @@ export interface NewBusinessArgs {
   nome: string;
 }
 
-/**
- * Reads the command line. A relative folder is taken from the folder the
- * command was typed in (npm keeps it in INIT_CWD).
- */
-export function parseNewBusinessArgs(argv: readonly string[], base = process.env.INIT_CWD ?? process.cwd()): NewBusinessArgs | string {
-  let folder: string | undefined;
-  let nome = 'La mia attività';
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (arg === '--nome') {
-      const value = argv[++i]?.trim();
-      if (!value) return '--nome vuole il nome dell\'attività';
-      nome = value;
-    } else if (arg.startsWith('--')) {
-      return `opzione sconosciuta: ${arg}`;
-    } else if (folder === undefined) {
-      folder = resolve(base, arg);
-    } else {
-      return `una sola cartella alla volta (anche ${arg})`;
-    }
-  }
-  if (folder === undefined) return 'manca la cartella da creare';
-  return { folder, nome };
+/** Reads the command line; a relative folder is taken from where the command was typed. */
+export function parseNewBusinessArgs(argv: readonly string[], base = callerFolder()): NewBusinessArgs | string {
+  const line = readFolderLine(argv, { valued: { '--nome': "--nome vuole il nome dell'attività" }, missingFolder: 'manca la cartella da creare' });
+  if (typeof line === 'string') return line;
+  return { folder: resolve(base, line.folder), nome: line.values.get('--nome')?.trim() ?? 'La mia attività' };
 }
 
 const PUSH_ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
