@@ -22,6 +22,16 @@ for (const path of ['/', '/index', '/nessuna/rotta/3', '/MENU']) {
   });
 }
 
+test('the menu as the first screen of the page shows the logo, not a blank page, while the server link keeps it waiting', async ({ app, page }) => {
+  // The server menu link is held without an answer; its own time limit ends the wait.
+  await page.route('**/getLinkEsterno.php?*', () => new Promise<void>(() => undefined));
+  await app.open({ path: '/menu' });
+  await expect(page.locator('.schermo-start .start-logo')).toBeVisible();
+  await app.onMenu();
+  await expect(page.locator('.schermo-start')).toHaveCount(0);
+  expect(app.renders('/start')).toBe(0);
+});
+
 test('the frame cannot be zoomed and does not turn numbers into links', async ({ app }) => {
   await app.open();
   await expect(app.page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/);
