@@ -5,7 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import { execAll, type MigrationFactory } from './script';
 
-const INDEXES = `
+export const INDEXES = `
   CREATE INDEX IF NOT EXISTS account_tokens_expires ON account_tokens (expires_at);
   CREATE INDEX IF NOT EXISTS confirmations_expires ON confirmations (expires_at)
 `;
