@@ -8,6 +8,7 @@ import { buildSettings, ports, SettingError } from './lib/settings';
 import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
+import { databaseConfig, describeDatabase } from '../server/src/store';
 import { demoAccess } from '../server/src/admin';
 
 async function main(): Promise<number> {
@@ -58,7 +59,7 @@ async function main(): Promise<number> {
   console.log('');
   console.log(`App:                 ${app.url}  (aprire questo indirizzo, meglio con la finestra alla misura di un telefono)`);
   console.log(`Server di contenuti: ${server.url}`);
-  console.log(`Dati del server:     ${serverEnv.DB_PATH}`);
+  console.log(`Dati del server:     ${describeDatabase(databaseConfig(process.env.DATABASE_URL?.trim() || serverEnv.DB_PATH))}`);
   console.log(`Password del personale (timbri e premi delle tessere punti): ${demo.staffPassword}`);
   if (demo.customerEmail) {
     console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);
