@@ -21,6 +21,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     CORS_ORIGINS: appUrl,
     PUBLIC_URL: `http://127.0.0.1:${E2E_SERVER_PORT}/`,
     LOG_LEVEL: 'warn',
+    MAIL_DIR: path.join(dir, 'mail'),
+    // Many tests of one run send from one client address.
+    MAIL_MESSAGES_PER_CLIENT_HOUR: '100000',
+    MAIL_MESSAGES_PER_APP_HOUR: '100000',
+    MAIL_LINKS_PER_CLIENT_HOUR: '100000',
   };
   runAdmin(['seed-demo'], serverEnv);
   const server = await startContentServer(E2E_SERVER_PORT, serverEnv, true);

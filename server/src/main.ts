@@ -3,16 +3,23 @@
 
 import { isEntryPoint } from './entry';
 import { buildApp, type LogDestination } from './app';
-import { checkPublicUrl, hostForUrl, loadSettings, type Settings } from './settings';
+import { SqliteMailQueue } from './mail/outbox-store';
+import { transportFor } from './mail/transport';
+import { MailWorker } from './mail/worker';
+import { checkPublicUrl, describeSmtp, hostForUrl, loadSettings, type Settings } from './settings';
 import { openStore, type StoreOptions } from './store';
 
 export interface StartExtras extends StoreOptions {
   logStream?: LogDestination;
+  /** How often the delivery worker looks at the outbox for messages of other processes (ms). */
+  mailPollMs?: number;
 }
 
 export interface RunningServer {
   /** Base address, ending in `/`. */
   url: string;
+  /** Where mail goes: the SMTP server (without its password) or the demo's mailbox folder. */
+  mail: string;
   close(): Promise<void>;
 }
 
@@ -34,12 +41,26 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
     { store, settings, baseUrl: () => base },
     extras.logStream ? { logStream: extras.logStream } : {},
   );
+  const { mail } = settings;
+  const worker = new MailWorker({
+    queue: new SqliteMailQueue(store),
+    transport: transportFor(mail),
+    from: mail.from,
+    retry: { maxAttempts: mail.maxAttempts, minMs: mail.retryMinSeconds * 1000, maxMs: mail.retryMaxSeconds * 1000 },
+    leaseMs: mail.leaseSeconds * 1000,
+    log: app.log,
+    now: store.now,
+    ...(extras.mailPollMs !== undefined ? { pollMs: extras.mailPollMs } : {}),
+  });
+  store.onOutbox(() => worker.notify());
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
+    await worker.stop();
     store.close();
     throw error;
   }
+  worker.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
@@ -47,10 +68,12 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   let closed = false;
   return {
     url,
+    mail: mail.smtp ? describeSmtp(mail.smtp) : mail.dir,
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      // The worker finishes the mails in hand and takes no new one; the rest wait in the outbox.
+      await Promise.all([app.close(), worker.stop()]);
       store.close();
     },
   };
@@ -61,7 +84,7 @@ if (isEntryPoint(import.meta.url)) {
   const settings = resolveSettings();
   startServer().then(
     (server) => {
-      console.log(`Server dei contenuti in ascolto su ${server.url} (dati: ${settings.dbPath})`);
+      console.log(`Server dei contenuti in ascolto su ${server.url} (dati: ${settings.dbPath}; posta: ${server.mail})`);
       const stop = () => {
         server.close().then(
           () => process.exit(0),

@@ -158,4 +158,27 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Delivery of the outbox: each message's state, attempts and lease, its
+  // fixed Message-ID key, and the counters of the mail limits.
+  `
+  ALTER TABLE outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'queued'
+    CHECK (state IN ('queued', 'sending', 'sent', 'failed', 'dead'));
+  ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN lease_owner TEXT;
+  ALTER TABLE outbox ADD COLUMN lease_until INTEGER;
+  ALTER TABLE outbox ADD COLUMN last_error TEXT;
+  ALTER TABLE outbox ADD COLUMN sent_at INTEGER;
+  ALTER TABLE outbox ADD COLUMN message_key TEXT;
+  UPDATE outbox SET message_key = lower(hex(randomblob(16)));
+  CREATE UNIQUE INDEX outbox_message_key ON outbox (message_key);
+  CREATE INDEX outbox_due ON outbox (state, next_attempt_at);
+  CREATE TABLE mail_limits (
+    key TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE INDEX mail_limits_last_at ON mail_limits (last_at);
+  `,
 ];

@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { newMessageKey, takeLimits, type LimitRule } from './mail/outbox-store';
 import { MIGRATIONS } from './schema';
 import { codeHash, newCode } from './secrets';
 
@@ -438,10 +439,19 @@ export class Store {
     return row !== undefined && this.isActivated(email, device);
   }
 
-  /** A one-time link code; only its hash is kept. */
-  createConfirmation(c: Confirmation, ttlMs: number, message: OutboxMessage | ((code: string) => OutboxMessage)): string {
+  /**
+   * A one-time link code (only its hash is kept) and its mail in the outbox,
+   * counted against the limits in the same transaction; undefined, with
+   * nothing written, when a limit refuses it.
+   */
+  createConfirmation(
+    c: Confirmation,
+    ttlMs: number,
+    message: OutboxMessage | ((code: string) => OutboxMessage),
+    limits: readonly LimitRule[] = [],
+  ): string | undefined {
     const code = newCode();
-    this.write(() => {
+    const done = this.limited(limits, () => {
       // Links used or expired a week ago are of no further use.
       this.stmt('DELETE FROM confirmations WHERE expires_at < ?').run(this.now() - 7 * 24 * 3600 * 1000);
       this.stmt(
@@ -450,7 +460,7 @@ export class Store {
         .run(codeHash(code), c.kind, emailKey(c.email), c.app_id, c.device, this.now() + ttlMs);
       this.insertOutbox(typeof message === 'function' ? message(code) : message);
     });
-    return code;
+    return done ? code : undefined;
   }
 
   /** Uses a link code once: gives what it confirms and marks it used; an expired, used or unknown code gives nothing. */
@@ -536,15 +546,41 @@ export class Store {
 
   // ---- outbox -------------------------------------------------------------
 
-  private insertOutbox(m: OutboxMessage): void {
-    this.stmt(
-        'INSERT INTO outbox (app_id, kind, recipient, reply_to, subject, body, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(m.appId, m.kind, m.recipient, m.replyTo, m.subject, m.body, this.now());
+  private outboxListeners: (() => void)[] = [];
+
+  /** Called after each commit that added a message to the outbox (the delivery worker wakes up). */
+  onOutbox(listener: () => void): void {
+    this.outboxListeners.push(listener);
   }
 
-  addOutbox(m: OutboxMessage): void {
-    this.write(() => this.insertOutbox(m));
+  private insertOutbox(m: OutboxMessage): void {
+    const now = this.now();
+    this.stmt(
+        `INSERT INTO outbox (app_id, kind, recipient, reply_to, subject, body, created_at, state, next_attempt_at, message_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?)`,
+      )
+      .run(m.appId, m.kind, m.recipient, m.replyTo, m.subject, m.body, now, now, newMessageKey());
+  }
+
+  /** Runs a write counted against the limits; false, with nothing written, when one refuses. */
+  private limited(limits: readonly LimitRule[], fn: () => void): boolean {
+    const refused = Symbol('refused');
+    try {
+      this.write(() => {
+        if (!takeLimits(this.db, limits, this.now())) throw refused;
+        fn();
+      });
+    } catch (error) {
+      if (error === refused) return false;
+      throw error;
+    }
+    for (const listener of this.outboxListeners) listener();
+    return true;
+  }
+
+  /** Adds a message to the outbox unless a limit refuses it (then false, and nothing is written). */
+  addOutbox(m: OutboxMessage, limits: readonly LimitRule[] = []): boolean {
+    return this.limited(limits, () => this.insertOutbox(m));
   }
 
   outbox(appId?: string): OutboxRow[] {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { seedDemo } from '../src/admin';
 import { startServer } from '../src/main';
-import type { Settings } from '../src/settings';
+import { loadMailSettings, type MailLimits, type MailSettings, type Settings } from '../src/settings';
 
 export const DEMO = {
   app: '101',
@@ -54,9 +54,17 @@ export class LogSink extends Writable {
   }
 }
 
+/** Mail settings as a fresh environment gives them (the demo's mailbox in `dir`), with changes on top. */
+export function testMail(dir: string, changes: Partial<MailSettings> = {}, limits: Partial<MailLimits> = {}): MailSettings {
+  const base = loadMailSettings({});
+  return { ...base, dir, ...changes, limits: { ...base.limits, ...changes.limits, ...limits } };
+}
+
 export interface TestServer {
   url: string;
   dbPath: string;
+  /** The demo's mailbox folder the server writes to. */
+  mailDir: string;
   log: LogSink;
   clock: { now: number };
   post(p: string, fields: Record<string, string>): Promise<Response>;
@@ -64,20 +72,25 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A demo-seeded server on a free port with a movable clock. */
-export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * A demo-seeded server on a free port with a movable clock; without other
+ * mail settings its mail goes to a mailbox folder of its own.
+ */
+export async function startTestServer(settings: Partial<Settings> = {}, dbFile?: string): Promise<TestServer> {
   const folder = tempFolder();
-  const dbPath = path.join(folder.dir, 'server.sqlite');
-  await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
+  const dbPath = dbFile ?? path.join(folder.dir, 'server.sqlite');
+  if (dbFile === undefined) await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
   const log = new LogSink();
   const clock = { now: Date.now() };
+  const mailDir = path.join(folder.dir, 'mail');
   const server = await startServer(
-    { dbPath, port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, ...settings },
-    { logStream: log, now: () => clock.now },
+    { dbPath, port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, mail: testMail(mailDir), ...settings },
+    { logStream: log, now: () => clock.now, mailPollMs: 100 },
   );
   return {
     url: server.url,
     dbPath,
+    mailDir: settings.mail?.dir ?? mailDir,
     log,
     clock,
     post: (p, fields) => postForm(server.url + p, fields),

@@ -4,7 +4,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { escapeHtml, field, HTML_HEADERS, page, today } from '../http';
+import { clientAddress, escapeHtml, field, HTML_HEADERS, page, today } from '../http';
+import { linkLimits } from '../mail/limits';
 import type { Subscription } from '../store';
 import { TESTI } from '../texts';
 
@@ -53,6 +54,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const fresh = store.issueToken(email, device, settings.tokenTtlDays * 24 * hourMs);
         return { PRESENTE: 'SI', ATTIVATO: 'SI', TOKEN: fresh, MEX: '' };
       }
+      // A mail held back by the limits gets the same reply as one sent, so
+      // the reply tells nobody more about the address than before.
       store.createConfirmation(
         { kind: 'account', email, app_id: null, device },
         settings.linkTtlHours * hourMs,
@@ -64,6 +67,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           subject: TESTI.oggettoAttivazione,
           body: TESTI.corpoAttivazione(`${ctx.baseUrl()}${ACTIVATION_PATH.slice(1)}?codice=${code}`, settings.linkTtlHours),
         }),
+        linkLimits(settings.mail.limits, email, clientAddress(request)),
       );
       return { PRESENTE: 'SI', ATTIVATO: 'NO', MEX: TESTI.apriLinkAttivazione };
     }

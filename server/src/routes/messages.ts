@@ -4,7 +4,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { fields, MAX_FIELD } from '../http';
+import { clientAddress, fields, MAX_FIELD } from '../http';
+import { messageLimits } from '../mail/limits';
 import { TESTI } from '../texts';
 
 export const CONTACT_PATH = '/configuratore/_ajax/contact.php';
@@ -33,7 +34,7 @@ function blank(body: Record<string, string>, names: readonly string[]): boolean 
 }
 
 export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { store } = ctx;
+  const { store, settings } = ctx;
 
   const contactConfig: RouteConfig = { refusal: refusal(CONTACT_FIELDS) };
   app.post<{ Body: Record<(typeof CONTACT_FIELDS)[number], string> }>(
@@ -44,14 +45,15 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (blank(b, CONTACT_FIELDS)) return error(TESTI.campiMancanti);
       const appId = store.recipientApp(b.sendto);
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      store.addOutbox({
+      const accepted = store.addOutbox({
         appId,
         kind: 'contatto',
         recipient: b.sendto.trim(),
         replyTo: b.userEmail,
         subject: TESTI.oggettoContatto(b.userSubject),
         body: `Nome: ${b.userName}\nEmail: ${b.userEmail}\nOggetto: ${b.userSubject}\n\n${b.userMessage}`,
-      });
+      }, messageLimits(settings.mail.limits, appId, clientAddress(request)));
+      if (!accepted) return error(TESTI.troppiMessaggi);
       return { type: 'success', text: TESTI.contattoInviato };
     },
   );
@@ -66,7 +68,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!validDate(b.data) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(b.ora)) return error(TESTI.dataOraNonValide);
       const appId = store.recipientApp(b.sendto);
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      store.addOutbox({
+      const accepted = store.addOutbox({
         appId,
         kind: 'prenotazione',
         recipient: b.sendto.trim(),
@@ -75,7 +77,8 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         body:
           `Nome: ${b.nome}\nEmail: ${b.email}\nTelefono: ${b.tel}\nServizio: ${b.servizio}\n` +
           `Data: ${b.data}\nOra: ${b.ora}\n\n${b.mex}`,
-      });
+      }, messageLimits(settings.mail.limits, appId, clientAddress(request)));
+      if (!accepted) return error(TESTI.troppiMessaggi);
       return { type: 'success', text: TESTI.prenotazioneInviata };
     },
   );

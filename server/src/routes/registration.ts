@@ -5,7 +5,8 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { escapeHtml, field, HTML_HEADERS, page } from '../http';
+import { clientAddress, escapeHtml, field, HTML_HEADERS, page } from '../http';
+import { linkLimits } from '../mail/limits';
 import { isComplete, type Registration } from '../store';
 import { TESTI } from '../texts';
 import { ACTIVATION_PATH, EMAIL } from './accounts';
@@ -142,6 +143,8 @@ ${option('M', TESTI.sessoM)}
             subject: TESTI.oggettoConferma,
             body: TESTI.corpoConferma(`${ctx.baseUrl()}${ACTIVATION_PATH.slice(1)}?codice=${code}`, settings.linkTtlHours),
           }),
+          // Held back by the limits, the page reads the same as when the mail went out.
+          linkLimits(settings.mail.limits, record.email, clientAddress(request)),
         );
         return html(reply, 200, TESTI.titoloRegistrazione, `<p>${escapeHtml(TESTI.confermaDispositivo)}</p>`);
       }
