@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseRecordText } from '../../app/src/data/parse';
 import { isRecord, list, text, type DataApp, type TesseraPunti } from '../../app/src/data/record';
+import { MAIL_STATES, SqliteMailQueue, type MailState, type OutboxEntry } from './mail/outbox-store';
 import { MEDIA_NAME } from './routes/content';
 import { validDate } from './routes/messages';
 import { hashStaffPassword } from './secrets';
@@ -285,6 +286,79 @@ export async function listOutbox(target: StoreTarget, appId?: string): Promise<O
   return using(target, (store) => store.outbox(appId));
 }
 
+// ---- the mail queue ----------------------------------------------------------------
+
+function mailState(value: string): MailState {
+  if (!(MAIL_STATES as readonly string[]).includes(value)) throw new AdminError(`stato sconosciuto "${value}": uno tra ${MAIL_STATES.join(', ')}`);
+  return value as MailState;
+}
+
+function mailId(value: string): number {
+  if (!/^\d+$/.test(value)) throw new AdminError(`numero di messaggio non valido: "${value}"`);
+  return Number(value);
+}
+
+/** Messages of the outbox with their delivery record, all or in one state. */
+export async function listMail(target: StoreTarget, state?: string): Promise<OutboxEntry[]> {
+  const wanted = state === undefined ? undefined : mailState(state);
+  return using(target, (store) => new SqliteMailQueue(store).list(wanted));
+}
+
+export async function showMail(target: StoreTarget, id: string): Promise<OutboxEntry> {
+  const entry = await using(target, (store) => new SqliteMailQueue(store).get(mailId(id)));
+  if (!entry) throw new AdminError(`messaggio #${id} inesistente`);
+  return entry;
+}
+
+/** Puts a dead message back in the queue, its attempts counted afresh. */
+export async function requeueMail(target: StoreTarget, id: string): Promise<void> {
+  const n = mailId(id);
+  await using(target, (store) => {
+    const queue = new SqliteMailQueue(store);
+    const entry = queue.get(n);
+    if (!entry) throw new AdminError(`messaggio #${n} inesistente`);
+    if (!queue.requeue(n)) throw new AdminError(`il messaggio #${n} è nello stato ${entry.state}: si rimettono in coda solo quelli dead`);
+  });
+}
+
+/** Removes the messages sent more than `days` days ago; gives how many. */
+export async function purgeSentMail(target: StoreTarget, days: string): Promise<number> {
+  if (!/^\d+$/.test(days)) throw new AdminError(`numero di giorni non valido: "${days}"`);
+  return using(target, (store) => new SqliteMailQueue(store).purgeSent(store.now() - Number(days) * 24 * 3600 * 1000));
+}
+
+const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
+
+function mailLine(m: OutboxEntry): string {
+  const extra =
+    m.state === 'failed'
+      ? ` · prossimo tentativo ${time(m.nextAttemptAt)} · ${m.lastError ?? ''}`
+      : m.state === 'dead'
+        ? ` · ${m.lastError ?? ''}`
+        : m.state === 'sent'
+          ? ` · inviato ${time(m.sentAt)}`
+          : '';
+  return `#${m.id} ${m.state} (${m.attempts} tentativi) [${m.kind}] a ${m.recipient}: ${m.subject}${extra}`;
+}
+
+function mailDetail(m: OutboxEntry): string {
+  return [
+    `Messaggio #${m.id} (${m.kind}${m.appId === null ? '' : `, app ${m.appId}`})`,
+    `Stato: ${m.state}, tentativi ${m.attempts}`,
+    `Creato: ${time(m.createdAt)}`,
+    ...(m.state === 'failed' ? [`Prossimo tentativo: ${time(m.nextAttemptAt)}`] : []),
+    ...(m.state === 'sending' ? [`In invio fino a: ${time(m.leaseUntil)}`] : []),
+    ...(m.sentAt !== null ? [`Inviato: ${time(m.sentAt)}`] : []),
+    ...(m.lastError !== null ? [`Ultimo errore: ${m.lastError}`] : []),
+    `A: ${m.recipient}`,
+    ...(m.replyTo !== '' ? [`Rispondi a: ${m.replyTo}`] : []),
+    `Oggetto: ${m.subject}`,
+    `Chiave del Message-ID: ${m.messageKey}`,
+    '',
+    m.body,
+  ].join('\n');
+}
+
 export async function cardHistory(target: StoreTarget, appId: string, tipo: number, codice: string): Promise<HistoryRow[]> {
   return using(target, (store) => store.cardHistory(appId, tipo, codice));
 }
@@ -345,6 +419,10 @@ const USAGE = `uso: npm run admin -- <comando> ...
   load-customers <file.json>             clienti con abbonamenti, appuntamenti e dispositivi attivati
   load-registrations <idapp> <file.json> schede clienti
   outbox [idapp]                         messaggi in uscita
+  mail-list [stato]                      la coda della posta, tutta o in uno stato: queued, sending, sent, failed, dead
+  mail-show <numero>                     un messaggio con il suo stato, i tentativi, l'ultimo errore e il testo
+  mail-requeue <numero>                  rimette in coda un messaggio dead
+  mail-purge <giorni>                    cancella i messaggi inviati da più di tanti giorni
   history <idapp> <tipo> <codice>        storico di una tessera punti
   count <idapp> <tipo> <codice>          punti raccolti su una tessera
 Il file dei dati è DB_PATH (predefinito data/server.sqlite).`;
@@ -409,6 +487,24 @@ export async function runCommand(args: string[], out: (line: string) => void = c
       for (const m of await listOutbox(db, rest[0])) {
         out(`#${m.id} ${new Date(m.createdAt).toISOString()} [${m.kind}] a ${m.recipient}: ${m.subject}\n${m.body}\n`);
       }
+      return;
+    case 'mail-list': {
+      const entries = await listMail(db, rest[0]);
+      for (const m of entries) out(mailLine(m));
+      if (entries.length === 0) out('Nessun messaggio');
+      return;
+    }
+    case 'mail-show':
+      out(mailDetail(await showMail(db, arg(rest, 0, 'numero'))));
+      return;
+    case 'mail-requeue': {
+      const id = arg(rest, 0, 'numero');
+      await requeueMail(db, id);
+      out(`Messaggio #${id} di nuovo in coda`);
+      return;
+    }
+    case 'mail-purge':
+      out(`${await purgeSentMail(db, arg(rest, 0, 'giorni'))} messaggi inviati cancellati`);
       return;
     case 'history':
       for (const h of await cardHistory(db, arg(rest, 0, 'idapp'), Number(arg(rest, 1, 'tipo')), arg(rest, 2, 'codice'))) {

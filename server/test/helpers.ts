@@ -2,6 +2,7 @@
 // free loopback port, small HTTP helpers and a fingerprint of the store.
 
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { seedDemo } from '../src/admin';
 import { startServer } from '../src/main';
-import { loadMailSettings, type MailLimits, type MailSettings, type Settings } from '../src/settings';
+import { loadMailSettings, REPO_ROOT, type MailLimits, type MailSettings, type Settings } from '../src/settings';
 
 export const DEMO = {
   app: '101',
@@ -161,4 +162,46 @@ export function query<T>(dbPath: string, sql: string, ...params: unknown[]): T[]
   } finally {
     db.close();
   }
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** What the process wrote so far. */
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+}
+
+/**
+ * Runs the server in one process of its own (so signals reach it) and waits
+ * for its address on standard output. Its mail goes to a folder beside the
+ * store unless `env` says otherwise.
+ */
+export function runServer(dbPath: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        DB_PATH: dbPath,
+        SERVER_PORT: '0',
+        LOG_LEVEL: 'warn',
+        PUBLIC_URL: '',
+        SMTP_URL: '',
+        MAIL_DIR: path.join(path.dirname(dbPath), 'mail'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (match?.[1]) resolve({ child, url: match[1], output: () => out, exited });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
 }

@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/admin';
-import { REPO_ROOT } from '../src/settings';
-import { cardFields, json, PATHS, postForm, query, startTestServer, tempFolder, TEST_SCRYPT_N } from './helpers';
+import { cardFields, json, PATHS, postForm, query, runServer, startTestServer, tempFolder, TEST_SCRYPT_N } from './helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -28,25 +26,6 @@ describe('concurrent stamps', () => {
     expect(history.map((h) => h.punti)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
   });
 });
-
-/** Runs the server in one process of its own (so SIGKILL reaches it) and waits for its address on standard output. */
-function runServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DB_PATH: dbPath, SERVER_PORT: '0', LOG_LEVEL: 'warn', PUBLIC_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
 
 describe('a server killed during a stream of stamps', () => {
   it('keeps every stamp it acknowledged once restarted', async () => {

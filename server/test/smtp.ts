@@ -33,8 +33,8 @@ export function selfSignedCertificate(): { key: Buffer; cert: Buffer; certFile: 
   return { key: readFileSync(keyFile), cert: readFileSync(certFile), certFile, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** What the server answers to one message's data: accept it, a reply code, or no answer at all. */
-export type Answer = 'accept' | 451 | 550 | 'hang';
+/** What the server answers to one message's data: accept it (at once or after a second), a reply code, or no answer at all. */
+export type Answer = 'accept' | 'slow' | 451 | 550 | 'hang';
 
 export interface Received {
   raw: string;
@@ -90,11 +90,13 @@ export class TestSmtpServer {
       this.attempts[this.attempts.length - 1] = raw;
       this.changed();
       if (answer === 'hang') return;
-      if (answer !== 'accept') {
+      if (answer === 451 || answer === 550) {
         callback(Object.assign(new Error(answer === 451 ? 'Riprova più tardi' : 'Casella inesistente'), { responseCode: answer }));
         return;
       }
-      void simpleParser(raw).then((mail) => {
+      const parsed = simpleParser(raw);
+      const delay = new Promise((resolve) => setTimeout(resolve, answer === 'slow' ? 1000 : 0));
+      void Promise.all([parsed, delay]).then(([mail]) => {
         this.received.push({
           raw,
           mail,
