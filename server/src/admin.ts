@@ -8,14 +8,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseRecordText } from '../../app/src/data/parse';
 import { isRecord, list, text, type DataApp, type TesseraPunti } from '../../app/src/data/record';
-import { MAIL_STATES, SqliteMailQueue, type MailState, type OutboxEntry } from './mail/outbox-store';
 import { MEDIA_NAME } from './routes/content';
 import { validDate } from './routes/messages';
 import { hashStaffPassword } from './secrets';
-import { loadSettings, REPO_ROOT } from './settings';
+import { databaseOf, loadSettings, REPO_ROOT } from './settings';
+import { copyDatabase, type CopiedTable } from './store/copy';
 import {
   openStore,
   Store,
+  type StoreLocation,
   type Account,
   type Appointment,
   type AppDefinition,
@@ -25,10 +26,15 @@ import {
   type OutboxRow,
   type ServerLink,
   type Subscription,
+  databaseConfig,
+  describeDatabase,
+  MAIL_STATES,
+  type MailState,
+  type OutboxEntry,
 } from './store';
 
-/** A store, or the path of its file (opened and closed around the call). */
-export type StoreTarget = Store | string;
+/** A store, or where one is (a SQLite file, a postgres:// address): opened and closed around the call. */
+export type StoreTarget = Store | StoreLocation;
 
 export class AdminError extends Error {
   override name = 'AdminError';
@@ -36,16 +42,16 @@ export class AdminError extends Error {
 
 async function using<T>(target: StoreTarget, fn: (store: Store) => T | Promise<T>): Promise<T> {
   if (target instanceof Store) return fn(target);
-  const store = openStore(target);
+  const store = await openStore(target);
   try {
     return await fn(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function need(store: Store, appId: string): void {
-  if (!store.app(appId)) throw new AdminError(`app ${appId} non importata`);
+async function need(store: Store, appId: string): Promise<void> {
+  if (!(await store.apps.get(appId))) throw new AdminError(`app ${appId} non importata`);
 }
 
 function str(value: unknown, where: string, optional = false): string {
@@ -89,7 +95,7 @@ export function readBusiness(folder: string): AppDefinition {
 /** Imports (or updates) the app of a business folder; gives its id. */
 export async function importApp(target: StoreTarget, folder: string): Promise<string> {
   const definition = readBusiness(folder);
-  await using(target, (store) => store.upsertApp(definition));
+  await using(target, (store) => store.apps.upsert(definition));
   return definition.id;
 }
 
@@ -100,9 +106,9 @@ export async function setStaffPassword(
   options: { scryptN?: number } = {},
 ): Promise<void> {
   const hash = await hashStaffPassword(password, options.scryptN ?? loadSettings().scryptN);
-  await using(target, (store) => {
-    need(store, appId);
-    store.setStaffHash(appId, hash);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.apps.setStaffHash(appId, hash);
   });
 }
 
@@ -111,9 +117,9 @@ export async function setLanding(target: StoreTarget, appId: string, value: unkn
   const testo = str(value.testo, 'landing.testo', true);
   const negozi = value.negozi === undefined ? [] : records(value.negozi, 'landing.negozi');
   const stores = negozi.map((n, i) => ({ nome: str(n.nome, `negozi[${i}].nome`), url: str(n.url, `negozi[${i}].url`) }));
-  await using(target, (store) => {
-    need(store, appId);
-    store.setLanding(appId, testo, stores);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.apps.setLanding(appId, testo, stores);
   });
 }
 
@@ -127,9 +133,9 @@ export async function loadOffers(target: StoreTarget, appId: string, value: unkn
     prezzo: str(o.prezzo, `offerte[${i}].prezzo`, true),
     prezzo_sold: str(o.prezzo_sold, `offerte[${i}].prezzo_sold`, true),
   }));
-  await using(target, (store) => {
-    need(store, appId);
-    store.replaceOffers(appId, offers);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.content.replaceOffers(appId, offers);
   });
   return offers.length;
 }
@@ -141,9 +147,9 @@ export async function loadEvents(target: StoreTarget, appId: string, value: unkn
     immagine: str(e.immagine, `eventi[${i}].immagine`, true),
     data: str(e.data, `eventi[${i}].data`),
   }));
-  await using(target, (store) => {
-    need(store, appId);
-    store.replaceEvents(appId, events);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.content.replaceEvents(appId, events);
   });
   return events.length;
 }
@@ -162,9 +168,9 @@ export async function loadLink(target: StoreTarget, appId: string, value: unknow
       pagina: str(value.pagina, 'link.pagina'),
     };
   }
-  await using(target, (store) => {
-    need(store, appId);
-    store.setLink(appId, link);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.content.setLink(appId, link);
   });
 }
 
@@ -178,11 +184,11 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Loads every picture of a folder; they are served at `<base>media/<app>/<name>`. */
 export async function loadMedia(target: StoreTarget, appId: string, folder: string): Promise<string[]> {
   const names = readdirSync(folder).filter((n) => MEDIA_NAME.test(n));
-  await using(target, (store) => {
-    need(store, appId);
+  await using(target, async (store) => {
+    await need(store, appId);
     for (const name of names) {
       const ext = name.slice(name.lastIndexOf('.') + 1);
-      store.putMedia(appId, name, CONTENT_TYPES[ext] ?? 'application/octet-stream', readFileSync(path.join(folder, name)));
+      await store.content.putMedia(appId, name, CONTENT_TYPES[ext] ?? 'application/octet-stream', readFileSync(path.join(folder, name)));
     }
   });
   return names;
@@ -248,8 +254,8 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
       dispositivi: devices as string[],
     };
   });
-  await using(target, (store) => {
-    for (const a of accounts) store.upsertAccount(a);
+  await using(target, async (store) => {
+    for (const a of accounts) await store.accounts.upsert(a);
   });
   return accounts.length;
 }
@@ -273,9 +279,9 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
       devices: devices as string[],
     };
   });
-  await using(target, (store) => {
-    need(store, appId);
-    for (const r of rows) store.upsertRegistration(appId, r.record, r.devices);
+  await using(target, async (store) => {
+    await need(store, appId);
+    for (const r of rows) await store.registrations.upsert(appId, r.record, r.devices);
   });
   return rows.length;
 }
@@ -283,7 +289,7 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
 // ---- reading -------------------------------------------------------------------
 
 export async function listOutbox(target: StoreTarget, appId?: string): Promise<OutboxRow[]> {
-  return using(target, (store) => store.outbox(appId));
+  return using(target, (store) => store.outbox.list(appId));
 }
 
 // ---- the mail queue ----------------------------------------------------------------
@@ -301,11 +307,11 @@ function mailId(value: string): number {
 /** Messages of the outbox with their delivery record, all or in one state. */
 export async function listMail(target: StoreTarget, state?: string): Promise<OutboxEntry[]> {
   const wanted = state === undefined ? undefined : mailState(state);
-  return using(target, (store) => new SqliteMailQueue(store).list(wanted));
+  return using(target, (store) => store.outbox.entries(wanted));
 }
 
 export async function showMail(target: StoreTarget, id: string): Promise<OutboxEntry> {
-  const entry = await using(target, (store) => new SqliteMailQueue(store).get(mailId(id)));
+  const entry = await using(target, (store) => store.outbox.entry(mailId(id)));
   if (!entry) throw new AdminError(`messaggio #${id} inesistente`);
   return entry;
 }
@@ -313,18 +319,19 @@ export async function showMail(target: StoreTarget, id: string): Promise<OutboxE
 /** Puts a dead message back in the queue, its attempts counted afresh. */
 export async function requeueMail(target: StoreTarget, id: string): Promise<void> {
   const n = mailId(id);
-  await using(target, (store) => {
-    const queue = new SqliteMailQueue(store);
-    const entry = queue.get(n);
+  await using(target, async (store) => {
+    const entry = await store.outbox.entry(n);
     if (!entry) throw new AdminError(`messaggio #${n} inesistente`);
-    if (!queue.requeue(n)) throw new AdminError(`il messaggio #${n} è nello stato ${entry.state}: si rimettono in coda solo quelli dead`);
+    if (!(await store.outbox.requeue(n))) {
+      throw new AdminError(`il messaggio #${n} è nello stato ${entry.state}: si rimettono in coda solo quelli dead`);
+    }
   });
 }
 
 /** Removes the messages sent more than `days` days ago; gives how many. */
 export async function purgeSentMail(target: StoreTarget, days: string): Promise<number> {
   if (!/^\d+$/.test(days)) throw new AdminError(`numero di giorni non valido: "${days}"`);
-  return using(target, (store) => new SqliteMailQueue(store).purgeSent(store.now() - Number(days) * 24 * 3600 * 1000));
+  return using(target, (store) => store.outbox.purgeSent(store.now() - Number(days) * 24 * 3600 * 1000));
 }
 
 const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
@@ -360,11 +367,11 @@ function mailDetail(m: OutboxEntry): string {
 }
 
 export async function cardHistory(target: StoreTarget, appId: string, tipo: number, codice: string): Promise<HistoryRow[]> {
-  return using(target, (store) => store.cardHistory(appId, tipo, codice));
+  return using(target, (store) => store.cards.history(appId, tipo, codice));
 }
 
 export async function cardCount(target: StoreTarget, appId: string, tipo: number, codice: string): Promise<number> {
-  return using(target, (store) => store.cardCount(appId, tipo, codice));
+  return using(target, (store) => store.cards.count(appId, tipo, codice));
 }
 
 // ---- the demo business ------------------------------------------------------------
@@ -380,15 +387,15 @@ function readJson(file: string): unknown {
  * `server/media/`); the staff password comes from `server/settings.json`.
  */
 export async function seedDemo(
-  dbPath: string,
+  location: StoreLocation,
   options: { scryptN?: number } = {},
-): Promise<{ appId: string; dbPath: string }> {
+): Promise<{ appId: string }> {
   const dir = path.join(DEMO_FOLDER, 'server');
   const settings = readJson(path.join(dir, 'settings.json'));
   if (!isRecord(settings) || typeof settings.staffPassword !== 'string') {
     throw new AdminError('settings.json: manca staffPassword');
   }
-  const store = openStore(dbPath);
+  const store = await openStore(location);
   try {
     const appId = await importApp(store, DEMO_FOLDER);
     await setStaffPassword(store, appId, settings.staffPassword, options);
@@ -399,33 +406,44 @@ export async function seedDemo(
     await loadLink(store, appId, readJson(path.join(dir, 'link.json')));
     await loadCustomers(store, readJson(path.join(dir, 'customers.json')));
     await loadRegistrations(store, appId, readJson(path.join(dir, 'registrations.json')));
-    return { appId, dbPath };
+    return { appId };
   } finally {
-    store.close();
+    await store.close();
   }
+}
+
+// ---- moving a database ---------------------------------------------------------------
+
+/**
+ * Copies every table of one database into another, empty one (SQLite to
+ * PostgreSQL or back), one transaction per table, checking each table's
+ * row count; a target that holds any row is refused.
+ */
+export async function copyStore(from: StoreLocation, to: StoreLocation): Promise<CopiedTable[]> {
+  return using(from, (source) => using(to, (target) => copyDatabase(source, target)));
 }
 
 // ---- command line --------------------------------------------------------------------
 
-const USAGE = `uso: npm run admin -- <comando> ...
-  seed-demo                              importa la demo (businesses/demo) con i suoi dati
-  import-app <cartella>                  importa o aggiorna l'app di una cartella business
-  set-password <idapp>                   password del personale da STAFF_PASSWORD o dallo standard input
-  load-offers <idapp> <file.json>        sostituisce le offerte
-  load-events <idapp> <file.json>        sostituisce gli eventi
-  load-link <idapp> <file.json>          imposta il link del menu (null lo toglie)
-  load-media <idapp> <cartella>          carica le immagini di una cartella
-  load-landing <idapp> <file.json>       testo e link ai negozi della pagina di presentazione
-  load-customers <file.json>             clienti con abbonamenti, appuntamenti e dispositivi attivati
-  load-registrations <idapp> <file.json> schede clienti
-  outbox [idapp]                         messaggi in uscita
-  mail-list [stato]                      la coda della posta, tutta o in uno stato: queued, sending, sent, failed, dead
-  mail-show <numero>                     un messaggio con il suo stato, i tentativi, l'ultimo errore e il testo
-  mail-requeue <numero>                  rimette in coda un messaggio dead
-  mail-purge <giorni>                    cancella i messaggi inviati da più di tanti giorni
-  history <idapp> <tipo> <codice>        storico di una tessera punti
-  count <idapp> <tipo> <codice>          punti raccolti su una tessera
-Il file dei dati è DB_PATH (predefinito data/server.sqlite).`;
+interface CommandContext {
+  /** The database the settings name (DATABASE_URL, else DB_PATH). */
+  location: StoreLocation;
+  /** The other engine's database, for the copy commands. */
+  sqlite: StoreLocation;
+  postgres: StoreLocation | null;
+  /** Names the database in messages, never with its password. */
+  where: string;
+  out(line: string): void;
+}
+
+interface Command {
+  name: string;
+  /** The arguments, as the help text shows them. */
+  usage: string;
+  /** What the command does, in a few words. */
+  summary: string;
+  run(args: string[], ctx: CommandContext): Promise<void>;
+}
 
 async function readStdin(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('Password del personale: ');
@@ -434,91 +452,237 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
 }
 
-function arg(args: string[], i: number, name: string): string {
+/** The argument at `i`; its name is the i-th `<...>` of the usage text. */
+function arg(command: Command, args: string[], i: number): string {
   const value = args[i];
-  if (value === undefined) throw new AdminError(`manca ${name}\n${USAGE}`);
+  if (value === undefined) {
+    const name = command.usage.match(/<[^>]+>/g)?.[i] ?? 'un argomento';
+    throw new AdminError(`manca ${name}\n${usageLine(command)}`);
+  }
   return value;
 }
 
-export async function runCommand(args: string[], out: (line: string) => void = console.log): Promise<void> {
-  const db = loadSettings().dbPath;
-  const [command, ...rest] = args;
-  const json = (i: number, name: string) => readJson(arg(rest, i, name));
-  switch (command) {
-    case 'seed-demo': {
-      const { appId } = await seedDemo(db);
-      out(`Demo importata: app ${appId}, dati in ${db}`);
-      return;
-    }
-    case 'import-app':
-      out(`App ${await importApp(db, path.resolve(arg(rest, 0, 'cartella')))} importata in ${db}`);
-      return;
-    case 'set-password': {
-      const appId = arg(rest, 0, 'idapp');
-      const password = process.env.STAFF_PASSWORD ?? (await readStdin());
-      await setStaffPassword(db, appId, password);
-      out(`Password del personale impostata per l'app ${appId}`);
-      return;
-    }
-    case 'load-offers':
-      out(`${await loadOffers(db, arg(rest, 0, 'idapp'), json(1, 'file'))} offerte caricate`);
-      return;
-    case 'load-events':
-      out(`${await loadEvents(db, arg(rest, 0, 'idapp'), json(1, 'file'))} eventi caricati`);
-      return;
-    case 'load-link':
-      await loadLink(db, arg(rest, 0, 'idapp'), json(1, 'file'));
-      out('Link del menu impostato');
-      return;
-    case 'load-media':
-      out(`Immagini caricate: ${(await loadMedia(db, arg(rest, 0, 'idapp'), arg(rest, 1, 'cartella'))).join(', ')}`);
-      return;
-    case 'load-landing':
-      await setLanding(db, arg(rest, 0, 'idapp'), json(1, 'file'));
-      out('Pagina di presentazione impostata');
-      return;
-    case 'load-customers':
-      out(`${await loadCustomers(db, json(0, 'file'))} clienti caricati`);
-      return;
-    case 'load-registrations':
-      out(`${await loadRegistrations(db, arg(rest, 0, 'idapp'), json(1, 'file'))} schede caricate`);
-      return;
-    case 'outbox':
-      for (const m of await listOutbox(db, rest[0])) {
-        out(`#${m.id} ${new Date(m.createdAt).toISOString()} [${m.kind}] a ${m.recipient}: ${m.subject}\n${m.body}\n`);
-      }
-      return;
-    case 'mail-list': {
-      const entries = await listMail(db, rest[0]);
-      for (const m of entries) out(mailLine(m));
-      if (entries.length === 0) out('Nessun messaggio');
-      return;
-    }
-    case 'mail-show':
-      out(mailDetail(await showMail(db, arg(rest, 0, 'numero'))));
-      return;
-    case 'mail-requeue': {
-      const id = arg(rest, 0, 'numero');
-      await requeueMail(db, id);
-      out(`Messaggio #${id} di nuovo in coda`);
-      return;
-    }
-    case 'mail-purge':
-      out(`${await purgeSentMail(db, arg(rest, 0, 'giorni'))} messaggi inviati cancellati`);
-      return;
-    case 'history':
-      for (const h of await cardHistory(db, arg(rest, 0, 'idapp'), Number(arg(rest, 1, 'tipo')), arg(rest, 2, 'codice'))) {
-        out(`${new Date(h.at).toISOString()} ${h.evento} → ${h.punti}`);
-      }
-      return;
-    case 'count':
-      out(String(await cardCount(db, arg(rest, 0, 'idapp'), Number(arg(rest, 1, 'tipo')), arg(rest, 2, 'codice'))));
-      return;
-    default:
-      throw new AdminError(USAGE);
-  }
+const json = (command: Command, args: string[], i: number) => readJson(arg(command, args, i));
+
+function describe(location: StoreLocation): string {
+  return describeDatabase(databaseConfig(location));
 }
 
+const COMMANDS: Command[] = [
+  {
+    name: 'seed-demo',
+    usage: '',
+    summary: 'importa la demo (businesses/demo) con i suoi dati',
+    async run(_args, ctx) {
+      const { appId } = await seedDemo(ctx.location);
+      ctx.out(`Demo importata: app ${appId}, dati in ${ctx.where}`);
+    },
+  },
+  {
+    name: 'import-app',
+    usage: '<cartella>',
+    summary: 'importa o aggiorna l\'app di una cartella business',
+    async run(args, ctx) {
+      ctx.out(`App ${await importApp(ctx.location, path.resolve(arg(this, args, 0)))} importata in ${ctx.where}`);
+    },
+  },
+  {
+    name: 'set-password',
+    usage: '<idapp>',
+    summary: 'password del personale da STAFF_PASSWORD o dallo standard input',
+    async run(args, ctx) {
+      const appId = arg(this, args, 0);
+      const password = process.env.STAFF_PASSWORD ?? (await readStdin());
+      await setStaffPassword(ctx.location, appId, password);
+      ctx.out(`Password del personale impostata per l'app ${appId}`);
+    },
+  },
+  {
+    name: 'load-offers',
+    usage: '<idapp> <file.json>',
+    summary: 'sostituisce le offerte',
+    async run(args, ctx) {
+      ctx.out(`${await loadOffers(ctx.location, arg(this, args, 0), json(this, args, 1))} offerte caricate`);
+    },
+  },
+  {
+    name: 'load-events',
+    usage: '<idapp> <file.json>',
+    summary: 'sostituisce gli eventi',
+    async run(args, ctx) {
+      ctx.out(`${await loadEvents(ctx.location, arg(this, args, 0), json(this, args, 1))} eventi caricati`);
+    },
+  },
+  {
+    name: 'load-link',
+    usage: '<idapp> <file.json>',
+    summary: 'imposta il link del menu (null lo toglie)',
+    async run(args, ctx) {
+      await loadLink(ctx.location, arg(this, args, 0), json(this, args, 1));
+      ctx.out('Link del menu impostato');
+    },
+  },
+  {
+    name: 'load-media',
+    usage: '<idapp> <cartella>',
+    summary: 'carica le immagini di una cartella',
+    async run(args, ctx) {
+      ctx.out(`Immagini caricate: ${(await loadMedia(ctx.location, arg(this, args, 0), arg(this, args, 1))).join(', ')}`);
+    },
+  },
+  {
+    name: 'load-landing',
+    usage: '<idapp> <file.json>',
+    summary: 'testo e link ai negozi della pagina di presentazione',
+    async run(args, ctx) {
+      await setLanding(ctx.location, arg(this, args, 0), json(this, args, 1));
+      ctx.out('Pagina di presentazione impostata');
+    },
+  },
+  {
+    name: 'load-customers',
+    usage: '<file.json>',
+    summary: 'clienti con abbonamenti, appuntamenti e dispositivi attivati',
+    async run(args, ctx) {
+      ctx.out(`${await loadCustomers(ctx.location, json(this, args, 0))} clienti caricati`);
+    },
+  },
+  {
+    name: 'load-registrations',
+    usage: '<idapp> <file.json>',
+    summary: 'schede clienti',
+    async run(args, ctx) {
+      ctx.out(`${await loadRegistrations(ctx.location, arg(this, args, 0), json(this, args, 1))} schede caricate`);
+    },
+  },
+  {
+    name: 'outbox',
+    usage: '[idapp]',
+    summary: 'messaggi in uscita',
+    async run(args, ctx) {
+      for (const m of await listOutbox(ctx.location, args[0])) {
+        ctx.out(`#${m.id} ${new Date(m.createdAt).toISOString()} [${m.kind}] a ${m.recipient}: ${m.subject}\n${m.body}\n`);
+      }
+    },
+  },
+  {
+    name: 'mail-list',
+    usage: '[stato]',
+    summary: `la coda della posta, tutta o in uno stato: ${MAIL_STATES.join(', ')}`,
+    async run(args, ctx) {
+      const entries = await listMail(ctx.location, args[0]);
+      for (const m of entries) ctx.out(mailLine(m));
+      if (entries.length === 0) ctx.out('Nessun messaggio');
+    },
+  },
+  {
+    name: 'mail-show',
+    usage: '<numero>',
+    summary: 'un messaggio con il suo stato, i tentativi, l\'ultimo errore e il testo',
+    async run(args, ctx) {
+      ctx.out(mailDetail(await showMail(ctx.location, arg(this, args, 0))));
+    },
+  },
+  {
+    name: 'mail-requeue',
+    usage: '<numero>',
+    summary: 'rimette in coda un messaggio dead, con i tentativi da capo',
+    async run(args, ctx) {
+      const id = arg(this, args, 0);
+      await requeueMail(ctx.location, id);
+      ctx.out(`Messaggio #${id} di nuovo in coda`);
+    },
+  },
+  {
+    name: 'mail-purge',
+    usage: '<giorni>',
+    summary: 'cancella i messaggi inviati da più di tanti giorni',
+    async run(args, ctx) {
+      ctx.out(`${await purgeSentMail(ctx.location, arg(this, args, 0))} messaggi inviati cancellati`);
+    },
+  },
+  {
+    name: 'history',
+    usage: '<idapp> <tipo> <codice>',
+    summary: 'storico di una tessera punti',
+    async run(args, ctx) {
+      for (const h of await cardHistory(ctx.location, arg(this, args, 0), Number(arg(this, args, 1)), arg(this, args, 2))) {
+        ctx.out(`${new Date(h.at).toISOString()} ${h.evento} → ${h.punti}`);
+      }
+    },
+  },
+  {
+    name: 'count',
+    usage: '<idapp> <tipo> <codice>',
+    summary: 'punti raccolti su una tessera',
+    async run(args, ctx) {
+      ctx.out(String(await cardCount(ctx.location, arg(this, args, 0), Number(arg(this, args, 1)), arg(this, args, 2))));
+    },
+  },
+  {
+    name: 'copy-to-postgres',
+    usage: '',
+    summary: 'copia il file SQLite DB_PATH nel database vuoto DATABASE_URL',
+    async run(_args, ctx) {
+      if (ctx.postgres === null) throw new AdminError('copy-to-postgres: manca DATABASE_URL (il database PostgreSQL di destinazione)');
+      report(ctx, await copyStore(ctx.sqlite, ctx.postgres), ctx.sqlite, ctx.postgres);
+    },
+  },
+  {
+    name: 'copy-to-sqlite',
+    usage: '',
+    summary: 'copia il database DATABASE_URL nel file SQLite DB_PATH, nuovo o vuoto',
+    async run(_args, ctx) {
+      if (ctx.postgres === null) throw new AdminError('copy-to-sqlite: manca DATABASE_URL (il database PostgreSQL di origine)');
+      report(ctx, await copyStore(ctx.postgres, ctx.sqlite), ctx.postgres, ctx.sqlite);
+    },
+  },
+  {
+    name: 'help',
+    usage: '',
+    summary: 'questo elenco',
+    async run(_args, ctx) {
+      ctx.out(helpText());
+    },
+  },
+];
+
+const USAGE_WIDTH = Math.max(...COMMANDS.map((c) => c.name.length + 1 + c.usage.length));
+
+function report(ctx: CommandContext, tables: CopiedTable[], from: StoreLocation, to: StoreLocation): void {
+  for (const t of tables) ctx.out(`${t.table.padEnd(22)} ${String(t.rows).padStart(8)} righe`);
+  ctx.out(`Copia riuscita da ${describe(from)} a ${describe(to)}: righe verificate tabella per tabella`);
+}
+
+function usageLine(command: Command): string {
+  return `  ${`${command.name} ${command.usage}`.padEnd(USAGE_WIDTH)} ${command.summary}`;
+}
+
+/** The help text, made from the command table. */
+export function helpText(): string {
+  return [
+    'uso: npm run admin -- <comando> ...',
+    ...COMMANDS.map(usageLine),
+    'Il database è DATABASE_URL (PostgreSQL) se impostato, altrimenti il file DB_PATH (predefinito data/server.sqlite).',
+  ].join('\n');
+}
+
+export async function runCommand(args: string[], out: (line: string) => void = console.log): Promise<void> {
+  const settings = loadSettings();
+  const config = databaseOf(settings);
+  const location: StoreLocation = config;
+  const ctx: CommandContext = {
+    location,
+    sqlite: { ...config, databaseUrl: null },
+    postgres: config.databaseUrl === null ? null : config,
+    where: describeDatabase(config),
+    out,
+  };
+  const [name, ...rest] = args;
+  const command = COMMANDS.find((c) => c.name === name);
+  if (!command) throw new AdminError(name === undefined ? helpText() : `comando sconosciuto: ${name}\n${helpText()}`);
+  await command.run(rest, ctx);
+}
 
 if (isEntryPoint(import.meta.url)) {
   runCommand(process.argv.slice(2)).catch((error: unknown) => {

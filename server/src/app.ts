@@ -5,7 +5,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from './context';
-import { checkQueryString, escapeHtml, HTML_HEADERS, page, parseForm } from './http';
+import { checkNoNul, checkQueryString, escapeHtml, HTML_HEADERS, page, parseForm } from './http';
 import { accountRoutes } from './routes/accounts';
 import { cardRoutes } from './routes/cards';
 import { contentRoutes } from './routes/content';
@@ -88,6 +88,17 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   app.addHook('onRequest', (request, _reply, done) => {
     try {
       checkQueryString(request.url);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+
+  // Also bodies of other types (JSON) and the parameters of the path.
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      checkNoNul(request.body);
+      checkNoNul(request.params);
       done();
     } catch (error) {
       done(error as Error);

@@ -48,11 +48,33 @@ export function parseForm(text: string): Record<string, string | string[]> {
 
 function decodePart(raw: string): string {
   const spaced = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw;
-  if (!spaced.includes('%')) return spaced;
+  if (!spaced.includes('%')) {
+    if (spaced.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
+    return spaced;
+  }
+  let decoded: string;
   try {
-    return decodeURIComponent(spaced);
+    decoded = decodeURIComponent(spaced);
   } catch {
     throw new BadRequest('codifica non valida');
+  }
+  if (decoded.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
+  return decoded;
+}
+
+const NUL_REFUSED = 'carattere NUL non ammesso';
+
+/** No text field may hold a NUL character: PostgreSQL cannot store one, so neither engine accepts it. */
+export function checkNoNul(value: unknown): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
+  } else if (Array.isArray(value)) {
+    for (const item of value) checkNoNul(item);
+  } else if (typeof value === 'object' && value !== null && !Buffer.isBuffer(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      checkNoNul(key);
+      checkNoNul(item);
+    }
   }
 }
 

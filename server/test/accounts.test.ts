@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCustomers, listOutbox } from '../src/admin';
-import { DEMO, json, PATHS, query, startTestServer, type TestServer } from './helpers';
+import { DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -22,7 +22,7 @@ async function login(email: string = DEMO.activated, device = 'null'): Promise<s
 
 /** The activation link of the newest activation message. */
 async function activationLink(): Promise<string> {
-  const message = (await listOutbox(server.dbPath)).filter((m) => m.kind === 'attivazione').at(-1);
+  const message = (await listOutbox(server.db.location)).filter((m) => m.kind === 'attivazione').at(-1);
   const link = /(http:\/\/\S+attiva\.php\?codice=\S+)/.exec(message?.body ?? '')?.[1];
   expect(link).toBeDefined();
   return link as string;
@@ -32,7 +32,7 @@ describe('checkMail.php controllaMail', () => {
   it('answers NO/NO with a message for an unknown address, and writes nothing', async () => {
     const reply = await json(await check('nessuno@example.it'));
     expect(reply).toEqual({ PRESENTE: 'NO', ATTIVATO: 'NO', MEX: expect.stringMatching(/non registrato/) });
-    expect(await listOutbox(server.dbPath)).toEqual([]);
+    expect(await listOutbox(server.db.location)).toEqual([]);
   });
 
   it('hands a fresh random token to an address activated for the asking device', async () => {
@@ -44,7 +44,7 @@ describe('checkMail.php controllaMail', () => {
 
   it('stores tokens only hashed', async () => {
     const token = await login();
-    const rows = query<{ hash: string }>(server.dbPath, 'SELECT hash FROM account_tokens');
+    const rows = await server.db.query<{ hash: string }>('SELECT hash FROM account_tokens');
     expect(rows.length).toBeGreaterThan(0);
     expect(JSON.stringify(rows)).not.toContain(token);
   });
@@ -53,7 +53,7 @@ describe('checkMail.php controllaMail', () => {
     const reply = await json(await check(DEMO.notActivated, 'telefono-1'));
     expect(reply).toEqual({ PRESENTE: 'SI', ATTIVATO: 'NO', MEX: expect.stringMatching(/link/) });
     expect(reply).not.toHaveProperty('TOKEN');
-    const [message] = await listOutbox(server.dbPath);
+    const [message] = await listOutbox(server.db.location);
     expect(message).toMatchObject({ kind: 'attivazione', recipient: DEMO.notActivated });
     const link = await activationLink();
 
@@ -97,7 +97,7 @@ describe('checkMail.php data requests', () => {
   });
 
   it('controllaAppuntamenti answers the upcoming appointments only, earliest first', async () => {
-    await loadCustomers(server.dbPath, [
+    await loadCustomers(server.db.location, [
       {
         email: 'anna@example.it',
         nome: 'Anna',

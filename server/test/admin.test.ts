@@ -3,24 +3,29 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, cardCount, importApp, listMail, loadCustomers, loadEvents, loadLink, loadOffers, purgeSentMail, readBusiness } from '../src/admin';
-import { SqliteMailQueue } from '../src/mail/outbox-store';
 import { REPO_ROOT } from '../src/settings';
 import { openStore } from '../src/store';
-import { query, tempFolder } from './helpers';
+import { testDatabase, type TestDatabase } from './database';
+import { tempFolder } from './helpers';
 
 let folder: ReturnType<typeof tempFolder>;
-let db: string;
-beforeEach(() => {
+let database: TestDatabase;
+let db: TestDatabase['location'];
+beforeEach(async () => {
   folder = tempFolder();
-  db = path.join(folder.dir, 'admin.sqlite');
+  database = await testDatabase();
+  db = database.location;
 });
-afterEach(() => folder.remove());
+afterEach(async () => {
+  await database.remove();
+  folder.remove();
+});
 
 function admin(args: string[], env: Record<string, string> = {}, stdin = ''): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
       cwd: REPO_ROOT,
-      env: { ...process.env, DB_PATH: db, SCRYPT_N: '1024', ...env },
+      env: { ...process.env, ...database.env, SCRYPT_N: '1024', ...env },
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -70,20 +75,20 @@ describe('loading JSON data', () => {
     ['an appointment on a day that does not exist', () => loadCustomers(db, [{ email: 'a@b.it', appuntamenti: [{ data: '2027-13-01', ora: '10:00' }] }]), /data/],
     ['subscriptions given as a list', () => loadCustomers(db, [{ email: 'a@b.it', tessere: [] }]), /tessere/],
   ])('refuses %s and writes nothing', async (_name, load, message) => {
-    const before = query(db, 'SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events');
+    const before = await database.query('SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events');
     await expect(load()).rejects.toThrow(AdminError);
     await expect(load()).rejects.toThrow(message);
-    expect(query(db, 'SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events')).toEqual(before);
+    expect(await database.query('SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events')).toEqual(before);
   });
 
   it('replaces an account and keeps the devices it was activated for', async () => {
     await loadCustomers(db, [{ email: 'A@B.it', nome: 'A', tessere: { '1': { tipo: 'x' } }, dispositivi: ['tel'] }]);
     await loadCustomers(db, [{ email: 'a@b.it', nome: 'A2', tessere: {} }]);
-    const store = openStore(db);
-    expect(store.account('a@b.it')?.nome).toBe('A2');
-    expect(store.subscriptions('a@b.it')).toEqual([]);
-    expect(store.isActivated('a@b.it', 'tel')).toBe(true);
-    store.close();
+    const store = await openStore(db);
+    expect((await store.accounts.get('a@b.it'))?.nome).toBe('A2');
+    expect(await store.accounts.subscriptions('a@b.it')).toEqual([]);
+    expect(await store.accounts.isActivated('a@b.it', 'tel')).toBe(true);
+    await store.close();
   });
 });
 
@@ -92,14 +97,14 @@ describe('npm run admin', () => {
     expect((await admin(['seed-demo'])).out).toContain('Demo importata: app 101');
     const set = await admin(['set-password', '101'], {}, 'password-dal-terminale\n');
     expect(set.code).toBe(0);
-    const [row] = query<{ staff_hash: string }>(db, 'SELECT staff_hash FROM apps');
+    const [row] = await database.query<{ staff_hash: string }>('SELECT staff_hash FROM apps');
     expect(row?.staff_hash).toMatch(/^scrypt\$1024\$/);
     expect(row?.staff_hash).not.toContain('password-dal-terminale');
 
-    const store = openStore(db);
-    store.stamp('101', 1, 'tel-1', 8);
-    store.addOutbox({ appId: '101', kind: 'contatto', recipient: 'info@aurora.example.it', replyTo: 'x@y.it', subject: 'Ciao', body: 'Testo' });
-    store.close();
+    const store = await openStore(db);
+    await store.cards.stamp('101', 1, 'tel-1', 8);
+    await store.outbox.add({ appId: '101', kind: 'contatto', recipient: 'info@aurora.example.it', replyTo: 'x@y.it', subject: 'Ciao', body: 'Testo' });
+    await store.close();
     expect((await admin(['count', '101', '1', 'tel-1'])).out.trim()).toBe('1');
     expect((await admin(['history', '101', '1', 'tel-1'])).out).toMatch(/timbro → 1/);
     expect((await admin(['outbox', '101'])).out).toContain('[contatto] a info@aurora.example.it: Ciao');
@@ -119,7 +124,7 @@ describe('npm run admin', () => {
     const file = path.join(folder.dir, 'offerte.json');
     writeFileSync(file, JSON.stringify([{ titolo: 'Nuova', contenuto: 'c', immagine: '', prezzo: '1', prezzo_sold: '' }]));
     expect((await admin(['load-offers', '101', file])).out).toContain('1 offerte caricate');
-    expect(query<{ titolo: string }>(db, 'SELECT titolo FROM offers')).toEqual([{ titolo: 'Nuova' }]);
+    expect(await database.query<{ titolo: string }>('SELECT titolo FROM offers')).toEqual([{ titolo: 'Nuova' }]);
   });
 
   it('explains its commands when given an unknown one', async () => {
@@ -133,16 +138,16 @@ describe('the mail queue commands', () => {
   it('list by state, show one message, requeue a dead one and purge old sent ones', async () => {
     await importApp(db, path.join(REPO_ROOT, 'businesses', 'demo'));
     const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-    const store = openStore(db, { now: () => clock.now });
-    const queue = new SqliteMailQueue(store);
+    const store = await openStore(db, { now: () => clock.now });
+    const queue = store.outbox;
     const base = { appId: '101', kind: 'contatto' as const, recipient: 'info@aurora.example.it', replyTo: 'sara@example.it', body: 'Ciao, è possibile?' };
-    for (const subject of ['vecchio', 'recente', 'respinto', 'in attesa']) store.addOutbox({ ...base, subject });
+    for (const subject of ['vecchio', 'recente', 'respinto', 'in attesa']) await queue.add({ ...base, subject });
     const [old, recent, refused] = await queue.claim(3, 60_000);
     await queue.sent(old!);
     clock.now += 40 * 24 * 3600_000;
     await queue.sent(recent!);
     await queue.dead(refused!, '550 Casella inesistente');
-    store.close();
+    await store.close();
 
     const dead = await admin(['mail-list', 'dead']);
     expect(dead.code).toBe(0);
@@ -159,9 +164,9 @@ describe('the mail queue commands', () => {
     expect(await admin(['mail-list', 'rotto'])).toMatchObject({ code: 1, out: expect.stringMatching(/stato sconosciuto/) });
 
     // Run at the store's clock: the first was sent 40 days before the second.
-    const later = openStore(db, { now: () => clock.now });
+    const later = await openStore(db, { now: () => clock.now });
     expect(await purgeSentMail(later, '30')).toBe(1);
-    later.close();
+    await later.close();
     expect((await listMail(db)).map((m) => m.id)).toEqual([2, 3, 4]);
   });
 });

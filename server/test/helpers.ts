@@ -1,9 +1,7 @@
-// Test fixtures: a seeded demo store in a temporary folder, a server on a
-// free loopback port, small HTTP helpers and a fingerprint of the store.
+// Test fixtures: a seeded demo store on the engine under test, a server on a
+// free loopback port and small HTTP helpers.
 
-import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +9,7 @@ import { Writable } from 'node:stream';
 import { seedDemo } from '../src/admin';
 import { startServer } from '../src/main';
 import { loadMailSettings, REPO_ROOT, type MailLimits, type MailSettings, type Settings } from '../src/settings';
+import { testDatabase, type TestDatabase } from './database';
 
 export const DEMO = {
   app: '101',
@@ -63,7 +62,8 @@ export function testMail(dir: string, changes: Partial<MailSettings> = {}, limit
 
 export interface TestServer {
   url: string;
-  dbPath: string;
+  /** The server's database, to read back and to hand to the admin functions (`db.location`). */
+  db: TestDatabase;
   /** The demo's mailbox folder the server writes to. */
   mailDir: string;
   log: LogSink;
@@ -74,30 +74,33 @@ export interface TestServer {
 }
 
 /**
- * A demo-seeded server on a free port with a movable clock; without other
- * mail settings its mail goes to a mailbox folder of its own.
+ * A demo-seeded server on a free port with a movable clock; its mail goes to
+ * a mailbox folder of its own unless the settings say otherwise. Given a
+ * database (another test server's), it shares that one instead, which its
+ * own owner removes.
  */
-export async function startTestServer(settings: Partial<Settings> = {}, dbFile?: string): Promise<TestServer> {
-  const folder = tempFolder();
-  const dbPath = dbFile ?? path.join(folder.dir, 'server.sqlite');
-  if (dbFile === undefined) await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
+export async function startTestServer(settings: Partial<Settings> = {}, shared?: TestDatabase): Promise<TestServer> {
+  const db = shared ?? (await testDatabase());
+  if (!shared) await seedDemo(db.location, { scryptN: TEST_SCRYPT_N });
   const log = new LogSink();
   const clock = { now: Date.now() };
-  const mailDir = path.join(folder.dir, 'mail');
+  const folder = tempFolder();
+  const mail = settings.mail ?? testMail(path.join(folder.dir, 'mail'));
   const server = await startServer(
-    { dbPath, port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, mail: testMail(mailDir), ...settings },
+    { ...databaseSettings(db), port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, ...settings, mail },
     { logStream: log, now: () => clock.now, mailPollMs: 100 },
   );
   return {
     url: server.url,
-    dbPath,
-    mailDir: settings.mail?.dir ?? mailDir,
+    db,
+    mailDir: mail.dir,
     log,
     clock,
     post: (p, fields) => postForm(server.url + p, fields),
     get: (p, query = {}) => fetch(`${server.url}${p}?${new URLSearchParams(query)}`),
     async close() {
       await server.close();
+      if (!shared) await db.remove();
       folder.remove();
     },
   };
@@ -132,36 +135,11 @@ export function cardFields(overrides: Partial<Record<string, string>> = {}): Rec
   return fields;
 }
 
-/**
- * A digest of every table's rows but the failed password attempts (the one
- * record a refused stamp is meant to leave).
- */
-export function fingerprint(dbPath: string): string {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'failed_attempts' ORDER BY name")
-      .all() as { name: string }[];
-    const hash = createHash('sha256');
-    for (const { name } of tables) {
-      hash.update(name);
-      for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {
-        hash.update(JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v)));
-      }
-    }
-    return hash.digest('hex');
-  } finally {
-    db.close();
-  }
-}
-
-export function query<T>(dbPath: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
+/** The server settings that put the store in a test database. */
+export function databaseSettings(db: TestDatabase): Pick<Settings, 'dbPath' | 'databaseUrl'> {
+  return typeof db.location === 'string' && db.engine === 'postgres'
+    ? { dbPath: path.join(tmpdir(), 'unused.sqlite'), databaseUrl: db.location }
+    : { dbPath: db.location as string, databaseUrl: null };
 }
 
 export interface ServerProcess {
@@ -171,35 +149,48 @@ export interface ServerProcess {
   output(): string;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
+  /** SIGTERM, and resolves once the process has ended. */
+  stop(): Promise<void>;
 }
 
 /**
- * Runs the server in one process of its own (so signals reach it) and waits
- * for its address on standard output. Its mail goes to a folder beside the
- * store unless `env` says otherwise.
+ * Runs the server in a process of its own (so signals reach it) and waits
+ * for its address on standard output. Without other mail settings in `env`
+ * its mail goes to a folder of its own.
  */
-export function runServer(dbPath: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+export function runServer(db: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const folder = tempFolder();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: REPO_ROOT,
       env: {
         ...process.env,
-        DB_PATH: dbPath,
+        ...db.env,
         SERVER_PORT: '0',
         LOG_LEVEL: 'warn',
         PUBLIC_URL: '',
+        SERVER_WORKERS: '1',
         SMTP_URL: '',
-        MAIL_DIR: path.join(path.dirname(dbPath), 'mail'),
+        MAIL_DIR: path.join(folder.dir, 'mail'),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
-    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    const exited = new Promise<number | null>((done) =>
+      child.once('exit', (code) => {
+        folder.remove();
+        done(code);
+      }),
+    );
+    const stop = async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    };
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (match?.[1]) resolve({ child, url: match[1], output: () => out, exited });
+      const match = /in ascolto su (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (match?.[1]) resolve({ child, url: match[1], output: () => out, exited, stop });
     });
     child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));

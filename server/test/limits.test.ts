@@ -5,7 +5,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MailLimits } from '../src/settings';
 import { TESTI } from '../src/texts';
-import { DEMO, json, PATHS, query, startTestServer, tempFolder, testMail, type TestServer } from './helpers';
+import type { TestDatabase } from './database';
+import { DEMO, json, PATHS, startTestServer, tempFolder, testMail, type TestServer } from './helpers';
 
 const HOUR = 3600_000;
 
@@ -14,10 +15,10 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function server(limits: Partial<MailLimits>, dbFile?: string, extra: { trustProxy?: boolean } = {}): Promise<TestServer> {
+async function server(limits: Partial<MailLimits>, shared?: TestDatabase, extra: { trustProxy?: boolean } = {}): Promise<TestServer> {
   const folder = tempFolder();
   cleanups.push(() => folder.remove());
-  const s = await startTestServer({ mail: testMail(folder.dir, {}, limits), ...extra }, dbFile);
+  const s = await startTestServer({ mail: testMail(folder.dir, {}, limits), ...extra }, shared);
   cleanups.push(() => s.close());
   return s;
 }
@@ -26,9 +27,13 @@ function activation(s: TestServer, email: string = DEMO.notActivated, device = '
   return s.get(PATHS.account, { email, action: 'controllaMail', device }).then(json);
 }
 
-function links(s: TestServer): number {
-  return query<{ n: number }>(s.dbPath, "SELECT count(*) AS n FROM outbox WHERE kind = 'attivazione'")[0]!.n;
+async function count(s: TestServer, kinds: string): Promise<number> {
+  const [row] = await s.db.query<{ n: number }>(`SELECT count(*) AS n FROM outbox WHERE kind IN (${kinds})`);
+  return Number(row!.n);
 }
+
+const links = (s: TestServer) => count(s, "'attivazione'");
+const messages = (s: TestServer) => count(s, "'contatto', 'prenotazione'");
 
 const SENT = { PRESENTE: 'SI', ATTIVATO: 'NO', MEX: TESTI.apriLinkAttivazione };
 
@@ -37,12 +42,12 @@ describe('activation links', () => {
     const s = await server({ linkCooldownSeconds: 0, linksPerClientHour: 3 });
     s.clock.now = Math.floor(s.clock.now / HOUR) * HOUR + 10_000;
     for (let i = 0; i < 3; i++) expect(await activation(s)).toEqual(SENT);
-    expect(links(s)).toBe(3);
+    expect(await links(s)).toBe(3);
     expect(await activation(s)).toEqual(SENT);
-    expect(links(s)).toBe(3);
+    expect(await links(s)).toBe(3);
     s.clock.now += HOUR;
     expect(await activation(s)).toEqual(SENT);
-    expect(links(s)).toBe(4);
+    expect(await links(s)).toBe(4);
   });
 
   it('one address: a cooldown between two mails and a daily number, whatever the case of the address', async () => {
@@ -50,27 +55,27 @@ describe('activation links', () => {
     s.clock.now = Math.floor(s.clock.now / (24 * HOUR)) * 24 * HOUR + HOUR;
     await activation(s);
     expect(await activation(s, DEMO.notActivated.toUpperCase())).toEqual(SENT);
-    expect(links(s)).toBe(1);
+    expect(await links(s)).toBe(1);
     s.clock.now += 61_000;
     await activation(s, DEMO.notActivated, 'tel-2');
-    expect(links(s)).toBe(2);
+    expect(await links(s)).toBe(2);
     s.clock.now += 61_000;
     await activation(s);
     s.clock.now += 61_000;
     await activation(s);
-    expect(links(s)).toBe(3);
+    expect(await links(s)).toBe(3);
     s.clock.now += 24 * HOUR;
     await activation(s);
-    expect(links(s)).toBe(4);
+    expect(await links(s)).toBe(4);
   });
 
   it('two servers on one database, twenty requests at once: one mail', async () => {
     const first = await server({});
-    const second = await server({}, first.dbPath);
+    const second = await server({}, first.db);
     second.clock.now = first.clock.now;
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => activation(i % 2 ? first : second)));
     for (const reply of replies) expect(reply).toEqual(SENT);
-    expect(links(first)).toBe(1);
+    expect(await links(first)).toBe(1);
   });
 
   it('a global hourly number across all addresses and clients', async () => {
@@ -83,7 +88,7 @@ describe('activation links', () => {
       expect(await json(reply)).toEqual(SENT);
       s.clock.now += 61_000;
     }
-    expect(links(s)).toBe(2);
+    expect(await links(s)).toBe(2);
   });
 });
 
@@ -99,10 +104,6 @@ function contact(s: TestServer, client: string, p: string = PATHS.contact, field
   }).then(json);
 }
 
-function messages(s: TestServer): number {
-  return query<{ n: number }>(s.dbPath, "SELECT count(*) AS n FROM outbox WHERE kind IN ('contatto', 'prenotazione')")[0]!.n;
-}
-
 describe('contact and booking messages', () => {
   it('refuse the (N+1)th of an hour from one client with an Italian message, and take the next hour\'s', async () => {
     const s = await server({ messagesPerClientHour: 2 }, undefined, { trustProxy: true });
@@ -112,10 +113,10 @@ describe('contact and booking messages', () => {
     // Another client is not held back by the first one's number.
     expect((await contact(s, '203.0.113.2')).type).toBe('success');
     expect(await contact(s, '203.0.113.1')).toEqual({ type: 'error', text: TESTI.troppiMessaggi });
-    expect(messages(s)).toBe(3);
+    expect(await messages(s)).toBe(3);
     s.clock.now += HOUR;
     expect((await contact(s, '203.0.113.1')).type).toBe('success');
-    expect(messages(s)).toBe(4);
+    expect(await messages(s)).toBe(4);
   });
 
   it('refuse the (N+1)th of an hour to one app, whoever sends it', async () => {
@@ -124,6 +125,6 @@ describe('contact and booking messages', () => {
     expect((await contact(s, '203.0.113.1')).type).toBe('success');
     expect((await contact(s, '203.0.113.2')).type).toBe('success');
     expect(await contact(s, '203.0.113.3')).toEqual({ type: 'error', text: TESTI.troppiMessaggi });
-    expect(messages(s)).toBe(2);
+    expect(await messages(s)).toBe(2);
   });
 });

@@ -1,10 +1,10 @@
 // The delivery worker inside a server process of its own: killed while a
 // mail is under way, and stopped with SIGTERM while it sends one.
 
-import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/admin';
-import { DEMO, json, PATHS, postForm, query, runServer, tempFolder, TEST_SCRYPT_N } from './helpers';
+import { testDatabase } from './database';
+import { DEMO, json, PATHS, postForm, runServer, TEST_SCRYPT_N } from './helpers';
 import { selfSignedCertificate, TestSmtpServer } from './smtp';
 
 const tls = selfSignedCertificate();
@@ -21,10 +21,9 @@ async function setUp() {
   const smtp = new TestSmtpServer(tls);
   await smtp.listen();
   cleanups.push(() => smtp.close());
-  const folder = tempFolder();
-  cleanups.push(() => folder.remove());
-  const dbPath = path.join(folder.dir, 'server.sqlite');
-  await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
+  const db = await testDatabase();
+  cleanups.push(() => db.remove());
+  await seedDemo(db.location, { scryptN: TEST_SCRYPT_N });
   const env = {
     SMTP_URL: smtp.url(),
     SMTP_CA_FILE: tls.certFile,
@@ -33,11 +32,15 @@ async function setUp() {
     MAIL_LEASE_SECONDS: '5',
   };
   const start = async () => {
-    const server = await runServer(dbPath, env);
-    cleanups.push(() => void server.child.kill('SIGKILL'));
+    const server = await runServer(db, env);
+    cleanups.push(() => server.stop());
     return server;
   };
-  const rows = () => query<{ state: string; attempts: number }>(dbPath, 'SELECT state, attempts FROM outbox ORDER BY id');
+  const rows = async () =>
+    (await db.query<{ state: string; attempts: number }>('SELECT state, attempts FROM outbox ORDER BY id')).map((r) => ({
+      state: r.state,
+      attempts: Number(r.attempts),
+    }));
   return { smtp, start, rows };
 }
 
@@ -52,7 +55,7 @@ describe('a server process and its worker', () => {
     await smtp.until(() => smtp.attempts[0] !== undefined && smtp.attempts[0] !== '', 'dati del primo tentativo');
     first.child.kill('SIGKILL');
     await first.exited;
-    expect(rows()).toEqual([{ state: 'sending', attempts: 1 }]);
+    expect(await rows()).toEqual([{ state: 'sending', attempts: 1 }]);
 
     await start();
     await smtp.until(() => smtp.received.length === 1, 'consegna dopo il riavvio');
@@ -72,7 +75,7 @@ describe('a server process and its worker', () => {
     expect(await server.exited).toBe(0);
     expect(smtp.received.map((r) => r.mail.subject)).toEqual(["Messaggio dall'app: primo"]);
     expect(smtp.attempts).toHaveLength(1);
-    expect(rows()).toEqual([
+    expect(await rows()).toEqual([
       { state: 'sent', attempts: 1 },
       { state: 'queued', attempts: 0 },
     ]);

@@ -7,7 +7,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parseMailFrom, parseSmtpUrl, type MailSettings } from '../src/settings';
 import { openStore } from '../src/store';
-import { DEMO, json, PATHS, query, startTestServer, testMail, tempFolder, type TestServer } from './helpers';
+import { DEMO, json, PATHS, startTestServer, testMail, tempFolder, type TestServer } from './helpers';
 import { selfSignedCertificate, SMTP_USER, TestSmtpServer } from './smtp';
 
 const FROM = 'Centro Benessere Aurora <posta@aurora.example.it>';
@@ -55,15 +55,16 @@ async function server(mail?: (dir: string) => MailSettings): Promise<TestServer>
   return s;
 }
 
-function rows(s: TestServer): Row[] {
-  return query<Row>(s.dbPath, 'SELECT id, state, attempts, next_attempt_at, last_error, message_key FROM outbox ORDER BY id');
+async function rows(s: TestServer): Promise<Row[]> {
+  const found = await s.db.query<Row>('SELECT id, state, attempts, next_attempt_at, last_error, message_key FROM outbox ORDER BY id');
+  return found.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts), next_attempt_at: Number(r.next_attempt_at) }));
 }
 
 /** Waits until the outbox rows satisfy `test`. */
 async function outboxUntil(s: TestServer, test: (r: Row[]) => boolean, what: string): Promise<Row[]> {
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const current = rows(s);
+    const current = await rows(s);
     if (test(current)) return current;
     if (Date.now() > deadline) throw new Error(`outbox: ${what} non avvenuto (${JSON.stringify(current)})`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -125,7 +126,7 @@ describe('delivery over SMTP', () => {
       "Messaggio dall'app: Orari di apertura: è possibile il lunedì?",
       "Messaggio dall'app: secondo",
     ]);
-    expect(rows(s)[0]!.attempts).toBe(2);
+    expect((await rows(s))[0]!.attempts).toBe(2);
   });
 
   it('retries after a temporary refusal (4xx) and gives up at once on a permanent one (5xx)', async () => {
@@ -146,7 +147,7 @@ describe('delivery over SMTP', () => {
     await outboxUntil(s, (r) => r[2]?.state === 'sent', 'terzo inviato');
     expect(smtp.received.map((m) => m.mail.subject)).toEqual(["Messaggio dall'app: primo", "Messaggio dall'app: terzo"]);
     expect(smtp.attempts).toHaveLength(4);
-    expect(rows(s).map((r) => [r.state, r.attempts])).toEqual([['sent', 2], ['dead', 1], ['sent', 1]]);
+    expect((await rows(s)).map((r) => [r.state, r.attempts])).toEqual([['sent', 2], ['dead', 1], ['sent', 1]]);
   });
 
   it('gives up after the last attempt', async () => {
@@ -164,13 +165,13 @@ describe('delivery over SMTP', () => {
     const smtp = await smtpServer();
     const s = await server((dir) => smtpMail(dir, smtp.url(), { connections: 1 }));
     // Straight into the outbox, as a message the HTTP checks would have let through.
-    const store = openStore(s.dbPath, { now: () => s.clock.now });
+    const store = await openStore(s.db.location, { now: () => s.clock.now });
     cleanups.push(() => store.close());
     const base = { appId: DEMO.app, kind: 'contatto' as const, recipient: DEMO.contact, body: 'corpo' };
-    store.addOutbox({ ...base, replyTo: 'sara@example.it', subject: 'Ciao\r\nBcc: vittima@example.com' });
-    store.addOutbox({ ...base, replyTo: 'sara@example.it\r\nBcc: vittima@example.com', subject: 'Ciao' });
-    store.addOutbox({ ...base, replyTo: 'sara@example.it', subject: 'Ciao\nX-Iniettata: sì' });
-    store.addOutbox({ ...base, replyTo: 'sara@example.it', subject: 'pulito' });
+    await store.outbox.add({ ...base, replyTo: 'sara@example.it', subject: 'Ciao\r\nBcc: vittima@example.com' });
+    await store.outbox.add({ ...base, replyTo: 'sara@example.it\r\nBcc: vittima@example.com', subject: 'Ciao' });
+    await store.outbox.add({ ...base, replyTo: 'sara@example.it', subject: 'Ciao\nX-Iniettata: sì' });
+    await store.outbox.add({ ...base, replyTo: 'sara@example.it', subject: 'pulito' });
     const done = await outboxUntil(s, (r) => r.length === 4 && r.every((m) => m.state === 'dead' || m.state === 'sent'), 'esiti');
     expect(done.map((r) => r.state)).toEqual(['dead', 'dead', 'dead', 'sent']);
     expect(done[0]!.last_error).toMatch(/carattere di controllo/);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
-import { DEMO, fingerprint, json, PATHS, startTestServer, type TestServer } from './helpers';
+import { DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -32,7 +32,7 @@ describe('contact.php and reserve.php', () => {
   it('accepts a contact message for a known recipient and keeps it in the outbox', async () => {
     const reply = await json(await server.post(PATHS.contact, CONTACT));
     expect(reply).toEqual({ type: 'success', text: expect.stringMatching(/inviato/) });
-    const [message] = await listOutbox(server.dbPath, DEMO.app);
+    const [message] = await listOutbox(server.db.location, DEMO.app);
     expect(message).toMatchObject({ kind: 'contatto', recipient: DEMO.contact, replyTo: 'sara@example.it' });
     expect(message?.body).toContain('Siete aperti il lunedì?');
     expect(message?.createdAt).toBeGreaterThan(0);
@@ -41,7 +41,7 @@ describe('contact.php and reserve.php', () => {
   it('accepts a booking request with all its fields', async () => {
     const reply = await json(await server.post(PATHS.booking, BOOKING));
     expect(reply.type).toBe('success');
-    const [message] = await listOutbox(server.dbPath, DEMO.app);
+    const [message] = await listOutbox(server.db.location, DEMO.app);
     expect(message).toMatchObject({ kind: 'prenotazione', recipient: DEMO.booking });
     for (const value of Object.values(BOOKING).slice(0, 7)) expect(message?.body).toContain(value);
   });
@@ -50,13 +50,13 @@ describe('contact.php and reserve.php', () => {
     ['contact', PATHS.contact, CONTACT],
     ['booking', PATHS.booking, BOOKING],
   ])('a %s for any recipient the server does not know is refused, so the server relays nothing', async (_n, p, body) => {
-    const before = fingerprint(server.dbPath);
+    const before = await server.db.fingerprint();
     for (const sendto of ['chiunque@example.com', `${DEMO.contact}, altro@example.com`, `${DEMO.contact}\nBcc: x@y.it`]) {
       const reply = await server.post(p, { ...body, sendto });
       expect(reply.status).toBe(200);
       expect(await json(reply)).toEqual({ type: 'error', text: expect.stringMatching(/Destinatario non valido/) });
     }
-    expect(fingerprint(server.dbPath)).toBe(before);
+    expect(await server.db.fingerprint()).toBe(before);
   });
 
   it.each([
@@ -68,12 +68,12 @@ describe('contact.php and reserve.php', () => {
     ['booking with a date that does not exist', PATHS.booking, { ...BOOKING, data: '2027-02-30' }, /Data o ora/],
     ['booking with a time that is no time', PATHS.booking, { ...BOOKING, ora: '25:00' }, /Data o ora/],
   ])('refuses a %s with an error reply and writes nothing', async (_n, p, body, text) => {
-    const before = fingerprint(server.dbPath);
+    const before = await server.db.fingerprint();
     const fields = Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<string, string>;
     const reply = await server.post(p, fields);
     expect(reply.status).toBe(200);
     expect(await json(reply)).toEqual({ type: 'error', text: expect.stringMatching(text) });
-    expect(fingerprint(server.dbPath)).toBe(before);
+    expect(await server.db.fingerprint()).toBe(before);
   });
 
   it('accepts a field of exactly 10 kB', async () => {

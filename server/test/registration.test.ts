@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
-import { DEMO, fingerprint, json, PATHS, postForm, startTestServer, type TestServer } from './helpers';
+import { DEMO, json, PATHS, postForm, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -27,14 +27,14 @@ const PERSON = { nome: 'Luca', cognome: 'Verdi', datadinascita: '1985-11-02', se
 
 describe('getInfo.php', () => {
   it('answers incompleto for an address without a record, echoing the inputs, and writes nothing', async () => {
-    const before = fingerprint(server.dbPath);
+    const before = await server.db.fingerprint();
     expect(await info('nuovo@example.it')).toEqual({
       RISULTATO: true,
       TIPO: 'incompleto',
       DATIinINGRESSO: { action: 'controllaMail', ...inputs('nuovo@example.it') },
       QUERY: [],
     });
-    expect(fingerprint(server.dbPath)).toBe(before);
+    expect(await server.db.fingerprint()).toBe(before);
   });
 
   it('refuses an unknown app with a JSON error', async () => {
@@ -75,7 +75,7 @@ describe('registration round trip', () => {
     expect((await info('luca@example.it', 'uuid-2')).TIPO).toBe('incompleto');
     const page = await (await pageFor('luca@example.it', 'uuid-2')).text();
     expect(page).toContain('confermare questo dispositivo');
-    const message = (await listOutbox(server.dbPath)).find((m) => m.kind === 'conferma');
+    const message = (await listOutbox(server.db.location)).find((m) => m.kind === 'conferma');
     expect(message?.recipient).toBe('luca@example.it');
     const link = /(http:\/\/\S+codice=\S+)/.exec(message?.body ?? '')?.[1] ?? '';
     expect((await fetch(link)).status).toBe(200);
@@ -88,11 +88,11 @@ describe('registration round trip', () => {
     ['a date in the future', { ...PERSON, datadinascita: '2999-01-01' }],
     ['an unknown sex', { ...PERSON, sesso: 'X' }],
   ])('shows the form again for %s and stores nothing', async (_name, data) => {
-    const before = fingerprint(server.dbPath);
+    const before = await server.db.fingerprint();
     const reply = await submit('luca@example.it', data);
     expect(reply.status).toBe(400);
     expect(await reply.text()).toContain('Compila tutti i campi');
-    expect(fingerprint(server.dbPath)).toBe(before);
+    expect(await server.db.fingerprint()).toBe(before);
   });
 });
 

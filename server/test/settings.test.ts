@@ -9,6 +9,9 @@ describe('settings', () => {
       port: 8787,
       host: '127.0.0.1',
       dbPath: path.join(REPO_ROOT, 'data', 'server.sqlite'),
+      databaseUrl: null,
+      databasePoolSize: 10,
+      workers: 1,
       corsOrigins: DEFAULT_CORS_ORIGINS,
       publicUrl: 'http://127.0.0.1:8787/',
       scryptN: 131072,
@@ -49,6 +52,9 @@ describe('settings', () => {
       TOKEN_TTL_DAYS: '7',
       LINK_TTL_HOURS: '2',
       TRUST_PROXY: 'si',
+      DATABASE_URL: 'postgres://vetrina:segreta@db.example:5432/vetrina',
+      DATABASE_POOL_SIZE: '25',
+      SERVER_WORKERS: '4',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -61,6 +67,9 @@ describe('settings', () => {
       tokenTtlDays: 7,
       linkTtlHours: 2,
       trustProxy: true,
+      databaseUrl: 'postgres://vetrina:segreta@db.example:5432/vetrina',
+      databasePoolSize: 25,
+      workers: 4,
     });
   });
 
@@ -83,9 +92,14 @@ describe('settings', () => {
     ['MAIL_MAX_ATTEMPTS', '0', /between/],
     ['MAIL_RETRY_MIN_SECONDS', '86400', /MAIL_RETRY_MAX_SECONDS/],
     ['SMTP_URL', 'smtps://u:p@mail.example.it', /MAIL_FROM is required/],
+    ['DATABASE_URL', 'mysql://utente:segreta@db.example/x', /postgres:\/\//],
+    ['DATABASE_POOL_SIZE', '0', /between/],
+    ['SERVER_WORKERS', 'due', /whole number/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+    // A refused database address may hold a password: the message never repeats it.
+    expect(() => loadSettings({ [name]: value })).not.toThrow(/segreta/);
   });
 });
 

@@ -3,8 +3,7 @@
 // sharing one database).
 
 import type { MailLimits } from '../settings';
-import { emailKey } from '../store';
-import type { LimitRule } from './outbox-store';
+import { emailKey, type LimitRule } from '../store';
 
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;

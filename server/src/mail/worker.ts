@@ -87,16 +87,24 @@ export class MailWorker {
   private async loop(): Promise<void> {
     while (!this.stopping) {
       this.kicked = false;
-      const room = this.options.transport.connections - this.inFlight.size;
-      if (room > 0) {
+      let due: number | null = null;
+      if (this.inFlight.size < this.options.transport.connections) {
         try {
-          const batch = await this.options.queue.claim(room, this.options.leaseMs);
-          for (const mail of batch) this.track(this.deliver(mail));
+          // A read first: the claim, a write, is made only when something is due.
+          due = await this.options.queue.nextDue();
+          if (due !== null && due <= this.now() && !this.stopping) {
+            const room = this.options.transport.connections - this.inFlight.size;
+            const batch = await this.options.queue.claim(room, this.options.leaseMs);
+            for (const mail of batch) this.track(this.deliver(mail));
+            // Claimed or taken by another worker meanwhile: look again soon rather than at `due`.
+            due = null;
+            if (batch.length === room) continue;
+          }
         } catch (error) {
           this.options.log.error({ err: errorText(error) }, 'posta: lettura della coda non riuscita');
         }
       }
-      await this.pause();
+      await this.pause(due);
     }
   }
 
@@ -108,17 +116,9 @@ export class MailWorker {
     });
   }
 
-  /** Until notified, a message under way ends, the next one is due, or the poll interval passes. */
-  private async pause(): Promise<void> {
-    let delay = this.pollMs;
-    if (this.inFlight.size < this.options.transport.connections) {
-      try {
-        const due = await this.options.queue.nextDue();
-        if (due !== null) delay = Math.max(0, Math.min(delay, due - this.now()));
-      } catch {
-        // The poll interval then serves.
-      }
-    }
+  /** Until notified, a message under way ends, the next one (`due`) is due, or the poll interval passes. */
+  private async pause(due: number | null): Promise<void> {
+    const delay = due === null ? this.pollMs : Math.max(0, Math.min(this.pollMs, due - this.now()));
     if (this.stopping || this.kicked) return;
     await new Promise<void>((resolve) => {
       const done = () => {

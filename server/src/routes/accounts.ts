@@ -46,17 +46,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Querystring: AccountQuery }>(ACCOUNT_PATH, { schema }, async (request, reply) => {
     const { email, action, device, token } = request.query;
-    const account = store.account(email);
+    const account = await store.accounts.get(email);
 
     if (action === 'controllaMail') {
       if (!account) return { PRESENTE: 'NO', ATTIVATO: 'NO', MEX: TESTI.emailNonRegistrata };
-      if (store.isActivated(email, device)) {
-        const fresh = store.issueToken(email, device, settings.tokenTtlDays * 24 * hourMs);
+      if (await store.accounts.isActivated(email, device)) {
+        const fresh = await store.accounts.issueToken(email, device, settings.tokenTtlDays * 24 * hourMs);
         return { PRESENTE: 'SI', ATTIVATO: 'SI', TOKEN: fresh, MEX: '' };
       }
       // A mail held back by the limits gets the same reply as one sent, so
       // the reply tells nobody more about the address than before.
-      store.createConfirmation(
+      await store.confirmations.create(
         { kind: 'account', email, app_id: null, device },
         settings.linkTtlHours * hourMs,
         (code) => ({
@@ -72,16 +72,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { PRESENTE: 'SI', ATTIVATO: 'NO', MEX: TESTI.apriLinkAttivazione };
     }
 
-    if (!account || token === undefined || !store.tokenValid(email, device, token)) {
+    if (!account || token === undefined || !(await store.accounts.tokenValid(email, device, token))) {
       return reply.code(401).send({ error: TESTI.tokenNonValido });
     }
     if (action === 'controllaAbbonamento') {
       const tessere: Record<string, Omit<Subscription, 'numero'>> = {};
-      for (const { numero, ...rest } of store.subscriptions(email)) tessere[numero] = rest;
+      for (const { numero, ...rest } of await store.accounts.subscriptions(email)) tessere[numero] = rest;
       return { nome: account.nome, cognome: account.cognome, tessere, RESIDUOCASH: account.residuoCash };
     }
-    const APPUNTAMENTI = store
-      .appointmentsFrom(email, today(store.now()))
+    const APPUNTAMENTI = (await store.accounts.appointmentsFrom(email, today(store.now())))
       .map((a) => ({ data: italianDate(a.data), ora: a.ora, descrizione: a.descrizione }));
     return { nome: account.nome, cognome: account.cognome, APPUNTAMENTI };
   });
@@ -95,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
     async (request, reply) => {
       reply.headers(HTML_HEADERS);
-      const used = store.useConfirmation(request.query.codice);
+      const used = await store.confirmations.use(request.query.codice);
       if (!used) return reply.code(400).send(page(TESTI.linkNonValido, `<p class="avviso">${escapeHtml(TESTI.linkNonValido)}</p>`));
       const text = used.kind === 'account' ? TESTI.attivazioneRiuscita : TESTI.dispositivoConfermato;
       return page(text, `<h1>${escapeHtml(text)}</h1>`);

@@ -29,14 +29,14 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: { id: string } }>(OFFERS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
     const appId = request.body.id;
-    if (!store.app(appId)) return reply.code(400).send({ error: TESTI.appSconosciuta });
-    return store.offers(appId).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
+    if (!(await store.apps.get(appId))) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    return (await store.content.offers(appId)).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
   });
 
   app.post<{ Body: { id: string } }>(EVENTS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
     const appId = request.body.id;
-    if (!store.app(appId)) return reply.code(400).send({ error: TESTI.appSconosciuta });
-    return store.events(appId).map((e) => ({ ...e, immagine: pictureUrl(ctx.baseUrl(), appId, e.immagine) }));
+    if (!(await store.apps.get(appId))) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    return (await store.content.events(appId)).map((e) => ({ ...e, immagine: pictureUrl(ctx.baseUrl(), appId, e.immagine) }));
   });
 
   const linkSchema = {
@@ -48,8 +48,8 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   } as const;
   app.get<{ Querystring: { idapp: string } }>(LINK_PATH, { schema: linkSchema }, async (request, reply) => {
     const appId = request.query.idapp;
-    if (!store.app(appId)) return reply.code(400).send({ error: TESTI.appSconosciuta });
-    const link = store.link(appId);
+    if (!(await store.apps.get(appId))) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    const link = await store.content.link(appId);
     return link ? { TIPO: 'presente', QUERY: link } : { TIPO: 'assente' };
   });
 
@@ -58,7 +58,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
     LANDING_PATH,
     { schema: { querystring: fields(['id']) }, config: htmlConfig },
     async (request, reply) => {
-      const row = store.app(request.query.id);
+      const row = await store.apps.get(request.query.id);
       reply.headers(HTML_HEADERS);
       if (!row) return reply.code(404).send(page(TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`));
       const negozi = parseStores(row.landing_negozi);
@@ -82,7 +82,7 @@ ${negozi.length ? `<h2>${escapeHtml(TESTI.landingNegozi)}</h2>\n<ul>\n${links}\n
   } as const;
   app.get<{ Params: { app: string; name: string } }>(`${MEDIA_PREFIX}:app/:name`, { schema: mediaSchema }, async (request, reply) => {
     const { app: appId, name } = request.params;
-    const found = MEDIA_NAME.test(name) ? store.media(appId, name) : undefined;
+    const found = MEDIA_NAME.test(name) ? await store.content.media(appId, name) : undefined;
     if (!found) return reply.code(404).send({ error: TESTI.paginaNonTrovata });
     return reply
       .headers({

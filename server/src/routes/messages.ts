@@ -43,9 +43,9 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request): Promise<Reply> => {
       const b = request.body;
       if (blank(b, CONTACT_FIELDS)) return error(TESTI.campiMancanti);
-      const appId = store.recipientApp(b.sendto);
+      const appId = await store.apps.recipientApp(b.sendto);
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      const accepted = store.addOutbox({
+      const accepted = await store.outbox.addLimited({
         appId,
         kind: 'contatto',
         recipient: b.sendto.trim(),
@@ -66,9 +66,9 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const b = request.body;
       if (blank(b, BOOKING_FIELDS)) return error(TESTI.campiMancanti);
       if (!validDate(b.data) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(b.ora)) return error(TESTI.dataOraNonValide);
-      const appId = store.recipientApp(b.sendto);
+      const appId = await store.apps.recipientApp(b.sendto);
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      const accepted = store.addOutbox({
+      const accepted = await store.outbox.addLimited({
         appId,
         kind: 'prenotazione',
         recipient: b.sendto.trim(),

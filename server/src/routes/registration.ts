@@ -73,7 +73,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get<{ Querystring: Inputs }>(INFO_PATH, { schema: { querystring: inputSchema('controllaMail') } }, async (request, reply) => {
     const q = request.query;
-    if (!store.app(q.idapp)) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    if (!(await store.apps.get(q.idapp))) return reply.code(400).send({ error: TESTI.appSconosciuta });
     const DATIinINGRESSO = {
       action: q.action,
       mail: q.mail,
@@ -81,8 +81,8 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       pushIpIdentifier: q.pushIpIdentifier,
       devID: q.devID,
     };
-    const record = store.registration(q.idapp, q.mail);
-    if (!record || !isComplete(record) || !store.registrationKnowsDevice(record.id, q.devID)) {
+    const record = await store.registrations.get(q.idapp, q.mail);
+    if (!record || !isComplete(record) || !(await store.registrations.knowsDevice(record.id, q.devID))) {
       // Also for a complete record read from a new device: the page then sends
       // the mailbox a link that confirms the device.
       return { RISULTATO: true, TIPO: 'incompleto', DATIinINGRESSO, QUERY: [] };
@@ -126,13 +126,13 @@ ${option('M', TESTI.sessoM)}
     { schema: { querystring: inputSchema('registrazioneBase') }, config: htmlConfig },
     async (request, reply) => {
       const q = request.query;
-      if (!store.app(q.idapp)) return html(reply, 400, TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`);
-      const record = store.registration(q.idapp, q.mail);
+      if (!(await store.apps.get(q.idapp))) return html(reply, 400, TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`);
+      const record = await store.registrations.get(q.idapp, q.mail);
       if (record && isComplete(record)) {
-        if (store.registrationKnowsDevice(record.id, q.devID)) {
+        if (await store.registrations.knowsDevice(record.id, q.devID)) {
           return html(reply, 200, TESTI.schedaGiaCompleta, `<h1>${escapeHtml(TESTI.schedaGiaCompleta)}</h1>`);
         }
-        store.createConfirmation(
+        await store.confirmations.create(
           { kind: 'registrazione', email: record.email, app_id: q.idapp, device: q.devID },
           settings.linkTtlHours * 3600 * 1000,
           (code) => ({
@@ -157,7 +157,7 @@ ${option('M', TESTI.sessoM)}
     { schema: { body: formSchema }, config: htmlConfig },
     async (request, reply) => {
       const b = request.body;
-      if (!store.app(b.idapp)) return html(reply, 400, TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`);
+      if (!(await store.apps.get(b.idapp))) return html(reply, 400, TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`);
       const data = {
         nome: b.nome.trim(),
         cognome: b.cognome.trim(),
@@ -175,7 +175,7 @@ ${option('M', TESTI.sessoM)}
         new Date(`${data.datadinascita}T00:00:00Z`).getTime() <= store.now() &&
         (data.sesso === 'F' || data.sesso === 'M');
       if (!ok) return html(reply, 400, TESTI.titoloRegistrazione, form(b, b, TESTI.compilaTutto));
-      const outcome = store.completeRegistration(b.idapp, b.mail, data, b.devID);
+      const outcome = await store.registrations.complete(b.idapp, b.mail, data, b.devID);
       if (outcome === 'gia-completa') {
         return html(reply, 200, TESTI.schedaGiaCompleta, `<h1>${escapeHtml(TESTI.schedaGiaCompleta)}</h1>`);
       }
