@@ -85,20 +85,23 @@ export class MailWorker {
   }
 
   private async loop(): Promise<void> {
+    // A full claim leaves more waiting, most likely: the next claim then goes without the read before it.
+    let moreDue = false;
     while (!this.stopping) {
       this.kicked = false;
       let due: number | null = null;
       if (this.inFlight.size < this.options.transport.connections) {
         try {
           // A read first: the claim, a write, is made only when something is due.
-          due = await this.options.queue.nextDue();
+          due = moreDue ? this.now() : await this.options.queue.nextDue();
+          moreDue = false;
           if (due !== null && due <= this.now() && !this.stopping) {
             const room = this.options.transport.connections - this.inFlight.size;
             const batch = await this.options.queue.claim(room, this.options.leaseMs);
             for (const mail of batch) this.track(this.deliver(mail));
             // Claimed or taken by another worker meanwhile: look again soon rather than at `due`.
             due = null;
-            if (batch.length === room) continue;
+            moreDue = batch.length === room;
           }
         } catch (error) {
           this.options.log.error({ err: errorText(error) }, 'posta: lettura della coda non riuscita');

@@ -224,6 +224,18 @@ export class OutboxRepository {
     return (await query.execute()).map(entry);
   }
 
+  /** How many messages are in each state. */
+  async counts(): Promise<Record<MailState, number>> {
+    const rows = await this.core.db
+      .selectFrom('outbox')
+      .select((eb) => ['state', eb.fn.countAll().as('n')])
+      .groupBy('state')
+      .execute();
+    const counts = Object.fromEntries(MAIL_STATES.map((s) => [s, 0])) as Record<MailState, number>;
+    for (const row of rows) counts[row.state as MailState] = Number(row.n);
+    return counts;
+  }
+
   async entry(id: number): Promise<OutboxEntry | undefined> {
     const row = await this.core.db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirst();
     return row && entry(row);
