@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/admin';
 import { testDatabase } from './database';
 import { DEMO, json, PATHS, postForm, runServer, TEST_SCRYPT_N } from './helpers';
-import { selfSignedCertificate, TestSmtpServer } from './smtp';
+import { selfSignedCertificate, TestSmtpServer } from '../../tools/lib/test-smtp';
 
 const tls = selfSignedCertificate();
 afterAll(() => tls.remove());

@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parseMailFrom, parseSmtpUrl, type MailSettings } from '../src/settings';
 import { openStore } from '../src/store';
 import { DEMO, json, PATHS, startTestServer, testMail, tempFolder, type TestServer } from './helpers';
-import { selfSignedCertificate, SMTP_USER, TestSmtpServer } from './smtp';
+import { selfSignedCertificate, SMTP_USER, TestSmtpServer } from '../../tools/lib/test-smtp';
 
 const FROM = 'Centro Benessere Aurora <posta@aurora.example.it>';
 const CONTACT = {

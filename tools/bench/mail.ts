@@ -20,7 +20,7 @@ import { smtpTransport } from '../../server/src/mail/transport';
 import { MailWorker } from '../../server/src/mail/worker';
 import { parseMailFrom, parseSmtpUrl } from '../../server/src/settings';
 import { openStore } from '../../server/src/store';
-import { selfSignedCertificate, SMTP_PASS, SMTP_USER } from '../../server/test/smtp';
+import { selfSignedCertificate, SMTP_PASS, SMTP_USER } from '../lib/test-smtp';
 
 const FROM = parseMailFrom('Centro Benessere Aurora <posta@aurora.example.it>');
 const MESSAGE = {

@@ -1,10 +1,11 @@
-// A real SMTP server on loopback for the mail tests (smtp-server): STARTTLS
-// on a self-signed certificate made for the test, AUTH required, and a
-// script of what it answers to each message's data. Received mails are
-// parsed with mailparser.
+// A real SMTP server on loopback for the server's mail tests, the end-to-end
+// tests and the mail bench (smtp-server): STARTTLS on a self-signed
+// certificate made for the run, AUTH required, and a script of what it
+// answers to each message's data. Received mails are parsed with mailparser
+// and, when a folder is given, also written there as .eml files.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
@@ -56,7 +57,11 @@ export class TestSmtpServer {
   private listeners: (() => void)[] = [];
   port = 0;
 
-  constructor(tls: { key: Buffer; cert: Buffer }) {
+  /** `saveTo`: a folder that gets each accepted mail as `<n>.eml`, written whole and then renamed. */
+  constructor(
+    tls: { key: Buffer; cert: Buffer },
+    private readonly saveTo?: string,
+  ) {
     this.server = new SMTPServer({
       key: tls.key,
       cert: tls.cert,
@@ -97,6 +102,11 @@ export class TestSmtpServer {
       const parsed = simpleParser(raw);
       const delay = new Promise((resolve) => setTimeout(resolve, answer === 'slow' ? 1000 : 0));
       void Promise.all([parsed, delay]).then(([mail]) => {
+        if (this.saveTo) {
+          const file = path.join(this.saveTo, `${String(this.received.length + 1).padStart(4, '0')}.eml`);
+          writeFileSync(`${file}.part`, raw);
+          renameSync(`${file}.part`, file);
+        }
         this.received.push({
           raw,
           mail,
