@@ -4,17 +4,20 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './connections';
 import type { RouteConfig, ServerContext } from './context';
-import { checkNoNul, checkQueryString, escapeHtml, HTML_HEADERS, page, parseForm } from './http';
+import { ProxyList } from './proxies';
+import { checkNoNul, checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
 import { accountRoutes } from './routes/accounts';
 import { cardRoutes } from './routes/cards';
+import { confirmationRoutes } from './routes/confirm';
 import { contentRoutes } from './routes/content';
 import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
 import { TESTI } from './texts';
 
 /** Fields whose values never reach a log. */
-const SECRET_FIELDS = /^(password|token|codice)$/i;
+const SECRET_FIELDS = /^(password|token|codice|csrf)$/i;
 const HIDDEN = '[nascosto]';
 /** Longest value a log line keeps of a body field. */
 const LOGGED_VALUE = 120;
@@ -64,6 +67,7 @@ export interface AppOptions {
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
+  const proxies = new ProxyList(ctx.settings.trustProxy);
   const app = Fastify({
     logger: {
       level: ctx.settings.logLevel,
@@ -77,10 +81,14 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     logController: new LogController({ disableRequestLogging: true }),
     // One line a request needs no per-request child logger.
     childLoggerFactory: (logger) => logger,
-    trustProxy: ctx.settings.trustProxy,
+    // X-Forwarded-For counts only when a listed proxy sent it.
+    trustProxy: proxies.empty ? false : (address: string) => proxies.has(address),
+    ...timeoutOptions(ctx.settings),
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
   });
+  limitConnections(app, ctx.settings.maxConnectionsPerAddress, proxies);
+  closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);
 
   await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { parser: parseForm });
@@ -94,10 +102,13 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     }
   });
 
-  // Also bodies of other types (JSON) and the parameters of the path.
+  // No field of any kind (form, JSON, query, path) may carry a NUL character:
+  // PostgreSQL cannot store one. The body is decoded by now, so an endpoint's
+  // own refusal can say so.
   app.addHook('preValidation', (request, _reply, done) => {
     try {
       checkNoNul(request.body);
+      checkNoNul(request.query);
       checkNoNul(request.params);
       done();
     } catch (error) {
@@ -132,7 +143,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       return reply.code(500).send({ error: TESTI.erroreInterno });
     }
     const config = (request.routeOptions.config ?? {}) as RouteConfig;
-    if (config.refusal) {
+    if (config.refusal && !(error instanceof OversizedForm)) {
       const refused = config.refusal(request.body);
       if (refused !== undefined) return reply.code(200).send(refused);
     }
@@ -140,7 +151,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       return reply
         .code(status)
         .headers(HTML_HEADERS)
-        .send(page(TESTI.richiestaNonValida, `<p class="avviso">${escapeHtml(TESTI.richiestaNonValida)}</p>`));
+        .send(noticePage(TESTI.richiestaNonValida));
     }
     return reply.code(status).send({ error: TESTI.richiestaNonValida, dettaglio: error.message });
   });
@@ -150,5 +161,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   messageRoutes(app, ctx);
   accountRoutes(app, ctx);
   registrationRoutes(app, ctx);
+  confirmationRoutes(app, ctx);
   return app;
 }

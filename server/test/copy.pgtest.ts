@@ -47,7 +47,7 @@ describe('copying a database between the engines', () => {
     // Some history of its own: stamps and a registration.
     const source = await openStore(sqlite);
     for (let i = 0; i < 3; i++) await source.cards.stamp(DEMO.app, 1, 'copiato', 8);
-    await source.registrations.complete(DEMO.app, 'luca.verdi@example.it', { nome: 'Luca', cognome: 'Verdi', datadinascita: '1985-11-02', sesso: 'M' }, 'uuid-luca');
+    await source.registrations.upsert(DEMO.app, { email: 'luca.verdi@example.it', nome: 'Luca', cognome: 'Verdi', datadinascita: '1985-11-02', sesso: 'M' }, ['uuid-luca']);
     await source.close();
 
     const pg = await createPostgresDatabase();

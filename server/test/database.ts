@@ -133,7 +133,8 @@ async function postgresDatabase(): Promise<TestDatabase> {
         }
         return digest(tables);
       }),
-    remove: drop,
+    // Dropping waits for a checkpoint: done in the background, the cluster goes at the end of the run anyway.
+    remove: async () => void drop().catch(() => undefined),
   };
 }
 

@@ -15,7 +15,7 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-async function server(limits: Partial<MailLimits>, shared?: TestDatabase, extra: { trustProxy?: boolean } = {}): Promise<TestServer> {
+async function server(limits: Partial<MailLimits>, shared?: TestDatabase, extra: { trustProxy?: string[] } = {}): Promise<TestServer> {
   const folder = tempFolder();
   cleanups.push(() => folder.remove());
   const s = await startTestServer({ mail: testMail(folder.dir, {}, limits), ...extra }, shared);
@@ -79,7 +79,7 @@ describe('activation links', () => {
   });
 
   it('a global hourly number across all addresses and clients', async () => {
-    const s = await server({ linksPerHour: 2 }, undefined, { trustProxy: true });
+    const s = await server({ linksPerHour: 2 }, undefined, { trustProxy: ['loopback'] });
     s.clock.now = Math.floor(s.clock.now / HOUR) * HOUR + 10_000;
     for (const [client, device] of [['203.0.113.1', 'a'], ['203.0.113.2', 'b'], ['203.0.113.3', 'c']] as const) {
       const reply = await fetch(`${s.url}${PATHS.account}?${new URLSearchParams({ email: DEMO.notActivated, action: 'controllaMail', device })}`, {
@@ -106,7 +106,7 @@ function contact(s: TestServer, client: string, p: string = PATHS.contact, field
 
 describe('contact and booking messages', () => {
   it('refuse the (N+1)th of an hour from one client with an Italian message, and take the next hour\'s', async () => {
-    const s = await server({ messagesPerClientHour: 2 }, undefined, { trustProxy: true });
+    const s = await server({ messagesPerClientHour: 2 }, undefined, { trustProxy: ['loopback'] });
     s.clock.now = Math.floor(s.clock.now / HOUR) * HOUR + 10_000;
     expect((await contact(s, '203.0.113.1')).type).toBe('success');
     expect((await contact(s, '203.0.113.1', PATHS.booking, BOOKING)).type).toBe('success');
@@ -120,7 +120,7 @@ describe('contact and booking messages', () => {
   });
 
   it('refuse the (N+1)th of an hour to one app, whoever sends it', async () => {
-    const s = await server({ messagesPerAppHour: 2 }, undefined, { trustProxy: true });
+    const s = await server({ messagesPerAppHour: 2 }, undefined, { trustProxy: ['loopback'] });
     s.clock.now = Math.floor(s.clock.now / HOUR) * HOUR + 10_000;
     expect((await contact(s, '203.0.113.1')).type).toBe('success');
     expect((await contact(s, '203.0.113.2')).type).toBe('success');

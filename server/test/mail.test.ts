@@ -7,7 +7,7 @@ import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { parseMailFrom, parseSmtpUrl, type MailSettings } from '../src/settings';
 import { openStore } from '../src/store';
-import { DEMO, json, PATHS, startTestServer, testMail, tempFolder, type TestServer } from './helpers';
+import { DEMO, json, openAndConfirm, PATHS, startTestServer, testMail, tempFolder, type TestServer } from './helpers';
 import { selfSignedCertificate, SMTP_USER, TestSmtpServer } from '../../tools/lib/test-smtp';
 
 const FROM = 'Centro Benessere Aurora <posta@aurora.example.it>';
@@ -195,15 +195,15 @@ describe("the demo's mailbox (no SMTP_URL)", () => {
     const mail = await simpleParser(readFileSync(file));
     expect(mail.subject).toBe('Attiva il tuo account');
     expect(mail.to && !Array.isArray(mail.to) ? mail.to.value[0]?.address : '').toBe(DEMO.notActivated);
-    const link = /(http:\/\/\S+attiva\.php\?codice=(\S+))/.exec(mail.text ?? '');
+    const link = /(http:\/\/\S+\?codice=(\S+))/.exec(mail.text ?? '');
     expect(link).not.toBeNull();
     const line = s.log.lines.find((l) => l.includes(file));
     expect(line).toBeDefined();
     expect(line).toContain(DEMO.notActivated);
     expect(line).toContain('Attiva il tuo account');
     expect(s.log.text).not.toContain(link![2]!);
-    // The link in the file activates the device.
-    expect((await fetch(link![1]!)).status).toBe(200);
+    // The link in the file, confirmed on its page, activates the device.
+    expect((await openAndConfirm(link![1]!)).status).toBe(200);
     const after = await json(await s.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'tel-1' }));
     expect(after).toMatchObject({ PRESENTE: 'SI', ATTIVATO: 'SI' });
   });

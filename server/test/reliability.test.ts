@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/admin';
 import { testDatabase, type TestDatabase } from './database';
@@ -122,5 +123,48 @@ describe('SERVER_WORKERS', () => {
     const replies = await Promise.all(range(150).map(() => postForm(server.url + PATHS.card, fields).then(json)));
     expect(replies.map((r) => r.bollini as number).sort((x, y) => x - y)).toEqual(range(150));
     expect((await json(await postForm(server.url + PATHS.card, { ...fields, azione: 'controlla' }))).punti).toBe(150);
+  });
+});
+
+describe('SIGTERM', () => {
+  it('answers the request under way, closes idle kept-alive connections and exits', async () => {
+    const db = await seeded();
+    const { child, url } = await runServer(db);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
+    cleanups.push(() => agent.destroy());
+    const send = (p: string, body?: string) => {
+      let finish = (_rest: string) => undefined as void;
+      const reply = new Promise<{ status: number; connection: string }>((resolve, reject) => {
+        const request = http.request(
+          url + p,
+          {
+            method: body === undefined ? 'GET' : 'POST',
+            agent,
+            headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection) }));
+          },
+        );
+        request.on('error', reject);
+        if (body === undefined) request.end();
+        else {
+          request.write(body.slice(0, 3));
+          finish = (rest) => void request.end(rest);
+        }
+      });
+      return { reply, finish };
+    };
+    // One connection left idle after its reply, one with a request under way.
+    expect((await send(`${PATHS.landing}?id=101`).reply).status).toBe(200);
+    const underWay = send(PATHS.offers, 'id=101');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    underWay.finish('101');
+    expect(await underWay.reply).toEqual({ status: 200, connection: 'close' });
+    expect(await exited).toBe(0);
   });
 });

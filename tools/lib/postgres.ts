@@ -86,8 +86,12 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
   }
 }
 
-/** Starts a fresh cluster; the programs come from `bin` (see ensurePostgres). */
-export async function startTestCluster(bin: string): Promise<TestCluster> {
+/**
+ * Starts a fresh cluster; the programs come from `bin` (see ensurePostgres).
+ * Unless `durable`, commits are not flushed to disk (a test cluster lives
+ * for one run); benchmarks ask for PostgreSQL's defaults.
+ */
+export async function startTestCluster(bin: string, options: { durable?: boolean } = {}): Promise<TestCluster> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vetrina-pg-'));
   const data = path.join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
@@ -109,11 +113,11 @@ export async function startTestCluster(bin: string): Promise<TestCluster> {
     throw new Error(`initdb non riuscito:\n${init.stdout}${init.stderr}`);
   }
   const port = await freePort();
-  // A throw-away cluster: no fsync; the socket lives in its own folder.
+  // The socket lives in the cluster's own folder.
+  const fast = options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
   const child = spawn(
     path.join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
-      '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300'],
+    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300', ...fast],
     { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], ...asUser },
   );
   let output = '';

@@ -6,7 +6,8 @@
 // sent as HTML.
 
 import type { SendMailOptions } from 'nodemailer';
-import { CONTROL_CHARACTERS, MAILBOX, type MailAddress } from '../settings';
+import type { MailAddress } from '../settings';
+import { CONTROL_CHARACTERS, MAILBOX } from './rules';
 
 /** One message as the outbox keeps it. */
 export interface OutgoingMail {

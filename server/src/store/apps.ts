@@ -71,12 +71,13 @@ export class AppsRepository {
       .execute();
   }
 
-  /** The app a recipient address belongs to, when the server knows it. */
-  async recipientApp(address: string): Promise<string | undefined> {
+  /** The app a recipient address of the given kind belongs to, when the server knows it. */
+  async recipientApp(address: string, kind: RecipientKind): Promise<string | undefined> {
     const row = await this.core.db
       .selectFrom('recipients')
       .select('app_id')
       .where('address', '=', emailKey(address))
+      .where('kind', '=', kind)
       .orderBy('app_id')
       .limit(1)
       .executeTakeFirst();

@@ -3,6 +3,7 @@
 
 import { sql } from 'kysely';
 import { write, type StoreCore } from './core';
+import { prepared } from './prepared';
 
 export interface HistoryRow {
   evento: 'timbro' | 'premio';
@@ -15,23 +16,10 @@ export interface StampResult {
   punti: number;
 }
 
-export class CardsRepository {
-  constructor(private readonly core: StoreCore) {}
-
-  /** The stamps that fill a card the app defines. */
-  async prize(appId: string, tipo: number): Promise<number | undefined> {
-    const row = await this.core.db
-      .selectFrom('card_types')
-      .select('punti')
-      .where('app_id', '=', appId)
-      .where('tipo', '=', tipo)
-      .executeTakeFirst();
-    return row?.punti;
-  }
-
-  /** The collected count in one query, or undefined when the app is unknown. */
-  async state(appId: string, tipo: number, codice: string): Promise<number | undefined> {
-    const row = await this.core.db
+/** The point card screen's request, the busiest of all: prepared once. */
+function prepareState(core: StoreCore) {
+  return prepared(core.db, 3, (appId: string, tipo: number, codice: string) =>
+    core.db
       .selectFrom('apps as a')
       .select((eb) =>
         eb.fn
@@ -46,8 +34,31 @@ export class CardsRepository {
           )
           .as('punti'),
       )
-      .where('a.id', '=', appId)
+      .where('a.id', '=', appId),
+  );
+}
+
+export class CardsRepository {
+  private readonly stateQuery;
+
+  constructor(private readonly core: StoreCore) {
+    this.stateQuery = prepareState(core);
+  }
+
+  /** The stamps that fill a card the app defines. */
+  async prize(appId: string, tipo: number): Promise<number | undefined> {
+    const row = await this.core.db
+      .selectFrom('card_types')
+      .select('punti')
+      .where('app_id', '=', appId)
+      .where('tipo', '=', tipo)
       .executeTakeFirst();
+    return row?.punti;
+  }
+
+  /** The collected count in one query, or undefined when the app is unknown. */
+  async state(appId: string, tipo: number, codice: string): Promise<number | undefined> {
+    const [row] = await this.stateQuery(appId, tipo, codice);
     return row === undefined ? undefined : Number(row.punti);
   }
 

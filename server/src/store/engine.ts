@@ -40,8 +40,38 @@ export function describeDatabase(config: DatabaseConfig): string {
   }
 }
 
-/** A write transaction on SQLite starts with the write lock, so two processes never deadlock on an upgrade. */
+/**
+ * The one SQLite connection of a process, handed to one query or transaction
+ * at a time in the order they asked (the base driver wakes every waiter at
+ * each release, which costs dearly under many concurrent requests). A
+ * transaction starts with the write lock, so two processes never deadlock
+ * on upgrading a read lock.
+ */
 class ImmediateSqliteDriver extends SqliteDriver {
+  #connection: DatabaseConnection | undefined;
+  #busy = false;
+  #waiting: (() => void)[] = [];
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.#connection = await super.acquireConnection();
+    await super.releaseConnection();
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#busy = true;
+    if (!this.#connection) throw new Error('connessione SQLite non aperta');
+    return this.#connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift();
+    // The connection passes straight to the next in line, still marked busy.
+    if (next) next();
+    else this.#busy = false;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }

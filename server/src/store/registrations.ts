@@ -45,18 +45,12 @@ export class RegistrationsRepository {
 
   /**
    * Fills in the personal data of a record that lacks it (creating the record
-   * when there is none) and binds the device that filled it in. A complete
-   * record is never overwritten, also by a request racing this one: the
-   * answer is then 'gia-completa'.
+   * when there is none), inside the caller's transaction, and binds the device
+   * that filled it in. A complete record is never overwritten, also by a
+   * request racing this one: the answer is then false.
    */
-  async complete(appId: string, email: string, data: PersonalData, device: string): Promise<'completata' | 'gia-completa'> {
-    const key = emailKey(email);
-    return write(this.core, async (trx) => {
-      const existing = await this.get(appId, key, trx);
-      if (existing && isComplete(existing)) return 'gia-completa';
-      const saved = await this.save(trx, appId, key, data, [device], true);
-      return saved ? 'completata' : 'gia-completa';
-    });
+  async fillIn(trx: Executor, appId: string, email: string, data: PersonalData, device: string): Promise<boolean> {
+    return this.save(trx, appId, emailKey(email), data, [device], true);
   }
 
   /** Admin import of a record as it stands, with the devices allowed to read it. */
@@ -66,9 +60,9 @@ export class RegistrationsRepository {
     });
   }
 
-  /** Binds a device to the record of an app and address, when there is one. */
-  async bindDevice(trx: Executor, appId: string, email: string, device: string): Promise<void> {
-    await trx
+  /** Binds a device to the record of an app and address, when there is one; true when newly bound. */
+  async bindDevice(trx: Executor, appId: string, email: string, device: string): Promise<boolean> {
+    const result = await trx
       .insertInto('registration_devices')
       .columns(['registration_id', 'device'])
       .expression((eb) =>
@@ -79,7 +73,8 @@ export class RegistrationsRepository {
           .where('email', '=', emailKey(email)),
       )
       .onConflict((oc) => oc.doNothing())
-      .execute();
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   /** Writes a record's personal data and binds devices; with `onlyIncomplete` a complete record stays as it is (false). */

@@ -140,6 +140,16 @@ export interface ConfirmationsTable {
   device: string;
   expires_at: number;
   used_at: number | null;
+  /** When the link was asked for. */
+  created_at: Generated<number>;
+  /** The app that asked (the web app's address), or empty. */
+  requested_from: Generated<string>;
+  /** Browser and system of the client that asked, or empty. */
+  requested_by: Generated<string>;
+  /** Hash of the one-time form token of the link's latest page. */
+  csrf_hash: string | null;
+  /** For a record filled in on the registration page: its personal data (JSON), written once confirmed. */
+  payload: string | null;
 }
 
 export interface RegistrationsTable {

@@ -1,6 +1,6 @@
 // The schema as the first version of the server created it. A SQLite file
-// made by that version already has it (PRAGMA user_version 1) and is left as
-// it is; every other database gets it here.
+// made by the server before this store already has it (PRAGMA user_version 1
+// or more) and is left as it is; every other database gets it here.
 
 import { sql, type Kysely } from 'kysely';
 import { execAll, type MigrationFactory } from './script';

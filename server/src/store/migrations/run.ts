@@ -8,12 +8,14 @@ import type { EngineKind } from '../engine';
 import type { MigrationFactory } from './script';
 import { initial } from './0001-initial';
 import { attemptsAndTokenOrder } from './0002-attempts-and-token-order';
-import { mailDelivery } from './0003-mail-delivery';
+import { confirmationPages } from './0003-confirmation-pages';
+import { mailDelivery } from './0004-mail-delivery';
 
 const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
   '0002-attempts-and-token-order': attemptsAndTokenOrder,
-  '0003-mail-delivery': mailDelivery,
+  '0003-confirmation-pages': confirmationPages,
+  '0004-mail-delivery': mailDelivery,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
