@@ -6,6 +6,7 @@
 import cluster from 'node:cluster';
 import { isEntryPoint } from './entry';
 import { buildApp, type LogDestination } from './app';
+import { startPurging } from './purge';
 import { transportFor } from './mail/transport';
 import { MailWorker } from './mail/worker';
 import { checkPublicUrl, databaseOf, describeMail, hostForUrl, loadSettings, type Settings } from './settings';
@@ -15,6 +16,8 @@ export interface StartExtras extends Pick<StoreOptions, 'now'> {
   logStream?: LogDestination;
   /** How often the delivery worker looks at the outbox for messages of other processes (ms). */
   mailPollMs?: number;
+  /** Told where each mail written to the demo's mailbox went (recipient, subject, file). */
+  announceMail?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -59,6 +62,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
       log: app.log,
       now: store.now,
       ...(extras.mailPollMs !== undefined ? { pollMs: extras.mailPollMs } : {}),
+      ...(extras.announceMail ? { announce: extras.announceMail } : {}),
     });
     const started = worker;
     store.outbox.onAdded(() => started.notify());
@@ -75,6 +79,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
   if (settings.publicUrl === null) base = url;
+  const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log);
   let closed = false;
   const running = app;
   return {
@@ -84,6 +89,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
     async close() {
       if (closed) return;
       closed = true;
+      await purger.stop();
       // The worker finishes the mails in hand and takes no new one; the rest wait in the outbox.
       await Promise.all([running.close(), delivery.stop()]);
       await store.close();
@@ -97,7 +103,8 @@ interface Ready {
 
 /** One server process: started, and stopped on SIGINT or SIGTERM. */
 async function runOne(report: (server: RunningServer) => void): Promise<void> {
-  const server = await startServer();
+  // Where the demo's mails went is printed for whoever runs the server (never the link or code in them).
+  const server = await startServer({}, { announceMail: (line) => console.log(line) });
   report(server);
   const stop = () => {
     server.close().then(

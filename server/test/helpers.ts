@@ -71,6 +71,8 @@ export interface TestServer {
   db: TestDatabase;
   /** The demo's mailbox folder the server writes to. */
   mailDir: string;
+  /** The lines the server's entry would print for mails written to that folder. */
+  announced: string[];
   log: LogSink;
   clock: { now: number };
   post(p: string, fields: Record<string, string>): Promise<Response>;
@@ -94,14 +96,16 @@ export async function startTestServer(settings: Partial<Settings> = {}, shared?:
   const clock = { now: Date.now() };
   const folder = tempFolder();
   const mail = settings.mail ?? testMail(path.join(folder.dir, 'mail'));
+  const announced: string[] = [];
   const server = await startServer(
     { ...databaseSettings(db), port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, ...settings, mail },
-    { logStream: log, now: () => clock.now, mailPollMs: 100 },
+    { logStream: log, now: () => clock.now, mailPollMs: 100, announceMail: (line) => announced.push(line) },
   );
   return {
     url: server.url,
     db,
     mailDir: mail.dir,
+    announced,
     log,
     clock,
     post: (p, fields) => postForm(server.url + p, fields),

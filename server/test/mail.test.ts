@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { shortHash } from '../src/redact';
 import { parseMailFrom, parseSmtpUrl, type MailSettings } from '../src/settings';
 import { openStore } from '../src/store';
 import { DEMO, json, openAndConfirm, PATHS, startTestServer, testMail, tempFolder, type TestServer } from './helpers';
@@ -184,7 +185,7 @@ describe('delivery over SMTP', () => {
 });
 
 describe("the demo's mailbox (no SMTP_URL)", () => {
-  it('writes each mail as an .eml file and logs recipient, subject and file, never the link', async () => {
+  it('writes each mail as an .eml file and prints recipient, subject and file, never the link; the log keeps no address', async () => {
     const s = await server();
     const reply = await json(await s.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'tel-1' }));
     expect(reply).toMatchObject({ PRESENTE: 'SI', ATTIVATO: 'NO' });
@@ -197,10 +198,10 @@ describe("the demo's mailbox (no SMTP_URL)", () => {
     expect(mail.to && !Array.isArray(mail.to) ? mail.to.value[0]?.address : '').toBe(DEMO.notActivated);
     const link = /(http:\/\/\S+\?codice=(\S+))/.exec(mail.text ?? '');
     expect(link).not.toBeNull();
+    expect(s.announced).toEqual([`posta: mail #1 per ${DEMO.notActivated} «Attiva il tuo account» nella cartella della demo: ${file}`]);
     const line = s.log.lines.find((l) => l.includes(file));
-    expect(line).toBeDefined();
-    expect(line).toContain(DEMO.notActivated);
-    expect(line).toContain('Attiva il tuo account');
+    expect(line).toContain(shortHash(DEMO.notActivated));
+    expect(s.log.text).not.toContain(DEMO.notActivated);
     expect(s.log.text).not.toContain(link![2]!);
     // The link in the file, confirmed on its page, activates the device.
     expect((await openAndConfirm(link![1]!)).status).toBe(200);

@@ -5,12 +5,15 @@
 // sending is taken again once its lease has run out (at least once, never
 // lost; every attempt carries the same Message-ID).
 
+import { shortHash } from '../redact';
 import type { MailAddress } from '../settings';
 import { buildMail, mailFileName, type OutgoingMail } from './message';
 import { afterFailure, errorText, type RetryPolicy } from './policy';
 import type { Delivery, MailTransport } from './transport';
 
 export interface ClaimedMail extends OutgoingMail {
+  /** contatto, prenotazione (to the business), attivazione, conferma (to a customer). */
+  kind: string;
   /** Attempts so far, this one included. */
   attempts: number;
   /** The claim's own mark: an outcome is recorded only while the claim is still this one. */
@@ -45,9 +48,16 @@ export interface WorkerOptions {
   random?: () => number;
   /** How often the outbox is looked at for messages other processes added (ms). */
   pollMs?: number;
+  /**
+   * Told a line for each mail written to the demo's mailbox: to whom, with
+   * what subject, in which file. The server's entry prints it; the log keeps
+   * no address of a customer and no text a customer wrote.
+   */
+  announce?: (line: string) => void;
 }
 
-const LOGGED_SUBJECT = 120;
+/** Longest subject the demo's line shows. */
+const SHOWN_SUBJECT = 120;
 
 export class MailWorker {
   private readonly inFlight = new Set<Promise<void>>();
@@ -136,31 +146,25 @@ export class MailWorker {
 
   private async deliver(mail: ClaimedMail): Promise<void> {
     const { queue, log } = this.options;
-    const about = {
-      id: mail.id,
-      a: mail.recipient,
-      oggetto: mail.subject.length > LOGGED_SUBJECT ? `${mail.subject.slice(0, LOGGED_SUBJECT)}…` : mail.subject,
-    };
+    const about = { id: mail.id, tipo: mail.kind, a: loggedRecipient(mail) };
     let delivery: Delivery;
     try {
       delivery = await this.options.transport.send(buildMail(mail, this.options.from), mailFileName(mail));
     } catch (error) {
       const text = errorText(error);
       const step = afterFailure(error, mail.attempts, this.now(), this.options.retry, this.options.random);
+      const logged = { ...about, tentativi: mail.attempts, errore: hideAddresses(text) };
       try {
         if (step.state === 'dead') {
           await queue.dead(mail, text);
-          log.error({ ...about, tentativi: mail.attempts, errore: text }, `posta: mail #${mail.id} non recapitabile`);
+          log.error(logged, `posta: mail #${mail.id} non recapitabile`);
         } else {
           await queue.failed(mail, text, step.nextAttemptAt);
-          log.warn(
-            { ...about, tentativi: mail.attempts, prossimo: new Date(step.nextAttemptAt).toISOString(), errore: text },
-            `posta: mail #${mail.id} non inviata, nuovo tentativo più tardi`,
-          );
+          log.warn({ ...logged, prossimo: new Date(step.nextAttemptAt).toISOString() }, `posta: mail #${mail.id} non inviata, nuovo tentativo più tardi`);
         }
       } catch (recordError) {
         // The lease runs out and the message is taken again: nothing is lost.
-        log.error({ id: mail.id, err: errorText(recordError) }, 'posta: esito non registrato');
+        log.error({ id: mail.id, err: hideAddresses(errorText(recordError)) }, 'posta: esito non registrato');
       }
       return;
     }
@@ -168,13 +172,24 @@ export class MailWorker {
       await queue.sent(mail);
     } catch (recordError) {
       // Sent but not recorded: it goes again after the lease, with the same Message-ID.
-      log.error({ id: mail.id, err: errorText(recordError) }, 'posta: invio non registrato');
+      log.error({ id: mail.id, err: hideAddresses(errorText(recordError)) }, 'posta: invio non registrato');
     }
-    log.info(
-      { ...about, ...(delivery.file ? { file: delivery.file } : { server: delivery.where }) },
-      delivery.file
-        ? `posta: mail per ${mail.recipient} «${about.oggetto}» nella cartella della demo: ${delivery.file}`
-        : `posta: mail per ${mail.recipient} «${about.oggetto}» consegnata a ${delivery.where}`,
-    );
+    log.info({ ...about, ...(delivery.file ? { file: delivery.file } : { server: delivery.where }) }, `posta: mail #${mail.id} consegnata`);
+    if (delivery.file) {
+      const subject = mail.subject.length > SHOWN_SUBJECT ? `${mail.subject.slice(0, SHOWN_SUBJECT)}…` : mail.subject;
+      this.options.announce?.(`posta: mail #${mail.id} per ${mail.recipient} «${subject}» nella cartella della demo: ${delivery.file}`);
+    }
   }
+}
+
+/** Kinds whose recipient is the business's own address, which the log may keep; a customer's becomes a short hash. */
+const BUSINESS_KINDS = new Set(['contatto', 'prenotazione']);
+
+function loggedRecipient(mail: ClaimedMail): string {
+  return BUSINESS_KINDS.has(mail.kind) ? mail.recipient : shortHash(mail.recipient.trim().toLowerCase());
+}
+
+/** An SMTP reply may name the address it refused: in the log it is a short hash. */
+function hideAddresses(text: string): string {
+  return text.replace(/[^\s<>@"']+@[^\s<>@"']+/g, (address) => shortHash(address.toLowerCase()));
 }

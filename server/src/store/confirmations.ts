@@ -35,9 +35,6 @@ export interface PendingConfirmation extends ConfirmationRequest {
   app_nome: string | null;
 }
 
-/** Links used or expired this long ago are of no further use. */
-const KEEP_MS = 7 * 24 * 3600 * 1000;
-
 export class ConfirmationsRepository {
   constructor(
     private readonly core: StoreCore,
@@ -61,7 +58,6 @@ export class ConfirmationsRepository {
     const accepted = await write(this.core, async (trx) => {
       const now = this.core.now();
       if (!(await takeLimits(trx, limits, now))) return false;
-      await trx.deleteFrom('confirmations').where('expires_at', '<', now - KEEP_MS).execute();
       await trx
         .insertInto('confirmations')
         .values({

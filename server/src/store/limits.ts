@@ -12,8 +12,6 @@ export interface LimitRule {
   cooldownMs?: number;
 }
 
-const DAY_MS = 24 * 3600 * 1000;
-
 /**
  * Counts one request against every rule, inside the caller's transaction;
  * false when a rule refuses (the caller then rolls back, so no counter
@@ -47,9 +45,6 @@ export async function takeLimits(trx: Executor, rules: readonly LimitRule[], now
       .executeTakeFirst();
     if (row === undefined) return false;
   }
-  if (rules.length > 0) {
-    // Counters untouched for two days limit nothing any more (windows and cooldowns are at most a day).
-    await trx.deleteFrom('mail_limits').where('last_at', '<', now - 2 * DAY_MS).execute();
-  }
+  // Counters untouched for two days are deleted in the background (housekeeping.ts).
   return true;
 }
