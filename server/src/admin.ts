@@ -29,6 +29,9 @@ import {
   type Subscription,
   databaseConfig,
   describeDatabase,
+  MAIL_STATES,
+  type MailState,
+  type OutboxEntry,
 } from './store';
 
 /** A store, or where one is (a SQLite file, a postgres:// address): opened and closed around the call. */
@@ -296,6 +299,80 @@ export async function listOutbox(target: StoreTarget, appId?: string): Promise<O
   return using(target, (store) => store.outbox.list(appId));
 }
 
+// ---- the mail queue ----------------------------------------------------------------
+
+function mailState(value: string): MailState {
+  if (!(MAIL_STATES as readonly string[]).includes(value)) throw new AdminError(`stato sconosciuto "${value}": uno tra ${MAIL_STATES.join(', ')}`);
+  return value as MailState;
+}
+
+function mailId(value: string): number {
+  if (!/^\d+$/.test(value)) throw new AdminError(`numero di messaggio non valido: "${value}"`);
+  return Number(value);
+}
+
+/** Messages of the outbox with their delivery record, all or in one state. */
+export async function listMail(target: StoreTarget, state?: string): Promise<OutboxEntry[]> {
+  const wanted = state === undefined ? undefined : mailState(state);
+  return using(target, (store) => store.outbox.entries(wanted));
+}
+
+export async function showMail(target: StoreTarget, id: string): Promise<OutboxEntry> {
+  const entry = await using(target, (store) => store.outbox.entry(mailId(id)));
+  if (!entry) throw new AdminError(`messaggio #${id} inesistente`);
+  return entry;
+}
+
+/** Puts a dead message back in the queue, its attempts counted afresh. */
+export async function requeueMail(target: StoreTarget, id: string): Promise<void> {
+  const n = mailId(id);
+  await using(target, async (store) => {
+    const entry = await store.outbox.entry(n);
+    if (!entry) throw new AdminError(`messaggio #${n} inesistente`);
+    if (!(await store.outbox.requeue(n))) {
+      throw new AdminError(`il messaggio #${n} è nello stato ${entry.state}: si rimettono in coda solo quelli dead`);
+    }
+  });
+}
+
+/** Removes the messages sent more than `days` days ago; gives how many. */
+export async function purgeSentMail(target: StoreTarget, days: string): Promise<number> {
+  if (!/^\d+$/.test(days)) throw new AdminError(`numero di giorni non valido: "${days}"`);
+  return using(target, (store) => store.outbox.purgeSent(store.now() - Number(days) * 24 * 3600 * 1000));
+}
+
+const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
+
+function mailLine(m: OutboxEntry): string {
+  const extra =
+    m.state === 'failed'
+      ? ` · prossimo tentativo ${time(m.nextAttemptAt)} · ${m.lastError ?? ''}`
+      : m.state === 'dead'
+        ? ` · ${m.lastError ?? ''}`
+        : m.state === 'sent'
+          ? ` · inviato ${time(m.sentAt)}`
+          : '';
+  return `#${m.id} ${m.state} (${m.attempts} tentativi) [${m.kind}] a ${m.recipient}: ${m.subject}${extra}`;
+}
+
+function mailDetail(m: OutboxEntry): string {
+  return [
+    `Messaggio #${m.id} (${m.kind}${m.appId === null ? '' : `, app ${m.appId}`})`,
+    `Stato: ${m.state}, tentativi ${m.attempts}`,
+    `Creato: ${time(m.createdAt)}`,
+    ...(m.state === 'failed' ? [`Prossimo tentativo: ${time(m.nextAttemptAt)}`] : []),
+    ...(m.state === 'sending' ? [`In invio fino a: ${time(m.leaseUntil)}`] : []),
+    ...(m.sentAt !== null ? [`Inviato: ${time(m.sentAt)}`] : []),
+    ...(m.lastError !== null ? [`Ultimo errore: ${m.lastError}`] : []),
+    `A: ${m.recipient}`,
+    ...(m.replyTo !== '' ? [`Rispondi a: ${m.replyTo}`] : []),
+    `Oggetto: ${m.subject}`,
+    `Chiave del Message-ID: ${m.messageKey}`,
+    '',
+    m.body,
+  ].join('\n');
+}
+
 export async function cardHistory(target: StoreTarget, appId: string, tipo: number, codice: string): Promise<HistoryRow[]> {
   return using(target, (store) => store.cards.history(appId, tipo, codice));
 }
@@ -527,6 +604,42 @@ const COMMANDS: Command[] = [
       for (const m of await listOutbox(ctx.location, args[0])) {
         ctx.out(`#${m.id} ${new Date(m.createdAt).toISOString()} [${m.kind}] a ${m.recipient}: ${m.subject}\n${m.body}\n`);
       }
+    },
+  },
+  {
+    name: 'mail-list',
+    usage: '[stato]',
+    summary: `la coda della posta, tutta o in uno stato: ${MAIL_STATES.join(', ')}`,
+    async run(args, ctx) {
+      const entries = await listMail(ctx.location, args[0]);
+      for (const m of entries) ctx.out(mailLine(m));
+      if (entries.length === 0) ctx.out('Nessun messaggio');
+    },
+  },
+  {
+    name: 'mail-show',
+    usage: '<numero>',
+    summary: 'un messaggio con il suo stato, i tentativi, l\'ultimo errore e il testo',
+    async run(args, ctx) {
+      ctx.out(mailDetail(await showMail(ctx.location, arg(this, args, 0))));
+    },
+  },
+  {
+    name: 'mail-requeue',
+    usage: '<numero>',
+    summary: 'rimette in coda un messaggio dead, con i tentativi da capo',
+    async run(args, ctx) {
+      const id = arg(this, args, 0);
+      await requeueMail(ctx.location, id);
+      ctx.out(`Messaggio #${id} di nuovo in coda`);
+    },
+  },
+  {
+    name: 'mail-purge',
+    usage: '<giorni>',
+    summary: 'cancella i messaggi inviati da più di tanti giorni',
+    async run(args, ctx) {
+      ctx.out(`${await purgeSentMail(ctx.location, arg(this, args, 0))} messaggi inviati cancellati`);
     },
   },
   {

@@ -20,6 +20,7 @@ export const TESTI = {
   campoTroppoLungo: 'Uno dei campi è troppo lungo.',
   destinatarioSconosciuto: 'Destinatario non valido: il messaggio non è stato inviato.',
   dataOraNonValide: 'Data o ora non valide.',
+  troppiMessaggi: 'Troppi messaggi inviati in poco tempo: il messaggio non è stato inviato. Riprova tra un po\'.',
   caratteriNonAmmessi: 'Un campo contiene caratteri non ammessi (per esempio un a capo fuori dal messaggio).',
   contattoInviato: 'Messaggio inviato, grazie! Ti risponderemo al più presto.',
   prenotazioneInviata: 'Richiesta di prenotazione inviata! Ti contatteremo per confermare l\'appuntamento.',

@@ -23,7 +23,9 @@ export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './app
 export type { HistoryRow, StampResult } from './cards';
 export type { Confirmation, ConfirmationRequest, PendingConfirmation } from './confirmations';
 export type { EventItem, Offer, ServerLink } from './content';
-export type { OutboxKind, OutboxMessage, OutboxRow } from './outbox';
+export type { ClaimedEntry, MailState, OutboxEntry, OutboxKind, OutboxMessage, OutboxRow } from './outbox';
+export { MAIL_STATES } from './outbox';
+export type { LimitRule } from './limits';
 export type { PersonalData, Registration } from './registrations';
 export { isComplete } from './registrations';
 export { emailKey } from './core';

@@ -177,6 +177,21 @@ export interface OutboxTable {
   subject: string;
   body: string;
   created_at: number;
+  state: Generated<'queued' | 'sending' | 'sent' | 'failed' | 'dead'>;
+  attempts: Generated<number>;
+  next_attempt_at: Generated<number>;
+  lease_owner: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  sent_at: number | null;
+  message_key: string;
+}
+
+export interface MailLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+  last_at: number;
 }
 
 export interface Database {
@@ -200,6 +215,7 @@ export interface Database {
   registrations: RegistrationsTable;
   registration_devices: RegistrationDevicesTable;
   outbox: OutboxTable;
+  mail_limits: MailLimitsTable;
 }
 
 /** Every table, parents before children (the order the copy command fills them in). */
@@ -224,4 +240,5 @@ export const TABLES = [
   'registrations',
   'registration_devices',
   'outbox',
+  'mail_limits',
 ] as const satisfies readonly (keyof Database)[];
