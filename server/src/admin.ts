@@ -11,7 +11,11 @@ import { isRecord, list, text, type DataApp, type TesseraPunti } from '../../app
 import { MEDIA_NAME } from './routes/content';
 import { validDate } from './routes/messages';
 import { hashStaffPassword } from './secrets';
-import { loadSettings, REPO_ROOT } from './settings';
+import { loadSettings, REPO_ROOT, type Settings } from './settings';
+import { pushNotification, PushError, PROVIDER_SETTING, type SendReport, type SendRequest } from './push';
+import { SqlitePushStore } from './push/sqliteStore';
+import { ProviderSetupError } from './push/fcm';
+import { PLATFORMS, type Counts, type NotificationSummary, type PushPlatform } from './push/types';
 import {
   openStore,
   Store,
@@ -331,6 +335,58 @@ export async function seedDemo(
   }
 }
 
+// ---- push notifications ----------------------------------------------------------
+
+export async function sendPush(target: StoreTarget, request: SendRequest, settings: Settings = loadSettings()): Promise<SendReport> {
+  return using(target, async (store) => {
+    try {
+      return await pushNotification(new SqlitePushStore(store), settings, request, (line) => console.error(line));
+    } catch (error) {
+      if (error instanceof PushError || error instanceof ProviderSetupError) throw new AdminError(error.message);
+      throw error;
+    }
+  });
+}
+
+export async function listPush(target: StoreTarget, appId: string): Promise<NotificationSummary[]> {
+  return using(target, (store) => {
+    need(store, appId);
+    return new SqlitePushStore(store).notifications(appId);
+  });
+}
+
+const PLATFORM_NAMES: Record<PushPlatform, string> = { android: 'Android (FCM)', ios: 'iOS (APNs)', web: 'Web (Web Push)' };
+
+/** One line per platform with devices: how many were reached, removed, failed, or could not be sent to. */
+export function countLines(counts: Counts): string[] {
+  return PLATFORMS.flatMap((p) => {
+    const c = counts[p];
+    if (c.inviata + c.rimossa + c.fallita + c['non-configurato'] === 0) return [];
+    if (c['non-configurato'] > 0) {
+      return [`  ${PLATFORM_NAMES[p]}: non configurato, ${c['non-configurato']} dispositivi non raggiunti (impostare ${PROVIDER_SETTING[p]})`];
+    }
+    return [`  ${PLATFORM_NAMES[p]}: ${c.inviata} inviate, ${c.rimossa} token rimossi, ${c.fallita} non consegnate`];
+  });
+}
+
+function options(args: string[], allowed: readonly string[]): { positional: string[]; named: Record<string, string> } {
+  const positional: string[] = [];
+  const named: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (!a.startsWith('--')) {
+      positional.push(a);
+      continue;
+    }
+    const name = a.slice(2);
+    if (!allowed.includes(name)) throw new AdminError(`opzione sconosciuta ${a}\n${USAGE}`);
+    const value = args[++i];
+    if (value === undefined) throw new AdminError(`manca il valore di ${a}`);
+    named[name] = value;
+  }
+  return { positional, named };
+}
+
 // ---- command line --------------------------------------------------------------------
 
 const USAGE = `uso: npm run admin -- <comando> ...
@@ -347,6 +403,9 @@ const USAGE = `uso: npm run admin -- <comando> ...
   outbox [idapp]                         messaggi in uscita
   history <idapp> <tipo> <codice>        storico di una tessera punti
   count <idapp> <tipo> <codice>          punti raccolti su una tessera
+  push <idapp> --alert <testo> [--route <percorso>] [--sound <suono>] [--device <token>]
+                                         invia ora una notifica a tutti i dispositivi dell'app (o a uno)
+  push-list <idapp>                      notifiche inviate, con i conteggi
 Il file dei dati è DB_PATH (predefinito data/server.sqlite).`;
 
 async function readStdin(): Promise<string> {
@@ -417,6 +476,30 @@ export async function runCommand(args: string[], out: (line: string) => void = c
       return;
     case 'count':
       out(String(await cardCount(db, arg(rest, 0, 'idapp'), Number(arg(rest, 1, 'tipo')), arg(rest, 2, 'codice'))));
+      return;
+    case 'push': {
+      const { positional, named } = options(rest, ['alert', 'route', 'sound', 'device']);
+      const appId = arg(positional, 0, 'idapp');
+      if (named.alert === undefined) throw new AdminError(`manca --alert <testo>\n${USAGE}`);
+      const report = await sendPush(db, {
+        appId,
+        alert: named.alert,
+        ...(named.route !== undefined ? { route: named.route } : {}),
+        ...(named.sound !== undefined ? { sound: named.sound } : {}),
+        ...(named.device !== undefined ? { device: named.device } : {}),
+      });
+      const lines = countLines(report.counts);
+      out(`Notifica #${report.notificationId} per l'app ${appId}${lines.length ? ':' : ': nessun dispositivo registrato'}`);
+      for (const line of lines) out(line);
+      return;
+    }
+    case 'push-list':
+      for (const n of await listPush(db, arg(rest, 0, 'idapp'))) {
+        const where = n.target === 'tutti' ? 'a tutti' : 'a un dispositivo';
+        out(`#${n.id} ${new Date(n.createdAt).toISOString()} ${where}: ${JSON.stringify(n.alert)}${n.route ? ` → ${n.route}` : ''}${n.finishedAt === null ? ' (in corso)' : ''}`);
+        const lines = countLines(n.counts);
+        for (const line of lines.length ? lines : ['  nessun dispositivo']) out(line);
+      }
       return;
     default:
       throw new AdminError(USAGE);

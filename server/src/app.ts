@@ -11,10 +11,11 @@ import { cardRoutes } from './routes/cards';
 import { contentRoutes } from './routes/content';
 import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
+import { deviceRoutes } from './routes/devices';
 import { TESTI } from './texts';
 
 /** Fields whose values never reach a log. */
-const SECRET_FIELDS = /^(password|token|codice)$/i;
+const SECRET_FIELDS = /^(password|token|codice|precedente)$/i;
 const HIDDEN = '[nascosto]';
 /** Longest value a log line keeps of a body field. */
 const LOGGED_VALUE = 120;
@@ -139,5 +140,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   messageRoutes(app, ctx);
   accountRoutes(app, ctx);
   registrationRoutes(app, ctx);
+  deviceRoutes(app, ctx);
   return app;
 }

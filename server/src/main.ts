@@ -5,6 +5,9 @@ import { isEntryPoint } from './entry';
 import { buildApp, type LogDestination } from './app';
 import { checkPublicUrl, hostForUrl, loadSettings, type Settings } from './settings';
 import { openStore, type StoreOptions } from './store';
+import { SqlitePushStore } from './push/sqliteStore';
+import { dataDir } from './push';
+import { vapidKeys } from './push/webpush';
 
 export interface StartExtras extends StoreOptions {
   logStream?: LogDestination;
@@ -30,8 +33,16 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   const settings = resolveSettings(options);
   const store = openStore(settings.dbPath, { ...(extras.now ? { now: extras.now } : {}) });
   let base = settings.publicUrl ?? '';
+  let vapidPublicKey: string;
+  try {
+    // Made at first start when neither the settings nor the data folder have them.
+    vapidPublicKey = vapidKeys({ publicKey: settings.push.vapidPublicKey, privateKey: settings.push.vapidPrivateKey }, dataDir(settings)).publicKey;
+  } catch (error) {
+    store.close();
+    throw error;
+  }
   const app = await buildApp(
-    { store, settings, baseUrl: () => base },
+    { store, push: new SqlitePushStore(store), vapidPublicKey, settings, baseUrl: () => base },
     extras.logStream ? { logStream: extras.logStream } : {},
   );
   try {

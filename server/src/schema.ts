@@ -158,4 +158,36 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE push_devices (
+    id INTEGER PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
+    platform TEXT NOT NULL CHECK (platform IN ('android', 'ios', 'web')),
+    token TEXT NOT NULL,
+    keys TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (app_id, token)
+  );
+  CREATE TABLE push_notifications (
+    id INTEGER PRIMARY KEY,
+    app_id TEXT NOT NULL REFERENCES apps(id) ON DELETE CASCADE,
+    alert TEXT NOT NULL,
+    route TEXT,
+    sound TEXT,
+    target TEXT NOT NULL CHECK (target IN ('tutti', 'dispositivo')),
+    created_at INTEGER NOT NULL,
+    finished_at INTEGER
+  );
+  CREATE INDEX push_notifications_app ON push_notifications (app_id, id);
+  CREATE TABLE push_results (
+    notification_id INTEGER NOT NULL REFERENCES push_notifications(id) ON DELETE CASCADE,
+    device_id INTEGER NOT NULL,
+    platform TEXT NOT NULL,
+    result TEXT NOT NULL CHECK (result IN ('inviata', 'rimossa', 'fallita', 'non-configurato')),
+    reason TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    PRIMARY KEY (notification_id, device_id)
+  );
+  `,
 ];

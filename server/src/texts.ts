@@ -57,6 +57,10 @@ export const TESTI = {
     `Ciao,\nper usare la tua scheda cliente su un nuovo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
   dispositivoConfermato: 'Dispositivo confermato! Torna nell\'app per continuare.',
 
+  // push
+  piattaformaSconosciuta: 'Piattaforma non riconosciuta: attese android, ios o web.',
+  tokenPushNonValido: 'Registrazione per le notifiche non valida.',
+
   // landing page
   landingDefault: (nome: string) => `Scarica l'app di ${nome}: offerte, eventi, tessera punti e prenotazioni sempre con te.`,
   landingNegozi: 'Scarica l\'app',
