@@ -10,7 +10,7 @@ import { buildSettings } from '../tools/lib/settings';
 import { serveStatic } from '../tools/lib/static';
 import { runAdmin, startContentServer } from '../tools/lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from '../tools/lib/paths';
-import { E2E_APP_PORT, E2E_SERVER_PORT } from './ports';
+import { E2E_APP_PORT, E2E_PUSH_PORT, E2E_SERVER_PORT } from './ports';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-e2e-'));
@@ -21,6 +21,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     CORS_ORIGINS: appUrl,
     PUBLIC_URL: `http://127.0.0.1:${E2E_SERVER_PORT}/`,
     LOG_LEVEL: 'warn',
+    WEB_PUSH_HOSTS: `127.0.0.1:${E2E_PUSH_PORT}`,
   };
   runAdmin(['seed-demo'], serverEnv);
   const server = await startContentServer(E2E_SERVER_PORT, serverEnv, true);

@@ -8,6 +8,7 @@ import { buildSettings, ports, SettingError } from './lib/settings';
 import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
+import { readBusiness } from '../server/src/admin';
 
 async function main(): Promise<number> {
   let port;
@@ -31,6 +32,7 @@ async function main(): Promise<number> {
   };
 
   console.log('Preparo i dati del server di contenuti (business demo)...');
+  const DEMO_APP_ID = readBusiness(DEMO_BUSINESS).id;
   runAdmin(['seed-demo'], serverEnv);
   const server = await startContentServer(port.server, serverEnv);
 
@@ -56,6 +58,13 @@ async function main(): Promise<number> {
   console.log(`App:                 ${app.url}  (aprire questo indirizzo, meglio con la finestra alla misura di un telefono)`);
   console.log(`Server di contenuti: ${server.url}`);
   console.log(`Dati del server:     ${serverEnv.DB_PATH}`);
+  console.log('');
+  console.log('Notifiche: nell\'app toccare una voce qualsiasi, poi "Sì, attiva" nella proposta in basso e consentire');
+  console.log('le notifiche nel browser. Poi, da un altro terminale nella stessa cartella:');
+  const dbPrefix = process.env.DB_PATH ? `DB_PATH=${serverEnv.DB_PATH} ` : '';
+  console.log(`  ${dbPrefix}npm run admin -- push ${DEMO_APP_ID} --alert "Nuova offerta per te" --route /offerte`);
+  console.log(`  ${dbPrefix}npm run admin -- push-list ${DEMO_APP_ID}`);
+  console.log('');
   console.log('Ctrl+C per fermare.');
 
   const stop = async () => {

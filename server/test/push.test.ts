@@ -3,36 +3,14 @@
 // against loopback fakes of FCM, APNs and a browser push service.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import { FCM_UNREGISTERED, pushEnvironment, startPushFakes, type FakeSubscription, type PushFakes } from '../../tools/lib/pushFakes';
 import { seedDemo } from '../src/admin';
 import { openStore } from '../src/store';
 import { SqlitePushStore } from '../src/push/sqliteStore';
-import { REPO_ROOT } from '../src/settings';
+import { adminOutput as admin, type AdminRun as Run } from '../../tools/lib/processes';
 import { DEMO, query, tempFolder, TEST_SCRYPT_N } from './helpers';
-
-const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-const ADMIN = path.join(REPO_ROOT, 'server', 'src', 'admin.ts');
-
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** The admin command in a process of its own, with only the given settings (and PATH). */
-function admin(args: string[], env: Record<string, string>): Promise<Run> {
-  return new Promise((resolve) => {
-    const child = spawn(TSX, [ADMIN, ...args], { cwd: REPO_ROOT, env: { PATH: process.env.PATH ?? '', ...env } });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 const ANDROID = {
   ok: `fcm-ok:APA91b${'a'.repeat(60)}`,

@@ -347,7 +347,7 @@ function vapidKeyObject(raw: string): KeyObject {
   });
 }
 
-async function startWebPush(certs: TestCertificates, vapidPublicKey: string): Promise<{ fake: WebPushFake; server: https.Server }> {
+async function startWebPush(certs: TestCertificates, vapidPublicKey: string, port: number): Promise<{ fake: WebPushFake; server: https.Server }> {
   const subscriptions = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: string }>();
   const waiting = new Map<string, ((r: WebPushReceived) => void)[]>();
   const fake: WebPushFake = {
@@ -417,7 +417,7 @@ async function startWebPush(certs: TestCertificates, vapidPublicKey: string): Pr
       }
     })();
   });
-  server.listen(0, '127.0.0.1');
+  server.listen(port, '127.0.0.1');
   await once(server, 'listening');
   fake.origin = origin(server);
   return { fake, server };
@@ -460,12 +460,12 @@ export interface PushFakes {
   close(): Promise<void>;
 }
 
-/** Starts the three fakes; `vapidPublicKey` is the key the sender signs with. */
-export async function startPushFakes(vapidPublicKey: string, certs?: TestCertificates): Promise<PushFakes> {
-  const tls = certs ?? (await testCertificates());
+/** Starts the three fakes; `vapidPublicKey` is the key the sender signs with; the push service on `webPushPort` (0: a free one). */
+export async function startPushFakes(vapidPublicKey: string, options: { webPushPort?: number } = {}): Promise<PushFakes> {
+  const tls = await testCertificates();
   const fcm = await startFcm(tls);
   const apns = await startApns(tls);
-  const webPush = await startWebPush(tls, vapidPublicKey);
+  const webPush = await startWebPush(tls, vapidPublicKey, options.webPushPort ?? 0);
   return {
     certs: tls,
     fcm: fcm.fake,

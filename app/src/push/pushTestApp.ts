@@ -12,7 +12,7 @@ export const TEST_SENDER_ID = '123456789012';
 export function pushAppOver(platform: Platform, nomeapp: string) {
   const app = createAppContext({
     platform,
-    record: { generali: { nomeapp, pushipid: 'ABCDEFGHIJ12345' } } as unknown as DataApp,
+    record: { generali: { nomeapp, pushipid: 'ABCDEFGHIJ12345', tavrelid: '101' } } as unknown as DataApp,
     contentServerUrl: 'http://s.test/',
   });
   const router = createRouter({

@@ -49,6 +49,31 @@ const MAX_ROUTE = 200;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Longest run of sending work (encrypting, signing, parsing) between two turns of the event loop. */
+const SLICE_MS = 8;
+
+/**
+ * Shares the thread with the server's requests: the deliveries in flight
+ * start their work in slices of at most SLICE_MS, and between two slices the
+ * event loop takes its turn (incoming requests, answers, timers).
+ */
+export function createBreather(now: () => number = () => performance.now()): () => Promise<void> {
+  let sliceStart = now();
+  let pause: Promise<void> | null = null;
+  return async () => {
+    while (now() - sliceStart >= SLICE_MS) {
+      pause ??= new Promise<void>((resolve) =>
+        setImmediate(() => {
+          pause = null;
+          sliceStart = now();
+          resolve();
+        }),
+      );
+      await pause;
+    }
+  };
+}
+
 function check(request: SendRequest): void {
   if (request.alert.trim() === '') throw new PushError('il testo della notifica (--alert) è vuoto');
   if (request.alert.length > MAX_ALERT) throw new PushError(`il testo della notifica supera ${MAX_ALERT} caratteri`);
@@ -134,8 +159,11 @@ export async function sendNotification(store: PushStore, request: SendRequest, o
   }
 
   let next = 0;
+  const breathe = createBreather();
   async function worker(): Promise<void> {
     while (next < devices.length) {
+      await breathe();
+      if (next >= devices.length) break;
       const device = devices[next++]!;
       const result = await deliver(device);
       counts[result.platform][result.result] += 1;

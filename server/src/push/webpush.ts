@@ -80,7 +80,9 @@ export class WebPushProvider implements Provider {
     const keys = JSON.parse(device.keys || '{}') as { p256dh: string; auth: string };
     try {
       await webpush.sendNotification({ endpoint: device.token, keys }, webPushPayload(message), {
-        vapidDetails: { subject: this.options.subject, publicKey: this.options.keys.publicKey, privateKey: this.options.keys.privateKey },
+        // The library's VAPID header, made once per push service rather than once
+        // per device (no vapidDetails here, so the library adds no second one).
+        headers: { Authorization: this.vapidAuthorization(endpoint) },
         TTL: 24 * 3600,
         urgency: 'high',
         contentEncoding: 'aes128gcm',
@@ -98,6 +100,21 @@ export class WebPushProvider implements Provider {
       }
       return { kind: 'failed', reason: `stato ${status}` };
     }
+  }
+
+  private readonly vapid = new Map<string, { value: string; expiresAt: number }>();
+
+  /** The VAPID Authorization for a push service's origin, valid 12 hours and made again an hour before it ends. */
+  private vapidAuthorization(endpoint: URL): string {
+    const audience = endpoint.origin;
+    const now = Math.floor(Date.now() / 1000);
+    const cached = this.vapid.get(audience);
+    if (cached && cached.expiresAt - 3600 > now) return cached.value;
+    const expiresAt = now + 12 * 3600;
+    const { publicKey, privateKey } = this.options.keys;
+    const value = webpush.getVapidHeaders(audience, this.options.subject, publicKey, privateKey, 'aes128gcm', expiresAt).Authorization;
+    this.vapid.set(audience, { value, expiresAt });
+    return value;
   }
 
   async close(): Promise<void> {
