@@ -11,12 +11,13 @@ import { startPushFakes, type PushFakes, type FakeSubscription } from '../tools/
 import { adminOutput } from '../tools/lib/processes';
 import { E2E_APP_PORT, E2E_PUSH_PORT } from './ports';
 import { writeFileSync } from 'node:fs';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import os from 'node:os';
 
 const APP_NAME = 'Centro Benessere Aurora';
 const ORIGIN = `http://127.0.0.1:${E2E_APP_PORT}`;
 const OFFER = `Vuoi ricevere le notifiche di ${APP_NAME} su offerte e novità?`;
-const KEY_URL = '**/configuratore/_ajax/registraDispositivo.php?*';
+const KEY_URL = `**/${ENDPOINTS.registraDispositivo}?*`;
 
 test.describe.configure({ mode: 'serial' });
 test.use({ serviceWorkers: 'allow' });
@@ -25,7 +26,7 @@ let fakes: PushFakes;
 let caFile: string;
 
 test.beforeAll(async () => {
-  const key = (await (await fetch(`${process.env.E2E_SERVER_URL}configuratore/_ajax/registraDispositivo.php?idapp=101`)).json()) as { chiave: string };
+  const key = (await (await fetch(`${process.env.E2E_SERVER_URL}${ENDPOINTS.registraDispositivo}?idapp=101`)).json()) as { chiave: string };
   fakes = await startPushFakes(key.chiave, { webPushPort: E2E_PUSH_PORT });
   caFile = path.join(os.tmpdir(), `vetrina-e2e-ca-${process.pid}.pem`);
   writeFileSync(caFile, fakes.certs.ca);
@@ -73,7 +74,7 @@ test('after the opt-in a notification sent with the admin command shows its aler
   await expect(offer.getByRole('button')).toHaveText(['No, grazie', 'Sì, attiva']);
   await page.screenshot({ path: test.info().outputPath('offerta.png') });
   await context.grantPermissions(['notifications'], { origin: ORIGIN });
-  const reported = page.waitForResponse((r) => r.url().endsWith('registraDispositivo.php') && r.request().method() === 'POST');
+  const reported = page.waitForResponse((r) => r.url().endsWith(ENDPOINTS.registraDispositivo) && r.request().method() === 'POST');
   await offer.getByRole('button', { name: 'Sì, attiva' }).click();
   expect((await reported).status()).toBe(200);
   await expect(offer).toHaveCount(0);

@@ -9,6 +9,7 @@ import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
 import { readBusiness } from '../server/src/admin';
+import { demoAccess } from '../server/src/admin';
 
 async function main(): Promise<number> {
   let port;
@@ -25,7 +26,9 @@ async function main(): Promise<number> {
   const serverUrl = `http://127.0.0.1:${port.server}/`;
   const dataDir = path.join(REPO_ROOT, 'data');
   mkdirSync(dataDir, { recursive: true });
+  const demo = demoAccess();
   const serverEnv = {
+    HOME_LANDING_APP: process.env.HOME_LANDING_APP ?? demo.appId,
     DB_PATH: process.env.DB_PATH ?? path.join(dataDir, 'server.sqlite'),
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? `${appUrl.slice(0, -1)},http://localhost:${port.app},capacitor://localhost,http://localhost`,
     PUBLIC_URL: process.env.PUBLIC_URL ?? serverUrl,
@@ -58,6 +61,8 @@ async function main(): Promise<number> {
   console.log(`App:                 ${app.url}  (aprire questo indirizzo, meglio con la finestra alla misura di un telefono)`);
   console.log(`Server di contenuti: ${server.url}`);
   console.log(`Dati del server:     ${serverEnv.DB_PATH}`);
+  console.log(`Password del personale (timbri e premi delle tessere punti): ${demo.staffPassword}`);
+  if (demo.customerEmail) console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);
   console.log('');
   console.log('Notifiche: nell\'app toccare una voce qualsiasi, poi "Sì, attiva" nella proposta in basso e consentire');
   console.log('le notifiche nel browser. Poi, da un altro terminale nella stessa cartella:');

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createECDH, randomBytes } from 'node:crypto';
 import { openStore } from '../src/store';
 import { loadPushSettings } from '../src/settings';
-import { DEMO, json, query, startTestServer, type TestServer } from './helpers';
+import { DEMO, json, PATHS, query, startTestServer, type TestServer } from './helpers';
 
-const PATH = 'configuratore/_ajax/registraDispositivo.php';
+const PATH = PATHS.devices;
+
 const OTHER_APP = '202';
 
 function subscription(endpoint: string, order: 'keys-last' | 'keys-first' = 'keys-last'): string {

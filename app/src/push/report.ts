@@ -4,7 +4,7 @@
 import type { AppContext } from '../core/context';
 import { ENDPOINTS } from '../core/server';
 import { KEY_PUSH_RIFIUTATO, KEY_PUSH_TOKEN } from '../core/keys';
-import { section, text } from '../data/record';
+import { section, text } from '@vetrina/record';
 import { PushRefused } from '../platform/errors';
 import { OFFERTA_NOTIFICHE } from './texts';
 

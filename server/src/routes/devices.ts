@@ -3,13 +3,14 @@
 // the token an install reported before (`precedente`) is replaced.
 
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { ServerContext } from '../context';
 import { fields } from '../http';
 import { deviceAddress, previousAddress, TokenError } from '../push/tokens';
 import { PLATFORMS, type PushPlatform } from '../push/types';
 import { TESTI } from '../texts';
 
-export const DEVICES_PATH = '/configuratore/_ajax/registraDispositivo.php';
+export const DEVICES_PATH = `/${ENDPOINTS.registraDispositivo}`;
 
 export function deviceRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const hosts = ctx.settings.push.webPushHosts;

@@ -2,6 +2,8 @@
 
 import type { PushNotification } from '../push';
 
+export type { PushNotification };
+
 /** Worker → page: a notification to hand to the app's handler (received in front, or tapped). */
 export const MSG_NOTIFICATION = 'vetrina-notifica';
 /** Page → worker: the app's handler is in place; notifications tapped before may be handed over. */

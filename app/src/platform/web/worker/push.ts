@@ -5,8 +5,7 @@
 // tap brings the app forward (opening it when closed) and hands the
 // notification to the same handler: the alert with "CHIUDI", then the route.
 
-import { MSG_NOTIFICATION, MSG_READY, notificationFields, type NotificationMessage } from '../pushMessages';
-import type { PushNotification } from '../../push';
+import { MSG_NOTIFICATION, MSG_READY, notificationFields, type NotificationMessage, type PushNotification } from '../pushMessages';
 
 // The few parts of the service worker's global scope this script uses.
 interface WindowClient {
