@@ -4,6 +4,7 @@
 // push reaches the service worker (delivered through the DevTools protocol,
 // as Chromium's own push service is out of reach here). Its alert carries
 // the app's name and "CHIUDI"; closing it opens the notification's route.
+// With no window of the app open, the system shows it instead.
 
 import path from 'node:path';
 import { test, expect } from './fixtures';
@@ -107,6 +108,18 @@ test('after the opt-in a notification sent with the admin command shows its aler
   await alert.getByRole('button', { name: 'CHIUDI' }).click();
   await expect.poll(() => app.route()).toBe('/offerte');
   await expect(page.locator('.schermo-offerte')).toBeVisible();
+
+  // With no window of the app open, the system shows the push, titled with the app's name.
+  await page.goto('about:blank');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: ORIGIN, registrationId: await registration, data: push.payload });
+  const worker = context.serviceWorkers().find((w) => w.url().startsWith(ORIGIN))!;
+  await expect
+    .poll(() =>
+      worker.evaluate(async () =>
+        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
+      ),
+    )
+    .toEqual([{ title: APP_NAME, body: 'Nuova offerta per te', data: { Alert: 'Nuova offerta per te', Param1: '/offerte' } }]);
 });
 
 test('a refused offer is remembered: the next start offers nothing', async ({ app, page }) => {
