@@ -56,6 +56,7 @@ export async function offerWebPush(app: AppContext): Promise<void> {
   try {
     ({ subscription } = await push.subscribeWeb({ applicationServerKey: key }));
   } catch (error) {
+    app.platform.log.debug(`notifiche web: sottoscrizione non riuscita (${error instanceof Error ? error.name : 'errore'})`);
     if (error instanceof PushRefused) await refuse(app);
     return;
   }
