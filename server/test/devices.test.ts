@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createECDH, randomBytes } from 'node:crypto';
 import { openStore } from '../src/store';
 import { loadPushSettings } from '../src/settings';
-import { DEMO, json, PATHS, query, startTestServer, type TestServer } from './helpers';
+import { DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 const PATH = PATHS.devices;
 
@@ -21,15 +21,15 @@ const APNS = 'a'.repeat(64);
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ push: loadPushSettings({ WEB_PUSH_HOSTS: 'push.example.net,*.notify.example.org' }, null) });
-  const store = openStore(server.dbPath);
-  store.upsertApp({ id: OTHER_APP, nome: 'Altro negozio', cards: [], recipients: [] });
-  store.close();
+  const store = await openStore(server.db.location);
+  await store.apps.upsert({ id: OTHER_APP, nome: 'Altro negozio', cards: [], recipients: [] });
+  await store.close();
 });
 afterAll(async () => {
   await server.close();
 });
 
-const devices = (app: string) => query<{ platform: string; token: string; keys: string }>(server.dbPath, 'SELECT platform, token, keys FROM push_devices WHERE app_id = ? ORDER BY id', app);
+const devices = (app: string) => server.db.query<{ platform: string; token: string; keys: string }>('SELECT platform, token, keys FROM push_devices WHERE app_id = ? ORDER BY id', app);
 const register = (fields: Record<string, string>) => server.post(PATH, { idapp: DEMO.app, ...fields });
 
 describe('device registrations', () => {
@@ -39,7 +39,7 @@ describe('device registrations', () => {
     await register({ piattaforma: 'ios', token: APNS.toUpperCase() });
     // The same install with a new token, telling the one it had.
     await register({ piattaforma: 'android', token: FCM(2), precedente: FCM(1) });
-    expect(devices(DEMO.app).map((d) => [d.platform, d.token])).toEqual([
+    expect((await devices(DEMO.app)).map((d) => [d.platform, d.token])).toEqual([
       ['ios', APNS],
       ['android', FCM(2)],
     ]);
@@ -50,7 +50,7 @@ describe('device registrations', () => {
     await register({ piattaforma: 'web', token: subscription(endpoint) });
     await register({ piattaforma: 'web', token: subscription(endpoint, 'keys-first') });
     await register({ piattaforma: 'web', token: subscription('https://eu.notify.example.org/w/1') });
-    const web = devices(DEMO.app).filter((d) => d.platform === 'web');
+    const web = (await devices(DEMO.app)).filter((d) => d.platform === 'web');
     expect(web.map((d) => d.token)).toEqual([endpoint, 'https://eu.notify.example.org/w/1']);
     expect(Object.keys(JSON.parse(web[0]!.keys) as object)).toEqual(['p256dh', 'auth']);
   });
@@ -59,7 +59,7 @@ describe('device registrations', () => {
     await server.post(PATH, { idapp: OTHER_APP, piattaforma: 'android', token: FCM(9) });
     // A request of the demo naming the other app's token as its previous one.
     await register({ piattaforma: 'android', token: FCM(10), precedente: FCM(9) });
-    expect(devices(OTHER_APP).map((d) => d.token)).toEqual([FCM(9)]);
+    expect((await devices(OTHER_APP)).map((d) => d.token)).toEqual([FCM(9)]);
   });
 
   it.each<[string, Record<string, string>]>([
@@ -73,11 +73,11 @@ describe('device registrations', () => {
     ['a subscription without keys', { piattaforma: 'web', token: JSON.stringify({ endpoint: 'https://push.example.net/y' }) }],
     ['a missing token', { piattaforma: 'android' }],
   ])('refuse %s and store nothing', async (_label, fields) => {
-    const before = devices(DEMO.app).length;
+    const before = (await devices(DEMO.app)).length;
     const reply = await register(fields);
     expect(reply.status).toBe(400);
     expect(typeof (await json(reply)).error).toBe('string');
-    expect(devices(DEMO.app).length).toBe(before);
+    expect(await devices(DEMO.app)).toHaveLength(before);
   });
 
   it('give a browser the key to subscribe with, and keep tokens out of the log', async () => {

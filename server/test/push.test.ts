@@ -3,14 +3,13 @@
 // against loopback fakes of FCM, APNs and a browser push service.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
 import * as webpush from 'web-push';
 import { FCM_UNREGISTERED, pushEnvironment, startPushFakes, type FakeSubscription, type PushFakes } from '../../tools/lib/pushFakes';
 import { seedDemo } from '../src/admin';
 import { openStore } from '../src/store';
-import { SqlitePushStore } from '../src/push/sqliteStore';
 import { adminOutput as admin, type AdminRun as Run } from '../../tools/lib/processes';
-import { DEMO, query, tempFolder, TEST_SCRYPT_N } from './helpers';
+import { DEMO, tempFolder, TEST_SCRYPT_N } from './helpers';
+import { testDatabase, type TestDatabase } from './database';
 
 const ANDROID = {
   ok: `fcm-ok:APA91b${'a'.repeat(60)}`,
@@ -23,25 +22,25 @@ const IOS = { ok: '1'.repeat(64), gone: '2'.repeat(64), busy: '3'.repeat(64) };
 let fakes: PushFakes;
 let folder: ReturnType<typeof tempFolder>;
 let env: Record<string, string>;
-let dbPath: string;
+let db: TestDatabase;
 const vapid = webpush.generateVAPIDKeys();
 const web: Record<'ok' | 'gone' | 'busy', FakeSubscription> = {} as never;
 
 beforeAll(async () => {
   fakes = await startPushFakes(vapid.publicKey);
   folder = tempFolder();
-  dbPath = path.join(folder.dir, 'server.sqlite');
-  await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
-  env = { DB_PATH: dbPath, PUSH_ATTEMPTS: '3', ...pushEnvironment(fakes, folder.dir, vapid) };
+  db = await testDatabase();
+  await seedDemo(db.location, { scryptN: TEST_SCRYPT_N });
+  env = { ...db.env, PUSH_ATTEMPTS: '3', ...pushEnvironment(fakes, folder.dir, vapid) };
   web.ok = fakes.webPush.subscribe();
   web.gone = fakes.webPush.subscribe();
   web.busy = fakes.webPush.subscribe();
-  const store = openStore(dbPath);
-  const push = new SqlitePushStore(store);
+  const store = await openStore(db.location);
+  const { push } = store;
   for (const token of Object.values(ANDROID)) await push.registerDevice(DEMO.app, 'android', token, '', null);
   for (const token of Object.values(IOS)) await push.registerDevice(DEMO.app, 'ios', token, '', null);
   for (const sub of Object.values(web)) await push.registerDevice(DEMO.app, 'web', sub.json.endpoint, JSON.stringify(sub.json.keys), null);
-  store.close();
+  await store.close();
 
   fakes.fcm.script.set(ANDROID.gone, [FCM_UNREGISTERED]);
   fakes.fcm.script.set(ANDROID.busy, [{ status: 429, headers: { 'retry-after': '1' }, body: { error: { code: 429, status: 'RESOURCE_EXHAUSTED' } } }]);
@@ -54,6 +53,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await fakes?.close();
+  await db?.remove();
   folder?.remove();
 });
 
@@ -103,7 +103,7 @@ describe('npm run admin -- push', () => {
     expect(ok.headers).toMatchObject({ 'content-encoding': 'aes128gcm', urgency: 'high' });
   });
 
-  it('retries 429 and 5xx, waiting as Retry-After asks', () => {
+  it('retries 429 and 5xx, waiting as Retry-After asks', async () => {
     const times = (list: { token?: string; subscription?: string }[], key: string) => list.filter((r) => (r.token ?? r.subscription) === key).length;
     expect(times(fakes.fcm.received, ANDROID.busy)).toBe(2);
     expect(times(fakes.apns.received, IOS.busy)).toBe(2);
@@ -115,13 +115,13 @@ describe('npm run admin -- push', () => {
     expect(webBusy[1]!.at - webBusy[0]!.at).toBeGreaterThanOrEqual(950);
     // A refused request is not retried.
     expect(times(fakes.fcm.received, ANDROID.bad)).toBe(1);
-    const results = query<{ platform: string; result: string; reason: string; attempts: number }>(dbPath, 'SELECT platform, result, reason, attempts FROM push_results ORDER BY platform, device_id');
+    const results = await db.query<{ platform: string; result: string; reason: string; attempts: number }>('SELECT platform, result, reason, attempts FROM push_results ORDER BY platform, device_id');
     expect(results.filter((r) => r.attempts === 2).map((r) => r.platform)).toEqual(['android', 'ios', 'web']);
     expect(results.find((r) => r.result === 'fallita')).toMatchObject({ platform: 'android', reason: 'INVALID_ARGUMENT', attempts: 1 });
   });
 
   it('removes the tokens the providers report as gone, and keeps the notification with its results', async () => {
-    const tokens = query<{ token: string }>(dbPath, 'SELECT token FROM push_devices').map((r) => r.token);
+    const tokens = (await db.query<{ token: string }>('SELECT token FROM push_devices')).map((r) => r.token);
     expect(tokens).not.toContain(ANDROID.gone);
     expect(tokens).not.toContain(IOS.gone);
     expect(tokens).not.toContain(web.gone.json.endpoint);
@@ -140,10 +140,10 @@ describe('npm run admin -- push', () => {
 
 describe('sending, further', () => {
   it('gives one notification to a token registered twice, and can target one device', async () => {
-    const store = openStore(dbPath);
+    const store = await openStore(db.location);
     // The same subscription reported again, its keys in another order.
-    await new SqlitePushStore(store).registerDevice(DEMO.app, 'web', web.ok.json.endpoint, JSON.stringify({ auth: web.ok.json.keys.auth, p256dh: web.ok.json.keys.p256dh }), null);
-    store.close();
+    await store.push.registerDevice(DEMO.app, 'web', web.ok.json.endpoint, JSON.stringify({ auth: web.ok.json.keys.auth, p256dh: web.ok.json.keys.p256dh }), null);
+    await store.close();
     const before = fakes.webPush.received.length;
     const run = await admin(['push', DEMO.app, '--alert', 'Solo a te', '--device', web.ok.json.endpoint], env);
     expect(run.stdout).toContain('Web (Web Push): 1 inviate, 0 token rimossi, 0 non consegnate');
@@ -164,7 +164,7 @@ describe('sending, further', () => {
   });
 
   it('says which provider is not configured, and refuses what it cannot send', async () => {
-    const webOnly = { DB_PATH: dbPath, NODE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS!, VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, WEB_PUSH_HOSTS: env.WEB_PUSH_HOSTS! };
+    const webOnly = { ...db.env, NODE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS!, VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, WEB_PUSH_HOSTS: env.WEB_PUSH_HOSTS! };
     const run = await admin(['push', DEMO.app, '--alert', 'Solo web'], webOnly);
     expect(run.stdout).toContain('Android (FCM): non configurato, 3 dispositivi non raggiunti (impostare FCM_SERVICE_ACCOUNT)');
     expect(run.stdout).toContain('iOS (APNs): non configurato, 2 dispositivi non raggiunti (impostare APNS_KEY_FILE');
@@ -183,10 +183,9 @@ describe('sending, further', () => {
   });
 
   it('keeps the number of deliveries in flight within PUSH_CONCURRENCY', async () => {
-    const store = openStore(dbPath);
-    const push = new SqlitePushStore(store);
-    for (let i = 0; i < 40; i++) await push.registerDevice(DEMO.app, 'android', `fcm-many-${i}:APA91b${'e'.repeat(40)}`, '', null);
-    store.close();
+    const store = await openStore(db.location);
+    for (let i = 0; i < 40; i++) await store.push.registerDevice(DEMO.app, 'android', `fcm-many-${i}:APA91b${'e'.repeat(40)}`, '', null);
+    await store.close();
     fakes.fcm.delayMs = 20;
     fakes.fcm.inFlight.max = 0;
     const run = await admin(['push', DEMO.app, '--alert', 'Tanti'], { ...env, PUSH_CONCURRENCY: '4' });

@@ -20,7 +20,6 @@ import { seedDemo } from '../../server/src/admin';
 import { startServer } from '../../server/src/main';
 import { loadSettings } from '../../server/src/settings';
 import { openStore } from '../../server/src/store';
-import { SqlitePushStore } from '../../server/src/push/sqliteStore';
 import { pushNotification } from '../../server/src/push';
 import type { PushPlatform } from '../../server/src/push/types';
 import { pushEnvironment, startPushFakes } from '../lib/pushFakes';
@@ -45,8 +44,8 @@ async function send(platform: PushPlatform): Promise<void> {
   const settings = loadSettings();
   const server = await startServer({ port: 0, logLevel: 'silent' });
   const link = `${server.url}configuratore/_ajax/getLinkEsterno.php?action=getLinkEsterno&idapp=${APP}`;
-  const store = openStore(settings.dbPath);
-  const push = new SqlitePushStore(store);
+  const store = await openStore(settings.dbPath);
+  const { push } = store;
   const latencies: number[] = [];
   let sending = true;
   const asking = (async () => {
@@ -78,7 +77,7 @@ async function send(platform: PushPlatform): Promise<void> {
     requests: latencies.length,
     requestP99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
   };
-  store.close();
+  await store.close();
   await server.close();
   process.stdout.write(`${JSON.stringify(measure)}\n`);
 }
@@ -103,8 +102,8 @@ async function main(): Promise<void> {
       try {
         const dbPath = path.join(dir, 'bench.sqlite');
         await seedDemo(dbPath, { scryptN: 1024 });
-        const store = openStore(dbPath);
-        const push = new SqlitePushStore(store);
+        const store = await openStore(dbPath);
+        const { push } = store;
         for (let i = 0; i < DEVICES; i++) {
           const n = String(i).padStart(6, '0');
           if (platform === 'android') await push.registerDevice(APP, 'android', `bench-${n}:APA91b${'x'.repeat(40)}`, '', null);
@@ -114,7 +113,7 @@ async function main(): Promise<void> {
             await push.registerDevice(APP, 'web', sub.json.endpoint, JSON.stringify(sub.json.keys), null);
           }
         }
-        store.close();
+        await store.close();
         const env = { DB_PATH: dbPath, LOG_LEVEL: 'silent', ...pushEnvironment(fakes, dir, vapid) };
         results.push(await child(platform, env));
       } finally {

@@ -7,7 +7,7 @@ import { ApnsProvider } from './apns';
 import { FcmProvider, readServiceAccount } from './fcm';
 import { sendNotification, type SendReport, type SendRequest } from './sender';
 import type { Provider, PushPlatform, PushStore } from './types';
-import { vapidKeys, WebPushProvider } from './webpush';
+import { vapidKeys, WebPushProvider, type VapidKeys } from './webpush';
 
 export { PushError } from './sender';
 export type { SendReport, SendRequest } from './sender';
@@ -22,6 +22,11 @@ export const PROVIDER_SETTING: Record<PushPlatform, string> = {
 /** The folder generated keys are kept in: the SQLite file's (data/ by default). */
 export function dataDir(settings: Settings): string {
   return path.dirname(settings.dbPath);
+}
+
+/** The server's VAPID keys: from the settings, else the data folder's, made there when missing. */
+export function serverVapidKeys(settings: Settings): VapidKeys {
+  return vapidKeys({ publicKey: settings.push.vapidPublicKey, privateKey: settings.push.vapidPrivateKey }, dataDir(settings));
 }
 
 /** The providers whose settings are there. */

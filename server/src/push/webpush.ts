@@ -24,12 +24,15 @@ export function vapidKeys(given: { publicKey: string | null; privateKey: string 
   if (given.publicKey && given.privateKey) return { publicKey: given.publicKey, privateKey: given.privateKey };
   const file = path.join(dataDir, VAPID_FILE);
   if (!existsSync(file)) {
-    mkdirSync(dataDir, { recursive: true });
     try {
+      mkdirSync(dataDir, { recursive: true });
       writeFileSync(file, `${JSON.stringify(webpush.generateVAPIDKeys(), null, 2)}\n`, { mode: 0o600, flag: 'wx' });
     } catch (error) {
       // Another process made it first: its keys are the ones.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST') {
+        throw new ProviderSetupError(`Chiavi VAPID: impossibile creare ${file} (${code ?? 'errore'}); impostare VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY`);
+      }
     }
   }
   let keys: Partial<VapidKeys> = {};
