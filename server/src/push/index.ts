@@ -2,7 +2,7 @@
 // them. The admin command and the owner console call `pushNotification`.
 
 import path from 'node:path';
-import type { PushSettings, Settings } from '../settings';
+import { REPO_ROOT, type PushSettings, type Settings } from '../settings';
 import { ApnsProvider } from './apns';
 import { FcmProvider, readServiceAccount } from './fcm';
 import { sendNotification, type SendReport, type SendRequest } from './sender';
@@ -19,8 +19,9 @@ export const PROVIDER_SETTING: Record<PushPlatform, string> = {
   web: 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY',
 };
 
-/** The folder generated keys are kept in: the SQLite file's (data/ by default). */
+/** The folder generated keys are kept in: the SQLite file's; data/ on PostgreSQL. */
 export function dataDir(settings: Settings): string {
+  if (settings.databaseUrl || !settings.dbPath) return path.join(REPO_ROOT, 'data');
   return path.dirname(settings.dbPath);
 }
 
