@@ -12,7 +12,7 @@ import { serveStatic } from '../tools/lib/static';
 import { runAdmin, startContentServer } from '../tools/lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from '../tools/lib/paths';
 import { selfSignedCertificate, TestSmtpServer } from '../tools/lib/test-smtp';
-import { E2E_APP_PORT, E2E_SERVER_PORT } from './ports';
+import { E2E_APP_PORT, E2E_PUSH_PORT, E2E_SERVER_PORT } from './ports';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-e2e-'));
@@ -35,6 +35,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     MAIL_MESSAGES_PER_CLIENT_HOUR: '100000',
     MAIL_MESSAGES_PER_APP_HOUR: '100000',
     MAIL_LINKS_PER_CLIENT_HOUR: '100000',
+    WEB_PUSH_HOSTS: `127.0.0.1:${E2E_PUSH_PORT}`,
   };
   runAdmin(['seed-demo'], serverEnv);
   const server = await startContentServer(E2E_SERVER_PORT, serverEnv, true);

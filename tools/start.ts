@@ -9,6 +9,7 @@ import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
 import { databaseConfig, describeDatabase } from '../server/src/store';
+import { readBusiness } from '../server/src/admin';
 import { demoAccess } from '../server/src/admin';
 
 async function main(): Promise<number> {
@@ -35,6 +36,7 @@ async function main(): Promise<number> {
   };
 
   console.log('Preparo i dati del server di contenuti (business demo)...');
+  const DEMO_APP_ID = readBusiness(DEMO_BUSINESS).id;
   runAdmin(['seed-demo'], serverEnv);
   const server = await startContentServer(port.server, serverEnv);
 
@@ -73,6 +75,13 @@ async function main(): Promise<number> {
         : '  il primo accesso da un browser manda un link di attivazione alla sua casella: aprire il link e premere «Conferma»',
     );
   }
+  console.log('');
+  console.log('Notifiche: nell\'app toccare una voce qualsiasi, poi "Sì, attiva" nella proposta in basso e consentire');
+  console.log('le notifiche nel browser. Poi, da un altro terminale nella stessa cartella:');
+  const dbPrefix = process.env.DB_PATH ? `DB_PATH=${serverEnv.DB_PATH} ` : '';
+  console.log(`  ${dbPrefix}npm run admin -- push ${DEMO_APP_ID} --alert "Nuova offerta per te" --route /offerte`);
+  console.log(`  ${dbPrefix}npm run admin -- push-list ${DEMO_APP_ID}`);
+  console.log('');
   console.log('Ctrl+C per fermare.');
 
   const stop = async () => {

@@ -12,7 +12,10 @@ import { isDeviceId } from './http';
 import { MEDIA_NAME } from './routes/content';
 import { localDate, validDate } from './dates';
 import { hashStaffPassword } from './secrets';
-import { databaseOf, loadSettings, REPO_ROOT } from './settings';
+import { databaseOf, loadSettings, REPO_ROOT, type Settings } from './settings';
+import { pushNotification, PushError, PROVIDER_SETTING, type SendReport, type SendRequest } from './push';
+import { ProviderSetupError } from './push/fcm';
+import { PLATFORMS, type Counts, type NotificationSummary, type PushPlatform } from './push/types';
 import { copyDatabase, type CopiedTable } from './store/copy';
 import {
   openStore,
@@ -437,6 +440,40 @@ export async function seedDemo(
   }
 }
 
+// ---- push notifications ----------------------------------------------------------
+
+export async function sendPush(target: StoreTarget, request: SendRequest, settings: Settings = loadSettings()): Promise<SendReport> {
+  return using(target, async (store) => {
+    try {
+      return await pushNotification(store.push, settings, request, (line) => console.error(line));
+    } catch (error) {
+      if (error instanceof PushError || error instanceof ProviderSetupError) throw new AdminError(error.message);
+      throw error;
+    }
+  });
+}
+
+export async function listPush(target: StoreTarget, appId: string): Promise<NotificationSummary[]> {
+  return using(target, async (store) => {
+    await need(store, appId);
+    return store.push.notifications(appId);
+  });
+}
+
+const PLATFORM_NAMES: Record<PushPlatform, string> = { android: 'Android (FCM)', ios: 'iOS (APNs)', web: 'Web (Web Push)' };
+
+/** One line per platform with devices: how many were reached, removed, failed, or could not be sent to. */
+export function countLines(counts: Counts): string[] {
+  return PLATFORMS.flatMap((p) => {
+    const c = counts[p];
+    if (c.inviata + c.rimossa + c.fallita + c['non-configurato'] === 0) return [];
+    if (c['non-configurato'] > 0) {
+      return [`  ${PLATFORM_NAMES[p]}: non configurato, ${c['non-configurato']} dispositivi non raggiunti (impostare ${PROVIDER_SETTING[p]})`];
+    }
+    return [`  ${PLATFORM_NAMES[p]}: ${c.inviata} inviate, ${c.rimossa} token rimossi, ${c.fallita} non consegnate`];
+  });
+}
+
 // ---- moving a database ---------------------------------------------------------------
 
 /**
@@ -485,6 +522,24 @@ function arg(command: Command, args: string[], i: number): string {
     throw new AdminError(`manca ${name}\n${usageLine(command)}`);
   }
   return value;
+}
+
+/** Positional arguments and the named options (`--name value`) a command allows. */
+function options(command: Command, args: string[], allowed: readonly string[]): { positional: string[]; named: Record<string, string> } {
+  const positional: string[] = [];
+  const named: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (!a.startsWith('--')) {
+      positional.push(a);
+      continue;
+    }
+    if (!allowed.includes(a.slice(2))) throw new AdminError(`opzione sconosciuta ${a}\n${usageLine(command)}`);
+    const value = args[++i];
+    if (value === undefined) throw new AdminError(`manca il valore di ${a}`);
+    named[a.slice(2)] = value;
+  }
+  return { positional, named };
 }
 
 /** Copies between the SQLite file and the PostgreSQL database the settings name. */
@@ -658,6 +713,39 @@ const COMMANDS: Command[] = [
     summary: 'punti raccolti su una tessera',
     async run(args, ctx) {
       ctx.out(String(await cardCount(ctx.location, arg(this, args, 0), Number(arg(this, args, 1)), arg(this, args, 2))));
+    },
+  },
+  {
+    name: 'push',
+    usage: '<idapp> --alert <testo> [--route <percorso>] [--sound <suono>] [--device <token>]',
+    summary: 'invia ora una notifica a tutti i dispositivi dell\'app (o a uno)',
+    async run(args, ctx) {
+      const { positional, named } = options(this, args, ['alert', 'route', 'sound', 'device']);
+      const appId = arg(this, positional, 0);
+      if (named.alert === undefined) throw new AdminError(`manca --alert <testo>\n${usageLine(this)}`);
+      const report = await sendPush(ctx.location, {
+        appId,
+        alert: named.alert,
+        ...(named.route !== undefined ? { route: named.route } : {}),
+        ...(named.sound !== undefined ? { sound: named.sound } : {}),
+        ...(named.device !== undefined ? { device: named.device } : {}),
+      });
+      const lines = countLines(report.counts);
+      ctx.out(`Notifica #${report.notificationId} per l'app ${appId}${lines.length ? ':' : ': nessun dispositivo registrato'}`);
+      for (const line of lines) ctx.out(line);
+    },
+  },
+  {
+    name: 'push-list',
+    usage: '<idapp>',
+    summary: 'notifiche inviate, con i conteggi',
+    async run(args, ctx) {
+      for (const n of await listPush(ctx.location, arg(this, args, 0))) {
+        const where = n.target === 'tutti' ? 'a tutti' : 'a un dispositivo';
+        ctx.out(`#${n.id} ${new Date(n.createdAt).toISOString()} ${where}: ${JSON.stringify(n.alert)}${n.route ? ` → ${n.route}` : ''}${n.finishedAt === null ? ' (in corso)' : ''}`);
+        const lines = countLines(n.counts);
+        for (const line of lines.length ? lines : ['  nessun dispositivo']) ctx.out(line);
+      }
     },
   },
   copyCommand('copy-to-postgres', 'copia il file SQLite DB_PATH nel database vuoto DATABASE_URL', true),

@@ -11,6 +11,7 @@ import { transportFor } from './mail/transport';
 import { MailWorker } from './mail/worker';
 import { checkPublicUrl, databaseOf, describeMail, hostForUrl, loadSettings, type Settings } from './settings';
 import { openStore, type StoreOptions } from './store';
+import { serverVapidKeys } from './push';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
   logStream?: LogDestination;
@@ -50,7 +51,9 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   });
   let worker: MailWorker | undefined;
   try {
-    app = await buildApp({ store, settings, baseUrl: () => base }, extras.logStream ? { logStream: extras.logStream } : {});
+    // Made at first start when neither the settings nor the data folder have them.
+    const vapidPublicKey = serverVapidKeys(settings).publicKey;
+    app = await buildApp({ store, push: store.push, vapidPublicKey, settings, baseUrl: () => base }, extras.logStream ? { logStream: extras.logStream } : {});
     const { mail } = settings;
     worker = new MailWorker({
       // The outbox is the worker's queue as it stands.
@@ -123,6 +126,8 @@ async function runPrimary(workers: number): Promise<void> {
   const store = await openStore(databaseOf(settings));
   const database = store.description;
   await store.close();
+  // The workers share the VAPID keys: made here, once, when there are none yet.
+  serverVapidKeys(settings);
   let stopping = false;
   let listening = 0;
   const fork = () => {

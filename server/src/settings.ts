@@ -51,6 +51,7 @@ export interface Settings {
   /** The app whose landing page the server's root page links; null: none. */
   homeLandingApp: string | null;
   mail: MailSettings;
+  push: PushSettings;
 }
 
 /** A value that never shows in a log, a message or a printout of the settings. */
@@ -125,6 +126,44 @@ export interface MailSettings {
   limits: MailLimits;
 }
 
+/** Where notifications go out, and how. Provider addresses are always https. */
+export interface PushSettings {
+  /** Path of the Firebase service-account JSON key; null: no Android sending. */
+  fcmServiceAccount: string | null;
+  /** FCM HTTP v1 base address, ending in `/`. */
+  fcmUrl: string;
+  /** Path of the APNs `.p8` signing key; null: no iOS sending. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id. */
+  apnsTopic: string;
+  /** APNs origin: production by default, the sandbox host for development builds. */
+  apnsUrl: string;
+  /** VAPID keys (URL-safe base64); null: read from, or generated into, the data folder. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact a push service may reach the sender at (mailto: or https:). */
+  vapidSubject: string;
+  /** Hosts a browser's push subscription may point at; `*.` matches any subdomain. */
+  webPushHosts: string[];
+  /** Deliveries in flight at once. */
+  concurrency: number;
+  /** Tries per device for answers that ask to retry (429, 5xx) and lost connections. */
+  attempts: number;
+}
+
+export const APNS_PRODUCTION = 'https://api.push.apple.com';
+export const APNS_SANDBOX = 'https://api.sandbox.push.apple.com';
+export const FCM_DEFAULT_URL = 'https://fcm.googleapis.com/';
+/** The push services of the browsers in use. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
+
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
@@ -162,6 +201,65 @@ export function checkScryptN(n: number, name = 'SCRYPT_N'): number {
     throw new SettingsError(`${name} must be a power of two between 2 and 2^22, got ${n}`);
   }
   return n;
+}
+
+function httpsAddress(name: string, raw: string | undefined, fallback: string): string {
+  const value = raw?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not an address: "${value}"`);
+  }
+  if (url.protocol !== 'https:') throw new SettingsError(`${name} must be an https address`);
+  return value;
+}
+
+function optionalPath(raw: string | undefined): string | null {
+  return raw?.trim() ? path.resolve(REPO_ROOT, raw.trim()) : null;
+}
+
+/** Push settings; each provider's key is optional, the rest has defaults. */
+export function loadPushSettings(env: NodeJS.ProcessEnv, publicUrl: string | null): PushSettings {
+  const fcmUrl = httpsAddress('FCM_URL', env.FCM_URL, FCM_DEFAULT_URL);
+  const apnsUrl = httpsAddress('APNS_URL', env.APNS_URL, APNS_PRODUCTION);
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY?.trim() || null;
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || null;
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  }
+  const subject = env.VAPID_SUBJECT?.trim() || (publicUrl?.startsWith('https://') ? publicUrl : 'mailto:notifiche@localhost');
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const hosts = env.WEB_PUSH_HOSTS?.trim()
+    ? env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '')
+    : [...DEFAULT_WEB_PUSH_HOSTS];
+  for (const host of hosts) {
+    if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(host)) throw new SettingsError(`WEB_PUSH_HOSTS: "${host}" is not a host name`);
+  }
+  const apnsKeyFile = optionalPath(env.APNS_KEY_FILE);
+  const apnsKeyId = env.APNS_KEY_ID?.trim() ?? '';
+  const apnsTeamId = env.APNS_TEAM_ID?.trim() ?? '';
+  const apnsTopic = env.APNS_TOPIC?.trim() ?? '';
+  if (apnsKeyFile && (!apnsKeyId || !apnsTeamId || !apnsTopic)) {
+    throw new SettingsError('APNS_KEY_FILE needs APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC');
+  }
+  return {
+    fcmServiceAccount: optionalPath(env.FCM_SERVICE_ACCOUNT),
+    fcmUrl: fcmUrl.endsWith('/') ? fcmUrl : `${fcmUrl}/`,
+    apnsKeyFile,
+    apnsKeyId,
+    apnsTeamId,
+    apnsTopic,
+    apnsUrl: apnsUrl.replace(/\/+$/, ''),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: subject,
+    webPushHosts: hosts,
+    concurrency: integer('PUSH_CONCURRENCY', env.PUSH_CONCURRENCY, 100, 1, 2000),
+    attempts: integer('PUSH_ATTEMPTS', env.PUSH_ATTEMPTS, 4, 1, 10),
+  };
 }
 
 export function checkPublicUrl(value: string, name = 'PUBLIC_URL'): string {
@@ -233,6 +331,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     purgeIntervalSeconds: integer('PURGE_INTERVAL_SECONDS', env.PURGE_INTERVAL_SECONDS, 600, 1, 7 * 24 * 3600),
     homeLandingApp,
     mail,
+    push: loadPushSettings(env, publicUrl),
   };
 }
 

@@ -40,6 +40,7 @@ export const PATHS = {
   registration: ENDPOINTS.registrazioneBase,
   landing: ENDPOINTS.landing,
   activation: ACTIVATION_ENDPOINT,
+  devices: ENDPOINTS.registraDispositivo,
 } as const;
 
 export function tempFolder(): { dir: string; remove(): void } {

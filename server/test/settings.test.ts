@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inspect } from 'node:util';
-import { DEFAULT_CORS_ORIGINS, describeSmtp, loadSettings, parseMailFrom, parseSmtpUrl, REPO_ROOT, SettingsError } from '../src/settings';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_WEB_PUSH_HOSTS, describeSmtp, loadSettings, parseMailFrom, parseSmtpUrl, REPO_ROOT, SettingsError } from '../src/settings';
 
 describe('settings', () => {
   it('have explicit defaults', () => {
@@ -44,6 +44,21 @@ describe('settings', () => {
           messagesPerAppHour: 100,
         },
       },
+      push: {
+        fcmServiceAccount: null,
+        fcmUrl: 'https://fcm.googleapis.com/',
+        apnsKeyFile: null,
+        apnsKeyId: '',
+        apnsTeamId: '',
+        apnsTopic: '',
+        apnsUrl: 'https://api.push.apple.com',
+        vapidPublicKey: null,
+        vapidPrivateKey: null,
+        vapidSubject: 'mailto:notifiche@localhost',
+        webPushHosts: DEFAULT_WEB_PUSH_HOSTS,
+        concurrency: 100,
+        attempts: 4,
+      },
     });
   });
 
@@ -68,6 +83,34 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://vetrina:segreta@db.example:5432/vetrina',
       DATABASE_POOL_SIZE: '25',
       SERVER_WORKERS: '4',
+      FCM_SERVICE_ACCOUNT: 'chiavi/firebase.json',
+      FCM_URL: 'https://fcm.example.test',
+      APNS_KEY_FILE: '/etc/vetrina/AuthKey.p8',
+      APNS_KEY_ID: 'K1',
+      APNS_TEAM_ID: 'T1',
+      APNS_TOPIC: 'it.example.app',
+      APNS_URL: 'https://api.sandbox.push.apple.com/',
+      VAPID_PUBLIC_KEY: 'pub',
+      VAPID_PRIVATE_KEY: 'priv',
+      WEB_PUSH_HOSTS: 'Push.Example.net, *.notify.example.org:8443',
+      PUSH_CONCURRENCY: '20',
+      PUSH_ATTEMPTS: '2',
+    });
+    expect(s.push).toEqual({
+      fcmServiceAccount: path.join(REPO_ROOT, 'chiavi', 'firebase.json'),
+      fcmUrl: 'https://fcm.example.test/',
+      apnsKeyFile: '/etc/vetrina/AuthKey.p8',
+      apnsKeyId: 'K1',
+      apnsTeamId: 'T1',
+      apnsTopic: 'it.example.app',
+      apnsUrl: 'https://api.sandbox.push.apple.com',
+      vapidPublicKey: 'pub',
+      vapidPrivateKey: 'priv',
+      // An https public address is the contact when none is set.
+      vapidSubject: 'https://contenuti.example.it/app/',
+      webPushHosts: ['push.example.net', '*.notify.example.org:8443'],
+      concurrency: 20,
+      attempts: 2,
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -115,6 +158,13 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'http://a.example/percorso', /not an origin/],
     ['LOG_LEVEL', 'chiacchierone', /LOG_LEVEL/],
     ['TRUST_PROXY', 'forse', /TRUST_PROXY/],
+    ['FCM_URL', 'http://127.0.0.1:9/', /https/],
+    ['APNS_URL', 'api.push.apple.com', /not an address/],
+    ['VAPID_PUBLIC_KEY', 'solo-una', /go together/],
+    ['VAPID_SUBJECT', 'http://negozio.example', /mailto: or https:/],
+    ['APNS_KEY_FILE', 'AuthKey.p8', /APNS_KEY_ID/],
+    ['WEB_PUSH_HOSTS', 'https://push.example.net/', /host name/],
+    ['PUSH_CONCURRENCY', '0', /between/],
     ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
     ['TRUST_PROXY', '10.0.0.1, *', /TRUST_PROXY/],
     ['HEADERS_TIMEOUT_SECONDS', '40', /must not exceed/],

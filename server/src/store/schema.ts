@@ -194,6 +194,39 @@ export interface MailLimitsTable {
   last_at: number;
 }
 
+export interface PushDevicesTable {
+  id: Generated<number>;
+  app_id: string;
+  platform: 'android' | 'ios' | 'web';
+  /** The FCM or APNs token, or a web subscription's endpoint. */
+  token: string;
+  /** A web subscription's keys as JSON; empty otherwise. */
+  keys: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PushNotificationsTable {
+  id: Generated<number>;
+  app_id: string;
+  alert: string;
+  route: string | null;
+  sound: string | null;
+  target: 'tutti' | 'dispositivo';
+  created_at: number;
+  finished_at: number | null;
+}
+
+export interface PushResultsTable {
+  notification_id: number;
+  /** The device's id when it was sent to (its row may be gone since). */
+  device_id: number;
+  platform: 'android' | 'ios' | 'web';
+  result: 'inviata' | 'rimossa' | 'fallita' | 'non-configurato';
+  reason: string;
+  attempts: number;
+}
+
 export interface Database {
   apps: AppsTable;
   card_types: CardTypesTable;
@@ -216,6 +249,9 @@ export interface Database {
   registration_devices: RegistrationDevicesTable;
   outbox: OutboxTable;
   mail_limits: MailLimitsTable;
+  push_devices: PushDevicesTable;
+  push_notifications: PushNotificationsTable;
+  push_results: PushResultsTable;
 }
 
 /** Every table, parents before children (the order the copy command fills them in). */
@@ -241,4 +277,7 @@ export const TABLES = [
   'registration_devices',
   'outbox',
   'mail_limits',
+  'push_devices',
+  'push_notifications',
+  'push_results',
 ] as const satisfies readonly (keyof Database)[];
