@@ -5,11 +5,12 @@
 
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
 import { activeMarkup, storePath, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
-const RESERVE = '**/configuratore/_ajax/reserve.php';
+const RESERVE = `**/${ENDPOINTS.reserve}`;
 const LABELS = { nome: 'Nome:', email: 'Email:', tel: 'Telefono:', servizio: 'Servizio:', data: 'Data:', ora: 'Ora:', mex: 'Messaggio:' } as const;
 type Field = keyof typeof LABELS;
 const ALL = Object.keys(LABELS) as Field[];
@@ -38,7 +39,7 @@ async function bordered(page: Page): Promise<Field[]> {
 function countSends(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/configuratore/_ajax/reserve.php')) sent.push(r);
+    if (r.url().endsWith(`/${ENDPOINTS.reserve}`)) sent.push(r);
   });
   return sent;
 }
@@ -88,7 +89,7 @@ test.describe('the form', () => {
       if (servizio) await fill(page, { servizio });
       await send(page);
       await expect.poll(() => bordered(page)).toEqual([...c.borders]);
-      await page.waitForTimeout(200);
+      await app.settle();
       await expect(notice(page)).toHaveCount(0);
       expect(sent).toHaveLength(0);
     });
@@ -169,11 +170,11 @@ test.describe('sending', () => {
       await fill(page, FULL);
       if (how === 'no network') await page.route(RESERVE, (route) => route.abort('internetdisconnected'));
       else await page.route(RESERVE, (route) => route.fulfill({ status: 200, body: 'Errore PHP' }));
-      const ours = (r: Request) => r.url().endsWith('reserve.php');
+      const ours = (r: Request) => r.url().endsWith(ENDPOINTS.reserve);
       const done = how === 'no network' ? page.waitForEvent('requestfailed', ours) : page.waitForEvent('requestfinished', ours);
       await send(page);
       await done;
-      await page.waitForTimeout(300);
+      await app.settle();
       await expect(notice(page)).toHaveCount(0);
       for (const name of ALL) await expect(field(page, name)).toHaveValue(FULL[name]);
     });
@@ -194,7 +195,7 @@ test.describe('sending', () => {
       await expect(notice(page)).toContainText(`avviso ${i} `);
       expect(await activeMarkup(page, '.modulo-prenota'), payload).toEqual([]);
     }
-    await page.waitForTimeout(300);
+    await app.settle();
     expect(await watch.problems()).toEqual([]);
   });
 
@@ -203,7 +204,7 @@ test.describe('sending', () => {
     const record = demoRecord();
     record.prenota!.testoprenota = XSS_PAYLOADS.join('<br/>');
     await openBooking(app, record);
-    await page.waitForTimeout(300);
+    await app.settle();
     expect(await activeMarkup(page, '.prenota-intro')).toEqual([]);
     expect(await watch.problems()).toEqual([]);
   });

@@ -5,11 +5,12 @@
 
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
 import { activeMarkup, storePath, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
-const CONTACT = '**/configuratore/_ajax/contact.php';
+const CONTACT = `**/${ENDPOINTS.contact}`;
 const FIELDS = { nome: 'Nome:', oggetto: 'Oggetto:', email: 'Email:', messaggio: 'Messaggio:' } as const;
 type Field = keyof typeof FIELDS;
 
@@ -33,7 +34,7 @@ async function bordered(page: Page): Promise<Field[]> {
 function countSends(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/configuratore/_ajax/contact.php')) sent.push(r);
+    if (r.url().endsWith(`/${ENDPOINTS.contact}`)) sent.push(r);
   });
   return sent;
 }
@@ -67,7 +68,7 @@ test.describe('the form', () => {
       await expect(notice(page)).toHaveText('Si prega di compilare tutti i campi');
       await expect(notice(page)).toHaveClass(/esito-errore/);
       expect((await bordered(page)).sort()).toEqual([...c.borders].sort());
-      await page.waitForTimeout(200);
+      await app.settle();
       expect(sent).toHaveLength(0);
     });
   }
@@ -141,11 +142,11 @@ test.describe('sending', () => {
       await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
       if (how === 'no network') await context.setOffline(true);
       else await page.route(CONTACT, (route) => (how === 'an error status' ? route.fulfill({ status: 500, body: '{}' }) : route.fulfill({ status: 200, body: '<html>' })));
-      const ours = (r: Request) => r.url().endsWith('contact.php');
+      const ours = (r: Request) => r.url().endsWith(ENDPOINTS.contact);
       const failed = how === 'no network' ? page.waitForEvent('requestfailed', ours) : page.waitForEvent('requestfinished', ours);
       await send(page);
       await failed;
-      await page.waitForTimeout(300);
+      await app.settle();
       await expect(notice(page)).toHaveCount(0);
       await expect(field(page, 'oggetto')).toHaveValue('Info');
       await context.setOffline(false);
@@ -170,7 +171,7 @@ test.describe('sending', () => {
     await page.locator('a[href="#/contatti"]').first().click();
     await expect.poll(() => app.renders('/contatti')).toBe(2);
     release();
-    await page.waitForTimeout(400);
+    await app.settle();
     await expect(page.getByText('Arrivata tardi')).toHaveCount(0);
     await expect(field(page, 'nome')).toBeEmpty();
   });
@@ -191,14 +192,14 @@ test.describe('sending', () => {
       await expect(notice(page)).toContainText(`avviso ${i} `);
       expect(await activeMarkup(page, '.modulo-contatti'), payload).toEqual([]);
     }
-    await page.waitForTimeout(300);
+    await app.settle();
     expect(await watch.problems()).toEqual([]);
   });
 });
 
 test.describe('the contact tiles', () => {
   async function tiles(page: Page) {
-    return page.locator('.social-tessera').evaluateAll((els) =>
+    return page.locator('.social-riquadro').evaluateAll((els) =>
       els.map((el) => {
         const r = el.getBoundingClientRect();
         const row = el.parentElement!.getBoundingClientRect();
@@ -259,6 +260,6 @@ test.describe('the contact tiles', () => {
     record.contattaci!.links = [];
     await openContact(app, record);
     await expect(page.getByRole('heading', { name: 'Social' })).toBeVisible();
-    await expect(page.locator('.social-tessera')).toHaveCount(0);
+    await expect(page.locator('.social-riquadro')).toHaveCount(0);
   });
 });

@@ -5,8 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
-import type { DataApp } from '../app/src/data/record';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
+import type { DataApp } from '@vetrina/record';
 import { openStore } from '../server/src/store';
+import { listOutbox } from '../server/src/admin';
 
 const WELCOME = 'Benvenuto, completa la tua scheda cliente per avere accesso a tutti i servizi.';
 
@@ -32,7 +34,7 @@ function importApp(id: string): DataApp {
 function infoRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/configuratore/_ajax/getInfo.php')) seen.push(request);
+    if (request.url().includes(`/${ENDPOINTS.getInfo}`)) seen.push(request);
   });
   return seen;
 }
@@ -99,7 +101,7 @@ test('an invalid address is refused and asked again; "Ignora" ends, and the next
   await expect(welcome(app.page)).toBeVisible();
 });
 
-test('the registration page completes the record; the next entry recognises the customer, who is never welcomed again', async ({ app, context }) => {
+test('the registration page and the mailed confirmation complete the record; the next entry recognises the customer, who is never welcomed again', async ({ app, context }) => {
   const appId = '9421';
   const record = importApp(appId);
   const requests = infoRequests(app.page);
@@ -117,7 +119,7 @@ test('the registration page completes the record; the next entry recognises the 
   const uuid = (await app.page.evaluate(() => window.localStorage.getItem('device_uuid')))!;
   const pushIp = `${record.generali.pushipid}_${uuid}`;
   const url = new URL(page.url());
-  expect(url.pathname).toBe('/configuratore/_ajax/registrazionebase.php');
+  expect(url.pathname).toBe(`/${ENDPOINTS.registrazioneBase}`);
   expect([...url.searchParams.entries()]).toEqual([
     ['action', 'registrazioneBase'],
     ['mail', email],
@@ -143,6 +145,15 @@ test('the registration page completes the record; the next entry recognises the 
   await page.getByLabel('Sesso').selectOption('F');
   await page.getByRole('button', { name: 'Invia' }).click();
   await expect(page.locator('h1')).toContainText('Grazie Nadia');
+  // The record is complete once the mailbox confirms the data.
+  const mail = (await listOutbox(process.env.E2E_DB_PATH!, appId)).filter((m) => m.kind === 'conferma' && m.recipient === email).at(-1);
+  const link = /(http:\/\/\S+codice=\S+)/.exec(mail?.body ?? '')?.[1];
+  expect(link).toBeDefined();
+  await page.goto(link!);
+  await expect(page.locator('h1')).toHaveText(`Completare la scheda cliente di ${email} con questi dati?`);
+  await expect(page.locator('dd').first()).toHaveText('Nadia');
+  await page.getByRole('button', { name: 'Conferma' }).click();
+  await expect(page.locator('h1')).toHaveText('Scheda cliente completata! Torna nell\'app per continuare.');
   await page.close();
 
   // The next entry: welcomed once more, the address typed before is offered again.
@@ -160,7 +171,7 @@ test('the registration page completes the record; the next entry recognises the 
   expect(await app.stored('bc_dob')).toBe('1991-05-06');
   expect(await app.stored('bc_sesso')).toBe('F');
   // The reload waits for the alert to be closed.
-  await app.page.waitForTimeout(300);
+  await app.settle();
   expect(app.renders('/tesserapti/0')).toBe(rendersBefore);
   await recognisedAlert(app.page).getByRole('button', { name: 'OK' }).click();
 
@@ -168,14 +179,14 @@ test('the registration page completes the record; the next entry recognises the 
   await expect.poll(() => app.renders('/tesserapti/0')).toBe(rendersBefore + 1);
   expect(await app.route()).toBe('/tesserapti/0');
   await expect.poll(() => requests.length).toBe(3);
-  await app.page.waitForTimeout(300);
+  await app.settle();
   await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
   await expect(app.page.getByRole('dialog')).toHaveCount(0);
 
   await enterCard(app.page);
   await expect.poll(() => requests.length).toBe(4);
   expect(new URL(requests[3]!.url()).searchParams.get('mail')).toBe(email);
-  await app.page.waitForTimeout(300);
+  await app.settle();
   await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
   await expect(app.page.getByRole('dialog')).toHaveCount(0);
 });
@@ -186,13 +197,13 @@ test('a recognised customer without network sees nothing', async ({ app }) => {
     window.localStorage.setItem('bc_email', 'giulia.rossi@example.it');
   });
   let checks = 0;
-  await app.page.route('**/configuratore/_ajax/getInfo.php**', (route) => {
+  await app.page.route(`**/${ENDPOINTS.getInfo}**`, (route) => {
     checks++;
     return route.abort('internetdisconnected');
   });
   await app.open({ path: '/tesserapti/0' });
   await expect.poll(() => checks).toBe(1);
-  await app.page.waitForTimeout(300);
+  await app.settle();
   await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
   await expect(app.page.getByRole('dialog')).toHaveCount(0);
 });

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { XSS_PAYLOADS, watchForXss } from './xss-corpus';
 import { buildSettings } from '../tools/lib/settings';
-import { ALLOWED_TAGS } from '../app/src/core/sanitize';
+import { ALLOWED_TAGS } from '@vetrina/app';
 
 /** The map tiles' host of the build: the map screen asks it for tiles, which is no payload's doing. */
 const TILE_HOST = new URL(buildSettings({}).tileUrl.replace(/\{[^}]+\}/g, '0')).hostname;
@@ -91,8 +91,9 @@ test.describe('XSS corpus in the record', () => {
       // The booking screen shows testoprenota as formatted text too.
       await visit('/prenota');
 
-      // Give delayed handlers (animations, failed loads) time to fire.
-      await app.page.waitForTimeout(1200);
+      // Every load has ended (a failed one has fired its handlers) and frames
+      // have been drawn: a handler that could run has run.
+      await app.settle();
       expect(await watch.found()).toEqual([]);
     });
   }

@@ -3,8 +3,8 @@
 
 import type { QueryPairs } from '../platform/http';
 import { ENDPOINTS, type ContentServer } from '../core/server';
-import { section, text, type DataApp } from '../data/record';
-import { controllaCampi, inviaModulo, type Controllo, type Esito } from './contatti';
+import { section, text, type DataApp } from '@vetrina/record';
+import { controllaCampi, inviaModulo, type Controllo, type Esito } from './modulo';
 
 export const TITOLO_PRENOTA = 'Prenota';
 export const SCELTA_VUOTA = '-Seleziona un opzione-';
