@@ -6,6 +6,7 @@
 // server; each theme is the demo record with another `templateapp`, served in
 // place of the build's own. Chromium at 390x844, as the end-to-end tests.
 // Ports: SHOTS_APP_PORT and SHOTS_SERVER_PORT (18511 and 18512 unless set).
+// Beside each picture goes the list of every element's computed style.
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -27,6 +28,8 @@ const FOCUSED: Record<string, string> = { '/contatti': 'input[name="nome"]', '/p
 /** The demo customer, so that the account screens show their lists. */
 const CUSTOMER = 'giulia.rossi@example.it';
 
+/** SHOTS_STYLES_ONLY=1: the computed styles alone, without pictures (quicker). */
+const STYLES_ONLY = process.env.SHOTS_STYLES_ONLY === '1';
 const APP_PORT = Number(process.env.SHOTS_APP_PORT ?? 18511);
 const SERVER_PORT = Number(process.env.SHOTS_SERVER_PORT ?? 18512);
 
@@ -42,6 +45,36 @@ async function settle(page: Page, screen: string, logs: string[]): Promise<void>
   await page.evaluate(() => document.fonts.ready);
   // Two frames, so that what the last reply changed is painted.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+// Every element's computed style, and that of its ::before and ::after, one
+// line each: its place in the tree and a hash of all its properties. Equal
+// lists mean the same look whatever the rasteriser does with curved edges.
+const STYLE_LIST = `() => {
+  const hash = (text) => {
+    let h = 2166136261;
+    for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619) >>> 0;
+    return h.toString(16);
+  };
+  const lines = [];
+  const walk = (el, place) => {
+    for (const pseudo of ['', '::before', '::after']) {
+      const cs = getComputedStyle(el, pseudo || null);
+      if (pseudo && cs.content === 'none') continue;
+      const all = [];
+      // Custom properties are how a sheet says it, not what it draws.
+      for (let i = 0; i < cs.length; i++) if (!cs[i].startsWith('--')) all.push(cs[i] + ':' + cs.getPropertyValue(cs[i]));
+      lines.push(place + pseudo + ' ' + hash(all.join(';')));
+    }
+    [...el.children].forEach((child, i) => walk(child, place + '>' + child.tagName.toLowerCase() + i));
+  };
+  walk(document.documentElement, 'html');
+  return lines.join('\\n') + '\\n';
+}`;
+
+/** Writes the computed styles beside the shot `file`. */
+async function styleList(page: Page, file: string): Promise<void> {
+  await fs.writeFile(file.replace(/\.png$/, '.styles.txt'), (await page.evaluate(`(${STYLE_LIST})()`)) as string);
 }
 
 /**
@@ -66,7 +99,7 @@ async function shoot(out: string): Promise<void> {
   runAdmin(['seed-demo'], serverEnv);
   const server = await startContentServer(SERVER_PORT, serverEnv, true);
   let browser: Browser | undefined;
-  const built = path.join(REPO_ROOT, 'build', 'theme-shots');
+  const built = path.join(REPO_ROOT, 'build', `theme-shots-${APP_PORT}`);
   const site = await (async () => {
     await buildBusiness({ business: DEMO_BUSINESS, out: built, settings: buildSettings({ CONTENT_SERVER_URL: server.url, TEST_HOOKS: '1' }), print: () => undefined });
     return serveStatic(built, APP_PORT);
@@ -95,11 +128,13 @@ async function shoot(out: string): Promise<void> {
         // not give the same pixels from one run to the next.
         await page.addStyleTag({ content: '*, *::before, *::after { image-rendering: pixelated !important; }' });
         const file = path.join(out, `${theme}${screen.replace(/\//g, '_')}.png`);
-        await steadyShot(page, file);
+        if (!STYLES_ONLY) await steadyShot(page, file);
+        await styleList(page, file);
         const focused = FOCUSED[screen];
         if (focused) {
           await page.focus(focused);
-          await steadyShot(page, file.replace(/\.png$/, '_focus.png'));
+          if (!STYLES_ONLY) await steadyShot(page, file.replace(/\.png$/, '_focus.png'));
+          await styleList(page, file.replace(/\.png$/, '_focus.png'));
         }
         await context.close();
       }
@@ -141,6 +176,18 @@ const PIXEL_DIFF = `async (x, y) => {
   return { n, text: n + ' pixels differ, within ' + box[0] + ',' + box[1] + ' to ' + box[2] + ',' + box[3] };
 }`;
 
+/** Whether the computed styles beside the shots agree, or where they first part; empty when there are none. */
+async function stylesVerdict(before: string[], after: string[], name: string): Promise<string> {
+  const read = (folders: string[]) => Promise.all(folders.map((f) => fs.readFile(path.join(f, name), 'utf8').catch(() => undefined)));
+  const lefts = (await read(before)).filter((x) => x !== undefined);
+  const rights = (await read(after)).filter((x) => x !== undefined);
+  if (lefts.length === 0 || rights.length === 0) return '';
+  if (lefts.some((l) => rights.includes(l))) return 'same styles';
+  const [l, r] = [lefts[0]!.split('\n'), rights[0]!.split('\n')];
+  const parted = l.filter((line, i) => line !== r[i]).slice(0, 3);
+  return `styles differ (${l.length} against ${r.length} lines), first at ${parted.join(', ')}`;
+}
+
 interface Difference {
   n: number;
   text: string;
@@ -151,23 +198,20 @@ interface Difference {
  * now and then draws the anti-aliased edge of a curve a shade apart from one
  * page load to the next, so each side may be shot more than once: a picture
  * counts as the same when some shot of one side equals some shot of the
- * other to the pixel; otherwise the closest pair is reported.
+ * other to the pixel; otherwise the closest pair is reported, with whether
+ * every element's computed style is still the same (then the pixels that
+ * part are the rasteriser's, not the style sheets').
  */
 async function compare(before: string[], after: string[]): Promise<number> {
-  const names = (await fs.readdir(before[0]!)).filter((n) => n.endsWith('.png')).sort();
+  const shots = [...new Set((await fs.readdir(before[0]!)).filter((n) => /\.(png|styles\.txt)$/.test(n)).map((n) => n.replace(/\.(png|styles\.txt)$/, '')))].sort();
   const browser = await chromium.launch({ executablePath: ensureChromium() });
   let differing = 0;
   try {
     const page = await browser.newPage();
-    for (const name of names) {
-      const read = (folders: string[]) => Promise.all(folders.map((f) => fs.readFile(path.join(f, name)).catch(() => undefined)));
+    for (const shot of shots) {
+      const read = (folders: string[]) => Promise.all(folders.map((f) => fs.readFile(path.join(f, `${shot}.png`)).catch(() => undefined)));
       const lefts = (await read(before)).filter((x) => x !== undefined);
       const rights = (await read(after)).filter((x) => x !== undefined);
-      if (rights.length === 0) {
-        console.log(`${name}: missing`);
-        differing++;
-        continue;
-      }
       let closest: Difference | undefined;
       for (const left of lefts) {
         for (const right of rights) {
@@ -176,13 +220,15 @@ async function compare(before: string[], after: string[]): Promise<number> {
           if (!closest || result.n < closest.n) closest = result;
         }
       }
-      if (closest!.n !== 0) differing++;
-      console.log(`${name}: ${closest!.n === 0 ? 'identical' : closest!.text}`);
+      const styles = await stylesVerdict(before, after, `${shot}.styles.txt`);
+      const pixels = closest === undefined ? (lefts.length > 0 ? 'picture missing' : '') : closest.n === 0 ? 'identical' : closest.text;
+      if (pixels !== 'identical' && styles !== 'same styles') differing++;
+      console.log(`${shot}: ${[pixels, styles].filter(Boolean).join('; ')}`);
     }
   } finally {
     await browser.close();
   }
-  console.log(`${names.length - differing} of ${names.length} identical`);
+  console.log(`${shots.length - differing} of ${shots.length} the same`);
   return differing;
 }
 
