@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 
-// One run covers the app's unit tests (in a simulated DOM), the reference
-// server's tests (real HTTP on loopback, real SQLite files) and the tools'.
+// One run covers the record package's tests, the app's unit tests (in a
+// simulated DOM), the reference server's tests (real HTTP on loopback, real
+// SQLite files) and the tools'.
 export default defineConfig({
   test: {
-    projects: ['app/vitest.config.ts', 'server/vitest.config.ts', 'tools/vitest.config.ts'],
+    projects: ['record/vitest.config.ts', 'app/vitest.config.ts', 'server/vitest.config.ts', 'tools/vitest.config.ts'],
   },
 });

@@ -4,25 +4,56 @@
 // and restarts, and logout.
 
 import { execFileSync } from 'node:child_process';
-import { test, expect, type AppDriver } from './fixtures';
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test, expect, AppDriver } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { Locator, Page } from '@playwright/test';
-import { loadCustomers } from '../server/src/admin';
+import { listOutbox, loadCustomers } from '../server/src/admin';
 import { TESTI } from '../server/src/texts';
 import { onPath } from '../tools/lib/chromium';
-import { DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from '../app/src/account/texts';
+import { DEMO_BUSINESS } from '../tools/lib/paths';
+import { DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from '@vetrina/app';
 
 const APP_NAME = 'Centro Benessere Aurora';
-/** The demo customer, activated for a device without push id ("null"). */
+/** The demo customer; each test activates her address for its own browser's device. */
 const GIULIA = 'giulia.rossi@example.it';
 /** A demo customer known to the server but not activated on any device. */
 const MARCO = 'marco.bianchi@example.it';
+
+/**
+ * Gives the page a device identity of its own before the app starts (the web
+ * platform keeps a random UUID under this key) and, unless told otherwise,
+ * activates the demo customer's address for it, as her opened activation
+ * link would.
+ */
+async function ownDevice(page: Page, activated = true): Promise<string> {
+  const uuid = randomUUID();
+  await page.addInitScript((id) => {
+    if (!window.localStorage.getItem('device_uuid')) window.localStorage.setItem('device_uuid', id);
+  }, uuid);
+  if (activated) {
+    const customers = JSON.parse(readFileSync(path.join(DEMO_BUSINESS, 'server', 'customers.json'), 'utf8')) as { email: string }[];
+    await loadCustomers(
+      process.env.E2E_DB_PATH!,
+      customers.filter((c) => c.email === GIULIA).map((c) => ({ ...c, dispositivi: [uuid] })),
+    );
+  }
+  return uuid;
+}
+
+let device = '';
+test.beforeEach(async ({ page }) => {
+  device = await ownDevice(page);
+});
 
 /** Every account request the page sends, as its action and query fields. */
 function watchAccountRequests(page: Page): Array<Record<string, string>> {
   const seen: Array<Record<string, string>> = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.pathname.endsWith('/checkMail.php')) seen.push(Object.fromEntries(url.searchParams));
+    if (url.pathname.endsWith(`/${ENDPOINTS.checkMail}`)) seen.push(Object.fromEntries(url.searchParams));
   });
   return seen;
 }
@@ -109,7 +140,7 @@ test.describe('the e-mail prompt', () => {
       await enterEmail(app.page, address);
       await closeAvviso(app.page, message);
       await app.onMenu();
-      expect(checks(seen)).toEqual([{ email: address, action: 'controllaMail', device: 'null' }]);
+      expect(checks(seen)).toEqual([{ email: address, action: 'controllaMail', device }]);
       expect(await app.stored('email')).toBeNull();
       expect(await app.stored('token')).toBeNull();
       await go(app, '/appuntamenti_futuri');
@@ -149,7 +180,7 @@ test.describe('a logged-in customer', () => {
 
     expect(checks(seen)).toHaveLength(1);
     expect(seen.map((q) => q.action)).toEqual(['controllaMail', 'controllaAbbonamento', 'controllaAbbonamento', 'controllaAppuntamenti']);
-    expect(seen.slice(1).every((q) => q.email === GIULIA && q.device === 'null' && q.token !== '')).toBe(true);
+    expect(seen.slice(1).every((q) => q.email === GIULIA && q.device === device && q.token !== '')).toBe(true);
     // No log line carries the token or a data request's query.
     const token = (await app.stored('token'))!;
     expect(app.logs.filter((line) => line.includes(token) || line.includes('token='))).toEqual([]);
@@ -164,7 +195,7 @@ test.describe('a logged-in customer', () => {
     await app.page.reload();
     await expect(app.page.locator('.saldo-cash')).toHaveText('Saldo rimanente: 45,50 €');
     await expect(emailPopup(app.page)).toHaveCount(0);
-    expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device: 'null' }]);
+    expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device }]);
     // Every confirmed check renews the token.
     expect(await app.stored('token')).not.toBe(firstToken);
 
@@ -174,6 +205,54 @@ test.describe('a logged-in customer', () => {
     await go(app, '/abbonamento');
     await expect(emailPopup(app.page)).toBeVisible();
     expect(checks(seen)).toHaveLength(1);
+  });
+});
+
+test.describe('another browser', () => {
+  test('with the e-mail alone reads nothing: the server asks to activate that browser first', async ({ app, browser }, testInfo) => {
+    await login(app, '/cc');
+    await expect(app.page.locator('.saldo-cash')).toHaveText('Saldo rimanente: 45,50 €');
+
+    const { baseURL, viewport, isMobile, hasTouch, locale } = testInfo.project.use;
+    const context = await browser.newContext({ baseURL, viewport, isMobile, hasTouch, locale, serviceWorkers: 'block' });
+    try {
+      const other = new AppDriver(await context.newPage());
+      const otherDevice = await ownDevice(other.page, false);
+      const seen = watchAccountRequests(other.page);
+      await other.open({ path: '/cc' });
+      await enterEmail(other.page, GIULIA);
+      await closeAvviso(other.page, TESTI.apriLinkAttivazione);
+      await other.onMenu();
+      expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device: otherDevice }]);
+      expect(otherDevice).not.toBe(device);
+      expect([await other.stored('email'), await other.stored('token')]).toEqual([null, null]);
+      await expect(other.page.locator('.saldo-cash')).toHaveCount(0);
+
+      // What browsers used to send: a device "null" gets no token either.
+      const forged = await other.page.request.get(
+        `${process.env.E2E_SERVER_URL}Apps_Service/lumbrook/_ajax/checkMail.php?email=${encodeURIComponent(GIULIA)}&action=controllaMail&device=null`,
+      );
+      expect(forged.status()).toBe(400);
+      expect(await forged.text()).not.toContain('TOKEN');
+
+      // The owner opens the mailed link in that browser: a page says what was asked; only its button activates.
+      const mail = (await listOutbox(process.env.E2E_DB_PATH!)).filter((m) => m.kind === 'attivazione' && m.recipient === GIULIA).at(-1);
+      const link = /(http:\/\/\S+attiva\.php\?codice=\S+)/.exec(mail?.body ?? '')?.[1];
+      expect(link).toBeDefined();
+      await other.page.goto(link!);
+      await expect(other.page.locator('h1')).toHaveText(`Attivare l'account ${GIULIA} su un nuovo dispositivo?`);
+      await expect(other.page.locator('dd').nth(0)).toHaveText(new URL(baseURL!).origin);
+      await expect(other.page.locator('dd').nth(1)).toHaveText(/^Chrome su \w+$/);
+      await other.page.screenshot({ path: testInfo.outputPath('conferma.png'), fullPage: true });
+      await other.page.getByRole('button', { name: 'Conferma' }).click();
+      await expect(other.page.locator('h1')).toHaveText(TESTI.attivazioneRiuscita);
+      await other.open({ path: '/cc' });
+      await enterEmail(other.page, GIULIA);
+      await expect(other.page.locator('.saldo-cash')).toHaveText('Saldo rimanente: 45,50 €');
+      expect(checks(seen).at(-1)).toEqual({ email: GIULIA, action: 'controllaMail', device: otherDevice });
+    } finally {
+      await context.close();
+    }
   });
 });
 
@@ -213,7 +292,7 @@ test.describe('barcodes', () => {
         cognome: 'De Santis',
         RESIDUOCASH: '0',
         tessere: { '20': card('venti'), 'ab-12': card('minuscole'), '3': card('tre'), '007': card('sette'), 'X-9 $/+%.': card('simboli') },
-        dispositivi: ['null'],
+        dispositivi: [device],
       },
     ]);
     await app.open({ path: '/abbonamento' });

@@ -5,11 +5,12 @@
 
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
 import { activeMarkup, storePath, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
-const RESERVE = '**/configuratore/_ajax/reserve.php';
+const RESERVE = `**/${ENDPOINTS.reserve}`;
 const LABELS = { nome: 'Nome:', email: 'Email:', tel: 'Telefono:', servizio: 'Servizio:', data: 'Data:', ora: 'Ora:', mex: 'Messaggio:' } as const;
 type Field = keyof typeof LABELS;
 const ALL = Object.keys(LABELS) as Field[];
@@ -38,7 +39,7 @@ async function bordered(page: Page): Promise<Field[]> {
 function countSends(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/configuratore/_ajax/reserve.php')) sent.push(r);
+    if (r.url().endsWith(`/${ENDPOINTS.reserve}`)) sent.push(r);
   });
   return sent;
 }
@@ -169,7 +170,7 @@ test.describe('sending', () => {
       await fill(page, FULL);
       if (how === 'no network') await page.route(RESERVE, (route) => route.abort('internetdisconnected'));
       else await page.route(RESERVE, (route) => route.fulfill({ status: 200, body: 'Errore PHP' }));
-      const ours = (r: Request) => r.url().endsWith('reserve.php');
+      const ours = (r: Request) => r.url().endsWith(ENDPOINTS.reserve);
       const done = how === 'no network' ? page.waitForEvent('requestfailed', ours) : page.waitForEvent('requestfinished', ours);
       await send(page);
       await done;

@@ -4,12 +4,13 @@
 
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
-import type { DataApp, TesseraPunti } from '../app/src/data/record';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
+import type { DataApp, TesseraPunti } from '@vetrina/record';
 import { openStore, type CardDefinition } from '../server/src/store';
 import { hashStaffPassword } from '../server/src/secrets';
 
 const PASSWORD = 'banco-prova-2026';
-const CARD_ENDPOINT = '**/configuratore/_ajax/getTessera.php';
+const CARD_ENDPOINT = `**/${ENDPOINTS.tessera}`;
 
 function dbPath(): string {
   const file = process.env.E2E_DB_PATH;
@@ -58,7 +59,7 @@ async function deviceUuid(page: Page): Promise<string> {
 function stampRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
-    if (request.url().endsWith('getTessera.php') && request.method() === 'POST') seen.push(request);
+    if (request.url().endsWith(ENDPOINTS.tessera) && request.method() === 'POST') seen.push(request);
   });
   return seen;
 }
@@ -226,25 +227,29 @@ test.describe('stamps and the prize', () => {
     expect(app.logs.join('\n')).not.toContain(PASSWORD);
   });
 
-  test('a customer not yet registered gets a stamp: the message stays, and the rebuilt card welcomes again', async ({ app }) => {
+  test('a customer not yet registered gets a stamp: the message comes first, then the rebuilt card welcomes again', async ({ app }) => {
     const appId = '9414';
     await importApp(appId, [{ tipo: 1, nome: 'Tessera Prova', punti: 5 }]);
     await app.open({ record: cardRecord(appId, [{ nome: 'Tessera Prova', testotessera: 'Cinque timbri.', punti: '5' }]), path: '/tesserapti/0' });
     const welcome = alertBox(app.page).filter({ hasText: 'Benvenuto' });
+    const emailPopup = app.page.getByRole('dialog', { name: demoRecord().generali.nomeapp });
     await welcome.getByRole('button', { name: 'OK' }).click();
-    await app.page.getByRole('dialog', { name: demoRecord().generali.nomeapp }).getByRole('button', { name: 'Ignora' }).click();
+    await emailPopup.getByRole('button', { name: 'Ignora' }).click();
     await stamp(app.page, 1).click();
     await givePassword(app.page, PASSWORD);
     await expect.poll(() => app.renders('/tesserapti/0')).toBe(2);
     await expect(app.page.locator('.timbro.timbro-raccolto')).toHaveCount(1);
+    // The server's result is the only dialog: the welcome path of the new run waits for it.
     const message = alertBox(app.page).filter({ hasText: 'Timbro aggiunto: 1 su 5.' });
     await expect(message).toBeVisible();
-    await expect(welcome).toBeVisible();
-    await welcome.getByRole('button', { name: 'OK' }).click();
-    await app.page.getByRole('dialog', { name: demoRecord().generali.nomeapp }).getByRole('button', { name: 'Ignora' }).click();
-    await expect(message).toBeVisible();
+    await expect.poll(() => app.logs).toContain('dialogo in attesa degli avvisi della run precedente');
+    await expect(app.page.getByRole('alertdialog')).toHaveCount(1);
+    await expect(emailPopup).toHaveCount(0);
     await message.getByRole('button', { name: 'OK' }).click();
+    await welcome.getByRole('button', { name: 'OK' }).click();
+    await emailPopup.getByRole('button', { name: 'Ignora' }).click();
     await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(app.page.getByRole('dialog')).toHaveCount(0);
   });
 
   test('a wrong password shows the server message and changes nothing', async ({ app }) => {

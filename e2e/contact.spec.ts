@@ -5,11 +5,12 @@
 
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
 import { activeMarkup, storePath, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
-const CONTACT = '**/configuratore/_ajax/contact.php';
+const CONTACT = `**/${ENDPOINTS.contact}`;
 const FIELDS = { nome: 'Nome:', oggetto: 'Oggetto:', email: 'Email:', messaggio: 'Messaggio:' } as const;
 type Field = keyof typeof FIELDS;
 
@@ -33,7 +34,7 @@ async function bordered(page: Page): Promise<Field[]> {
 function countSends(page: Page): Request[] {
   const sent: Request[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/configuratore/_ajax/contact.php')) sent.push(r);
+    if (r.url().endsWith(`/${ENDPOINTS.contact}`)) sent.push(r);
   });
   return sent;
 }
@@ -141,7 +142,7 @@ test.describe('sending', () => {
       await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
       if (how === 'no network') await context.setOffline(true);
       else await page.route(CONTACT, (route) => (how === 'an error status' ? route.fulfill({ status: 500, body: '{}' }) : route.fulfill({ status: 200, body: '<html>' })));
-      const ours = (r: Request) => r.url().endsWith('contact.php');
+      const ours = (r: Request) => r.url().endsWith(ENDPOINTS.contact);
       const failed = how === 'no network' ? page.waitForEvent('requestfailed', ours) : page.waitForEvent('requestfinished', ours);
       await send(page);
       await failed;

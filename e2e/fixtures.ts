@@ -2,13 +2,11 @@
 // the demo record or a variant of it, and read what the app logged and stored.
 
 import { test as base, expect, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { parseRecordText } from '../app/src/data/parse';
-import type { DataApp } from '../app/src/data/record';
+import { parseRecordText, type DataApp } from '@vetrina/record';
+import { readRecordFile } from '@vetrina/record/node';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
 
-const DEMO_RECORD = readFileSync(path.join(DEMO_BUSINESS, 'data', 'dataapp.js'), 'utf8');
+const DEMO_RECORD = readRecordFile(DEMO_BUSINESS).source;
 
 /** A fresh copy of the demo business's record, to change for one test. */
 export function demoRecord(): DataApp {

@@ -7,7 +7,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import type { DataApp } from '../app/src/data/record';
+import type { DataApp } from '@vetrina/record';
 import { importApp } from '../server/src/admin';
 import { E2E_APP_PORT } from './ports';
 

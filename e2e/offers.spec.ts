@@ -6,11 +6,12 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { activeMarkup, importVariant, serverUrl, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
-const OFFERS = '**/configuratore/_ajax/getOfferte.php';
-const EVENTS = '**/configuratore/customize/Apps_Service/eventi/getEventi.php';
+const OFFERS = `**/${ENDPOINTS.offerte}`;
+const EVENTS = `**/${ENDPOINTS.eventi}`;
 const items = (page: Page) => page.locator('.voce-elemento');
 
 async function openList(app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, path: '/offerte' | '/eventi', record = demoRecord()) {
@@ -32,6 +33,8 @@ test.describe('offers', () => {
     await expect(items(page)).toHaveCount(3);
     const lines = (i: number) => items(page).nth(i).locator('.voce-riga');
     await expect(lines(0)).toHaveText(['Prezzo di listino: 60,00 €', 'Solo per te a: 42,00 €']);
+    // A price never breaks before its euro sign.
+    expect(await lines(0).allTextContents()).toEqual(['Prezzo di listino: 60,00\u00a0€', 'Solo per te a: 42,00\u00a0€']);
     await expect(lines(1)).toHaveText(['Solo per te a: 99,00 €']);
     await expect(lines(2)).toHaveCount(0);
     // Titles and texts are formatted text: the bold mark takes effect.
@@ -62,7 +65,7 @@ test.describe('offers', () => {
   test('each opening makes a list request of its own', async ({ app, page }) => {
     const bodies: string[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('getOfferte.php')) bodies.push(r.postData() ?? '');
+      if (r.url().endsWith(ENDPOINTS.offerte)) bodies.push(r.postData() ?? '');
     });
     await openList(app, '/offerte');
     await expect(items(page)).toHaveCount(3);
@@ -132,6 +135,22 @@ test.describe('failures', () => {
     });
   }
 
+  test('offline the header bar says so, the list keeps its failure text, and the notice goes when the connection returns', async ({ app, page, context }) => {
+    const notice = page.locator('.header-bar').getByRole('status');
+    await openList(app, '/offerte');
+    await expect(items(page)).toHaveCount(3);
+    await expect(notice).toHaveText('');
+    await page.locator('.header-home').click();
+    await app.onMenu();
+    await context.setOffline(true);
+    await page.locator('a[href="#/offerte"]').click();
+    await expect(page.getByText('Nessuna offerta presente', { exact: true })).toBeVisible();
+    await expect(notice).toHaveText('Nessuna connessione');
+    await context.setOffline(false);
+    await expect(notice).toHaveText('');
+    await expect(page.getByText('Nessuna offerta presente', { exact: true })).toBeVisible();
+  });
+
   test('an app the server does not know gets an error status: the failure text', async ({ app, page }) => {
     const record = demoRecord();
     record.generali.tavrelid = '5399';
@@ -180,7 +199,7 @@ test.describe('sharing and pictures', () => {
     await openList(app, '/offerte');
     await expect(items(page)).toHaveCount(3);
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
-    const link = `${serverUrl()}landing.php?id=101`;
+    const link = `${serverUrl()}${ENDPOINTS.landing}?id=101`;
     for (const i of [2, 0]) {
       await page.evaluate(() => navigator.clipboard.writeText(''));
       await items(page).nth(i).getByRole('button', { name: 'Condividi' }).click();

@@ -3,7 +3,7 @@
 // once that alert is closed.
 
 import { test, expect, type AppDriver } from './fixtures';
-import type { PushNotification } from '../app/src/platform/push';
+import type { PushNotification } from '@vetrina/app';
 
 const APP_NAME = 'Centro Benessere Aurora';
 

@@ -13,8 +13,7 @@ import { createHash } from 'node:crypto';
 import { findChromium } from '../tools/lib/chromium';
 import { serveStatic } from '../tools/lib/static';
 import { REPO_ROOT } from '../tools/lib/paths';
-import { LISTE } from '../app/src/screens/liste';
-import { ERRORE_CONNESSIONE } from '../app/src/cards/texts';
+import { ERRORE_CONNESSIONE, LISTE } from '@vetrina/app';
 
 // The service worker runs here (the other tests block it).
 test.use({ serviceWorkers: 'allow' });

@@ -5,8 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
-import type { DataApp } from '../app/src/data/record';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
+import type { DataApp } from '@vetrina/record';
 import { openStore } from '../server/src/store';
+import { listOutbox } from '../server/src/admin';
 
 const WELCOME = 'Benvenuto, completa la tua scheda cliente per avere accesso a tutti i servizi.';
 
@@ -32,7 +34,7 @@ function importApp(id: string): DataApp {
 function infoRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/configuratore/_ajax/getInfo.php')) seen.push(request);
+    if (request.url().includes(`/${ENDPOINTS.getInfo}`)) seen.push(request);
   });
   return seen;
 }
@@ -99,7 +101,7 @@ test('an invalid address is refused and asked again; "Ignora" ends, and the next
   await expect(welcome(app.page)).toBeVisible();
 });
 
-test('the registration page completes the record; the next entry recognises the customer, who is never welcomed again', async ({ app, context }) => {
+test('the registration page and the mailed confirmation complete the record; the next entry recognises the customer, who is never welcomed again', async ({ app, context }) => {
   const appId = '9421';
   const record = importApp(appId);
   const requests = infoRequests(app.page);
@@ -117,7 +119,7 @@ test('the registration page completes the record; the next entry recognises the 
   const uuid = (await app.page.evaluate(() => window.localStorage.getItem('device_uuid')))!;
   const pushIp = `${record.generali.pushipid}_${uuid}`;
   const url = new URL(page.url());
-  expect(url.pathname).toBe('/configuratore/_ajax/registrazionebase.php');
+  expect(url.pathname).toBe(`/${ENDPOINTS.registrazioneBase}`);
   expect([...url.searchParams.entries()]).toEqual([
     ['action', 'registrazioneBase'],
     ['mail', email],
@@ -143,6 +145,15 @@ test('the registration page completes the record; the next entry recognises the 
   await page.getByLabel('Sesso').selectOption('F');
   await page.getByRole('button', { name: 'Invia' }).click();
   await expect(page.locator('h1')).toContainText('Grazie Nadia');
+  // The record is complete once the mailbox confirms the data.
+  const mail = (await listOutbox(process.env.E2E_DB_PATH!, appId)).filter((m) => m.kind === 'conferma' && m.recipient === email).at(-1);
+  const link = /(http:\/\/\S+codice=\S+)/.exec(mail?.body ?? '')?.[1];
+  expect(link).toBeDefined();
+  await page.goto(link!);
+  await expect(page.locator('h1')).toHaveText(`Completare la scheda cliente di ${email} con questi dati?`);
+  await expect(page.locator('dd').first()).toHaveText('Nadia');
+  await page.getByRole('button', { name: 'Conferma' }).click();
+  await expect(page.locator('h1')).toHaveText('Scheda cliente completata! Torna nell\'app per continuare.');
   await page.close();
 
   // The next entry: welcomed once more, the address typed before is offered again.
@@ -186,7 +197,7 @@ test('a recognised customer without network sees nothing', async ({ app }) => {
     window.localStorage.setItem('bc_email', 'giulia.rossi@example.it');
   });
   let checks = 0;
-  await app.page.route('**/configuratore/_ajax/getInfo.php**', (route) => {
+  await app.page.route(`**/${ENDPOINTS.getInfo}**`, (route) => {
     checks++;
     return route.abort('internetdisconnected');
   });

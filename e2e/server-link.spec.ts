@@ -5,10 +5,11 @@
 
 import type { Page } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { loadLink } from '../server/src/admin';
 import { importVariant, storePath } from './forms-support';
 
-const LINK = '**/configuratore/_ajax/getLinkEsterno.php?*';
+const LINK = `**/${ENDPOINTS.linkEsterno}?*`;
 const serverEntry = (page: Page) => page.locator('.menu-link-server');
 const OWN_LINK = { attivo: 'SI', icona: 'shop.png', label: 'Listino online', pagina: 'https://listino.example.it/prezzi' };
 
@@ -21,7 +22,7 @@ async function appWithLink(id: string, link: typeof OWN_LINK | null) {
   return record;
 }
 
-const isFetchOf = (url: string, id: string) => url.includes('/configuratore/_ajax/getLinkEsterno.php') && new URL(url).searchParams.get('idapp') === id;
+const isFetchOf = (url: string, id: string) => url.includes(`/${ENDPOINTS.linkEsterno}`) && new URL(url).searchParams.get('idapp') === id;
 
 /**
  * Counts the link requests the page makes for one app. The built page
@@ -116,6 +117,7 @@ for (const [how, id] of [
   ['no network', '5312'],
   ['an error status', '5313'],
   ['a reply that is not JSON', '5314'],
+  ['a server that does not answer', '5315'],
 ] as const) {
   test(`a failed fetch (${how}) shows the menu without the link; the next return fetches and shows it`, async ({ app, page }) => {
     const record = await appWithLink(id, OWN_LINK);
@@ -124,10 +126,17 @@ for (const [how, id] of [
       if (!first || !isFetchOf(route.request().url(), id)) return route.continue();
       first = false;
       if (how === 'no network') return route.abort('internetdisconnected');
+      // Held without an answer: the request's own time limit ends the wait.
+      if (how === 'a server that does not answer') return new Promise<void>(() => undefined);
       return route.fulfill(how === 'an error status' ? { status: 503, body: '' } : { status: 200, contentType: 'text/html', body: '<html>' });
     });
     const fetches = countFetches(page, id);
     await app.open({ record });
+    if (how === 'a server that does not answer') {
+      // While the menu waits, the start screen shows the business's logo, not a blank page.
+      await expect(page.locator('.schermo-start .start-logo')).toBeVisible();
+      await expect(page.locator('.schermo-start .start-logo')).toHaveJSProperty('complete', true);
+    }
     await app.onMenu();
     await expect(serverEntry(page)).toHaveCount(0);
     await expect(page.getByRole('alertdialog')).toHaveCount(0);

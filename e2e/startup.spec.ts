@@ -36,18 +36,43 @@ test('tapping the logo builds the menu afresh through /start', async ({ app }) =
   await app.onMenu();
 });
 
-test('the header bar leads home and to the contact screen, which it does not reopen', async ({ app }) => {
+test('the header bar leads home and to the contact screen', async ({ app }) => {
   await app.open({ path: '/chisiamo' });
   await expect.poll(() => app.renders('/chisiamo')).toBe(1);
   await app.page.locator('.header-contact').click();
   await expect.poll(() => app.route()).toBe('/contatti');
   await expect.poll(() => app.renders('/contatti')).toBe(1);
-  await app.page.locator('.header-contact').click();
-  await app.page.waitForTimeout(300);
-  expect(app.renders('/contatti')).toBe(1);
   await app.page.locator('.header-home').click();
   await app.onMenu();
 });
+
+// Opening the path already shown does nothing: the contact screen stays with
+// what the customer typed, whether it was reached from the menu or was the
+// page's first screen (where going back would leave the app).
+for (const entry of ['from the menu', 'as the first screen'] as const) {
+  test(`the header's contact button on the contact screen does nothing (${entry})`, async ({ app, page }) => {
+    if (entry === 'from the menu') {
+      await app.open();
+      await app.onMenu();
+      await page.locator('.menu a[href="#/contatti"]').click();
+    } else {
+      await app.open({ path: '/contatti' });
+    }
+    await expect.poll(() => app.renders('/contatti')).toBe(1);
+    const nome = page.locator('input[name="nome"]');
+    await nome.fill('Giulia');
+    const entries = await page.evaluate(() => window.history.length);
+    await page.locator('.header-contact').click();
+    await expect.poll(() => app.logs).toContain('percorso già mostrato: /contatti');
+    expect(page.url()).toMatch(/#\/contatti$/);
+    expect(app.renders('/contatti')).toBe(1);
+    await expect(nome).toHaveValue('Giulia');
+    expect(await page.evaluate(() => window.history.length)).toBe(entries);
+    // The app goes on as before.
+    await page.locator('.header-home').click();
+    await app.onMenu();
+  });
+}
 
 test('every screen gets one hasFinishedRender per visit, also when visited again', async ({ app }) => {
   await app.open();

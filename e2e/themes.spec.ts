@@ -37,6 +37,13 @@ async function logoPlacement(page: Page): Promise<'centred' | 'left'> {
   return 'left';
 }
 
+async function menuSizes(page: Page): Promise<{ icon: number; label: number }> {
+  return page.locator('.menu-voce').first().evaluate((entry) => ({
+    icon: entry.querySelector('.menu-icona')!.getBoundingClientRect().width,
+    label: parseFloat(getComputedStyle(entry.querySelector('.menu-label')!).fontSize),
+  }));
+}
+
 for (const [theme, perRow, logo] of THEMES) {
   test(`theme ${theme}: ${perRow} a row, logo ${logo}`, async ({ app, page }) => {
     const record = demoRecord();
@@ -45,9 +52,11 @@ for (const [theme, perRow, logo] of THEMES) {
     await app.onMenu();
     await expect(page.locator(`link#tema-css[href="temi/${theme}/${theme}.css"]`)).toHaveCount(1);
     await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.includes('/temi/')));
-    for (const width of [390, 800]) {
+    const sizes = new Map<number, { icon: number; label: number }>();
+    for (const width of [390, 768, 800]) {
       await page.setViewportSize({ width, height: 900 });
       expect(await entriesInFirstRow(page), `entries a row at ${width}px`).toBe(perRow);
+      sizes.set(width, await menuSizes(page));
       if (logo === 'slideshow') {
         await expect(page.locator('.logo-band')).toHaveCount(0);
         await expect(page.locator('.slideshow .slide')).toHaveCount(3);
@@ -55,6 +64,9 @@ for (const [theme, perRow, logo] of THEMES) {
         expect(await logoPlacement(page)).toBe(logo);
       }
     }
+    // On a tablet the entries grow with the width instead of leaving it empty.
+    expect(sizes.get(768)!.icon).toBeGreaterThanOrEqual(1.5 * sizes.get(390)!.icon);
+    expect(sizes.get(768)!.label).toBeGreaterThanOrEqual(1.5 * sizes.get(390)!.label);
     // The menu labels carry colore3, whatever the theme says.
     const colour = await page.locator('.menu-link').first().evaluate((el) => getComputedStyle(el).color);
     expect(colour).toBe('rgb(255, 255, 255)');

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { XSS_PAYLOADS, watchForXss } from './xss-corpus';
 import { buildSettings } from '../tools/lib/settings';
-import { ALLOWED_TAGS } from '../app/src/core/sanitize';
+import { ALLOWED_TAGS } from '@vetrina/app';
 
 /** The map tiles' host of the build: the map screen asks it for tiles, which is no payload's doing. */
 const TILE_HOST = new URL(buildSettings({}).tileUrl.replace(/\{[^}]+\}/g, '0')).hostname;

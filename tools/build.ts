@@ -8,7 +8,6 @@ import { buildBusiness, BuildError } from './lib/build';
 import { buildNative, NativeError } from './nativeShell';
 import { ArtError } from './nativeArt';
 import { buildSettings, SettingError } from './lib/settings';
-import { RecordParseError } from '../app/src/data/parse';
 import { REPO_ROOT } from './lib/paths';
 
 async function main(): Promise<number> {
@@ -30,7 +29,7 @@ async function main(): Promise<number> {
     if (values.native) await buildNative(options);
     else await buildBusiness(options);
   } catch (error) {
-    if (error instanceof BuildError || error instanceof SettingError || error instanceof RecordParseError || error instanceof NativeError || error instanceof ArtError) {
+    if (error instanceof BuildError || error instanceof SettingError || error instanceof NativeError || error instanceof ArtError) {
       console.error(`errore: ${error.message}`);
       return 1;
     }

@@ -5,7 +5,7 @@
 
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { checkBusiness, formatFinding } from '../app/src/data/check';
+import { checkBusiness, formatFinding } from './lib/check';
 
 /** The program's own asset folder, where icon sets, themes and stamp pictures live. */
 export const DEFAULT_ASSETS_DIR = resolve(import.meta.dirname, '../app/assets');

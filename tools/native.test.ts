@@ -11,7 +11,7 @@ import { androidString, escapeXml, appIdProblem, ANDROID_DIR, IOS_DIR, SHELL_SET
 import { pngInfo } from './nativeArt';
 import { buildSettings } from './lib/settings';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
-import { parseRecordText } from '../app/src/data/parse';
+import { readRecordFile } from '@vetrina/record/node';
 
 /** RGBA of one pixel of an 8-bit RGBA, non-interlaced PNG (what the icons are). */
 function pixel(png: Buffer, x: number, y: number): [number, number, number, number] {
@@ -133,7 +133,7 @@ describe('the demo shells', () => {
   const read = (...parts: string[]) => fs.readFile(path.join(...parts), 'utf8');
 
   beforeAll(async () => {
-    const demo = parseRecordText(await read(DEMO_BUSINESS, 'data', 'dataapp.js')) as { generali: { nomeapp: string }; colori: { fondo1: string; fondo2: string } };
+    const demo = readRecordFile(DEMO_BUSINESS).record as { generali: { nomeapp: string }; colori: { fondo1: string; fondo2: string } };
     name = demo.generali.nomeapp;
     colours = demo.colori;
     await buildNative({ business: DEMO_BUSINESS, out, settings: buildSettings({}), print: () => undefined });

@@ -8,6 +8,7 @@ import { buildSettings, ports, SettingError } from './lib/settings';
 import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
+import { demoAccess } from '../server/src/admin';
 
 async function main(): Promise<number> {
   let port;
@@ -24,7 +25,9 @@ async function main(): Promise<number> {
   const serverUrl = `http://127.0.0.1:${port.server}/`;
   const dataDir = path.join(REPO_ROOT, 'data');
   mkdirSync(dataDir, { recursive: true });
+  const demo = demoAccess();
   const serverEnv = {
+    HOME_LANDING_APP: process.env.HOME_LANDING_APP ?? demo.appId,
     DB_PATH: process.env.DB_PATH ?? path.join(dataDir, 'server.sqlite'),
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? `${appUrl.slice(0, -1)},http://localhost:${port.app},capacitor://localhost,http://localhost`,
     PUBLIC_URL: process.env.PUBLIC_URL ?? serverUrl,
@@ -56,6 +59,8 @@ async function main(): Promise<number> {
   console.log(`App:                 ${app.url}  (aprire questo indirizzo, meglio con la finestra alla misura di un telefono)`);
   console.log(`Server di contenuti: ${server.url}`);
   console.log(`Dati del server:     ${serverEnv.DB_PATH}`);
+  console.log(`Password del personale (timbri e premi delle tessere punti): ${demo.staffPassword}`);
+  if (demo.customerEmail) console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);
   console.log('Ctrl+C per fermare.');
 
   const stop = async () => {

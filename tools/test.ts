@@ -58,7 +58,11 @@ async function main(): Promise<number> {
   const npx = 'npx';
   const steps: boolean[] = [];
   steps.push(run('lint', npx, ['eslint', '.']));
-  steps.push(run('type check', npx, ['vue-tsc', '-p', 'app/tsconfig.json', '--noEmit']) && run('type check (server, tools, e2e)', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']));
+  steps.push(
+    run('type check (record, browser entry)', npx, ['tsc', '-p', 'record/tsconfig.json', '--noEmit']) &&
+      run('type check', npx, ['vue-tsc', '-p', 'app/tsconfig.json', '--noEmit']) &&
+      run('type check (server, tools, e2e)', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']),
+  );
   steps.push(run('unit and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]));
   steps.push(
     run('end-to-end tests', npx, ['playwright', 'test'], {

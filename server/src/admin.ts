@@ -6,10 +6,11 @@
 import { isEntryPoint } from './entry';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { parseRecordText } from '../../app/src/data/parse';
-import { isRecord, list, text, type DataApp, type TesseraPunti } from '../../app/src/data/record';
+import { isRecord, list, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
+import { readRecordFile, RecordFileError } from '@vetrina/record/node';
+import { isDeviceId } from './http';
 import { MEDIA_NAME } from './routes/content';
-import { validDate } from './routes/messages';
+import { localDate, validDate } from './dates';
 import { hashStaffPassword } from './secrets';
 import { loadSettings, REPO_ROOT } from './settings';
 import {
@@ -66,15 +67,22 @@ function records(value: unknown, where: string): Record<string, unknown>[] {
 
 /** Reads a business folder's record into an app definition. */
 export function readBusiness(folder: string): AppDefinition {
-  const file = path.join(folder, 'data', 'dataapp.js');
-  const record = parseRecordText(readFileSync(file, 'utf8'));
+  // The one reader of a business's record file, the same the build's check uses.
+  let read;
+  try {
+    read = readRecordFile(folder);
+  } catch (error) {
+    throw error instanceof RecordFileError ? new AdminError(`${path.join(folder, error.file)}: ${error.reason}`) : error;
+  }
+  const file = path.join(folder, read.file);
+  const record = read.record;
   if (!isRecord(record) || !isRecord(record.generali)) throw new AdminError(`${file}: manca la sezione generali`);
   const data = record as DataApp;
   const id = text(data.generali.tavrelid).trim();
   if (id === '') throw new AdminError(`${file}: manca tavrelid`);
+  // The prize points by the app's own rule: the stamps a card draws are the prize it keeps here.
   const cards = list<TesseraPunti>(data.tesserapunti).flatMap((card, i) => {
-    const match = /^\s*(\d+)/.exec(text(card.punti));
-    const punti = match ? Number(match[1]) : 0;
+    const punti = prizePoints(card);
     return punti > 0 ? [{ tipo: i + 1, nome: text(card.nome), punti }] : [];
   });
   const recipients: AppDefinition['recipients'] = [];
@@ -189,12 +197,6 @@ export async function loadMedia(target: StoreTarget, appId: string, folder: stri
 
 // ---- customers ---------------------------------------------------------------
 
-function dayFromToday(days: number, now: number): string {
-  const d = new Date(now + days * 24 * 3600 * 1000);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
 /**
  * Customers with their subscription cards (`tessere`, keyed by card number),
  * cash balance (`RESIDUOCASH`), appointments (`data` YYYY-MM-DD, or
@@ -227,16 +229,13 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
     });
     const appuntamenti: Appointment[] = records(c.appuntamenti ?? [], `${where}.appuntamenti`).map((a, j) => {
       const w = `${where}.appuntamenti[${j}]`;
-      const data = typeof a.traGiorni === 'number' ? dayFromToday(a.traGiorni, now) : str(a.data, `${w}.data`);
+      const data = typeof a.traGiorni === 'number' ? localDate(now, a.traGiorni) : str(a.data, `${w}.data`);
       if (!validDate(data)) throw new AdminError(`${w}.data: attesa una data AAAA-MM-GG`);
       const ora = str(a.ora, `${w}.ora`);
       if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(ora)) throw new AdminError(`${w}.ora: attesa un'ora HH:MM`);
       return { data, ora, descrizione: str(a.descrizione, `${w}.descrizione`, true) };
     });
-    const devices = c.dispositivi ?? [];
-    if (!Array.isArray(devices) || !devices.every((d) => typeof d === 'string' && d !== '')) {
-      throw new AdminError(`${where}.dispositivi: attesa una lista di testi`);
-    }
+    const devices = deviceList(c.dispositivi, `${where}.dispositivi`);
     return {
       email,
       nome: str(c.nome, `${where}.nome`, true),
@@ -244,7 +243,7 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
       residuoCash: cash ?? null,
       tessere,
       appuntamenti,
-      dispositivi: devices as string[],
+      dispositivi: devices,
     };
   });
   await using(target, (store) => {
@@ -253,14 +252,22 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
   return accounts.length;
 }
 
+/** A list of device ids; "null" and the like name no device and are refused. */
+function deviceList(value: unknown, where: string): string[] {
+  const devices = value ?? [];
+  if (!Array.isArray(devices) || !devices.every((d) => typeof d === 'string' && d !== '')) {
+    throw new AdminError(`${where}: attesa una lista di testi`);
+  }
+  const bad = (devices as string[]).find((d) => !isDeviceId(d));
+  if (bad !== undefined) throw new AdminError(`${where}: "${bad}" non è l'identificativo di un dispositivo`);
+  return devices as string[];
+}
+
 /** Registration records of an app, with the devices allowed to read them back. */
 export async function loadRegistrations(target: StoreTarget, appId: string, value: unknown): Promise<number> {
   const rows = records(value, 'registrazioni').map((r, i) => {
     const w = `registrazioni[${i}]`;
-    const devices = r.dispositivi ?? [];
-    if (!Array.isArray(devices) || !devices.every((d) => typeof d === 'string' && d !== '')) {
-      throw new AdminError(`${w}.dispositivi: attesa una lista di testi`);
-    }
+    const devices = deviceList(r.dispositivi, `${w}.dispositivi`);
     return {
       record: {
         email: str(r.email, `${w}.email`).trim(),
@@ -269,7 +276,7 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
         datadinascita: str(r.datadinascita, `${w}.datadinascita`, true),
         sesso: str(r.sesso, `${w}.sesso`, true),
       },
-      devices: devices as string[],
+      devices,
     };
   });
   await using(target, (store) => {
@@ -301,6 +308,27 @@ function readJson(file: string): unknown {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
 
+const DEMO_DATA = path.join(DEMO_FOLDER, 'server');
+
+function demoSettings(): Record<string, unknown> & { staffPassword: string } {
+  const settings = readJson(path.join(DEMO_DATA, 'settings.json'));
+  if (!isRecord(settings) || typeof settings.staffPassword !== 'string') {
+    throw new AdminError('settings.json: manca staffPassword');
+  }
+  return settings as Record<string, unknown> & { staffPassword: string };
+}
+
+/** How to try the demo: its app id, the staff password and a customer's e-mail, as the demo data define them. */
+export function demoAccess(): { appId: string; staffPassword: string; customerEmail: string } {
+  const customers = readJson(path.join(DEMO_DATA, 'customers.json'));
+  const first: unknown = Array.isArray(customers) ? customers[0] : undefined;
+  return {
+    appId: readBusiness(DEMO_FOLDER).id,
+    staffPassword: demoSettings().staffPassword,
+    customerEmail: isRecord(first) ? text(first.email) : '',
+  };
+}
+
 /**
  * Imports `businesses/demo/` and its demo data (`server/*.json`, pictures in
  * `server/media/`); the staff password comes from `server/settings.json`.
@@ -309,11 +337,8 @@ export async function seedDemo(
   dbPath: string,
   options: { scryptN?: number } = {},
 ): Promise<{ appId: string; dbPath: string }> {
-  const dir = path.join(DEMO_FOLDER, 'server');
-  const settings = readJson(path.join(dir, 'settings.json'));
-  if (!isRecord(settings) || typeof settings.staffPassword !== 'string') {
-    throw new AdminError('settings.json: manca staffPassword');
-  }
+  const dir = DEMO_DATA;
+  const settings = demoSettings();
   const store = openStore(dbPath);
   try {
     const appId = await importApp(store, DEMO_FOLDER);

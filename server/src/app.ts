@@ -4,17 +4,20 @@
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './connections';
 import type { RouteConfig, ServerContext } from './context';
-import { checkQueryString, escapeHtml, HTML_HEADERS, page, parseForm } from './http';
+import { ProxyList } from './proxies';
+import { checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
 import { accountRoutes } from './routes/accounts';
 import { cardRoutes } from './routes/cards';
+import { confirmationRoutes } from './routes/confirm';
 import { contentRoutes } from './routes/content';
 import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
 import { TESTI } from './texts';
 
 /** Fields whose values never reach a log. */
-const SECRET_FIELDS = /^(password|token|codice)$/i;
+const SECRET_FIELDS = /^(password|token|codice|csrf)$/i;
 const HIDDEN = '[nascosto]';
 /** Longest value a log line keeps of a body field. */
 const LOGGED_VALUE = 120;
@@ -64,6 +67,7 @@ export interface AppOptions {
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
+  const proxies = new ProxyList(ctx.settings.trustProxy);
   const app = Fastify({
     logger: {
       level: ctx.settings.logLevel,
@@ -77,10 +81,14 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     logController: new LogController({ disableRequestLogging: true }),
     // One line a request needs no per-request child logger.
     childLoggerFactory: (logger) => logger,
-    trustProxy: ctx.settings.trustProxy,
+    // X-Forwarded-For counts only when a listed proxy sent it.
+    trustProxy: proxies.empty ? false : (address: string) => proxies.has(address),
+    ...timeoutOptions(ctx.settings),
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
   });
+  limitConnections(app, ctx.settings.maxConnectionsPerAddress, proxies);
+  closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);
 
   await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });
   await app.register(formbody, { parser: parseForm });
@@ -121,7 +129,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       return reply.code(500).send({ error: TESTI.erroreInterno });
     }
     const config = (request.routeOptions.config ?? {}) as RouteConfig;
-    if (config.refusal) {
+    if (config.refusal && !(error instanceof OversizedForm)) {
       const refused = config.refusal(request.body);
       if (refused !== undefined) return reply.code(200).send(refused);
     }
@@ -129,7 +137,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       return reply
         .code(status)
         .headers(HTML_HEADERS)
-        .send(page(TESTI.richiestaNonValida, `<p class="avviso">${escapeHtml(TESTI.richiestaNonValida)}</p>`));
+        .send(noticePage(TESTI.richiestaNonValida));
     }
     return reply.code(status).send({ error: TESTI.richiestaNonValida, dettaglio: error.message });
   });
@@ -139,5 +147,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   messageRoutes(app, ctx);
   accountRoutes(app, ctx);
   registrationRoutes(app, ctx);
+  confirmationRoutes(app, ctx);
   return app;
 }

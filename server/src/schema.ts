@@ -158,4 +158,17 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Confirmation links open a page first: when the link was asked for, from
+  // which app and client, and the page's one-time form token.
+  `
+  ALTER TABLE confirmations ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE confirmations ADD COLUMN requested_from TEXT NOT NULL DEFAULT '';
+  ALTER TABLE confirmations ADD COLUMN requested_by TEXT NOT NULL DEFAULT '';
+  ALTER TABLE confirmations ADD COLUMN csrf_hash TEXT;
+  `,
+  // A customer record filled in on the registration page waits in its
+  // confirmation link until the mailbox confirms it.
+  `
+  ALTER TABLE confirmations ADD COLUMN payload TEXT;
+  `,
 ];

@@ -3,6 +3,7 @@
 
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { checkProxyEntry } from './proxies';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -23,8 +24,24 @@ export interface Settings {
   tokenTtlDays: number;
   /** How long an activation or confirmation link stays valid, in hours. */
   linkTtlHours: number;
+  /**
+   * The proxies whose X-Forwarded-For is believed: addresses, CIDR ranges or
+   * the names loopback, linklocal, uniquelocal. Empty: none.
+   */
+  trustProxy: string[];
+  /** A request must have arrived whole within this many seconds. */
+  requestTimeoutSeconds: number;
+  /** Its headers within this many. */
+  headersTimeoutSeconds: number;
+  /** An idle kept-alive connection is closed after this many. */
+  keepAliveTimeoutSeconds: number;
+  /** Open connections one client address may hold (listed proxies have no limit). */
+  maxConnectionsPerAddress: number;
+  /** At shutdown, requests under way get this many seconds to be answered. */
+  shutdownGraceSeconds: number;
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
-  trustProxy: boolean;
+  /** The app whose landing page the server's root page links; null: none. */
+  homeLandingApp: string | null;
 }
 
 export class SettingsError extends Error {
@@ -98,8 +115,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!LOG_LEVELS.includes(level)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const tokenTtlDays = integer('TOKEN_TTL_DAYS', env.TOKEN_TTL_DAYS, 30, 1, 3650);
   const linkTtlHours = integer('LINK_TTL_HOURS', env.LINK_TTL_HOURS, 24, 1, 24 * 30);
-  const proxy = (env.TRUST_PROXY?.trim() || 'no').toLowerCase();
-  if (!['si', 'no', 'true', 'false', '1', '0'].includes(proxy)) throw new SettingsError('TRUST_PROXY must be si or no');
+  const requestTimeoutSeconds = integer('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 30, 1, 300);
+  const headersTimeoutSeconds = integer('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, 10, 1, 300);
+  if (headersTimeoutSeconds > requestTimeoutSeconds) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+  const homeLandingApp = env.HOME_LANDING_APP?.trim() || null;
+  if (homeLandingApp !== null && homeLandingApp.length > 100) throw new SettingsError('HOME_LANDING_APP must be an app id of at most 100 characters');
   return {
     port,
     host,
@@ -110,8 +132,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: level,
     tokenTtlDays,
     linkTtlHours,
-    trustProxy: ['si', 'true', '1'].includes(proxy),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
+    requestTimeoutSeconds,
+    headersTimeoutSeconds,
+    keepAliveTimeoutSeconds: integer('KEEP_ALIVE_TIMEOUT_SECONDS', env.KEEP_ALIVE_TIMEOUT_SECONDS, 5, 1, 300),
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256, 1, 100000),
+    shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600),
+    homeLandingApp,
   };
+}
+
+/**
+ * TRUST_PROXY: a comma-separated list of proxy addresses and ranges. The
+ * yes/no values of earlier versions still work: no trusts none, and yes
+ * trusts a proxy on this machine only (loopback), never every sender.
+ */
+function trustedProxies(raw: string | undefined): string[] {
+  const value = raw?.trim() ?? '';
+  if (['', 'no', 'false', '0'].includes(value.toLowerCase())) return [];
+  if (['si', 'sì', 'yes', 'true', '1'].includes(value.toLowerCase())) return ['loopback'];
+  const entries = value.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of entries) {
+    const problem = checkProxyEntry(entry);
+    if (problem) throw new SettingsError(`TRUST_PROXY: ${problem}`);
+  }
+  return entries;
 }
 
 /** Host as written inside a URL (IPv6 addresses in brackets; the wildcard as loopback). */

@@ -121,6 +121,25 @@ export interface Confirmation {
   email: string;
   app_id: string | null;
   device: string;
+  /** For a record filled in on the registration page: its personal data (JSON), written once confirmed. */
+  payload?: string | null;
+}
+
+export type PersonalData = Pick<Registration, 'nome' | 'cognome' | 'datadinascita' | 'sesso'>;
+
+export interface ConfirmationRequest extends Confirmation {
+  /** The app that asked, as its request names it (the web app's address), or empty. */
+  requested_from: string;
+  /** A short description of the client that asked (browser and system). */
+  requested_by: string;
+}
+
+/** A link that is still usable, as its page shows it. */
+export interface PendingConfirmation extends ConfirmationRequest {
+  created_at: number;
+  expires_at: number;
+  /** The name of the app that asked, when known. */
+  app_nome: string | null;
 }
 
 export interface StoreOptions {
@@ -213,10 +232,10 @@ export class Store {
     });
   }
 
-  /** The app a recipient address belongs to, when the server knows it. */
-  recipientApp(address: string): string | undefined {
-    const row = this.stmt('SELECT app_id FROM recipients WHERE address = ? ORDER BY app_id LIMIT 1')
-      .get(emailKey(address)) as { app_id: string } | undefined;
+  /** The app a recipient address of the given kind belongs to, when the server knows it. */
+  recipientApp(address: string, kind: RecipientKind): string | undefined {
+    const row = this.stmt('SELECT app_id FROM recipients WHERE address = ? AND kind = ? ORDER BY app_id LIMIT 1')
+      .get(emailKey(address), kind) as { app_id: string } | undefined;
     return row?.app_id;
   }
 
@@ -439,40 +458,81 @@ export class Store {
   }
 
   /** A one-time link code; only its hash is kept. */
-  createConfirmation(c: Confirmation, ttlMs: number, message: OutboxMessage | ((code: string) => OutboxMessage)): string {
+  createConfirmation(
+    c: ConfirmationRequest,
+    ttlMs: number,
+    message: OutboxMessage | ((code: string) => OutboxMessage),
+  ): string {
     const code = newCode();
     this.write(() => {
-      // Links used or expired a week ago are of no further use.
-      this.stmt('DELETE FROM confirmations WHERE expires_at < ?').run(this.now() - 7 * 24 * 3600 * 1000);
+      const now = this.now();
       this.stmt(
-          'INSERT INTO confirmations (hash, kind, email, app_id, device, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+          `INSERT INTO confirmations
+             (hash, kind, email, app_id, device, payload, requested_from, requested_by, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(codeHash(code), c.kind, emailKey(c.email), c.app_id, c.device, this.now() + ttlMs);
+        .run(
+          codeHash(code), c.kind, emailKey(c.email), c.app_id, c.device, c.payload ?? null,
+          c.requested_from, c.requested_by, now, now + ttlMs,
+        );
       this.insertOutbox(typeof message === 'function' ? message(code) : message);
     });
     return code;
   }
 
-  /** Uses a link code once: gives what it confirms and marks it used; an expired, used or unknown code gives nothing. */
-  useConfirmation(code: string): Confirmation | undefined {
+  /** What an unused, unexpired link code confirms; nothing for any other code. */
+  pendingConfirmation(code: string): PendingConfirmation | undefined {
+    return this.stmt(
+      `SELECT c.kind, c.email, c.app_id, c.device, c.payload, c.requested_from, c.requested_by, c.created_at, c.expires_at, a.nome AS app_nome
+       FROM confirmations c LEFT JOIN apps a ON a.id = c.app_id
+       WHERE c.hash = ? AND c.used_at IS NULL AND c.expires_at > ?`,
+    ).get(codeHash(code), this.now()) as PendingConfirmation | undefined;
+  }
+
+  /** Keeps the hash of the form token of the link's latest page; false when the code is not usable. */
+  setConfirmationCsrf(code: string, csrfHash: string): boolean {
+    return this.write(
+      () =>
+        this.stmt('UPDATE confirmations SET csrf_hash = ? WHERE hash = ? AND used_at IS NULL AND expires_at > ?')
+          .run(csrfHash, codeHash(code), this.now()).changes === 1,
+    );
+  }
+
+  /**
+   * Uses a link code once, with the form token of its page: gives what it
+   * confirms and marks it used; an expired, used or unknown code, or another
+   * token, gives nothing.
+   */
+  useConfirmation(code: string, csrfHash: string): (Confirmation & { applied: boolean }) | undefined {
     return this.write(() => {
       const row = this.stmt(
-          'SELECT kind, email, app_id, device FROM confirmations WHERE hash = ? AND used_at IS NULL AND expires_at > ?',
+          `SELECT kind, email, app_id, device, payload FROM confirmations
+           WHERE hash = ? AND used_at IS NULL AND expires_at > ? AND csrf_hash = ?`,
         )
-        .get(codeHash(code), this.now()) as Confirmation | undefined;
+        .get(codeHash(code), this.now(), csrfHash) as Confirmation | undefined;
       if (!row) return undefined;
       this.stmt('UPDATE confirmations SET used_at = ? WHERE hash = ?').run(this.now(), codeHash(code));
       if (row.kind === 'account') {
         this.stmt('INSERT OR IGNORE INTO account_devices (email, device, activated_at) VALUES (?, ?, ?)')
           .run(row.email, row.device, this.now());
-      } else if (row.app_id !== null) {
-        this.stmt(
-            `INSERT OR IGNORE INTO registration_devices (registration_id, device)
-             SELECT id, ? FROM registrations WHERE app_id = ? AND email = ?`,
-          )
-          .run(row.device, row.app_id, row.email);
+        return { ...row, applied: true };
       }
-      return row;
+      if (row.app_id === null) return { ...row, applied: false };
+      const existing = this.registration(row.app_id, row.email);
+      const complete = existing !== undefined && isComplete(existing);
+      if (row.payload) {
+        // The data filled in on the page becomes the record now that the mailbox
+        // confirmed it; a record completed meanwhile stays as it is, device and all.
+        if (complete) return { ...row, applied: false };
+        this.saveRegistration(row.app_id, row.email, JSON.parse(row.payload) as PersonalData, [row.device]);
+        return { ...row, applied: true };
+      }
+      const bound = this.stmt(
+          `INSERT OR IGNORE INTO registration_devices (registration_id, device)
+           SELECT id, ? FROM registrations WHERE app_id = ? AND email = ?`,
+        )
+        .run(row.device, row.app_id, row.email);
+      return { ...row, applied: bound.changes > 0 || existing !== undefined };
     });
   }
 
@@ -491,38 +551,13 @@ export class Store {
     );
   }
 
-  /**
-   * Fills in the personal data of a record that lacks it (creating the record
-   * when there is none) and binds the device that filled it in. A complete
-   * record is never overwritten: the answer is then 'gia-completa'.
-   */
-  completeRegistration(
-    appId: string,
-    email: string,
-    data: { nome: string; cognome: string; datadinascita: string; sesso: string },
-    device: string,
-  ): 'completata' | 'gia-completa' {
-    const key = emailKey(email);
-    return this.write(() => {
-      const existing = this.registration(appId, key);
-      if (existing && isComplete(existing)) return 'gia-completa';
-      this.saveRegistration(appId, key, data, [device]);
-      return 'completata';
-    });
-  }
-
   /** Admin import of a record as it stands, with the devices allowed to read it. */
   upsertRegistration(appId: string, r: Omit<Registration, 'id' | 'app_id'>, devices: string[]): void {
     this.write(() => this.saveRegistration(appId, emailKey(r.email), r, devices));
   }
 
   /** Writes a record's personal data (inside a write) and binds the given devices to it. */
-  private saveRegistration(
-    appId: string,
-    key: string,
-    data: { nome: string; cognome: string; datadinascita: string; sesso: string },
-    devices: readonly string[],
-  ): void {
+  private saveRegistration(appId: string, key: string, data: PersonalData, devices: readonly string[]): void {
     const row = this.stmt(
       `INSERT INTO registrations (app_id, email, nome, cognome, datadinascita, sesso, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)

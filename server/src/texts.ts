@@ -20,6 +20,7 @@ export const TESTI = {
   campoTroppoLungo: 'Uno dei campi è troppo lungo.',
   destinatarioSconosciuto: 'Destinatario non valido: il messaggio non è stato inviato.',
   dataOraNonValide: 'Data o ora non valide.',
+  caratteriNonAmmessi: 'Un campo contiene caratteri non ammessi (per esempio un a capo fuori dal messaggio).',
   contattoInviato: 'Messaggio inviato, grazie! Ti risponderemo al più presto.',
   prenotazioneInviata: 'Richiesta di prenotazione inviata! Ti contatteremo per confermare l\'appuntamento.',
   oggettoContatto: (oggetto: string) => `Messaggio dall'app: ${oggetto}`,
@@ -31,7 +32,8 @@ export const TESTI = {
     'Per accedere da questo dispositivo apri il link che ti abbiamo inviato per email, poi riprova.',
   oggettoAttivazione: 'Attiva il tuo account',
   corpoAttivazione: (link: string, ore: number) =>
-    `Ciao,\nper attivare il tuo account su questo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
+    `Ciao,\nun'app ha chiesto di accedere al tuo account da un nuovo dispositivo. Per attivarlo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; il dispositivo viene attivato solo se premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: nessun dispositivo verrà attivato.`,
+  dispositivoMancante: 'Dispositivo non riconosciuto: aggiorna l\'app e riprova.',
   tokenNonValido: 'Accesso non autorizzato: effettua di nuovo il login.',
   attivazioneRiuscita: 'Account attivato! Torna nell\'app e riprova ad accedere.',
   linkNonValido: 'Il link non è valido oppure è scaduto. Riprova dall\'app per riceverne uno nuovo.',
@@ -48,14 +50,43 @@ export const TESTI = {
   sessoM: 'Maschio',
   invia: 'Invia',
   compilaTutto: 'Compila tutti i campi con valori validi.',
-  grazieRegistrazione: (nome: string) => `Grazie ${nome}! La tua scheda cliente è completa: torna nell'app per continuare.`,
+  grazieRegistrazione: (nome: string) => `Grazie ${nome}! Manca solo la conferma.`,
+  confermaScheda: (email: string) =>
+    `Ti abbiamo inviato un'email all'indirizzo ${email}: apri il link, controlla i dati e premi «Conferma»; poi torna nell'app.`,
+  oggettoConfermaScheda: 'Conferma la tua scheda cliente',
+  corpoConfermaScheda: (link: string, ore: number) =>
+    `Ciao,\nsono stati inviati i dati della tua scheda cliente. Per confermarli apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra i dati, quale app li ha inviati e quando; nulla viene salvato finché non premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: i dati verranno scartati.`,
+  domandaScheda: (email: string) => `Completare la scheda cliente di ${email} con questi dati?`,
+  schedaConfermata: 'Scheda cliente completata! Torna nell\'app per continuare.',
   schedaGiaCompleta: 'La tua scheda cliente è già completa.',
   confermaDispositivo:
     'La tua scheda cliente è già completa. Ti abbiamo inviato un\'email con un link per confermare questo dispositivo: aprilo, poi torna nell\'app.',
   oggettoConferma: 'Conferma il tuo dispositivo',
   corpoConferma: (link: string, ore: number) =>
-    `Ciao,\nper usare la tua scheda cliente su un nuovo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
+    `Ciao,\nper usare la tua scheda cliente su un nuovo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; nulla cambia finché non premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
   dispositivoConfermato: 'Dispositivo confermato! Torna nell\'app per continuare.',
+
+  // the page behind the mailed links
+  titoloConferma: 'Conferma la richiesta',
+  domandaAttivazione: (email: string) => `Attivare l'account ${email} su un nuovo dispositivo?`,
+  domandaRegistrazione: (email: string) => `Usare la scheda cliente di ${email} su un nuovo dispositivo?`,
+  etichettaApp: 'App che lo ha chiesto',
+  etichettaDispositivo: 'Dispositivo',
+  etichettaQuando: 'Richiesta del',
+  etichettaScadenza: 'Il link scade il',
+  appNonIndicata: 'non indicata',
+  appInstallata: 'l\'app installata sul telefono',
+  dispositivoSconosciuto: 'non riconosciuto',
+  avvisoConferma:
+    'Conferma solo se sei stato tu a chiederlo, poco fa. Se non sei stato tu, chiudi questa pagina: non cambierà nulla.',
+  bottoneConferma: 'Conferma',
+  confermaNonValida: 'La conferma non è valida. Riapri il link dall\'email e premi di nuovo «Conferma».',
+
+  // the server's root page
+  titoloRadice: 'Server di contenuti',
+  testoRadice:
+    "Questo è il server di contenuti delle app vetrina: risponde alle app dei business (offerte, eventi, tessere punti, account, registrazione, messaggi) e non ha pagine da sfogliare oltre a quelle che le app aprono.",
+  linkRadice: (nome: string) => `Pagina di presentazione dell'app di ${nome}`,
 
   // landing page
   landingDefault: (nome: string) => `Scarica l'app di ${nome}: offerte, eventi, tessera punti e prenotazioni sempre con te.`,

@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCustomers, listOutbox } from '../src/admin';
-import { DEMO, json, PATHS, query, startTestServer, type TestServer } from './helpers';
+import { confirm, DEMO, json, openLink, PATHS, query, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -10,11 +11,11 @@ afterEach(async () => {
   await server.close();
 });
 
-const check = (email: string, device = 'null') => server.get(PATHS.account, { email, action: 'controllaMail', device });
-const data = (action: string, email: string, token: string, device = 'null') =>
+const check = (email: string, device: string = DEMO.device) => server.get(PATHS.account, { email, action: 'controllaMail', device });
+const data = (action: string, email: string, token: string, device: string = DEMO.device) =>
   server.get(PATHS.account, { email, action, device, token });
 
-async function login(email: string = DEMO.activated, device = 'null'): Promise<string> {
+async function login(email: string = DEMO.activated, device: string = DEMO.device): Promise<string> {
   const reply = await json(await check(email, device));
   expect(reply).toMatchObject({ PRESENTE: 'SI', ATTIVATO: 'SI' });
   return reply.TOKEN as string;
@@ -49,38 +50,117 @@ describe('checkMail.php controllaMail', () => {
     expect(JSON.stringify(rows)).not.toContain(token);
   });
 
-  it('sends a known address that is not activated for the device an activation link, which activates it once', async () => {
+  it('sends a known address that is not activated for the device an activation link, whose page activates it once', async () => {
     const reply = await json(await check(DEMO.notActivated, 'telefono-1'));
     expect(reply).toEqual({ PRESENTE: 'SI', ATTIVATO: 'NO', MEX: expect.stringMatching(/link/) });
     expect(reply).not.toHaveProperty('TOKEN');
     const [message] = await listOutbox(server.dbPath);
     expect(message).toMatchObject({ kind: 'attivazione', recipient: DEMO.notActivated });
+    expect(message?.body).toMatch(/ignora questo messaggio/);
     const link = await activationLink();
 
-    const opened = await fetch(link);
-    expect(opened.status).toBe(200);
-    expect(await opened.text()).toContain('Account attivato');
+    // Opening the link (as a mail scanner does) changes nothing; the page says what was asked and when.
+    const { page, pageText, form } = await openLink(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    expect(pageText).toContain(`Attivare l&#39;account ${DEMO.notActivated} su un nuovo dispositivo?`);
+    expect(pageText).toMatch(/Richiesta del<\/dt><dd>\d{2}\/\d{2}\/\d{4} alle \d{2}:\d{2}/);
+    expect(pageText).toContain('<button type="submit">Conferma</button>');
+    expect(await json(await check(DEMO.notActivated, 'telefono-1'))).toMatchObject({ ATTIVATO: 'NO' });
+
+    const done = await confirm(form);
+    expect(done.status).toBe(200);
+    expect(await done.text()).toContain('Account attivato');
     expect(await json(await check(DEMO.notActivated, 'telefono-1'))).toMatchObject({ PRESENTE: 'SI', ATTIVATO: 'SI' });
     // The device activated is the one that asked, no other.
     expect(await json(await check(DEMO.notActivated, 'telefono-2'))).toMatchObject({ ATTIVATO: 'NO' });
-    // The link works once.
+    // The link works once: neither its page nor its button again.
+    expect((await confirm(form)).status).toBe(400);
     const again = await fetch(link);
     expect(again.status).toBe(400);
     expect(await again.text()).toContain('non è valido');
   });
 
-  it('lets an activation link expire', async () => {
+  it('activates only with the form token of the page, from the browser that opened it', async () => {
     await check(DEMO.notActivated, 'telefono-1');
     const link = await activationLink();
+    const { form } = await openLink(link);
+    const forged: [string, typeof form][] = [
+      ['no token', { ...form, csrf: '' }],
+      ['no cookie', { ...form, cookie: '' }],
+      ['a token of its own, in field and cookie', { ...form, csrf: 'inventato', cookie: 'conferma_csrf=inventato' }],
+      ['the code alone, as a plain GET would carry it', { ...form, csrf: '', cookie: '' }],
+    ];
+    for (const [name, f] of forged) {
+      expect((await confirm(f)).status, name).toBe(400);
+      expect(await json(await check(DEMO.notActivated, 'telefono-1')), name).toMatchObject({ ATTIVATO: 'NO' });
+    }
+    // A page opened again replaces the token of the earlier one.
+    const second = await openLink(link);
+    expect((await confirm(form)).status).toBe(400);
+    expect((await confirm(second.form)).status).toBe(200);
+    expect(await json(await check(DEMO.notActivated, 'telefono-1'))).toMatchObject({ ATTIVATO: 'SI' });
+  });
+
+  it('lets an activation link expire, also with its page already open', async () => {
+    await check(DEMO.notActivated, 'telefono-1');
+    const link = await activationLink();
+    const { form } = await openLink(link);
     server.clock.now += 24 * 3600 * 1000 + 1;
     expect((await fetch(link)).status).toBe(400);
+    expect((await confirm(form)).status).toBe(400);
     expect(await json(await check(DEMO.notActivated, 'telefono-1'))).toMatchObject({ ATTIVATO: 'NO' });
   });
 
   it('refuses an activation code that was never issued', async () => {
-    const reply = await fetch(`${server.url}Apps_Service/lumbrook/_ajax/attiva.php?codice=inventato`);
+    const reply = await fetch(`${server.url}${PATHS.activation}?codice=inventato`);
     expect(reply.status).toBe(400);
     expect(reply.headers.get('content-type')).toMatch(/text\/html/);
+  });
+});
+
+describe('a device value that names no device', () => {
+  const NO_DEVICE = ['null', 'NULL', 'undefined', ' ', ''];
+
+  it('is refused for the check and the data requests, even where a store once activated "null"', async () => {
+    // A store written before such values were refused.
+    const db = new Database(server.dbPath);
+    db.prepare("INSERT INTO account_devices (email, device, activated_at) VALUES (?, 'null', 0)").run(DEMO.activated);
+    db.close();
+    const token = await login();
+    for (const device of NO_DEVICE) {
+      const reply = await check(DEMO.activated, device);
+      expect(reply.status, device).toBe(400);
+      const body = await json(reply);
+      expect(body).not.toHaveProperty('TOKEN');
+      expect(body).toHaveProperty('error');
+      for (const action of ['controllaAbbonamento', 'controllaAppuntamenti']) {
+        expect((await data(action, DEMO.activated, token, device)).status).toBe(400);
+      }
+    }
+    // Nor is an activation link sent for it.
+    expect((await check(DEMO.notActivated, 'null')).status).toBe(400);
+    expect((await listOutbox(server.dbPath)).filter((m) => m.kind === 'attivazione')).toEqual([]);
+  });
+
+  it('cannot be loaded by the admin as an activated device', async () => {
+    await expect(
+      loadCustomers(server.dbPath, [{ email: 'x@example.it', nome: 'X', cognome: 'Y', dispositivi: ['null'] }]),
+    ).rejects.toThrow(/dispositivo/);
+  });
+});
+
+describe('replies with account data', () => {
+  it('are never cached', async () => {
+    const token = await login();
+    const replies = [
+      await check(DEMO.activated),
+      await check('nessuno@example.it'),
+      await data('controllaAbbonamento', DEMO.activated, token),
+      await data('controllaAppuntamenti', DEMO.activated, token),
+      await data('controllaAbbonamento', DEMO.activated, 'sbagliato'),
+    ];
+    for (const reply of replies) expect(reply.headers.get('cache-control')).toBe('no-store');
   });
 });
 
@@ -119,10 +199,10 @@ describe('checkMail.php data requests', () => {
   });
 
   it.each([
-    ['no token', (_t: string) => ({ email: DEMO.activated, device: 'null' })],
-    ['a wrong token', (t: string) => ({ email: DEMO.activated, device: 'null', token: `${t}x` })],
+    ['no token', (_t: string) => ({ email: DEMO.activated, device: DEMO.device })],
+    ['a wrong token', (t: string) => ({ email: DEMO.activated, device: DEMO.device, token: `${t}x` })],
     ['the token of another device', (t: string) => ({ email: DEMO.activated, device: 'altro', token: t })],
-    ['the token for another address', (t: string) => ({ email: DEMO.notActivated, device: 'null', token: t })],
+    ['the token for another address', (t: string) => ({ email: DEMO.notActivated, device: DEMO.device, token: t })],
   ])('answers 401 with a JSON error for %s', async (_name, build) => {
     const token = await login();
     for (const action of ['controllaAbbonamento', 'controllaAppuntamenti']) {
@@ -146,9 +226,9 @@ describe('checkMail.php data requests', () => {
   });
 
   it.each([
-    ['an unknown action', { email: DEMO.activated, action: 'cancella', device: 'null' }],
+    ['an unknown action', { email: DEMO.activated, action: 'cancella', device: DEMO.device }],
     ['no device', { email: DEMO.activated, action: 'controllaMail' }],
-    ['an address that is no address', { email: 'giulia', action: 'controllaMail', device: 'null' }],
+    ['an address that is no address', { email: 'giulia', action: 'controllaMail', device: DEMO.device }],
   ])('answers 400 for %s', async (_name, q) => {
     const reply = await server.get(PATHS.account, q);
     expect(reply.status).toBe(400);

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdminError, cardCount, importApp, loadCustomers, loadEvents, loadLink, loadOffers, readBusiness } from '../src/admin';
+import { prizePoints } from '@vetrina/record';
 import { REPO_ROOT } from '../src/settings';
 import { openStore } from '../src/store';
 import { query, tempFolder } from './helpers';
@@ -51,6 +52,35 @@ describe('business import', () => {
     expect(readBusiness(business).cards).toEqual([{ tipo: 2, nome: 'B', punti: 4 }]);
     write({ generali: { nomeapp: 'Negozio' } });
     expect(() => readBusiness(business)).toThrow(/tavrelid/);
+  });
+
+  it('imports a business whose record is the older data/dataapp.json, from the command line', async () => {
+    const business = path.join(folder.dir, 'vecchia');
+    mkdirSync(path.join(business, 'data'), { recursive: true });
+    writeFileSync(path.join(business, 'data', 'dataapp.json'), JSON.stringify({ generali: { nomeapp: 'Vecchia', tavrelid: '9' }, tesserapunti: [{ nome: 'A', punti: '3' }] }));
+    const result = await admin(['import-app', business]);
+    expect(result).toMatchObject({ code: 0 });
+    expect(result.out).toContain('App 9 importata');
+    expect(query<{ punti: number }>(db, "SELECT punti FROM card_types WHERE app_id = '9'")).toEqual([{ punti: 3 }]);
+  });
+
+  it('refuses a folder without a record file, naming both file names', () => {
+    const business = path.join(folder.dir, 'vuota');
+    mkdirSync(business);
+    expect(() => readBusiness(business)).toThrow(AdminError);
+    expect(() => readBusiness(business)).toThrow('manca il file del record (data/dataapp.js o data/dataapp.json)');
+  });
+
+  it('keeps the prize points the app draws and sends, for a padded punti too', () => {
+    const business = path.join(folder.dir, 'premi');
+    mkdirSync(path.join(business, 'data'), { recursive: true });
+    const punti = ['10', ' 10', '4 timbri', '3.7'];
+    const tesserapunti = punti.map((p, i) => ({ nome: `T${i}`, testotessera: '', punti: p }));
+    writeFileSync(path.join(business, 'data', 'dataapp.js'), `dataapp = ${JSON.stringify({ generali: { nomeapp: 'Premi', tavrelid: '8' }, tesserapunti })};`);
+    const kept = new Map(readBusiness(business).cards.map((c) => [c.tipo, c.punti]));
+    // The app draws and sends prizePoints(card) for every card; a card of 0 is not imported.
+    expect(tesserapunti.map((_, i) => kept.get(i + 1) ?? 0)).toEqual(tesserapunti.map(prizePoints));
+    expect(tesserapunti.map(prizePoints)).toEqual([10, 0, 4, 3]);
   });
 });
 

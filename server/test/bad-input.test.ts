@@ -34,7 +34,8 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'registrazionebase (page)', method: 'GET', path: PATHS.registration, fields: ['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID'], wrote: (r) => r.text.includes('confermare questo dispositivo') },
   { name: 'registrazionebase (form)', method: 'POST', path: PATHS.registration, fields: ['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID', 'nome', 'cognome', 'datadinascita', 'sesso'], wrote: (r) => r.status === 200 && r.text.includes('Grazie') },
   { name: 'landing', method: 'GET', path: PATHS.landing, fields: ['id'], wrote: never },
-  { name: 'attiva', method: 'GET', path: 'Apps_Service/lumbrook/_ajax/attiva.php', fields: ['codice'], wrote: (r) => r.status === 200 },
+  { name: 'attiva (page)', method: 'GET', path: PATHS.activation, fields: ['codice'], wrote: (r) => r.status === 200 },
+  { name: 'attiva (confirm)', method: 'POST', path: PATHS.activation, fields: ['codice', 'csrf'], wrote: (r) => r.status === 200 },
 ];
 
 async function send(endpoint: Endpoint, raw: string, contentType = 'application/x-www-form-urlencoded'): Promise<Reply> {
@@ -139,5 +140,32 @@ describe('fuzz: random fields on every endpoint', () => {
       }),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('forms that no app sends', () => {
+  const repeated = (bytes: number) => Array.from({ length: Math.floor(bytes / 2) }, () => 'a').join('&');
+  const manyFields = Array.from({ length: 65 }, (_, i) => `f${i}=x`).join('&');
+
+  it.each(ENDPOINTS.map((e) => [e.name, e] as const))('%s: a name repeated thousands of times, or too many fields, get a 400 at once', async (_name, endpoint) => {
+    const sixTimes = Array.from({ length: 6 }, () => `${endpoint.fields[0]}=x`).join('&');
+    for (const raw of [repeated(240 * 1024), sixTimes, manyFields]) {
+      // Query strings longer than the header limit never reach the decoder.
+      if (endpoint.method === 'GET' && raw.length > 8000) continue;
+      const reply = await judged(endpoint, raw);
+      expect(reply.status, raw.slice(0, 80)).toBe(400);
+    }
+  });
+
+  it('keeps the page answering while such forms arrive', async () => {
+    const big = repeated(240 * 1024);
+    const flood = Array.from({ length: 5 }, () => send(ENDPOINTS[4] as Endpoint, big));
+    const offers = await fetch(server.url + PATHS.offers, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: encode({ id: DEMO.app }),
+    });
+    expect(offers.status).toBe(200);
+    expect((await Promise.all(flood)).map((r) => r.status)).toEqual([400, 400, 400, 400, 400]);
   });
 });

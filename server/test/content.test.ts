@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadLink, setLanding } from '../src/admin';
+import { demoAccess, loadLink, setLanding } from '../src/admin';
 import { Store } from '../src/store';
-import { DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
+import { cardFields, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -115,6 +115,34 @@ describe('landing.php', () => {
   });
 });
 
+describe('the root address', () => {
+  it.each([
+    ['links the landing page of the app the settings name', DEMO.app, true],
+    ['says what the server is without a link when none is named', null, false],
+    ['links nothing for an app it does not hold', '999', false],
+  ])('%s', async (_name, homeLandingApp, linked) => {
+    const own = await startTestServer({ homeLandingApp });
+    try {
+      const reply = await fetch(own.url);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type')).toMatch(/^text\/html/);
+      const html = await reply.text();
+      expect(html).toContain('<h1>Server di contenuti</h1>');
+      const href = /<a href="([^"]+)">/.exec(html)?.[1];
+      if (!linked) {
+        expect(href).toBeUndefined();
+        return;
+      }
+      expect(html).toContain('Pagina di presentazione dell&#39;app di Centro Benessere Aurora');
+      const landing = await fetch(new URL(href!.replace(/&amp;/g, '&'), own.url));
+      expect(landing.status).toBe(200);
+      expect(await landing.text()).toContain('<h1>Centro Benessere Aurora</h1>');
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['http://127.0.0.1:8080', true],
@@ -124,5 +152,16 @@ describe('CORS', () => {
   ])('origin %s allowed: %s', async (origin, allowed) => {
     const reply = await fetch(`${server.url}${PATHS.link}?action=getLinkEsterno&idapp=101`, { headers: { origin } });
     expect(reply.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
+
+describe('the demo as npm start prints it', () => {
+  it('gives a staff password that adds stamps and a customer e-mail that logs in', async () => {
+    const demo = demoAccess();
+    expect(demo.appId).toBe(DEMO.app);
+    const stamp = await json(await server.post(PATHS.card, cardFields({ password: demo.staffPassword })));
+    expect(stamp.mex).toBe('Timbro aggiunto: 1 su 8.');
+    const login = await json(await server.get(PATHS.account, { email: demo.customerEmail, action: 'controllaMail', device: DEMO.device }));
+    expect(login).toMatchObject({ PRESENTE: 'SI', ATTIVATO: 'SI' });
   });
 });

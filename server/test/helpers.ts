@@ -3,13 +3,14 @@
 
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { seedDemo } from '../src/admin';
+import { loadCustomers, seedDemo } from '../src/admin';
 import { startServer } from '../src/main';
-import type { Settings } from '../src/settings';
+import { REPO_ROOT, type Settings } from '../src/settings';
+import { ACTIVATION_ENDPOINT, ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const DEMO = {
   app: '101',
@@ -18,6 +19,8 @@ export const DEMO = {
   booking: 'prenotazioni@aurora.example.it',
   activated: 'giulia.rossi@example.it',
   notActivated: 'marco.bianchi@example.it',
+  /** The device the tests' servers have activated the first address for. */
+  device: 'telefono-di-giulia',
   prize: 8,
 } as const;
 
@@ -25,16 +28,17 @@ export const DEMO = {
 export const TEST_SCRYPT_N = 1024;
 
 export const PATHS = {
-  card: 'configuratore/_ajax/getTessera.php',
-  offers: 'configuratore/_ajax/getOfferte.php',
-  events: 'configuratore/customize/Apps_Service/eventi/getEventi.php',
-  link: 'configuratore/_ajax/getLinkEsterno.php',
-  contact: 'configuratore/_ajax/contact.php',
-  booking: 'configuratore/_ajax/reserve.php',
-  account: 'Apps_Service/lumbrook/_ajax/checkMail.php',
-  info: 'configuratore/_ajax/getInfo.php',
-  registration: 'configuratore/_ajax/registrazionebase.php',
-  landing: 'landing.php',
+  card: ENDPOINTS.tessera,
+  offers: ENDPOINTS.offerte,
+  events: ENDPOINTS.eventi,
+  link: ENDPOINTS.linkEsterno,
+  contact: ENDPOINTS.contact,
+  booking: ENDPOINTS.reserve,
+  account: ENDPOINTS.checkMail,
+  info: ENDPOINTS.getInfo,
+  registration: ENDPOINTS.registrazioneBase,
+  landing: ENDPOINTS.landing,
+  activation: ACTIVATION_ENDPOINT,
 } as const;
 
 export function tempFolder(): { dir: string; remove(): void } {
@@ -69,6 +73,7 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
   const folder = tempFolder();
   const dbPath = path.join(folder.dir, 'server.sqlite');
   await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
+  await activateDemoCustomer(dbPath, DEMO.device);
   const log = new LogSink();
   const clock = { now: Date.now() };
   const server = await startServer(
@@ -89,12 +94,52 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
   };
 }
 
+/** Activates the demo's first customer for one more device, as an opened activation link does. */
+export async function activateDemoCustomer(dbPath: string, device: string): Promise<void> {
+  const file = path.join(REPO_ROOT, 'businesses', 'demo', 'server', 'customers.json');
+  const customers = JSON.parse(readFileSync(file, 'utf8')) as { email: string; dispositivi: string[] }[];
+  const giulia = customers.filter((c) => c.email === DEMO.activated).map((c) => ({ ...c, dispositivi: [device] }));
+  await loadCustomers(dbPath, giulia);
+}
+
 export function postForm(url: string, fields: Record<string, string>): Promise<Response> {
   return fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
   });
+}
+
+/** A mailed link opened as its owner does: the page, then its confirmation button. */
+export async function openLink(link: string): Promise<{ page: Response; pageText: string; form: ConfirmForm }> {
+  const page = await fetch(link);
+  const pageText = await page.text();
+  const field = (name: string) => new RegExp(`name="${name}" value="([^"]*)"`).exec(pageText)?.[1] ?? '';
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  return { page, pageText, form: { action: new URL('attiva.php', link).href, codice: field('codice'), csrf: field('csrf'), cookie } };
+}
+
+export interface ConfirmForm {
+  action: string;
+  codice: string;
+  csrf: string;
+  cookie: string;
+}
+
+/** Presses the confirmation button of a link's page (fields and cookie may be changed to forge one). */
+export function confirm(form: ConfirmForm): Promise<Response> {
+  return fetch(form.action, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: form.cookie },
+    body: new URLSearchParams({ codice: form.codice, csrf: form.csrf }).toString(),
+  });
+}
+
+/** Opens a mailed link and confirms it; the reply to the confirmation. */
+export async function openAndConfirm(link: string): Promise<Response> {
+  const { page, form } = await openLink(link);
+  if (page.status !== 200) return page;
+  return confirm(form);
 }
 
 export async function json(response: Response): Promise<Record<string, unknown>> {

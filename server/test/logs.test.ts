@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
 import { redactBody, redactUrl } from '../src/app';
-import { cardFields, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
+import { cardFields, DEMO, json, openAndConfirm, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -31,14 +31,14 @@ describe('request logs', () => {
     const secret = 'password-segreta-XYZ';
     await server.post(PATHS.card, cardFields({ password: secret }));
     await server.post(PATHS.card, cardFields({ password: DEMO.password }));
-    const token = (await json(await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: 'null' })))
+    const token = (await json(await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device })))
       .TOKEN as string;
-    await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaAbbonamento', device: 'null', token });
+    await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaAbbonamento', device: DEMO.device, token });
     // Also when the request is refused, and when the field name is encoded.
-    await fetch(`${server.url}${PATHS.account}?email=x&action=nulla&device=null&%74oken=${token}`);
+    await fetch(`${server.url}${PATHS.account}?email=x&action=nulla&device=x&%74oken=${token}`);
     await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'tel' });
     const code = /codice=(\S+)/.exec((await listOutbox(server.dbPath)).at(-1)?.body ?? '')?.[1] ?? '';
-    await fetch(`${server.url}Apps_Service/lumbrook/_ajax/attiva.php?codice=${code}`);
+    await openAndConfirm(`${server.url}${PATHS.activation}?codice=${code}`);
 
     const text = server.log.text;
     for (const hidden of [secret, DEMO.password, token, code]) {
@@ -46,7 +46,7 @@ describe('request logs', () => {
       expect(text).not.toContain(hidden);
     }
     expect(text).toContain('[nascosto]');
-    expect(requestLines()).toHaveLength(7);
+    expect(requestLines()).toHaveLength(8);
   });
 });
 

@@ -28,6 +28,48 @@ const BOOKING = {
   sendto: DEMO.booking,
 };
 
+describe('fields that reach a mail header', () => {
+  const CONTACT_HEADERS = ['userName', 'userEmail', 'userSubject', 'sendto'] as const;
+  const BOOKING_HEADERS = ['nome', 'email', 'tel', 'servizio', 'sendto'] as const;
+  const BREAKS = ['\r\nBcc: vittima@example.com', '\nContent-Type: text/html', '\rX: y', '\u0000', '\u0085Bcc: x@y.it', '\u2028Bcc: x@y.it'];
+
+  it.each([
+    ['contact', PATHS.contact, CONTACT, CONTACT_HEADERS],
+    ['booking', PATHS.booking, BOOKING, BOOKING_HEADERS],
+  ] as const)('%s: a line break or control character in any of them is refused and nothing is stored', async (_n, p, body, names) => {
+    const before = fingerprint(server.dbPath);
+    for (const name of names) {
+      for (const tail of BREAKS) {
+        const reply = await json(await server.post(p, { ...body, [name]: `${body[name as keyof typeof body]}${tail}` }));
+        expect(reply, `${name} ${JSON.stringify(tail)}`).toEqual({ type: 'error', text: expect.stringMatching(/caratteri non ammessi/) });
+      }
+    }
+    expect(fingerprint(server.dbPath)).toBe(before);
+  });
+
+  it('keeps the line breaks of a message text', async () => {
+    expect((await json(await server.post(PATHS.contact, { ...CONTACT, userMessage: 'Riga uno\r\nRiga due\tfine' }))).type).toBe('success');
+    expect((await listOutbox(server.dbPath, DEMO.app))[0]?.body).toContain('Riga uno\r\nRiga due\tfine');
+    expect((await json(await server.post(PATHS.contact, { ...CONTACT, userMessage: 'a\u0007b' }))).type).toBe('error');
+  });
+
+  it('sets a reply-to only for an e-mail address; other text stays in the body', async () => {
+    await server.post(PATHS.contact, { ...CONTACT, userEmail: 'non è una email' });
+    await server.post(PATHS.booking, { ...BOOKING, email: 'a@b.it <x@y.it>' });
+    const [contact, booking] = await listOutbox(server.dbPath, DEMO.app);
+    expect(contact).toMatchObject({ replyTo: '', body: expect.stringContaining('Email: non è una email') });
+    expect(booking).toMatchObject({ replyTo: '' });
+  });
+
+  it.each([
+    ['a contact message sent to the booking address', PATHS.contact, { ...CONTACT, sendto: DEMO.booking }],
+    ['a booking request sent to the contact address', PATHS.booking, { ...BOOKING, sendto: DEMO.contact }],
+  ])('refuses %s', async (_n, p, body) => {
+    expect(await json(await server.post(p, body))).toEqual({ type: 'error', text: expect.stringMatching(/Destinatario non valido/) });
+    expect(await listOutbox(server.dbPath, DEMO.app)).toEqual([]);
+  });
+});
+
 describe('contact.php and reserve.php', () => {
   it('accepts a contact message for a known recipient and keeps it in the outbox', async () => {
     const reply = await json(await server.post(PATHS.contact, CONTACT));
@@ -54,7 +96,9 @@ describe('contact.php and reserve.php', () => {
     for (const sendto of ['chiunque@example.com', `${DEMO.contact}, altro@example.com`, `${DEMO.contact}\nBcc: x@y.it`]) {
       const reply = await server.post(p, { ...body, sendto });
       expect(reply.status).toBe(200);
-      expect(await json(reply)).toEqual({ type: 'error', text: expect.stringMatching(/Destinatario non valido/) });
+      // A line break is refused before the recipient is looked up.
+      const refusal = sendto.includes('\n') ? /caratteri non ammessi/ : /Destinatario non valido/;
+      expect(await json(reply)).toEqual({ type: 'error', text: expect.stringMatching(refusal) });
     }
     expect(fingerprint(server.dbPath)).toBe(before);
   });

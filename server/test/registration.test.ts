@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
-import { DEMO, fingerprint, json, PATHS, postForm, startTestServer, type TestServer } from './helpers';
+import { DEMO, fingerprint, json, openAndConfirm, openLink, PATHS, postForm, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -25,6 +25,20 @@ const submit = (mail: string, data: Record<string, string>, devID?: string) =>
 
 const PERSON = { nome: 'Luca', cognome: 'Verdi', datadinascita: '1985-11-02', sesso: 'M' };
 
+/** The link of the newest confirmation message to an address. */
+async function mailedLink(to: string): Promise<string> {
+  const message = (await listOutbox(server.dbPath)).filter((m) => m.kind === 'conferma' && m.recipient === to).at(-1);
+  const link = /(http:\/\/\S+codice=\S+)/.exec(message?.body ?? '')?.[1];
+  expect(link).toBeDefined();
+  return link as string;
+}
+
+/** Fills in the page's form and confirms the data from the mailbox. */
+async function register(mail: string, data: Record<string, string>, devID?: string): Promise<void> {
+  expect((await submit(mail, data, devID)).status).toBe(200);
+  expect((await openAndConfirm(await mailedLink(mail))).status).toBe(200);
+}
+
 describe('getInfo.php', () => {
   it('answers incompleto for an address without a record, echoing the inputs, and writes nothing', async () => {
     const before = fingerprint(server.dbPath);
@@ -44,7 +58,7 @@ describe('getInfo.php', () => {
 });
 
 describe('registration round trip', () => {
-  it('goes incomplete → page form → complete, and the record is read back by the same device', async () => {
+  it('goes incomplete → page form → mailbox confirmation → complete, and the record is read back by the same device', async () => {
     expect((await info('luca@example.it')).TIPO).toBe('incompleto');
     const form = await pageFor('luca@example.it');
     expect(form.status).toBe(200);
@@ -54,7 +68,17 @@ describe('registration round trip', () => {
 
     const done = await submit('luca@example.it', PERSON);
     expect(done.status).toBe(200);
-    expect(await done.text()).toContain('Grazie Luca!');
+    const thanks = await done.text();
+    expect(thanks).toContain('Grazie Luca!');
+    expect(thanks).toContain('Ti abbiamo inviato un&#39;email all&#39;indirizzo luca@example.it');
+    // Not complete before the mailbox confirms it.
+    expect((await info('luca@example.it')).TIPO).toBe('incompleto');
+    const link = await mailedLink('luca@example.it');
+    const { pageText } = await openLink(link);
+    expect(pageText).toContain('Completare la scheda cliente di luca@example.it con questi dati?');
+    expect(pageText).toContain('<dt>Data di nascita</dt><dd>02/11/1985</dd>');
+    expect((await info('luca@example.it')).TIPO).toBe('incompleto');
+    expect(await (await openAndConfirm(link)).text()).toContain('Scheda cliente completata');
 
     const reply = await info('luca@example.it');
     expect(reply.TIPO).toBe('completo');
@@ -63,25 +87,30 @@ describe('registration round trip', () => {
     ]);
   });
 
-  it('completes an incomplete record but never overwrites a complete one', async () => {
-    await submit('luca@example.it', PERSON);
+  it('never overwrites a complete record', async () => {
+    await register('luca@example.it', PERSON);
     const again = await submit('luca@example.it', { ...PERSON, nome: 'Altro' });
     expect(await again.text()).toContain('già completa');
     expect(((await info('luca@example.it')).QUERY as { nome: string }[])[0]?.nome).toBe('Luca');
   });
 
-  it('reads a complete record back on a new device only after the customer confirms it from the mailbox', async () => {
-    await submit('luca@example.it', PERSON, 'uuid-1');
-    expect((await info('luca@example.it', 'uuid-2')).TIPO).toBe('incompleto');
-    const page = await (await pageFor('luca@example.it', 'uuid-2')).text();
-    expect(page).toContain('confermare questo dispositivo');
-    const message = (await listOutbox(server.dbPath)).find((m) => m.kind === 'conferma');
-    expect(message?.recipient).toBe('luca@example.it');
-    const link = /(http:\/\/\S+codice=\S+)/.exec(message?.body ?? '')?.[1] ?? '';
-    expect((await fetch(link)).status).toBe(200);
-    expect((await info('luca@example.it', 'uuid-2')).TIPO).toBe('completo');
-  });
+  it('lets the owner replace what a stranger filled in for the address, which stays unproven', async () => {
+    const stranger = { ...PERSON, nome: 'Estraneo', cognome: 'Falso' };
+    expect((await submit('luca@example.it', stranger, 'uuid-estraneo')).status).toBe(200);
+    const strangersLink = await mailedLink('luca@example.it');
+    // The owner's own page offers an empty form, showing nothing of the stranger's.
+    const ownPage = await (await pageFor('luca@example.it', 'uuid-luca')).text();
+    expect(ownPage).toContain('<form method="post"');
+    expect(ownPage).not.toContain('Estraneo');
+    expect((await info('luca@example.it', 'uuid-estraneo')).TIPO).toBe('incompleto');
 
+    await register('luca@example.it', PERSON, 'uuid-luca');
+    expect(((await info('luca@example.it', 'uuid-luca')).QUERY as { nome: string }[])[0]?.nome).toBe('Luca');
+    // The stranger's link, confirmed afterwards, changes nothing and binds no device.
+    expect(await (await openAndConfirm(strangersLink)).text()).toContain('già completa');
+    expect(((await info('luca@example.it', 'uuid-luca')).QUERY as { nome: string }[])[0]?.nome).toBe('Luca');
+    expect((await info('luca@example.it', 'uuid-estraneo')).TIPO).toBe('incompleto');
+  });
   it.each([
     ['an empty name', { ...PERSON, nome: '  ' }],
     ['a date that does not exist', { ...PERSON, datadinascita: '1985-02-30' }],
@@ -112,6 +141,8 @@ describe('escaping on the HTML pages', () => {
     expect(html).toContain('value="&lt;img src=x onerror=alert(1)&gt;"');
     const thanks = await (await submit('luca@example.it', { ...PERSON, nome: '<b>Luca</b>' })).text();
     expect(thanks).toContain('Grazie &lt;b&gt;Luca&lt;/b&gt;!');
+    const confirmation = (await openLink(await mailedLink('luca@example.it'))).pageText;
+    expect(confirmation).toContain('<dd>&lt;b&gt;Luca&lt;/b&gt;</dd>');
   });
 
   it('serves the pages with a policy that runs no script', async () => {

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/admin';
@@ -86,5 +87,52 @@ describe('a server killed during a stream of stamps', () => {
       query<{ punti: number }>(dbPath, "SELECT punti FROM card_history WHERE codice = 'flusso'").map((h) => h.punti),
     );
     for (const n of acknowledged) expect(history.has(n)).toBe(true);
+  });
+});
+
+describe('SIGTERM', () => {
+  it('answers the request under way, closes idle kept-alive connections and exits', async () => {
+    const folder = tempFolder();
+    cleanups.push(() => folder.remove());
+    const dbPath = path.join(folder.dir, 'server.sqlite');
+    await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
+    const { child, url } = await runServer(dbPath);
+    cleanups.push(() => void child.kill('SIGKILL'));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
+    cleanups.push(() => agent.destroy());
+    const send = (p: string, body?: string) => {
+      let finish = (_rest: string) => undefined as void;
+      const reply = new Promise<{ status: number; connection: string }>((resolve, reject) => {
+        const request = http.request(
+          url + p,
+          {
+            method: body === undefined ? 'GET' : 'POST',
+            agent,
+            headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded', 'content-length': body.length },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection) }));
+          },
+        );
+        request.on('error', reject);
+        if (body === undefined) request.end();
+        else {
+          request.write(body.slice(0, 3));
+          finish = (rest) => void request.end(rest);
+        }
+      });
+      return { reply, finish };
+    };
+    // One connection left idle after its reply, one with a request under way.
+    expect((await send(`${PATHS.landing}?id=101`).reply).status).toBe(200);
+    const underWay = send(PATHS.offers, 'id=101');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    underWay.finish('101');
+    expect(await underWay.reply).toEqual({ status: 200, connection: 'close' });
+    expect(await exited).toBe(0);
   });
 });

@@ -14,7 +14,13 @@ describe('settings', () => {
       logLevel: 'info',
       tokenTtlDays: 30,
       linkTtlHours: 24,
-      trustProxy: false,
+      trustProxy: [],
+      requestTimeoutSeconds: 30,
+      headersTimeoutSeconds: 10,
+      keepAliveTimeoutSeconds: 5,
+      maxConnectionsPerAddress: 256,
+      shutdownGraceSeconds: 10,
+      homeLandingApp: null,
     });
   });
 
@@ -29,7 +35,13 @@ describe('settings', () => {
       LOG_LEVEL: 'warn',
       TOKEN_TTL_DAYS: '7',
       LINK_TTL_HOURS: '2',
-      TRUST_PROXY: 'si',
+      TRUST_PROXY: '10.0.0.0/8, 192.168.1.7,::1, fd00::/8',
+      REQUEST_TIMEOUT_SECONDS: '20',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '3',
+      MAX_CONNECTIONS_PER_ADDRESS: '40',
+      SHUTDOWN_GRACE_SECONDS: '2',
+      HOME_LANDING_APP: ' 101 ',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -41,8 +53,23 @@ describe('settings', () => {
       logLevel: 'warn',
       tokenTtlDays: 7,
       linkTtlHours: 2,
-      trustProxy: true,
+      trustProxy: ['10.0.0.0/8', '192.168.1.7', '::1', 'fd00::/8'],
+      requestTimeoutSeconds: 20,
+      headersTimeoutSeconds: 5,
+      keepAliveTimeoutSeconds: 3,
+      maxConnectionsPerAddress: 40,
+      shutdownGraceSeconds: 2,
+      homeLandingApp: '101',
     });
+  });
+
+  it.each([
+    ['no', []],
+    ['si', ['loopback']],
+    ['true', ['loopback']],
+    ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
+  ])('read TRUST_PROXY=%s, the yes/no of earlier versions included', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it('derive the public address from the port, and leave it open for a free port', () => {
@@ -59,6 +86,10 @@ describe('settings', () => {
     ['CORS_ORIGINS', 'http://a.example/percorso', /not an origin/],
     ['LOG_LEVEL', 'chiacchierone', /LOG_LEVEL/],
     ['TRUST_PROXY', 'forse', /TRUST_PROXY/],
+    ['TRUST_PROXY', '10.0.0.0/33', /TRUST_PROXY/],
+    ['TRUST_PROXY', '10.0.0.1, *', /TRUST_PROXY/],
+    ['HEADERS_TIMEOUT_SECONDS', '40', /must not exceed/],
+    ['REQUEST_TIMEOUT_SECONDS', '0', /between/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

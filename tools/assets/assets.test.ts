@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ICON_SET_NAMES, ICON_SIZE, SOCIAL_KINDS, STAMP_FILES, STAMP_SIZE, iconSetFiles } from './iconSets';
 import { DEMO_PICTURES } from './demo';
-import { parseRecordText } from '../../app/src/data/parse';
+import { readRecordFile } from '@vetrina/record/node';
 
 const root = resolve(import.meta.dirname, '../..');
 const images = join(root, 'app/assets/images');
@@ -71,7 +71,7 @@ describe('licence notes', () => {
 
 describe('the demo record finds every picture it implies', () => {
   const business = join(root, 'businesses/demo');
-  const record = parseRecordText(readFileSync(join(business, 'data/dataapp.js'), 'utf8')) as {
+  const record = readRecordFile(business).record as {
     generali: { tipoicone: string };
     menu_voci: { immagine: string }[];
     gallery: { numeroimmagini: string };

@@ -16,8 +16,8 @@ import { serveStatic } from '../lib/static';
 import { runAdmin, startContentServer } from '../lib/processes';
 import { ensureChromium } from '../lib/chromium';
 import { DEMO_BUSINESS, REPO_ROOT } from '../lib/paths';
-import { parseRecordText } from '../../app/src/data/parse';
-import { menuEntries } from '../../app/src/home/menuEntries';
+import { readRecordFile } from '@vetrina/record/node';
+import { menuEntries } from '@vetrina/app';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const APP_PORT = 18501;
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
 
   const appOut = path.join(REPO_ROOT, 'build', 'bench-app');
   await buildBusiness({ business: DEMO_BUSINESS, out: appOut, settings: buildSettings({ CONTENT_SERVER_URL: server.url }), print: () => undefined });
-  const record = parseRecordText(await fs.readFile(path.join(DEMO_BUSINESS, 'data', 'dataapp.js'), 'utf8')) as { menu_voci: unknown };
+  const record = readRecordFile(DEMO_BUSINESS).record as { menu_voci: unknown };
   const labels = menuEntries(record.menu_voci, null).map((e) => ('label' in e ? e.label : ''));
   const baselineOut = path.join(REPO_ROOT, 'build', 'bench-baseline');
   await viteBuild({

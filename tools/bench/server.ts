@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { seedDemo } from '../../server/src/admin';
 import { startServer } from '../../server/src/main';
 import { loadSettings } from '../../server/src/settings';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 interface Result {
   requests: { average: number };
@@ -82,7 +83,7 @@ async function run(): Promise<void> {
     staffPassword: string;
   }).staffPassword;
 
-  const cardUrl = `${urls.server}configuratore/_ajax/getTessera.php`;
+  const cardUrl = `${urls.server}${ENDPOINTS.tessera}`;
   const headers = { 'content-type': 'application/x-www-form-urlencoded' };
   const card = { id_app: urls.appId, codice_utente: 'bench-device', tipo_tessera: '1', puntipremio: '8' };
   const cases: { name: string; options: Record<string, unknown> }[] = [

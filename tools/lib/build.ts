@@ -7,11 +7,10 @@ import path from 'node:path';
 import os from 'node:os';
 import { build as viteBuild, type Plugin, type PluginOption } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { formatFinding, readBusiness } from '../../app/src/data/check';
-import { section, text, type DataApp } from '../../app/src/data/record';
-import { themeHref } from '../../app/src/home/theme';
-import { ENDPOINTS } from '../../app/src/core/server';
-import { withQuery } from '../../app/src/platform/http';
+import { section, text, themeHref, type DataApp } from '@vetrina/record';
+import { ENDPOINTS, withQuery } from '@vetrina/record/endpoints';
+import { escapeHtml } from '@vetrina/record/html';
+import { formatFinding, readBusiness } from './check';
 import { APP_DIR, ASSETS_DIR } from './paths';
 import type { BuildSettingsFromEnv } from './settings';
 import { ArtError, readLogo } from '../nativeArt';
@@ -38,10 +37,6 @@ export interface BuildOptions {
 export interface BuiltBusiness {
   appName: string;
   colori: Record<string, unknown> | undefined;
-}
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function pagePlugin(title: string, theme: string | null, linkUrl: string | null): Plugin {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
 import { ContentServer } from '../core/server';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import type { HttpRequest } from '../platform/http';
 import type { PopupResult } from '../platform/popups';
 import { createLogin, DataRequestFailed, LoginCheckFailed, type LoginResult } from './login';
@@ -182,7 +182,7 @@ describe('the e-mail prompt', () => {
 
 describe('requests', () => {
   it.each([
-    ['without a push device id', undefined, 'null'],
+    ['without a push device id (the platform device identity)', undefined, '00000000-0000-4000-8000-000000000000'],
     ['with a push device id', 'dev-77', 'dev-77'],
   ])('%s: the three requests carry their parameters in order', async (_n, devId, device) => {
     const { fake, login, answers } = setUp();
@@ -214,7 +214,7 @@ describe('requests', () => {
     fake.protectedStore.values.set('token', 'later');
     fake.http = () => json({ APPUNTAMENTI: [] });
     await login.getAppuntamenti();
-    expect(fake.requests[0]!.query).toEqual([['email', STORED], ['action', 'controllaAppuntamenti'], ['device', 'null'], ['token', 'later']]);
+    expect(fake.requests[0]!.query).toEqual([['email', STORED], ['action', 'controllaAppuntamenti'], ['device', fake.uuid], ['token', 'later']]);
   });
 
   it.each([

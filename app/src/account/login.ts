@@ -12,7 +12,7 @@ import type { AppContext } from '../core/context';
 import { ENDPOINTS, type ServerResult } from '../core/server';
 import { KEY_DEV_ID, KEY_EMAIL, KEY_TOKEN } from '../core/keys';
 import { validateEmail } from '../core/filters';
-import { isRecord, section, text } from '../data/record';
+import { isRecord, section, text } from '@vetrina/record';
 import { clearStoredLogin } from './storedLogin';
 import { BOTTONE_ANNULLA, DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from './texts';
 import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
@@ -61,10 +61,15 @@ export function createLogin(app: Context): LoginService {
   const persistent = platform.storage.persistent;
   let loggato = false;
 
-  /** The push device id of this process, or the text "null" before a registration has succeeded. */
+  /**
+   * The push device id of this process; before a push registration has
+   * succeeded (always in a browser), the platform's own device identity, the
+   * one the point cards use. The server activates an address for one device
+   * and refuses a missing one, so the text "null" is never sent.
+   */
   async function device(): Promise<string> {
     const { value } = await platform.storage.session.get({ key: KEY_DEV_ID });
-    return value ? value : 'null';
+    return value ? value : (await platform.device.getId()).uuid;
   }
 
   async function storeLogin(email: string, token: string): Promise<void> {

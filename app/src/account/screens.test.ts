@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
-import { startApp } from '../core/startup';
-import type { DataApp } from '../data/record';
+import { startApp } from '../shell/startup';
+import type { DataApp } from '@vetrina/record';
 import type { HttpRequest } from '../platform/http';
 import { CARICAMENTO, DEVI_AUTENTICARTI, ERRORE_COMUNICAZIONE, NESSUN_ABBONAMENTO, NESSUN_APPUNTAMENTO } from './texts';
 

@@ -3,7 +3,7 @@
 // appointment entries, the holder's name and the "holds a value" rule.
 
 import { capitalize } from '../core/filters';
-import { isRecord, text } from '../data/record';
+import { isRecord, text } from '@vetrina/record';
 
 /** A field of a reply; a reply that is not a JSON object has none. */
 export function field(reply: unknown, name: string): unknown {

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
 import { ContentServer } from '../core/server';
 import { waiting } from '../core/progress';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import { cardIndex, cardRequest, cards, fetchState, promptAction, stampFields, stateFields } from './card';
 import { INERT } from './marking';
 import { ERRORE_CONNESSIONE } from './texts';
@@ -53,6 +53,7 @@ describe('what a card sends', () => {
   it.each<[unknown, number]>([
     ['21', 21],
     ['3.7', 3],
+    [' 10', 0],
     ['-2', 0],
     ['dieci', 0],
     [null, 0],

@@ -5,9 +5,8 @@
 import type { AppContext } from '../core/context';
 import { ENDPOINTS } from '../core/server';
 import { withProgress } from '../core/progress';
-import { repeatCount } from '../core/filters';
 import type { QueryPairs } from '../platform/http';
-import { isRecord, list, section, text, type DataApp, type TesseraPunti } from '../data/record';
+import { isRecord, list, prizePoints, section, text, type DataApp, type TesseraPunti } from '@vetrina/record';
 import { INERT, markCard, type Marks } from './marking';
 import { ERRORE_CONNESSIONE, PROMPT_PASSWORD } from './texts';
 import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
@@ -38,7 +37,7 @@ export function cardRequest(record: DataApp, index: number, card: TesseraPunti):
   return {
     appId: text(section(record, 'generali')?.tavrelid),
     tipo: index + 1,
-    prize: repeatCount(card.punti),
+    prize: prizePoints(card),
   };
 }
 

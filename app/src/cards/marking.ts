@@ -2,7 +2,7 @@
 // reply, which stamps show as collected, whether the card is full, and which
 // controls respond to a tap.
 
-import { isRecord } from '../data/record';
+import { isRecord } from '@vetrina/record';
 
 export interface Marks {
   /** Stamps 1 to `collected` show as collected. */

@@ -3,7 +3,7 @@
 
 import { inject, type InjectionKey } from 'vue';
 import type { Platform } from '../platform';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import { ContentServer } from './server';
 
 export interface MenuEsterno {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capitalize, newlines, repeatCount, validateEmail } from './filters';
+import { capitalize, newlines, validateEmail } from './filters';
 
 describe('newlines', () => {
   it.each([
@@ -141,31 +141,5 @@ describe('validateEmail', () => {
 
   it('accepts a long run of earlier labels', () => {
     expect(validateEmail(`a@${'x.'.repeat(50_000)}host.it`)).toBe(true);
-  });
-});
-
-describe('repeatCount', () => {
-  it.each([
-    ['"8"', 8, '8'],
-    ['"3.7"', 3, '3.7'],
-    ['"12 foto"', 12, '12 foto'],
-    ['"007"', 7, '007'],
-    ['"0"', 0, '0'],
-    ['"-3"', 0, '-3'],
-    ['" 3" (does not begin with a digit)', 0, ' 3'],
-    ['"tre"', 0, 'tre'],
-    ['the empty text', 0, ''],
-    ['the number 5', 5, 5],
-    ['the number 2.9', 2, 2.9],
-    ['the number 0', 0, 0],
-    ['a negative number', 0, -4],
-    ['NaN', 0, Number.NaN],
-    ['Infinity', 0, Number.POSITIVE_INFINITY],
-    ['undefined', 0, undefined],
-    ['null', 0, null],
-    ['a list', 0, ['3']],
-    ['a count too large to hold exactly', 0, '99999999999999999999'],
-  ])('%s gives %i copies', (_name, expected, value) => {
-    expect(repeatCount(value)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 // Small text functions shared by the screens: line-break conversion for
-// configuration texts, capitalisation of names, the e-mail rule of the login
-// and registration prompts, and the count rule of repeated elements. All of
-// them are pure: no state, no storage.
+// configuration texts, capitalisation of names and the e-mail rule of the
+// login and registration prompts. All of them are pure: no state, no storage.
+// The count rule of repeated elements is the record's (`repeatCount`).
 
 const BR = '<br/>';
 
@@ -87,21 +87,4 @@ export function validateEmail(email: unknown): boolean {
   const doubleEnd =
     n >= 3 && SECOND_LEVEL.test(lastPiece) && TOP_LEVEL.test(domain[n - 2] ?? '') && LAST_LABEL.test(domain[n - 3] ?? '');
   return singleEnd || doubleEnd;
-}
-
-/**
- * How many copies a repeated element shows for the count `n`: the leading
- * whole number of a text ("3.7" gives 3), or a number cut to its whole part.
- * Zero, negative, absent, non-finite and non-numeric values give no copies,
- * and so does a count too large to be held exactly.
- */
-export function repeatCount(n: unknown): number {
-  if (typeof n === 'number') {
-    return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-  }
-  if (typeof n !== 'string') return 0;
-  const digits = /^\d+/.exec(n);
-  if (!digits) return 0;
-  const count = Number(digits[0]);
-  return Number.isSafeInteger(count) ? count : 0;
 }

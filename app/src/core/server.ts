@@ -1,23 +1,12 @@
 // Access to the content server: the base address, the endpoint paths, and
 // requests whose outcome is either a JSON value or a failure with its reason.
 
+import type { Endpoint } from '@vetrina/record/endpoints';
 import type { Http, QueryPairs } from '../platform/http';
 import type { Log } from '../platform/log';
 
-export const ENDPOINTS = {
-  linkEsterno: 'configuratore/_ajax/getLinkEsterno.php',
-  checkMail: 'Apps_Service/lumbrook/_ajax/checkMail.php',
-  getInfo: 'configuratore/_ajax/getInfo.php',
-  registrazioneBase: 'configuratore/_ajax/registrazionebase.php',
-  contact: 'configuratore/_ajax/contact.php',
-  reserve: 'configuratore/_ajax/reserve.php',
-  offerte: 'configuratore/_ajax/getOfferte.php',
-  eventi: 'configuratore/customize/Apps_Service/eventi/getEventi.php',
-  tessera: 'configuratore/_ajax/getTessera.php',
-  landing: 'landing.php',
-} as const;
-
-export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
+// The paths are declared once, in the record package, for app, server and tests.
+export { ENDPOINTS, type Endpoint } from '@vetrina/record/endpoints';
 
 /**
  * A request's outcome. "network": no reply arrived; "status": the reply had an
@@ -26,6 +15,11 @@ export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];
 export type ServerResult =
   | { ok: true; status: number; value: unknown }
   | { ok: false; failure: 'network' | 'status' | 'json'; status?: number };
+
+export interface RequestOptions {
+  /** A time limit of the request's own, shorter than the HTTP client's. */
+  timeLimitMs?: number;
+}
 
 export class ContentServer {
   constructor(
@@ -44,21 +38,21 @@ export class ContentServer {
     return `${this.baseUrl}${path}`;
   }
 
-  get(path: Endpoint, query: QueryPairs): Promise<ServerResult> {
-    return this.send('GET', path, query);
+  get(path: Endpoint, query: QueryPairs, options: RequestOptions = {}): Promise<ServerResult> {
+    return this.send('GET', path, query, options);
   }
 
   post(path: Endpoint, form: QueryPairs): Promise<ServerResult> {
     return this.send('POST', path, form);
   }
 
-  private async send(method: 'GET' | 'POST', path: Endpoint, fields: QueryPairs): Promise<ServerResult> {
+  private async send(method: 'GET' | 'POST', path: Endpoint, fields: QueryPairs, options: RequestOptions = {}): Promise<ServerResult> {
     // The log names the endpoint only: queries and bodies may carry a token or a password.
     this.log.debug(`${method} ${path}`);
     let reply;
     try {
       reply = await this.http.request(
-        method === 'GET' ? { method, url: this.url(path), query: fields } : { method, url: this.url(path), form: fields },
+        method === 'GET' ? { method, url: this.url(path), query: fields, ...options } : { method, url: this.url(path), form: fields, ...options },
       );
     } catch {
       this.log.debug(`${method} ${path}: nessuna risposta`);

@@ -4,3 +4,7 @@
 export const TITOLO_AVVISO = 'Avviso';
 /** The confirming button of alerts and popups. */
 export const BOTTONE_OK = 'OK';
+/** The accessible name of the progress wheels shown while the app waits. */
+export const TESTO_ATTESA = 'Attendere';
+/** The header bar's notice while the platform reports no connection. */
+export const NESSUNA_CONNESSIONE = 'Nessuna connessione';

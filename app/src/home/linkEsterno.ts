@@ -3,7 +3,7 @@
 
 import type { AppContext, MenuEsterno } from '../core/context';
 import { ENDPOINTS } from '../core/server';
-import { isRecord, section, text } from '../data/record';
+import { isRecord, section, text } from '@vetrina/record';
 
 export interface LinkEsterno {
   icona: string;
@@ -11,16 +11,27 @@ export interface LinkEsterno {
   pagina: string;
 }
 
+/**
+ * The menu waits for this request, at start on the start screen: a server
+ * that does not answer within this time counts as a failed fetch, and the
+ * menu shows without the link (it is tried again at the next return).
+ */
+export const LINK_ESTERNO_TIME_LIMIT_MS = 3000;
+
 /** What the resolve step hands to the menu: the fetched reply, false after a failure, or the run's cache. */
 export type LinkEsternoRes = MenuEsterno | false;
 
 export async function linkEsternoRes(app: AppContext): Promise<LinkEsternoRes> {
   const tavrelid = text(section(app.datiapp, 'generali')?.tavrelid);
   if (tavrelid !== '' && !app.state.menuCaricato) {
-    const result = await app.server.get(ENDPOINTS.linkEsterno, [
-      ['action', 'getLinkEsterno'],
-      ['idapp', tavrelid],
-    ]);
+    const result = await app.server.get(
+      ENDPOINTS.linkEsterno,
+      [
+        ['action', 'getLinkEsterno'],
+        ['idapp', tavrelid],
+      ],
+      { timeLimitMs: LINK_ESTERNO_TIME_LIMIT_MS },
+    );
     if (!result.ok) return false;
     app.state.menuCaricato = true;
     app.state.menuEsterno.data = result.value;

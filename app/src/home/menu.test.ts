@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { linkEsternoValido } from './linkEsterno';
+import type { DataApp } from '@vetrina/record';
+import { LINK_ESTERNO_TIME_LIMIT_MS, linkEsternoRes, linkEsternoValido } from './linkEsterno';
+import { createAppContext } from '../core/context';
+import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
 import { menuEntries } from './menuEntries';
-import { isColour, rolesCss, themeHref } from './theme';
-import type { DataApp } from '../data/record';
 
 const LINK = { TIPO: 'presente', QUERY: { attivo: 'SI', icona: 'news.png', label: 'Novità', pagina: 'https://x.test/' } };
 const withQuery = (query: Record<string, unknown>) => ({ data: { ...LINK, QUERY: { ...LINK.QUERY, ...query } } });
@@ -23,6 +24,41 @@ describe('server menu link validity', () => {
     ['data that is a list', { data: [LINK] }, false],
   ])('%s', (_name, res, valid) => {
     expect(linkEsternoValido(res) !== null).toBe(valid);
+  });
+});
+
+describe('server menu link fetch', () => {
+  function setup(answer: () => FakeHttpAnswer | Promise<FakeHttpAnswer>) {
+    const { platform, fake } = createFakePlatform();
+    fake.http = answer;
+    const record = { generali: { tavrelid: '7' }, colori: {}, menu_voci: [] } as unknown as DataApp;
+    return { fake, app: createAppContext({ platform, record, contentServerUrl: 'https://srv.test/' }) };
+  }
+  const settled = async <T>(p: Promise<T>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 0));
+    return done;
+  };
+
+  it('counts a server that does not answer within its time limit as a failed fetch, and tries again', async () => {
+    const { fake, app } = setup(() => new Promise<never>(() => undefined));
+    const res = linkEsternoRes(app);
+    fake.runTimers(LINK_ESTERNO_TIME_LIMIT_MS - 1);
+    expect(await settled(res)).toBe(false);
+    fake.runTimers(1);
+    expect(await res).toBe(false);
+    expect(app.state.menuCaricato).toBe(false);
+    fake.http = () => json(LINK);
+    expect(await linkEsternoRes(app)).toEqual({ data: LINK });
+    expect(fake.requests).toHaveLength(2);
+  });
+
+  it('takes a reply that arrives within the time limit', async () => {
+    const { fake, app } = setup(() => json(LINK));
+    expect(await linkEsternoRes(app)).toEqual({ data: LINK });
+    expect(app.state.menuCaricato).toBe(true);
+    expect(fake.requests[0]?.timeLimitMs).toBe(LINK_ESTERNO_TIME_LIMIT_MS);
   });
 });
 
@@ -56,29 +92,5 @@ describe('menu entries', () => {
   it('gives no entries for a menu that is missing or not a list', () => {
     expect(menuEntries(undefined, null)).toEqual([]);
     expect(menuEntries({ a: 1 }, null)).toEqual([]);
-  });
-});
-
-describe('theme and colour roles', () => {
-  it('accepts only style-sheet colours', () => {
-    expect(['#abc', '#A1B2C3', 'transparent'].every(isColour)).toBe(true);
-    expect(['abc', '#abcd', 'red', '#12345g', '#fff;}body{display:none', 'Transparent'].some(isColour)).toBe(false);
-  });
-
-  it('writes one winning rule per valid role and leaves out a value that could break out of it', () => {
-    const css = rolesCss({
-      colori: { fondo1: 'transparent', fondo2: '#7a2e4d', fondo3: 'red}body{display:none', colore1: '#fff', colore2: '', colore3: '#123' },
-    } as unknown as DataApp);
-    expect(css).toContain('.ruolo-fondo1{background-color:transparent !important}');
-    expect(css).toContain('.ruolo-colore3{color:#123 !important}');
-    expect(css).toContain('font-weight:bold');
-    expect(css).not.toContain('fondo3');
-    expect(css).not.toContain('display:none');
-  });
-
-  it('names a theme folder only for a plain name', () => {
-    expect(themeHref('beauty')).toBe('temi/beauty/beauty.css');
-    expect(themeHref('../../evil')).toBeNull();
-    expect(themeHref('')).toBeNull();
   });
 });

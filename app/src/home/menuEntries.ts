@@ -1,7 +1,6 @@
 // The kinds of main-menu entry, decided for each entry of menu_voci in order.
 
-import { list, text, type MenuVoce } from '../data/record';
-import { SERVER_LINK_SLOT } from '../core/routes';
+import { list, SERVER_LINK_SLOT, text, type MenuVoce } from '@vetrina/record';
 import type { LinkEsterno } from './linkEsterno';
 
 export type MenuEntry =

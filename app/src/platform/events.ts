@@ -1,5 +1,5 @@
-// Platform events: device ready, platform ready, pause, resume, and the
-// window's size-change notification.
+// Platform events: device ready, platform ready, pause, resume, the
+// window's size-change notification and the network connection's state.
 
 export type Unsubscribe = () => void;
 
@@ -13,4 +13,8 @@ export interface PlatformEvents {
   /** Tells every size-dependent layout to compute itself again. */
   notifySizeChange(): void;
   onSizeChange(handler: () => void): Unsubscribe;
+  /** False while the platform reports no network connection. */
+  online(): boolean;
+  /** Called with the new state whenever the connection goes or comes back. */
+  onConnectionChange(handler: (online: boolean) => void): Unsubscribe;
 }

@@ -1,7 +1,9 @@
 // The HTTP client. It reports a reply of any status; it fails only when no
 // reply arrives (no connection, or no answer within its time limit).
 
-export type QueryPairs = ReadonlyArray<readonly [string, string]>;
+import type { QueryPairs } from '@vetrina/record/endpoints';
+
+export { encodePairs, withQuery, type QueryPairs } from '@vetrina/record/endpoints';
 
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -10,6 +12,8 @@ export interface HttpRequest {
   query?: QueryPairs;
   /** Form-encoded body fields, in this order (POST only). */
   form?: QueryPairs;
+  /** A shorter time limit than the client's own, for a request the user waits for. */
+  timeLimitMs?: number;
 }
 
 export interface HttpReply {
@@ -34,11 +38,3 @@ export interface Http {
 /** How long the platform's clients wait for an answer before they report a failure. */
 export const HTTP_TIME_LIMIT_MS = 30_000;
 
-export function encodePairs(pairs: QueryPairs): string {
-  return pairs.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
-}
-
-export function withQuery(url: string, query: QueryPairs | undefined): string {
-  if (!query || query.length === 0) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}${encodePairs(query)}`;
-}

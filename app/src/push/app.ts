@@ -5,7 +5,7 @@
 import type { Router } from 'vue-router';
 import type { AppContext } from '../core/context';
 import type { PushNotification, PushRegistration } from '../platform/push';
-import { isRecord, section, text } from '../data/record';
+import { isRecord, section, text } from '@vetrina/record';
 import { KEY_DEV_ID } from '../core/keys';
 
 export const NOTIFICATION_BUTTON = 'CHIUDI';

@@ -3,7 +3,7 @@
 
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Platform } from '../platform';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import { createAppContext } from '../core/context';
 import { createPushApp } from './app';
 

@@ -3,7 +3,7 @@ import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake'
 import type { PopupResult } from '../platform/popups';
 import type { HttpRequest } from '../platform/http';
 import { createAppContext } from '../core/context';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import { Buoncompleanno, BENVENUTO, firstCompleteRecord, risultatoVero, useBuoncompleanno, UTENTE_RICONOSCIUTO } from './buoncompleanno';
 
 const UUID = 'uuid-42';

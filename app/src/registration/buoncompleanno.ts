@@ -17,7 +17,7 @@ import {
   KEY_BC_SESSO,
 } from '../core/keys';
 import { withQuery, type QueryPairs } from '../platform/http';
-import { isRecord, section, text } from '../data/record';
+import { isRecord, section, text } from '@vetrina/record';
 import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
 
 export const BENVENUTO = 'Benvenuto, completa la tua scheda cliente per avere accesso a tutti i servizi.\n';

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform, json } from '../platform/fake';
-import { startApp } from '../core/startup';
-import type { DataApp } from '../data/record';
+import { startApp } from '../shell/startup';
+import type { DataApp } from '@vetrina/record';
 
 const record = (): DataApp => ({
   generali: { nomeapp: 'Prova', tavrelid: '7', pushipid: 'ABCDEFGHIJKLMNO', templateapp: 'beauty', tipoicone: 'icons' },

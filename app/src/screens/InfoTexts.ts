@@ -4,7 +4,7 @@
 // already converted text changes nothing, so every visit shows the same text.
 
 import { newlines } from '../core/filters';
-import { isRecord } from '../data/record';
+import { isRecord } from '@vetrina/record';
 
 /**
  * Converts `holder[key]` with `newlines` and writes the result back, then

@@ -2,7 +2,7 @@
 // read from the detail route, and the entry an id names. An entry's id is
 // its position in `servizi`, counted from 0; it names its pictures too.
 
-import { isRecord, text } from '../data/record';
+import { isRecord, text } from '@vetrina/record';
 
 export type VaiLink = { kind: 'detail'; href: string } | { kind: 'external'; url: string } | null;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json } from '../platform/fake';
 import { ContentServer } from '../core/server';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import { controllaContatti, esitoRisposta, inviaContatti, socialDi, type CampiContatti } from './contatti';
 
 const FULL: CampiContatti = { nome: 'Anna', oggetto: 'Orari', email: 'anna@example.it', messaggio: 'Ciao' };

@@ -4,7 +4,7 @@
 
 import type { QueryPairs } from '../platform/http';
 import { ENDPOINTS, type ContentServer } from '../core/server';
-import { isRecord, list, section, text, type DataApp, type LinkSocial } from '../data/record';
+import { isRecord, list, section, text, type DataApp, type LinkSocial } from '@vetrina/record';
 
 export const TITOLO_CONTATTI = 'Resta in contatto';
 export const TITOLO_SOCIAL = 'Social';

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json } from '../platform/fake';
 import { ContentServer } from '../core/server';
 import { waiting } from '../core/progress';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import { caricaLista, landingLink, shareMe, vociDi } from './liste';
 
 describe('offer items', () => {
   it.each([
-    ['both prices', { titolo: 'T', contenuto: 'C', immagine: 'http://p/1.png', prezzo: '60 €', prezzo_sold: '42 €' }, [['Prezzo di listino: ', '60 €'], ['Solo per te a: ', '42 €']]],
+    ['both prices, never broken before the euro sign', { titolo: 'T', contenuto: 'C', immagine: 'http://p/1.png', prezzo: '60 €', prezzo_sold: '42  €' }, [['Prezzo di listino: ', '60\u00a0€'], ['Solo per te a: ', '42\u00a0€']]],
+    ['the sign before the amount', { prezzo: 'da € 30 a €40' }, [['Prezzo di listino: ', 'da\u00a0€\u00a030 a\u00a0€40']]],
     ['only the customer price', { titolo: 'T', contenuto: 'C', immagine: '', prezzo: '', prezzo_sold: '99' }, [['Solo per te a: ', '99']]],
     ['no price', { titolo: 'T', contenuto: 'C', immagine: '', prezzo: '', prezzo_sold: '' }, []],
     ['prices missing from the record', { titolo: 'T' }, []],

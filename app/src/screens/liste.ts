@@ -3,7 +3,7 @@
 
 import { ENDPOINTS, type ContentServer } from '../core/server';
 import { withProgress } from '../core/progress';
-import { isRecord, section, text, type DataApp } from '../data/record';
+import { isRecord, section, text, type DataApp } from '@vetrina/record';
 import type { Platform } from '../platform';
 
 export type TipoLista = 'offerte' | 'eventi';
@@ -40,6 +40,11 @@ export interface Voce {
 /** What the list shows: items, the failure text, or nothing at all. */
 export type StatoLista = { kind: 'voci'; voci: Voce[] } | { kind: 'fallita'; testo: string };
 
+/** A price as sent, its blanks next to the euro sign made non-breaking, so that a line never ends between amount and sign. */
+export function prezzoUnito(prezzo: string): string {
+  return prezzo.replace(/[ \t]+€/g, '\u00a0€').replace(/€[ \t]+/g, '€\u00a0');
+}
+
 /**
  * One item of a reply. Every field is read as a text: a missing field or one
  * of another type is empty.
@@ -49,8 +54,8 @@ export function voceDi(tipo: TipoLista, record: Record<string, unknown>): Voce {
   if (tipo === 'offerte') {
     const prezzo = text(record.prezzo);
     const prezzoSold = text(record.prezzo_sold);
-    if (prezzo !== '') righe.push({ etichetta: PREZZO_LISTINO, valore: prezzo });
-    if (prezzoSold !== '') righe.push({ etichetta: PREZZO_SOLO, valore: prezzoSold });
+    if (prezzo !== '') righe.push({ etichetta: PREZZO_LISTINO, valore: prezzoUnito(prezzo) });
+    if (prezzoSold !== '') righe.push({ etichetta: PREZZO_SOLO, valore: prezzoUnito(prezzoSold) });
   } else {
     righe.push({ etichetta: DATA_EVENTO, valore: [...text(record.data)].slice(0, 10).join('') });
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json } from '../platform/fake';
 import { ContentServer } from '../core/server';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 import { controllaPrenota, datiPrenota, inviaPrenota, oraInviata, type CampiPrenota } from './prenota';
 
 const FULL: CampiPrenota = { nome: 'Anna', email: 'a@b.it', tel: '333', servizio: 'Manicure', data: '2027-05-10', ora: '15:30', mex: 'Grazie' };

@@ -3,7 +3,7 @@
 
 import type { QueryPairs } from '../platform/http';
 import { ENDPOINTS, type ContentServer } from '../core/server';
-import { section, text, type DataApp } from '../data/record';
+import { section, text, type DataApp } from '@vetrina/record';
 import { controllaCampi, inviaModulo, type Controllo, type Esito } from './contatti';
 
 export const TITOLO_PRENOTA = 'Prenota';

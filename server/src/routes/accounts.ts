@@ -1,15 +1,17 @@
-// Customer accounts: the e-mail check that hands out login tokens, the two
-// data requests that need one, and the activation link that proves the
-// mailbox before a device may read an account.
+// Customer accounts: the e-mail check that hands out login tokens and the two
+// data requests that need one. A device reads an account only once the
+// mailbox has confirmed it through the link the check sends (confirm.ts).
 
 import type { FastifyInstance } from 'fastify';
-import type { RouteConfig, ServerContext } from '../context';
-import { escapeHtml, field, HTML_HEADERS, page, today } from '../http';
+import type { ServerContext } from '../context';
+import { italianDate, today } from '../dates';
+import { field, isDeviceId } from '../http';
 import type { Subscription } from '../store';
 import { TESTI } from '../texts';
+import { confirmationLink, requester } from './confirm';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const ACCOUNT_PATH = '/Apps_Service/lumbrook/_ajax/checkMail.php';
-export const ACTIVATION_PATH = '/Apps_Service/lumbrook/_ajax/attiva.php';
+export const ACCOUNT_PATH = `/${ENDPOINTS.checkMail}`;
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -33,18 +35,15 @@ const schema = {
   },
 } as const;
 
-/** YYYY-MM-DD as the customer reads it: DD/MM/YYYY. */
-function italianDate(iso: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
-}
-
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, settings } = ctx;
   const hourMs = 3600 * 1000;
 
   app.get<{ Querystring: AccountQuery }>(ACCOUNT_PATH, { schema }, async (request, reply) => {
     const { email, action, device, token } = request.query;
+    // Account data is personal: no cache along the way may keep a reply.
+    reply.header('cache-control', 'no-store');
+    if (!isDeviceId(device)) return reply.code(400).send({ error: TESTI.dispositivoMancante });
     const account = store.account(email);
 
     if (action === 'controllaMail') {
@@ -54,7 +53,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return { PRESENTE: 'SI', ATTIVATO: 'SI', TOKEN: fresh, MEX: '' };
       }
       store.createConfirmation(
-        { kind: 'account', email, app_id: null, device },
+        { kind: 'account', email, app_id: null, device, ...requester(request) },
         settings.linkTtlHours * hourMs,
         (code) => ({
           appId: null,
@@ -62,7 +61,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           recipient: account.email,
           replyTo: '',
           subject: TESTI.oggettoAttivazione,
-          body: TESTI.corpoAttivazione(`${ctx.baseUrl()}${ACTIVATION_PATH.slice(1)}?codice=${code}`, settings.linkTtlHours),
+          body: TESTI.corpoAttivazione(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
         }),
       );
       return { PRESENTE: 'SI', ATTIVATO: 'NO', MEX: TESTI.apriLinkAttivazione };
@@ -81,20 +80,4 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       .map((a) => ({ data: italianDate(a.data), ora: a.ora, descrizione: a.descrizione }));
     return { nome: account.nome, cognome: account.cognome, APPUNTAMENTI };
   });
-
-  const htmlConfig: RouteConfig = { html: true };
-  app.get<{ Querystring: { codice: string } }>(
-    ACTIVATION_PATH,
-    {
-      schema: { querystring: { type: 'object', required: ['codice'], properties: { codice: field } } },
-      config: htmlConfig,
-    },
-    async (request, reply) => {
-      reply.headers(HTML_HEADERS);
-      const used = store.useConfirmation(request.query.codice);
-      if (!used) return reply.code(400).send(page(TESTI.linkNonValido, `<p class="avviso">${escapeHtml(TESTI.linkNonValido)}</p>`));
-      const text = used.kind === 'account' ? TESTI.attivazioneRiuscita : TESTI.dispositivoConfermato;
-      return page(text, `<h1>${escapeHtml(text)}</h1>`);
-    },
-  );
 }

@@ -6,8 +6,9 @@ import { KeyedGate } from '../context';
 import { clientAddress, field, MAX_FIELD } from '../http';
 import { verifyStaffPassword } from '../secrets';
 import { TESTI } from '../texts';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const CARD_PATH = '/configuratore/_ajax/getTessera.php';
+export const CARD_PATH = `/${ENDPOINTS.tessera}`;
 
 /** Failed attempts counted over this window. */
 export const LOCK_WINDOW_MS = 15 * 60 * 1000;

@@ -3,13 +3,14 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { escapeHtml, field, fields, HTML_HEADERS, page } from '../http';
+import { field, fields, html, HTML_HEADERS, page } from '../http';
 import { TESTI } from '../texts';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const OFFERS_PATH = '/configuratore/_ajax/getOfferte.php';
-export const EVENTS_PATH = '/configuratore/customize/Apps_Service/eventi/getEventi.php';
-export const LINK_PATH = '/configuratore/_ajax/getLinkEsterno.php';
-export const LANDING_PATH = '/landing.php';
+export const OFFERS_PATH = `/${ENDPOINTS.offerte}`;
+export const EVENTS_PATH = `/${ENDPOINTS.eventi}`;
+export const LINK_PATH = `/${ENDPOINTS.linkEsterno}`;
+export const LANDING_PATH = `/${ENDPOINTS.landing}`;
 export const MEDIA_PREFIX = '/media/';
 
 /** Picture names the store accepts: plain file names, no folders. */
@@ -54,22 +55,32 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   const htmlConfig: RouteConfig = { html: true };
+
+  // The root address says what the server is, for whoever opens it in a
+  // browser, with the landing page of the app the settings name.
+  app.get('/', { config: htmlConfig }, async (_request, reply) => {
+    const id = ctx.settings.homeLandingApp;
+    const row = id === null ? undefined : store.app(id);
+    const link = row
+      ? html`<p><a href="${`${LANDING_PATH.slice(1)}?id=${encodeURIComponent(row.id)}`}">${TESTI.linkRadice(row.nome)}</a></p>`
+      : '';
+    reply.headers(HTML_HEADERS);
+    return page(TESTI.titoloRadice, html`<h1>${TESTI.titoloRadice}</h1>
+<p>${TESTI.testoRadice}</p>
+${link}`);
+  });
   app.get<{ Querystring: { id: string } }>(
     LANDING_PATH,
     { schema: { querystring: fields(['id']) }, config: htmlConfig },
     async (request, reply) => {
       const row = store.app(request.query.id);
       reply.headers(HTML_HEADERS);
-      if (!row) return reply.code(404).send(page(TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`));
+      if (!row) return reply.code(404).send(page(TESTI.paginaNonTrovata, html`<p>${TESTI.appSconosciuta}</p>`));
       const negozi = parseStores(row.landing_negozi);
       const testo = row.landing_testo || TESTI.landingDefault(row.nome);
-      const links = negozi
-        .map((n) => `<li><a href="${escapeHtml(n.url)}" rel="noopener">${escapeHtml(n.nome)}</a></li>`)
-        .join('\n');
-      const body = `<h1>${escapeHtml(row.nome)}</h1>
-<p>${escapeHtml(testo)}</p>
-${negozi.length ? `<h2>${escapeHtml(TESTI.landingNegozi)}</h2>\n<ul>\n${links}\n</ul>` : ''}`;
-      return page(row.nome, body);
+      const links = negozi.map((n) => html`<li><a href="${n.url}" rel="noopener">${n.nome}</a></li>\n`);
+      const stores = negozi.length > 0 && html`<h2>${TESTI.landingNegozi}</h2>\n<ul>\n${links}</ul>`;
+      return page(row.nome, html`<h1>${row.nome}</h1>\n<p>${testo}</p>\n${stores}`);
     },
   );
 

@@ -1,14 +1,18 @@
 // Contact messages and booking requests. They go only to recipients the
-// server knows from a business's record, so the server is never an open
-// relay; accepted ones wait in the outbox.
+// server knows from a business's record, each to the address of its own kind,
+// so the server is never an open relay; no field but the message may break a
+// line; accepted ones wait in the outbox.
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
+import { validDate } from '../dates';
 import { fields, MAX_FIELD } from '../http';
 import { TESTI } from '../texts';
+import { EMAIL } from './accounts';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const CONTACT_PATH = '/configuratore/_ajax/contact.php';
-export const BOOKING_PATH = '/configuratore/_ajax/reserve.php';
+export const CONTACT_PATH = `/${ENDPOINTS.contact}`;
+export const BOOKING_PATH = `/${ENDPOINTS.reserve}`;
 
 const CONTACT_FIELDS = ['userName', 'userEmail', 'userSubject', 'userMessage', 'sendto'] as const;
 const BOOKING_FIELDS = ['nome', 'email', 'tel', 'servizio', 'data', 'ora', 'mex', 'sendto'] as const;
@@ -32,6 +36,28 @@ function blank(body: Record<string, string>, names: readonly string[]): boolean 
   return names.some((n) => (body[n] ?? '').trim() === '');
 }
 
+/** Control characters (line breaks included) and the Unicode line separators. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+/** The same, but tab and line breaks, which a message text may hold. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/**
+ * Whether a field holds characters it may not: none but the message may
+ * break a line, since names, addresses and subjects end up in the headers of
+ * the mail, where a line break would start a header of the sender's own.
+ */
+function controlCharacters(body: Record<string, string>, names: readonly string[], text: string): boolean {
+  return names.some((n) => (n === text ? CONTROL_IN_TEXT : CONTROL).test(body[n] ?? ''));
+}
+
+/** The reply-to of a message: the sender's address when it is one, else none (the text stays in the body). */
+function replyTo(address: string): string {
+  const trimmed = address.trim();
+  return EMAIL.test(trimmed) && trimmed.length <= 254 ? trimmed : '';
+}
+
 export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
 
@@ -42,13 +68,14 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request): Promise<Reply> => {
       const b = request.body;
       if (blank(b, CONTACT_FIELDS)) return error(TESTI.campiMancanti);
-      const appId = store.recipientApp(b.sendto);
+      if (controlCharacters(b, CONTACT_FIELDS, 'userMessage')) return error(TESTI.caratteriNonAmmessi);
+      const appId = store.recipientApp(b.sendto, 'contatto');
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
       store.addOutbox({
         appId,
         kind: 'contatto',
         recipient: b.sendto.trim(),
-        replyTo: b.userEmail,
+        replyTo: replyTo(b.userEmail),
         subject: TESTI.oggettoContatto(b.userSubject),
         body: `Nome: ${b.userName}\nEmail: ${b.userEmail}\nOggetto: ${b.userSubject}\n\n${b.userMessage}`,
       });
@@ -63,14 +90,15 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request): Promise<Reply> => {
       const b = request.body;
       if (blank(b, BOOKING_FIELDS)) return error(TESTI.campiMancanti);
+      if (controlCharacters(b, BOOKING_FIELDS, 'mex')) return error(TESTI.caratteriNonAmmessi);
       if (!validDate(b.data) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(b.ora)) return error(TESTI.dataOraNonValide);
-      const appId = store.recipientApp(b.sendto);
+      const appId = store.recipientApp(b.sendto, 'prenotazione');
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
       store.addOutbox({
         appId,
         kind: 'prenotazione',
         recipient: b.sendto.trim(),
-        replyTo: b.email,
+        replyTo: replyTo(b.email),
         subject: TESTI.oggettoPrenotazione(b.servizio),
         body:
           `Nome: ${b.nome}\nEmail: ${b.email}\nTelefono: ${b.tel}\nServizio: ${b.servizio}\n` +
@@ -79,13 +107,4 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { type: 'success', text: TESTI.prenotazioneInviata };
     },
   );
-}
-
-/** A real calendar date written YYYY-MM-DD. */
-export function validDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
 }

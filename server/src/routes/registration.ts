@@ -1,18 +1,20 @@
 // Customer registration: the check the app makes with an e-mail address, and
-// the page, opened in the system browser, where the customer completes the
-// record. A complete record is read back only by a device that filled it in
-// or that the customer confirmed from the mailbox.
+// the page, opened in the system browser, where the customer fills in the
+// record. The data becomes the record only once the mailbox confirms it, and a
+// complete record is read back only by a device the mailbox confirmed.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { escapeHtml, field, HTML_HEADERS, page } from '../http';
-import { isComplete, type Registration } from '../store';
+import { field, html, HTML_HEADERS, isDeviceId, page, type SafeHtml } from '../http';
+import { isComplete, type PersonalData, type Registration } from '../store';
 import { TESTI } from '../texts';
-import { ACTIVATION_PATH, EMAIL } from './accounts';
-import { validDate } from './messages';
+import { EMAIL } from './accounts';
+import { confirmationLink, requester } from './confirm';
+import { validDate } from '../dates';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
 
-export const INFO_PATH = '/configuratore/_ajax/getInfo.php';
-export const REGISTRATION_PATH = '/configuratore/_ajax/registrazionebase.php';
+export const INFO_PATH = `/${ENDPOINTS.getInfo}`;
+export const REGISTRATION_PATH = `/${ENDPOINTS.registrazioneBase}`;
 
 interface Inputs {
   action: string;
@@ -72,6 +74,9 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.get<{ Querystring: Inputs }>(INFO_PATH, { schema: { querystring: inputSchema('controllaMail') } }, async (request, reply) => {
     const q = request.query;
+    // The reply may carry the customer's personal data.
+    reply.header('cache-control', 'no-store');
+    if (!isDeviceId(q.devID)) return reply.code(400).send({ error: TESTI.dispositivoMancante });
     if (!store.app(q.idapp)) return reply.code(400).send({ error: TESTI.appSconosciuta });
     const DATIinINGRESSO = {
       action: q.action,
@@ -89,34 +94,61 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return { RISULTATO: true, TIPO: 'completo', DATIinINGRESSO, QUERY: [queryRecord(record)] };
   });
 
-  function html(reply: FastifyReply, status: number, title: string, body: string) {
-    return reply.code(status).headers(HTML_HEADERS).send(page(title, body));
+  /**
+   * Mails the address a link that binds the device to its record or, with
+   * data, writes the data as the record: nothing changes until the link's
+   * page is confirmed.
+   */
+  function mailConfirmation(request: FastifyRequest, appId: string, email: string, device: string, data: PersonalData | null) {
+    const withData = data !== null;
+    store.createConfirmation(
+      {
+        kind: 'registrazione',
+        email,
+        app_id: appId,
+        device,
+        payload: withData ? JSON.stringify(data) : null,
+        ...requester(request),
+      },
+      settings.linkTtlHours * 3600 * 1000,
+      (code) => ({
+        appId,
+        kind: 'conferma',
+        recipient: email.trim(),
+        replyTo: '',
+        subject: withData ? TESTI.oggettoConfermaScheda : TESTI.oggettoConferma,
+        body: (withData ? TESTI.corpoConfermaScheda : TESTI.corpoConferma)(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
+      }),
+    );
   }
 
-  function form(q: Inputs, values: Partial<FormBody>, warning?: string): string {
-    const hidden = (['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID'] as const)
-      .map((n) => `<input type="hidden" name="${n}" value="${escapeHtml(q[n])}">`)
-      .join('\n');
+  function send(reply: FastifyReply, status: number, title: string, body: SafeHtml) {
+    return reply.code(status).headers(HTML_HEADERS).send(page(title, body));
+  }
+  const heading = (reply: FastifyReply, text: string) => send(reply, 200, text, html`<h1>${text}</h1>`);
+  const unknownApp = (reply: FastifyReply) => send(reply, 400, TESTI.paginaNonTrovata, html`<p>${TESTI.appSconosciuta}</p>`);
+  const noDevice = (reply: FastifyReply) => send(reply, 400, TESTI.richiestaNonValida, html`<p>${TESTI.dispositivoMancante}</p>`);
+
+  function form(q: Inputs, values: Partial<FormBody>, warning?: string): SafeHtml {
+    const hidden = (['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID'] as const).map(
+      (n) => html`<input type="hidden" name="${n}" value="${q[n]}">\n`,
+    );
     const option = (value: string, label: string) =>
-      `<option value="${value}"${values.sesso === value ? ' selected' : ''}>${escapeHtml(label)}</option>`;
-    return `<h1>${escapeHtml(TESTI.titoloRegistrazione)}</h1>
-<p>${escapeHtml(TESTI.introRegistrazione(q.mail))}</p>
-${warning ? `<p class="avviso">${escapeHtml(warning)}</p>` : ''}
+      html`<option value="${value}"${values.sesso === value && html` selected`}>${label}</option>\n`;
+    return html`<h1>${TESTI.titoloRegistrazione}</h1>
+<p>${TESTI.introRegistrazione(q.mail)}</p>
+${warning && html`<p class="avviso">${warning}</p>`}
 <form method="post" action="${REGISTRATION_PATH.slice(REGISTRATION_PATH.lastIndexOf('/') + 1)}">
-${hidden}
-<label for="nome">${escapeHtml(TESTI.etichettaNome)}</label>
-<input id="nome" name="nome" maxlength="100" required value="${escapeHtml(values.nome ?? '')}">
-<label for="cognome">${escapeHtml(TESTI.etichettaCognome)}</label>
-<input id="cognome" name="cognome" maxlength="100" required value="${escapeHtml(values.cognome ?? '')}">
-<label for="datadinascita">${escapeHtml(TESTI.etichettaNascita)}</label>
-<input id="datadinascita" name="datadinascita" type="date" required value="${escapeHtml(values.datadinascita ?? '')}">
-<label for="sesso">${escapeHtml(TESTI.etichettaSesso)}</label>
+${hidden}<label for="nome">${TESTI.etichettaNome}</label>
+<input id="nome" name="nome" maxlength="100" required value="${values.nome ?? ''}">
+<label for="cognome">${TESTI.etichettaCognome}</label>
+<input id="cognome" name="cognome" maxlength="100" required value="${values.cognome ?? ''}">
+<label for="datadinascita">${TESTI.etichettaNascita}</label>
+<input id="datadinascita" name="datadinascita" type="date" required value="${values.datadinascita ?? ''}">
+<label for="sesso">${TESTI.etichettaSesso}</label>
 <select id="sesso" name="sesso" required>
-${option('', TESTI.sessoScegli)}
-${option('F', TESTI.sessoF)}
-${option('M', TESTI.sessoM)}
-</select>
-<button type="submit">${escapeHtml(TESTI.invia)}</button>
+${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.sessoM)}</select>
+<button type="submit">${TESTI.invia}</button>
 </form>`;
   }
 
@@ -125,27 +157,17 @@ ${option('M', TESTI.sessoM)}
     { schema: { querystring: inputSchema('registrazioneBase') }, config: htmlConfig },
     async (request, reply) => {
       const q = request.query;
-      if (!store.app(q.idapp)) return html(reply, 400, TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`);
+      if (!isDeviceId(q.devID)) return noDevice(reply);
+      if (!store.app(q.idapp)) return unknownApp(reply);
       const record = store.registration(q.idapp, q.mail);
       if (record && isComplete(record)) {
         if (store.registrationKnowsDevice(record.id, q.devID)) {
-          return html(reply, 200, TESTI.schedaGiaCompleta, `<h1>${escapeHtml(TESTI.schedaGiaCompleta)}</h1>`);
+          return heading(reply, TESTI.schedaGiaCompleta);
         }
-        store.createConfirmation(
-          { kind: 'registrazione', email: record.email, app_id: q.idapp, device: q.devID },
-          settings.linkTtlHours * 3600 * 1000,
-          (code) => ({
-            appId: q.idapp,
-            kind: 'conferma',
-            recipient: record.email,
-            replyTo: '',
-            subject: TESTI.oggettoConferma,
-            body: TESTI.corpoConferma(`${ctx.baseUrl()}${ACTIVATION_PATH.slice(1)}?codice=${code}`, settings.linkTtlHours),
-          }),
-        );
-        return html(reply, 200, TESTI.titoloRegistrazione, `<p>${escapeHtml(TESTI.confermaDispositivo)}</p>`);
+        mailConfirmation(request, q.idapp, record.email, q.devID, null);
+        return send(reply, 200, TESTI.titoloRegistrazione, html`<p>${TESTI.confermaDispositivo}</p>`);
       }
-      return html(reply, 200, TESTI.titoloRegistrazione, form(q, record ?? {}));
+      return send(reply, 200, TESTI.titoloRegistrazione, form(q, record ?? {}));
     },
   );
 
@@ -154,7 +176,8 @@ ${option('M', TESTI.sessoM)}
     { schema: { body: formSchema }, config: htmlConfig },
     async (request, reply) => {
       const b = request.body;
-      if (!store.app(b.idapp)) return html(reply, 400, TESTI.paginaNonTrovata, `<p>${escapeHtml(TESTI.appSconosciuta)}</p>`);
+      if (!isDeviceId(b.devID)) return noDevice(reply);
+      if (!store.app(b.idapp)) return unknownApp(reply);
       const data = {
         nome: b.nome.trim(),
         cognome: b.cognome.trim(),
@@ -171,13 +194,14 @@ ${option('M', TESTI.sessoM)}
         year >= 1900 &&
         new Date(`${data.datadinascita}T00:00:00Z`).getTime() <= store.now() &&
         (data.sesso === 'F' || data.sesso === 'M');
-      if (!ok) return html(reply, 400, TESTI.titoloRegistrazione, form(b, b, TESTI.compilaTutto));
-      const outcome = store.completeRegistration(b.idapp, b.mail, data, b.devID);
-      if (outcome === 'gia-completa') {
-        return html(reply, 200, TESTI.schedaGiaCompleta, `<h1>${escapeHtml(TESTI.schedaGiaCompleta)}</h1>`);
-      }
-      const thanks = TESTI.grazieRegistrazione(data.nome);
-      return html(reply, 200, thanks, `<h1>${escapeHtml(thanks)}</h1>`);
+      if (!ok) return send(reply, 400, TESTI.titoloRegistrazione, form(b, b, TESTI.compilaTutto));
+      const record = store.registration(b.idapp, b.mail);
+      // A complete record is never overwritten; one becomes complete only once
+      // its mailbox confirms the data, so a stranger's form leaves it open.
+      if (record && isComplete(record)) return heading(reply, TESTI.schedaGiaCompleta);
+      mailConfirmation(request, b.idapp, b.mail, b.devID, data);
+      return send(reply, 200, TESTI.grazieRegistrazione(data.nome), html`<h1>${TESTI.grazieRegistrazione(data.nome)}</h1>
+<p>${TESTI.confermaScheda(b.mail.trim())}</p>`);
     },
   );
 }

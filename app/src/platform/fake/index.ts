@@ -64,6 +64,8 @@ export interface FakeControls {
   keyboardAvailable: boolean;
   accessoryBar: boolean | null;
   sizeChanges: number;
+  /** Reports the connection lost (false) or back (true), as the platform does. */
+  setOnline(online: boolean): void;
   /** Marks device and platform ready. */
   ready(): void;
   pause(): void;
@@ -85,6 +87,8 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
   const pauseHandlers = new Set<() => void>();
   const resumeHandlers = new Set<() => void>();
   const sizeHandlers = new Set<() => void>();
+  const connectionHandlers = new Set<(online: boolean) => void>();
+  let online = true;
   let now = 0;
   let timerSeq = 0;
   const timers = new Map<number, { due: number; seq: number; callback: () => void }>();
@@ -112,6 +116,10 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
     keyboardAvailable: true,
     accessoryBar: null,
     sizeChanges: 0,
+    setOnline(value) {
+      online = value;
+      connectionHandlers.forEach((h) => h(value));
+    },
     ready: () => readyResolve(),
     pause: () => pauseHandlers.forEach((h) => h()),
     resume: () => resumeHandlers.forEach((h) => h()),
@@ -172,7 +180,18 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
     http: {
       async request(request) {
         fake.requests.push(request);
-        const answer = await fake.http(request);
+        const pending = Promise.resolve(fake.http(request));
+        // A request's own time limit runs on the fake timers.
+        const answer = request.timeLimitMs === undefined
+          ? await pending
+          : await new Promise<FakeHttpAnswer | 'timeout'>((resolve) => {
+              const cancel = schedule(request.timeLimitMs!, () => resolve('timeout'));
+              void pending.then((a) => {
+                cancel();
+                resolve(a);
+              });
+            });
+        if (answer === 'timeout') throw new HttpFailure('timeout', 'nessuna risposta entro il tempo limite');
         if (answer === 'network') throw new HttpFailure('network', 'nessuna connessione');
         return answer;
       },
@@ -207,6 +226,11 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
       onSizeChange(h) {
         sizeHandlers.add(h);
         return () => sizeHandlers.delete(h);
+      },
+      online: () => online,
+      onConnectionChange(h) {
+        connectionHandlers.add(h);
+        return () => connectionHandlers.delete(h);
       },
     },
     keyboard: {

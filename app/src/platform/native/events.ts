@@ -5,6 +5,7 @@
 
 import type { PlatformEvents, Unsubscribe } from '../events';
 import type { AppApi } from './plugins';
+import { webConnection } from '../web/events';
 
 export function createNativeEvents(app: AppApi, doc: Document = document, win: Window = window): PlatformEvents {
   const loaded =
@@ -31,5 +32,7 @@ export function createNativeEvents(app: AppApi, doc: Document = document, win: W
       win.addEventListener('resize', handler);
       return () => win.removeEventListener('resize', handler);
     },
+    // The web view reports the phone's connection as a browser does.
+    ...webConnection(win),
   };
 }

@@ -34,7 +34,7 @@ import { createNativePush } from './push';
 export function createNativePlatform(options: { tiles: TileSettings }): Platform {
   const os = Capacitor.getPlatform();
   const log = createWebLog();
-  const pageDialogs = createWebDialogs();
+  const pageDialogs = createWebDialogs(log);
   return {
     dialogs: createNativeDialogs(Dialog, pageDialogs.prompt),
     popups: createWebPopups(),

@@ -1,4 +1,5 @@
 import type { AlertOptions, Dialogs, PlainAlertOptions, PromptOptions, PromptResult } from '../dialogs';
+import type { Log } from '../log';
 import { addButtons, addInput, addText, openLayer } from './dom';
 
 // A full reload would take an open alert with it. Open native alerts are
@@ -38,19 +39,32 @@ function showAlert(options: KeptAlert): Promise<void> {
   });
 }
 
-export function createWebDialogs(): Dialogs {
-  // Alerts that were open when the previous run reloaded the page.
+export function createWebDialogs(log: Log): Dialogs {
+  // Alerts that were open when the previous run reloaded the page. They tell
+  // the outcome of what was done just before (a stamp, say), so this run's
+  // own dialogs wait until they are closed and never cover them.
   const carried = keptAlerts();
-  for (const alert of carried) void showAlert(alert);
+  let carriedOpen = carried.length > 0;
+  const carriedClosed = Promise.all(carried.map(showAlert)).then(() => {
+    carriedOpen = false;
+  });
+  const afterCarried = async <T>(show: () => Promise<T>): Promise<T> => {
+    if (carriedOpen) {
+      log.debug('dialogo in attesa degli avvisi della run precedente');
+      await carriedClosed;
+    }
+    return show();
+  };
 
   return {
     alert(options: AlertOptions) {
+      // Kept at once, so that a reload while it waits does not lose it.
       const kept: KeptAlert = { ...options, id: `${Date.now()}-${Math.random()}` };
       saveKept([...keptAlerts(), kept]);
-      return showAlert(kept);
+      return afterCarried(() => showAlert(kept));
     },
     prompt(options: PromptOptions): Promise<PromptResult> {
-      return new Promise((resolve) => {
+      return afterCarried(() => new Promise((resolve) => {
         const layer = openLayer('dialog', options.title, 'dlg-prompt');
         addText(layer.box, options.message);
         const input = addInput(layer.box, options.inputType ?? 'text', '', options.message);
@@ -65,10 +79,10 @@ export function createWebDialogs(): Dialogs {
           }),
         );
         input.focus();
-      });
+      }));
     },
     plainAlert(options: PlainAlertOptions) {
-      return new Promise((resolve) => {
+      return afterCarried(() => new Promise<void>((resolve) => {
         const layer = openLayer('alertdialog', null, 'dlg-plain');
         const text = addText(layer.box, options.message);
         text.id = `dlg-plain-${Date.now()}`;
@@ -79,7 +93,7 @@ export function createWebDialogs(): Dialogs {
           resolve();
         });
         ok!.focus();
-      });
+      }));
     },
   };
 }

@@ -1,5 +1,22 @@
 import type { PlatformEvents } from '../events';
 
+/** The connection's state as the browser (or the shells' web view) reports it. */
+export function webConnection(win: Window = window): Pick<PlatformEvents, 'online' | 'onConnectionChange'> {
+  return {
+    online: () => win.navigator.onLine !== false,
+    onConnectionChange(handler) {
+      const online = () => handler(true);
+      const offline = () => handler(false);
+      win.addEventListener('online', online);
+      win.addEventListener('offline', offline);
+      return () => {
+        win.removeEventListener('online', online);
+        win.removeEventListener('offline', offline);
+      };
+    },
+  };
+}
+
 // In a browser the device and the platform are ready once the page has loaded;
 // pause and resume follow the page's visibility.
 export function createWebEvents(): PlatformEvents {
@@ -24,5 +41,6 @@ export function createWebEvents(): PlatformEvents {
       window.addEventListener('resize', handler);
       return () => window.removeEventListener('resize', handler);
     },
+    ...webConnection(),
   };
 }

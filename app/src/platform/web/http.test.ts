@@ -18,9 +18,12 @@ describe('the browser HTTP client', () => {
     expect(calls[1]![1]).toMatchObject({ method: 'POST', body: 'z=1&a=%C3%A8%26', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
   });
 
-  it('gives up after its time limit and reports a failure', async () => {
+  it.each([
+    ['its own time limit', 20, undefined],
+    ["a request's shorter limit", 60_000, 20],
+  ])('gives up after %s and reports a failure', async (_name, clientLimit, requestLimit) => {
     vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))));
-    const failure = await createWebHttp(20).request({ method: 'GET', url: 'https://s.test/' }).catch((e: unknown) => e);
+    const failure = await createWebHttp(clientLimit).request({ method: 'GET', url: 'https://s.test/', timeLimitMs: requestLimit }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect((failure as HttpFailure).reason).toBe('timeout');
   });

@@ -4,7 +4,8 @@ export function createWebHttp(timeLimitMs = HTTP_TIME_LIMIT_MS): Http {
   return {
     async request(request: HttpRequest) {
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeLimitMs);
+      const limit = Math.min(request.timeLimitMs ?? timeLimitMs, timeLimitMs);
+      const timer = setTimeout(() => controller.abort(), limit);
       try {
         const response = await fetch(withQuery(request.url, request.query), {
           method: request.method,

@@ -16,7 +16,8 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(options: { tiles: TileSettings }): WebPlatform {
   const storage = createWebStorage();
-  const dialogs = createWebDialogs();
+  const log = createWebLog();
+  const dialogs = createWebDialogs(log);
   return {
     dialogs,
     popups: createWebPopups(),
@@ -28,7 +29,7 @@ export function createWebPlatform(options: { tiles: TileSettings }): WebPlatform
     events: createWebEvents(),
     keyboard: createWebKeyboard(),
     timers: createWebTimers(),
-    log: createWebLog(),
+    log,
     app: createWebLifecycle(),
     map: createWebMap(options.tiles),
     barcode: createWebBarcode(),

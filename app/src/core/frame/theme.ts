@@ -1,24 +1,10 @@
 // Applies the theme's stylesheet and the six colour roles. Each role's colour
 // wins over every other colour rule for the elements that carry it.
 
-import { COLOUR_KEYS, section, text, type DataApp } from '../data/record';
+import { COLOUR_KEYS, isColour, section, text, themeHref, type DataApp } from '@vetrina/record';
 
 const THEME_LINK_ID = 'tema-css';
 const ROLES_STYLE_ID = 'ruoli-colore';
-
-/** A colour in style-sheet notation that the record may hold. */
-export function isColour(value: string): boolean {
-  return /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value) || value === 'transparent';
-}
-
-/** A folder name that cannot leave its parent folder. */
-export function isPlainName(value: string): boolean {
-  return /^[A-Za-z0-9_-]+$/.test(value);
-}
-
-export function themeHref(templateapp: string): string | null {
-  return isPlainName(templateapp) ? `temi/${templateapp}/${templateapp}.css` : null;
-}
 
 export function rolesCss(record: DataApp): string {
   const colori = section(record, 'colori');

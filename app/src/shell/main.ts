@@ -1,13 +1,12 @@
 // Start of the app: the configuration record is read and parsed (never
 // executed) before any screen exists; then the app starts.
 
-import './styles/base.css';
-import type { Platform } from './platform';
-import { createWebPlatform, type WebPlatform } from './platform/web';
-import { parseRecordText } from './data/parse';
-import { isRecord, type DataApp } from './data/record';
-import { settings } from './core/settings';
-import { startApp } from './core/startup';
+import '../styles/base.css';
+import type { Platform } from '../platform';
+import { createWebPlatform, type WebPlatform } from '../platform/web';
+import { isRecord, parseRecordText, type DataApp } from '@vetrina/record';
+import { settings } from '../core/settings';
+import { startApp } from './startup';
 
 const RECORD_FILE = 'data/dataapp.js';
 
@@ -29,7 +28,7 @@ function isNativePlatform(): boolean {
 async function createPlatform(): Promise<{ platform: Platform; web: WebPlatform | null }> {
   const tiles = { url: settings.tileUrl, attribution: settings.tileAttribution };
   if (isNativePlatform()) {
-    const { createNativePlatform } = await import('./platform/native');
+    const { createNativePlatform } = await import('../platform/native');
     return { platform: createNativePlatform({ tiles }), web: null };
   }
   const web = createWebPlatform({ tiles });

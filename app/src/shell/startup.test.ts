@@ -3,7 +3,7 @@ import { createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform, json } from '../platform/fake';
 import { startApp } from './startup';
-import type { DataApp } from '../data/record';
+import type { DataApp } from '@vetrina/record';
 
 const record = (): DataApp => ({
   generali: { nomeapp: 'Prova', tavrelid: '7', pushipid: 'ABCDEFGHIJKLMNO', templateapp: 'beauty', tipoicone: 'icons' },

@@ -44,7 +44,7 @@ describe('parseRecordText: accepted wrappings', () => {
   });
 
   it('reads the demo business record', () => {
-    const source = readFileSync(join(import.meta.dirname, '../../../businesses/demo/data/dataapp.js'), 'utf8');
+    const source = readFileSync(join(import.meta.dirname, '../../businesses/demo/data/dataapp.js'), 'utf8');
     const record = parseRecordText(source) as { generali: { nomeapp: string }; menu_voci: unknown[] };
     expect(record.generali.nomeapp).toBe('Centro Benessere Aurora');
     expect(record.menu_voci.length).toBeGreaterThan(0);

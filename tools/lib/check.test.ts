@@ -202,6 +202,10 @@ describe('checkBusiness: errors', () => {
     ['an entry without immagine', (r) => delete r.menu_voci[0]!.immagine, { section: 'menu_voci', index: 0, key: 'immagine', message: 'chiave obbligatoria mancante' }],
     ['an entry without esterno', (r) => delete r.menu_voci[2]!.esterno, { section: 'menu_voci', index: 2, key: 'esterno', message: 'chiave obbligatoria mancante' }],
     ['an esterno that is a boolean', (r) => (r.menu_voci[2]!.esterno = true), { section: 'menu_voci', index: 2, key: 'esterno', message: 'deve essere un testo, non il valore true' }],
+    // A card without prize points can never be filled; app, server and check read punti alike.
+    ['a stamp count in words', (r) => (r.tesserapunti[1]!.punti = 'cinque'), { section: 'tesserapunti', index: 1, key: 'punti', message: '"cinque" non è un numero intero scritto come testo: la tessera non ha timbri, non si può riempire e il server non la importa' }],
+    ['a stamp count padded with a blank', (r) => (r.tesserapunti[0]!.punti = ' 10'), { section: 'tesserapunti', index: 0, key: 'punti', message: '" 10" non è un numero intero scritto come testo: la tessera non ha timbri, non si può riempire e il server non la importa' }],
+    ['a card of no stamps', (r) => (r.tesserapunti[0]!.punti = '0'), { section: 'tesserapunti', index: 0, key: 'punti', message: '"0" timbri: la tessera non ha timbri, non si può riempire e il server non la importa' }],
   ])('%s', async (_name, change, expected) => {
     const report = await check(variant(change));
     expect(report.errors).toHaveLength(1);
@@ -274,7 +278,7 @@ describe('checkBusiness: warnings', () => {
     ['a gallery count that is not whole', (r) => (r.gallery.numeroimmagini = '2.5'), { section: 'gallery', key: 'numeroimmagini', message: '"2.5" non è un numero intero scritto come testo: l\'app mostra 2 immagini' }],
     ['a gallery count as a JSON number', (r) => (r.gallery.numeroimmagini = 2), { section: 'gallery', key: 'numeroimmagini' }],
     ['a gallery picture missing', (r) => (r.gallery.numeroimmagini = '3'), { section: 'gallery', file: 'img/gallery/3.png' }],
-    ['a stamp count in words', (r) => (r.tesserapunti[1]!.punti = 'cinque'), { section: 'tesserapunti', index: 1, key: 'punti', message: '"cinque" non è un numero intero scritto come testo: l\'app mostra 0 timbri' }],
+    ['a stamp count that only begins with a number', (r) => (r.tesserapunti[1]!.punti = '5 timbri'), { section: 'tesserapunti', index: 1, key: 'punti', message: '"5 timbri" non è un numero intero scritto come testo: l\'app mostra 5 timbri' }],
     ['a service flag in mixed case', (r) => (r.servizi[0]!.singoloserv = 'Si'), { section: 'servizi', index: 0, key: 'singoloserv', message: '"Si" non è "si" né "no": il servizio non ha la pagina di dettaglio' }],
     ['a service without esterno', (r) => delete r.servizi[2]!.esterno, { section: 'servizi', index: 2, key: 'esterno' }],
     ['an external service without url', (r) => (r.servizi[1]!.url = ' '), { section: 'servizi', index: 1, key: 'url' }],

@@ -1,22 +1,26 @@
-/// <reference types="node" />
 // The record checker: reads a business folder's record and reports what is
 // wrong with it before a build. Errors are what leaves a build unusable (a
 // record file that does not parse; a missing or mistyped `generali`, `colori`
 // or `menu_voci`, or one of their keys). Everything the app tolerates at run
 // time is a warning: a flag that makes a menu entry an empty cell, a `pagina`
 // that names no screen, a missing picture, a missing screen section. Unknown
-// keys are allowed and not reported.
-//
-// This module runs in Node (it reads the file system); the app never imports it.
+// keys are allowed and not reported. Every value is judged by the record
+// package's rules, the same the app applies it with.
 
 import { statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { routeFor, SERVER_LINK_SLOT } from '../core/routes';
-import { repeatCount } from '../core/filters';
-import { isColour, themeHref } from '../home/theme';
-import { parseRecordText, RecordParseError } from './parse';
-import { COLOUR_KEYS, isRecord } from './record';
+import {
+  COLOUR_KEYS,
+  isColour,
+  isPlainName,
+  isRecord,
+  prizePoints,
+  repeatCount,
+  routeFor,
+  SERVER_LINK_SLOT,
+  themeHref,
+} from '@vetrina/record';
+import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 
 export interface Finding {
   /** The record file, or the picture or asset concerned, relative to its folder. */
@@ -65,9 +69,6 @@ export function formatFinding(f: Finding, severity: Severity): string {
   return `${severity}: ${parts.join(': ')}`;
 }
 
-/** The record files a business folder may hold, in the order they are looked for. */
-export const RECORD_FILES = ['data/dataapp.js', 'data/dataapp.json'] as const;
-
 const WHOLE_NUMBER = /^\d+$/;
 const COORDINATE = /^-?\d+(?:\.\d{1,15})?$/;
 const PUSH_ID = /^[A-Za-z0-9]{15}$/;
@@ -93,15 +94,6 @@ function shown(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'una lista';
   return 'un oggetto';
-}
-
-/**
- * A name taken from the record that becomes one part of a path (icon set,
- * theme, icon file, link kind). Separators and dot names are refused so that
- * a record can never make the checker look outside the folders it checks.
- */
-function isPlainName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 }
 
 class Checker {
@@ -152,9 +144,6 @@ class Checker {
     return this.exists(join(this.assetsDir, relative), true);
   }
 
-  businessFile(relative: string): boolean {
-    return this.exists(join(this.folder, relative));
-  }
 }
 
 /** Reads a required text key; reports a missing or non-text value as an error and gives undefined. */
@@ -204,21 +193,27 @@ function count(c: Checker, object: Record<string, unknown>, where: Omit<Finding,
   return copies;
 }
 
+/**
+ * A card's `punti`, read by the app, the server and this check alike
+ * (`prizePoints`). A card without prize points shows no stamps and can never
+ * be filled, and the server does not import it: that stops the build.
+ */
+function checkPrize(c: Checker, card: Record<string, unknown>, where: Omit<Finding, 'message' | 'key'>): void {
+  const value = card.punti;
+  const prize = prizePoints(card);
+  const clean = typeof value === 'string' && WHOLE_NUMBER.test(value);
+  const problem = value === undefined ? 'chiave mancante' : `${shown(value)} non è un numero intero scritto come testo`;
+  if (prize === 0) {
+    const what = clean ? `${shown(value)} timbri` : problem;
+    c.error({ ...where, key: 'punti', message: `${what}: la tessera non ha timbri, non si può riempire e il server non la importa` });
+  } else if (!clean) {
+    c.warn({ ...where, key: 'punti', message: `${problem}: l'app mostra ${prize} timbri` });
+  }
+}
+
 function isInternalTo(entry: unknown, path: string): boolean {
   if (!isRecord(entry) || entry.esterno !== 'no' || typeof entry.pagina !== 'string') return false;
   return (entry.pagina.split(/[?#]/)[0] ?? '') === path;
-}
-
-function findRecordFile(c: Checker, folder: string): string | undefined {
-  if (!statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
-    c.error({ file: folder, message: "la cartella dell'attività non esiste" });
-    return undefined;
-  }
-  for (const candidate of RECORD_FILES) {
-    if (c.businessFile(candidate)) return candidate;
-  }
-  c.error({ file: RECORD_FILES[0], message: `manca il file del record (${RECORD_FILES.join(' o ')})` });
-  return undefined;
 }
 
 function checkGenerali(c: Checker, record: Record<string, unknown>): { templateapp?: string; tipoicone?: string } {
@@ -468,7 +463,7 @@ function checkTesserePunti(c: Checker, record: Record<string, unknown>): void {
     }
     optionalText(c, card, where, 'nome');
     optionalText(c, card, where, 'testotessera');
-    count(c, card, where, 'punti', 'timbri');
+    checkPrize(c, card, where);
     // The card list shows pictures only when there is more than one card;
     // a single card opens directly and never shows its picture.
     if (cards.length > 1) {
@@ -527,6 +522,13 @@ function checkGeneralPictures(c: Checker, templateapp: string | undefined, menu:
   }
 }
 
+/** What the checker reports when the record file cannot be found, read or parsed. */
+function readFailure(folder: string, error: RecordFileError): Finding {
+  if (error.kind === 'no-folder') return { file: folder, message: "la cartella dell'attività non esiste" };
+  if (error.parse) return { file: error.file, line: error.parse.line, column: error.parse.column, message: error.parse.reason };
+  return { file: error.file, message: error.reason };
+}
+
 /** Checks the business folder `folder` against the program's assets. */
 export async function checkBusiness(folder: string, options: CheckOptions): Promise<CheckReport> {
   return (await readBusiness(folder, options)).report;
@@ -543,22 +545,16 @@ export interface ReadBusiness {
 export async function readBusiness(folder: string, options: CheckOptions): Promise<ReadBusiness> {
   const c = new Checker(folder, options.assetsDir);
   const report = (): CheckReport => ({ errors: c.errors, warnings: c.warnings });
-  const file = findRecordFile(c, folder);
-  if (file === undefined) return { report: report() };
-
-  let record: unknown;
-  let source: string;
+  // The one reader of the record file, the same the server's import uses.
+  let read;
   try {
-    source = await readFile(join(folder, file), 'utf8');
-    record = parseRecordText(source);
+    read = readRecordFile(folder);
   } catch (error) {
-    if (error instanceof RecordParseError) {
-      c.error({ file, line: error.line, column: error.column, message: error.reason });
-    } else {
-      c.error({ file, message: `il file non si può leggere (${error instanceof Error ? error.message : String(error)})` });
-    }
+    if (!(error instanceof RecordFileError)) throw error;
+    c.error(readFailure(folder, error));
     return { report: report() };
   }
+  const { file, source, record } = read;
   if (!isRecord(record)) {
     c.error({ file, message: `il record deve essere un oggetto, non ${shown(record)}` });
     return { report: report() };

@@ -4,9 +4,9 @@
 
 import { createRouter, createWebHashHistory, type RouteComponent, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import { ref } from 'vue';
-import { ROUTES, type ControllerName } from './routes';
-import type { AppContext } from './context';
-import { KEY_ULTIMA_LOCAZIONE } from './keys';
+import { ROUTES, type ControllerName } from '@vetrina/record';
+import type { AppContext } from '../core/context';
+import { KEY_ULTIMA_LOCAZIONE } from '../core/keys';
 import { linkEsternoRes } from '../home/linkEsterno';
 import StartScreen from '../home/StartScreen.vue';
 import MenuScreen from '../home/MenuScreen.vue';
@@ -17,7 +17,7 @@ type Loader = RouteComponent | (() => Promise<RouteComponent | { default: RouteC
 const SCREENS: Record<ControllerName, Loader> = {
   startCtrl: StartScreen,
   menuCtrl: MenuScreen,
-  logoutCtrl: () => import('../home/LogoutScreen.vue'),
+  logoutCtrl: () => import('../account/LogoutScreen.vue'),
   // Never shown: the route's requests do not complete.
   tariffeeorariCtrl: () => import('../screens/PendingScreen.vue'),
   chisiamoCtrl: () => import('../screens/ChisiamoScreen.vue'),
@@ -47,7 +47,28 @@ export interface AppRouter {
   openAfresh(path: string): Promise<unknown>;
 }
 
-export function createAppRouter(app: AppContext, history: RouterHistory = createWebHashHistory()): AppRouter {
+/**
+ * The history, minus the browser's notifications of a move to the address
+ * already shown. A tap on a link to the shown path (the header's contact
+ * button on the contact screen) makes the browser report such a move; the
+ * router would refuse it as the path already shown and then step back in the
+ * history, leaving the screen, or the app when it was the first page.
+ * Opening the path already shown does nothing, so these are dropped here.
+ */
+function withoutSamePathMoves(history: RouterHistory, log: (line: string) => void): RouterHistory {
+  const listen: RouterHistory['listen'] = (callback) =>
+    history.listen((to, from, info) => {
+      if (to === from) {
+        log(`percorso già mostrato: ${to}`);
+        return;
+      }
+      callback(to, from, info);
+    });
+  return Object.assign(Object.create(history) as RouterHistory, { listen });
+}
+
+export function createAppRouter(app: AppContext, baseHistory: RouterHistory = createWebHashHistory()): AppRouter {
+  const history = withoutSamePathMoves(baseHistory, (line) => app.platform.log.debug(line));
   const routes: RouteRecordRaw[] = ROUTES.map((entry) => {
     const record: RouteRecordRaw = {
       path: entry.path,

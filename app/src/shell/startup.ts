@@ -5,10 +5,10 @@
 import { createApp, type App } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../platform';
-import type { DataApp } from '../data/record';
-import { APP_KEY, createAppContext, type AppContext } from './context';
+import type { DataApp } from '@vetrina/record';
+import { APP_KEY, createAppContext, type AppContext } from '../core/context';
 import { createAppRouter, type AppRouter } from './router';
-import { KEY_ULTIMA_LOCAZIONE } from './keys';
+import { KEY_ULTIMA_LOCAZIONE } from '../core/keys';
 import { createPushApp } from '../push/app';
 import AppRoot from './AppRoot.vue';
 

@@ -1,0 +1,87 @@
+// What keeps one client from holding the server: time limits on a request
+// and on idle connections (Fastify options from the settings), a ceiling on
+// the connections of one client address, and a shutdown that closes idle
+// connections at once and cuts the rest after a grace period.
+
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { Server, ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+import { plainAddress, type ProxyList } from './proxies';
+import type { Settings } from './settings';
+
+type Limits = Pick<Settings, 'requestTimeoutSeconds' | 'headersTimeoutSeconds' | 'keepAliveTimeoutSeconds'>;
+
+/** The Fastify options that bound how long a request and an idle connection may take. */
+export function timeoutOptions(s: Limits): Pick<FastifyServerOptions, 'requestTimeout' | 'keepAliveTimeout' | 'connectionTimeout'> & {
+  http: ServerOptions;
+} {
+  const headersMs = s.headersTimeoutSeconds * 1000;
+  return {
+    requestTimeout: s.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: s.keepAliveTimeoutSeconds * 1000,
+    // A socket that sends nothing at all is dropped as well.
+    connectionTimeout: s.requestTimeoutSeconds * 1000,
+    // The request and headers limits are checked this often; Node's default, 30 s, would let them run over.
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs) },
+  };
+}
+
+/** Refused connections are logged at most once a minute for each address. */
+const LOG_EVERY_MS = 60_000;
+
+export function limitConnections(app: FastifyInstance, max: number, proxies: ProxyList): void {
+  const open = new Map<string, number>();
+  const logged = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress ?? '');
+    if (proxies.has(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      // Refused at once, so that one address cannot take up the open files every other client needs.
+      socket.destroy();
+      const now = Date.now();
+      if (now - (logged.get(address) ?? 0) >= LOG_EVERY_MS) {
+        if (logged.size > 10_000) logged.clear();
+        logged.set(address, now);
+        app.log.warn({ ip: address, max }, 'troppe connessioni da un indirizzo');
+      }
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+/**
+ * At close: replies say `Connection: close`, idle connections are closed at
+ * once and as soon as a request under way has been answered, and whatever is
+ * still open after the grace period is cut, so the process can exit.
+ */
+export function closeConnectionsOnShutdown(app: FastifyInstance, graceSeconds: number): void {
+  let closing = false;
+  let sweep: NodeJS.Timeout | undefined;
+  let cut: NodeJS.Timeout | undefined;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('preClose', (done) => {
+    closing = true;
+    const server: Server = app.server;
+    server.closeIdleConnections();
+    sweep = setInterval(() => server.closeIdleConnections(), 100);
+    cut = setTimeout(() => server.closeAllConnections(), graceSeconds * 1000);
+    sweep.unref();
+    cut.unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweep);
+    clearTimeout(cut);
+    done();
+  });
+}

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { italianDate, localDate, today, validDate } from '../src/dates';
+
+describe('dates', () => {
+  it.each([
+    ['2024-02-29', true],
+    ['2023-02-29', false],
+    ['2024-04-31', false],
+    ['2024-13-01', false],
+    ['2024-1-01', false],
+    ['2024-01-01T00:00', false],
+    ['', false],
+  ])('validDate(%j) is %s', (text, expected) => {
+    expect(validDate(text)).toBe(expected);
+  });
+
+  it('writes the local day of a moment, and days after it', () => {
+    const noon = new Date(2024, 1, 28, 12).getTime();
+    expect(today(noon)).toBe('2024-02-28');
+    expect(localDate(noon, 1)).toBe('2024-02-29');
+    expect(localDate(noon, 2)).toBe('2024-03-01');
+  });
+
+  it('shows a stored date as DD/MM/YYYY and leaves anything else as it is', () => {
+    expect(italianDate('2024-03-01')).toBe('01/03/2024');
+    expect(italianDate('domani')).toBe('domani');
+  });
+});
