@@ -4,6 +4,7 @@
 import { isEntryPoint } from './entry';
 import { buildApp, type LogDestination } from './app';
 import { checkPublicUrl, hostForUrl, loadSettings, type Settings } from './settings';
+import { startPurging } from './purge';
 import { openStore, type StoreOptions } from './store';
 
 export interface StartExtras extends StoreOptions {
@@ -44,12 +45,14 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
   if (settings.publicUrl === null) base = url;
+  const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log);
   let closed = false;
   return {
     url,
     async close() {
       if (closed) return;
       closed = true;
+      await purger.stop();
       await app.close();
       store.close();
     },

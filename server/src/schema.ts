@@ -171,4 +171,9 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE confirmations ADD COLUMN payload TEXT;
   `,
+  // Expired tokens and links are found, and purged, through an index.
+  `
+  CREATE INDEX account_tokens_expires ON account_tokens (expires_at);
+  CREATE INDEX confirmations_expires ON confirmations (expires_at);
+  `,
 ];

@@ -172,6 +172,12 @@ export class Store {
     this.db.close();
   }
 
+  /** Writes the file's header (the same schema version again) and throws when the file refuses it. */
+  checkWritable(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    this.write(() => this.db.pragma(`user_version = ${version}`));
+  }
+
   private statements = new Map<string, Database.Statement>();
 
   /** Prepared statements are compiled once and kept. */
@@ -284,6 +290,11 @@ export class Store {
     });
   }
 
+  /** Whether the card has ever been stamped (it keeps its row after a prize). */
+  cardKnown(appId: string, tipo: number, codice: string): boolean {
+    return this.stmt('SELECT 1 FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?').get(appId, tipo, codice) !== undefined;
+  }
+
   cardHistory(appId: string, tipo: number, codice: string): HistoryRow[] {
     return this.stmt('SELECT evento, punti, at FROM card_history WHERE app_id = ? AND tipo = ? AND codice = ? ORDER BY id')
       .all(appId, tipo, codice) as HistoryRow[];
@@ -297,13 +308,11 @@ export class Store {
     return { byCode: byCode.n, byIp: byIp.n };
   }
 
-  /** Records a wrong staff password; rows older than a day are dropped on the way. */
+  /** Records a wrong staff password (old ones are dropped by `purgeExpired`). */
   recordFailedAttempt(appId: string, codice: string, ip: string): void {
     this.write(() => {
-      const now = this.now();
-      this.stmt('DELETE FROM failed_attempts WHERE at < ?').run(now - 24 * 3600 * 1000);
       this.stmt('INSERT INTO failed_attempts (app_id, codice, ip, at) VALUES (?, ?, ?, ?)')
-        .run(appId, codice, ip, now);
+        .run(appId, codice, ip, this.now());
     });
   }
 
@@ -439,7 +448,6 @@ export class Store {
     const key = emailKey(email);
     this.write(() => {
       const now = this.now();
-      this.stmt('DELETE FROM account_tokens WHERE expires_at <= ?').run(now);
       this.stmt('INSERT INTO account_tokens (hash, email, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(codeHash(token), key, device, now, now + ttlMs);
       this.stmt(
@@ -569,6 +577,32 @@ export class Store {
     for (const device of devices) bind.run(row.id, device);
   }
 
+  // ---- housekeeping -------------------------------------------------------
+
+  /**
+   * Deletes at most `limit` rows of each kind that no request needs any more:
+   * expired tokens, links used or expired a week ago, wrong passwords older
+   * than a day. Each table's batch is one short write, found through its
+   * index; the number deleted tells the caller whether to go on.
+   */
+  purgeExpired(limit = 1000): number {
+    const now = this.now();
+    const batches: [string, number][] = [
+      ['DELETE FROM account_tokens WHERE rowid IN (SELECT rowid FROM account_tokens WHERE expires_at <= ? LIMIT ?)', now],
+      [
+        'DELETE FROM confirmations WHERE rowid IN (SELECT rowid FROM confirmations WHERE expires_at < ? LIMIT ?)',
+        now - 7 * 24 * 3600 * 1000,
+      ],
+      [
+        'DELETE FROM failed_attempts WHERE rowid IN (SELECT rowid FROM failed_attempts WHERE at < ? LIMIT ?)',
+        now - 24 * 3600 * 1000,
+      ],
+    ];
+    let deleted = 0;
+    for (const [sql, before] of batches) deleted += this.write(() => this.stmt(sql).run(before, limit).changes);
+    return deleted;
+  }
+
   // ---- outbox -------------------------------------------------------------
 
   private insertOutbox(m: OutboxMessage): void {
@@ -614,6 +648,36 @@ export function isComplete(r: Pick<Registration, 'nome' | 'cognome' | 'datadinas
   return [r.nome, r.cognome, r.datadinascita, r.sesso, r.email].every((v) => v.trim() !== '');
 }
 
+/** The store cannot be used: the message names the file and the cause. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+function cause(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Opens the store and makes sure it can be written, so that a file the
+ * server may only read (or cannot open at all) stops it at start with a
+ * message, instead of every write failing later.
+ */
 export function openStore(file: string, options?: StoreOptions): Store {
-  return new Store(file, options);
+  let store: Store;
+  try {
+    store = new Store(file, options);
+  } catch (error) {
+    // Opening writes too (the journal mode, pending migrations): a file only readable fails here.
+    const readOnly = String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_READONLY');
+    throw new StoreError(
+      readOnly ? `Il database ${file} non è scrivibile: ${cause(error)}` : `Impossibile aprire il database ${file}: ${cause(error)}`,
+    );
+  }
+  try {
+    store.checkWritable();
+  } catch (error) {
+    store.close();
+    throw new StoreError(`Il database ${file} non è scrivibile: ${cause(error)}`);
+  }
+  return store;
 }

@@ -49,12 +49,18 @@ function runServer(dbPath: string): Promise<{ child: ChildProcess; url: string }
   });
 }
 
+/** A demo-seeded store file in a folder removed after the test. */
+async function seededFile(): Promise<string> {
+  const folder = tempFolder();
+  cleanups.push(() => folder.remove());
+  const dbPath = path.join(folder.dir, 'server.sqlite');
+  await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
+  return dbPath;
+}
+
 describe('a server killed during a stream of stamps', () => {
   it('keeps every stamp it acknowledged once restarted', async () => {
-    const folder = tempFolder();
-    cleanups.push(() => folder.remove());
-    const dbPath = path.join(folder.dir, 'server.sqlite');
-    await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
+    const dbPath = await seededFile();
     const first = await runServer(dbPath);
     cleanups.push(() => void first.child.kill('SIGKILL'));
 
@@ -92,10 +98,7 @@ describe('a server killed during a stream of stamps', () => {
 
 describe('SIGTERM', () => {
   it('answers the request under way, closes idle kept-alive connections and exits', async () => {
-    const folder = tempFolder();
-    cleanups.push(() => folder.remove());
-    const dbPath = path.join(folder.dir, 'server.sqlite');
-    await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
+    const dbPath = await seededFile();
     const { child, url } = await runServer(dbPath);
     cleanups.push(() => void child.kill('SIGKILL'));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

@@ -20,6 +20,7 @@ describe('settings', () => {
       keepAliveTimeoutSeconds: 5,
       maxConnectionsPerAddress: 256,
       shutdownGraceSeconds: 10,
+      purgeIntervalSeconds: 600,
       homeLandingApp: null,
     });
   });
@@ -65,8 +66,8 @@ describe('settings', () => {
 
   it.each([
     ['no', []],
-    ['si', ['loopback']],
-    ['true', ['loopback']],
+    ['si', ['127.0.0.1', '::1']],
+    ['true', ['127.0.0.1', '::1']],
     ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
   ])('read TRUST_PROXY=%s, the yes/no of earlier versions included', (value, expected) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);

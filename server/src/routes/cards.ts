@@ -12,8 +12,20 @@ export const CARD_PATH = `/${ENDPOINTS.tessera}`;
 
 /** Failed attempts counted over this window. */
 export const LOCK_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong passwords typed on one card (customer code) before it is locked. */
 export const MAX_FAILS_PER_CODE = 5;
+/**
+ * Wrong passwords from one client address before it is locked for cards the
+ * shop has never stamped: so codes made up one after another get no more
+ * guesses than this.
+ */
 export const MAX_FAILS_PER_ADDRESS = 20;
+/**
+ * The ceiling for cards the shop has stamped before. The customers of a shop
+ * share its Wi-Fi address: someone else's wrong passwords there do not lock
+ * out a regular customer's card, which keeps its own limit of five.
+ */
+export const MAX_FAILS_PER_ADDRESS_KNOWN_CARD = 100;
 /** Password checks run side by side at most this many per key (the hashing thread pool has four threads). */
 const PARALLEL_CHECKS = 4;
 /** A card the server does not know may not ask for more stamps than this. */
@@ -82,13 +94,14 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const codice = body.codice_utente;
     const appId = body.id_app;
     const since = () => store.now() - LOCK_WINDOW_MS;
+    const addressLimit = store.cardKnown(appId, tipo, codice) ? MAX_FAILS_PER_ADDRESS_KNOWN_CARD : MAX_FAILS_PER_ADDRESS;
     const codeRoom = () => Math.min(PARALLEL_CHECKS, MAX_FAILS_PER_CODE - store.failedAttempts(appId, codice, ip, since()).byCode);
-    const ipRoom = () => Math.min(PARALLEL_CHECKS, MAX_FAILS_PER_ADDRESS - store.failedAttempts(appId, codice, ip, since()).byIp);
+    const ipRoom = () => Math.min(PARALLEL_CHECKS, addressLimit - store.failedAttempts(appId, codice, ip, since()).byIp);
     return gate.run(`c\u0000${appId}\u0000${codice}`, codeRoom, () =>
       gate.run(`a\u0000${appId}\u0000${ip}`, ipRoom, async () => {
         // The limits are checked before any hash is computed.
         const fails = store.failedAttempts(appId, codice, ip, since());
-        if (fails.byCode >= MAX_FAILS_PER_CODE || fails.byIp >= MAX_FAILS_PER_ADDRESS) {
+        if (fails.byCode >= MAX_FAILS_PER_CODE || fails.byIp >= addressLimit) {
           return { mex: TESTI.troppiTentativi, bollini: store.cardCount(appId, tipo, codice) };
         }
         // A client that has gone away gets no reply: spend no hash on it.
