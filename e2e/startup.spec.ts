@@ -53,7 +53,9 @@ test('the menu as the first screen of the page shows the logo, not a blank page,
   // The server menu link is held without an answer; its own time limit ends the wait.
   await page.route('**/getLinkEsterno.php?*', () => new Promise<void>(() => undefined));
   await app.open({ path: '/menu' });
-  await expect(page.locator('.schermo-start .start-logo')).toBeVisible();
+  // The menu the build put in the page shows meanwhile.
+  await expect(page.locator('#app[data-prerendered] .schermo-menu .logo')).toBeVisible();
+  await expect(page.locator('.schermo-start')).toBeHidden();
   await app.onMenu();
   await expect(page.locator('.schermo-start')).toHaveCount(0);
   expect(app.renders('/start')).toBe(0);

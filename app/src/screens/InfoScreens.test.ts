@@ -114,7 +114,7 @@ describe('viewer groups', () => {
     const data = record();
     data.servizi = Array.from({ length: 200 }, (_, i) => ({ titolo: `S${i}`, testocorto: '', esterno: 'no', singoloserv: 'si', testolungo: '', url: '' }));
     const app = await boot(data);
-    await app.open('/servizi', false);
+    await app.open('/servizi', { timers: false });
     const titles = () => [...app.el.querySelectorAll('.servizi-titolo')].map((t) => t.textContent);
     expect(titles()).toEqual(data.servizi.slice(0, 16).map((s) => (s as { titolo: string }).titolo));
     // The after-render step has bound the viewer: a tap before the list is
