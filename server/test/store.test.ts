@@ -37,6 +37,9 @@ describe('a SQLite file made by the server before this store', () => {
       INSERT INTO accounts (email, nome, cognome) VALUES ('a@b.it', 'A', 'B');
       INSERT INTO account_devices (email, device, activated_at) VALUES ('a@b.it', 'tel', 1);
       INSERT INTO failed_attempts (app_id, codice, ip, at) VALUES ('7', 'tel', '::1', 5);
+      INSERT INTO outbox (app_id, kind, recipient, reply_to, subject, body, created_at) VALUES
+        ('7', 'contatto', 'info@negozio.it', 'c@d.it', 'Ciao', 'Testo', 5),
+        (NULL, 'attivazione', 'a@b.it', '', 'Attiva', 'Il link', 6);
     `);
     const token = old.prepare('INSERT INTO account_tokens (hash, email, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
     for (const hash of ['h3', 'h1', 'h2']) token.run(hash, 'a@b.it', 'tel', 1, 9e15);
@@ -46,6 +49,11 @@ describe('a SQLite file made by the server before this store', () => {
     cleanups.push(() => store.close());
     expect(await store.apps.get('7')).toMatchObject({ nome: 'Negozio', staff_hash: 'scrypt$x' });
     expect(await store.cards.state('7', 1, 'tel')).toBe(3);
+    // Messages accepted before delivery existed are queued, each with a key of its own, and go out.
+    const waiting = await store.outbox.entries();
+    expect(waiting.map((m) => [m.subject, m.state, m.attempts])).toEqual([['Ciao', 'queued', 0], ['Attiva', 'queued', 0]]);
+    expect(new Set(waiting.map((m) => m.messageKey)).size).toBe(2);
+    expect((await store.outbox.claim(5, 60_000)).map((m) => m.subject)).toEqual(['Ciao', 'Attiva']);
     expect(await store.attempts.failures('7', 'tel', '::1', 0)).toEqual({ byCode: 1, byIp: 1 });
     const tokens = await store.db.selectFrom('account_tokens').select(['hash', 'seq']).orderBy('seq').execute();
     expect(tokens.map((t) => t.hash)).toEqual(['h3', 'h1', 'h2']);
