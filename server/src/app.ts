@@ -2,10 +2,11 @@
 // with secrets and personal data kept out (redact.ts), one error shape, and
 // every endpoint group.
 
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './connections';
+import { crossOrigin } from './cors';
 import type { RouteConfig, ServerContext } from './context';
 import { ProxyList } from './proxies';
 import { redactBody, redactUrl } from './redact';
@@ -24,8 +25,19 @@ export interface LogDestination {
 }
 
 export interface AppOptions {
-  /** Where log lines go (standard output when absent). */
+  /** Where log lines go (standard output, through logDestination, when absent). */
   logStream?: LogDestination;
+}
+
+/**
+ * The log destination of a server process: lines are queued in memory and
+ * written by the file system thread pool, so a request never waits for the
+ * terminal or the disk. Under load the lines of many requests leave in one
+ * write; when idle each line leaves at once. What is queued is written out
+ * synchronously when the process exits.
+ */
+export function logDestination(dest: number | string = 1): LogDestination {
+  return pino.destination({ dest, sync: false });
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -33,7 +45,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   const app = Fastify({
     logger: {
       level: ctx.settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? logDestination(),
       base: null,
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
@@ -52,7 +64,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   limitConnections(app, ctx.settings.maxConnectionsPerAddress, proxies);
   closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);
 
-  await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });
+  crossOrigin(app, ctx.settings.corsOrigins);
   await app.register(formbody, { parser: parseForm });
 
   app.addHook('onRequest', (request, _reply, done) => {

@@ -10,12 +10,14 @@ import { initial } from './0001-initial';
 import { attemptsAndTokenOrder } from './0002-attempts-and-token-order';
 import { confirmationPages } from './0003-confirmation-pages';
 import { expiryIndexes } from './0004-expiry-indexes';
+import { appPages } from './0005-app-pages';
 
 const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
   '0002-attempts-and-token-order': attemptsAndTokenOrder,
   '0003-confirmation-pages': confirmationPages,
   '0004-expiry-indexes': expiryIndexes,
+  '0005-app-pages': appPages,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
