@@ -29,15 +29,19 @@ export interface AppOptions {
   logStream?: LogDestination;
 }
 
+/** Lines are written out once this much is queued, or after LOG_FLUSH_MS at the latest. */
+const LOG_BUFFER = 8 * 1024;
+const LOG_FLUSH_MS = 200;
+
 /**
  * The log destination of a server process: lines are queued in memory and
  * written by the file system thread pool, so a request never waits for the
- * terminal or the disk. Under load the lines of many requests leave in one
- * write; when idle each line leaves at once. What is queued is written out
- * synchronously when the process exits.
+ * terminal or the disk; under load the lines of many requests leave in one
+ * write, and none waits longer than LOG_FLUSH_MS. What is queued is written
+ * out synchronously when the process exits.
  */
 export function logDestination(dest: number | string = 1): LogDestination {
-  return pino.destination({ dest, sync: false });
+  return pino.destination({ dest, sync: false, minLength: LOG_BUFFER, periodicFlush: LOG_FLUSH_MS });
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
