@@ -248,7 +248,9 @@ export function brandOf(app: { id: string; nome: string; logo: string; colori: s
 }
 
 function brandStyle(b: Brand): string {
-  return `.marchio{background:${b.band};color:${b.bandText}}h1,h2,a{color:${b.accent}}button{background:${b.accent};color:${b.accentText};border:0;border-radius:4px}`;
+  // A logo is drawn for a light ground: it sits on white above a band of the header colour.
+  const band = b.logo ? `.marchio{background:#ffffff;color:${b.accent};border-bottom:.4rem solid ${b.band}}` : `.marchio{background:${b.band};color:${b.bandText}}`;
+  return `${band}h1,h2,a{color:${b.accent}}button{background:${b.accent};color:${b.accentText};border:0;border-radius:4px}`;
 }
 
 /** A whole HTML page around the given body, under the business's logo and in its colours when it is known. */
@@ -265,6 +267,7 @@ ${brand.logo ? html`<img src="${brand.logo}" alt="${brand.nome}">` : html`<p cla
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${brand ? `${title} · ${brand.nome}` : title}</title>
+${brand?.logo && html`<link rel="icon" href="${brand.logo}">`}
 <style>
 body{font-family:system-ui,sans-serif;margin:0;color:${PAGE_TEXT};background:${PAGE_BACKGROUND};line-height:1.4}
 main{max-width:32rem;margin:0 auto;padding:1rem}

@@ -46,7 +46,7 @@ describe('business import', () => {
         { address: 'info@aurora.example.it', kind: 'contatto' },
         { address: 'prenotazioni@aurora.example.it', kind: 'prenotazione' },
       ],
-      colori: { fondo1: '#2b1a23', fondo2: '#7a2e4d', fondo3: '#c98da6', colore1: '#f3d7e2', colore2: '#333333', colore3: '#ffffff' },
+      colori: { fondo1: '#2b1a23', fondo2: '#7a2e4d', fondo3: '#94476a', colore1: '#f3d7e2', colore2: '#333333', colore3: '#ffffff' },
     });
   });
 

@@ -113,7 +113,7 @@ describe('landing.php', () => {
     expect(html).toContain('<title>Centro Benessere Aurora · Centro Benessere Aurora</title>');
     expect(html.match(/<main>/g)).toHaveLength(1);
     expect(html).toContain(`<img src="${server.url}media/101/logo.png" alt="Centro Benessere Aurora">`);
-    expect(html).toContain('.marchio{background:#7a2e4d;');
+    expect(html).toContain('border-bottom:.4rem solid #7a2e4d}');
     // The same code the library draws for the page's address, inline, so the strict policy allows it.
     const own = await QRCode.toString(`${server.url}${PATHS.landing}?id=101`, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
     expect(html).toContain(`<div role="img" aria-label="Codice QR della pagina dell&#39;app di Centro Benessere Aurora">${own}</div>`);

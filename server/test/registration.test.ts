@@ -182,7 +182,7 @@ describe('the registration page as the customer sees it', () => {
     expect(picture.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await picture.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
     // The record's header colour (fondo2) as the band and, readable on the page, as the accent.
-    expect(html).toContain('.marchio{background:#7a2e4d;color:#ffffff}h1,h2,a{color:#7a2e4d}');
+    expect(html).toContain('.marchio{background:#ffffff;color:#7a2e4d;border-bottom:.4rem solid #7a2e4d}h1,h2,a{color:#7a2e4d}');
     expect(html).toContain('Titolare del trattamento dei dati è Centro Benessere Aurora.');
     expect(html).toMatch(/<input type="checkbox" id="consenso" name="consenso" value="si" required>/);
   });

@@ -144,7 +144,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
   function notice(app: AppRow): SafeHtml {
     const text = app.privacy_testo.trim() || TESTI.privacyPredefinita(app.nome);
     const paragraphs = text.split(/\r?\n\s*\r?\n/).map((p) => html`<p>${p.split(/\r?\n/).map((line, i) => html`${i > 0 && html`<br>`}${line}`)}</p>\n`);
-    return html`<section class="informativa" aria-labelledby="informativa">
+    return html`<section class="informativa" aria-labelledby="informativa" tabindex="0">
 <h2 id="informativa">${TESTI.titoloPrivacy}</h2>
 ${paragraphs}</section>`;
   }
