@@ -6,7 +6,7 @@
 import { isEntryPoint } from './entry';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { COLOUR_KEYS, isRecord, list, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
+import { COLOUR_KEYS, isRecord, list, parseColour, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
 import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 import { isDeviceId } from './http';
 import { MEDIA_NAME } from './routes/content';
@@ -104,12 +104,11 @@ export function readBusiness(folder: string): AppDefinition {
   const colori: Record<string, string> = {};
   for (const key of COLOUR_KEYS) {
     const value = isRecord(data.colori) ? text(data.colori[key]).trim() : '';
-    if (HEX_COLOUR.test(value)) colori[key] = value.toLowerCase();
+    if (parseColour(value) !== null) colori[key] = value.toLowerCase();
   }
   return { id, nome: text(data.generali.nomeapp), cards, recipients, colori };
 }
 
-const HEX_COLOUR = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i;
 /** The business's logo in its folder, and the media name the server keeps it under. */
 const LOGO_FILE = path.join('img', 'generali', 'logo.png');
 export const LOGO_MEDIA = 'logo.png';

@@ -2,6 +2,7 @@
 // strings and form bodies, HTML escaping and the page frame.
 
 import type { FastifyRequest } from 'fastify';
+import { AA_TEXT, contrastRatio, parseColour, textOn } from '@vetrina/record';
 import { escapeHtml } from '@vetrina/record/html';
 
 /** No field may be longer than this (characters). */
@@ -193,27 +194,7 @@ export interface Brand {
 
 const PAGE_BACKGROUND = '#fafafa';
 const PAGE_TEXT = '#222222';
-const HEX_COLOUR = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i;
-
-/** Relative luminance of a #rgb or #rrggbb colour (WCAG 2). */
-function luminance(hex: string): number {
-  const digits = hex.length === 4 ? [...hex.slice(1)].map((d) => d + d).join('') : hex.slice(1);
-  const [r, g, b] = [0, 2, 4].map((i) => {
-    const c = parseInt(digits.slice(i, i + 2), 16) / 255;
-    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  });
-  return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
-}
-
-export function contrast(a: string, b: string): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
-}
-
-/** White or near-black text, whichever reads better on the colour. */
-function textOn(colour: string): string {
-  return contrast(colour, '#ffffff') >= contrast(colour, '#111111') ? '#ffffff' : '#111111';
-}
+const PAGE_GROUND = parseColour(PAGE_BACKGROUND) ?? [250, 250, 250];
 
 /**
  * The business's look from what the server holds of its app: the header
@@ -232,18 +213,19 @@ export function brandOf(app: { id: string; nome: string; logo: string; colori: s
   }
   const colour = (key: string) => {
     const value = colori[key];
-    return typeof value === 'string' && HEX_COLOUR.test(value) ? value : undefined;
+    const rgb = typeof value === 'string' ? parseColour(value) : null;
+    return rgb && { text: value as string, rgb };
   };
-  const band = colour('fondo2') ?? colour('fondo1') ?? '#444444';
+  const band = colour('fondo2') ?? colour('fondo1') ?? { text: '#444444', rgb: [68, 68, 68] as const };
   const candidates = ['fondo2', 'fondo1', 'colore3', 'fondo3', 'colore2', 'colore1'].map(colour);
-  const accent = candidates.find((c) => c !== undefined && contrast(c, PAGE_BACKGROUND) >= 4.5) ?? PAGE_TEXT;
+  const accent = candidates.find((c) => c && contrastRatio(c.rgb, PAGE_GROUND) >= AA_TEXT) ?? { text: PAGE_TEXT, rgb: [34, 34, 34] as const };
   return {
     nome: app.nome,
     logo: app.logo === '' ? '' : pictureUrl(base, app.id, app.logo),
-    band,
-    bandText: textOn(band),
-    accent,
-    accentText: textOn(accent),
+    band: band.text,
+    bandText: textOn(band.rgb),
+    accent: accent.text,
+    accentText: textOn(accent.rgb),
   };
 }
 
