@@ -143,6 +143,11 @@ test('the registration page and the mailed confirmation complete the record; the
   await page.getByLabel('Cognome').fill('Verdi');
   await page.getByLabel('Data di nascita').fill('1991-05-06');
   await page.getByLabel('Sesso').selectOption('F');
+  // The privacy notice of the business, and its box, which the browser asks to tick before sending.
+  await expect(page.getByRole('heading', { name: 'Informativa sulla privacy' })).toBeVisible();
+  const consent = page.getByLabel('Ho letto l\'informativa sulla privacy e acconsento al trattamento dei miei dati.');
+  expect(await consent.evaluate((box: HTMLInputElement) => box.validity.valueMissing)).toBe(true);
+  await consent.check();
   await page.getByRole('button', { name: 'Invia' }).click();
   await expect(page.locator('h1')).toContainText('Grazie Nadia');
   // The record is complete once the mailbox confirms the data.

@@ -38,6 +38,8 @@ async function main(): Promise<number> {
   console.log('Preparo i dati del server di contenuti (business demo)...');
   const DEMO_APP_ID = readBusiness(DEMO_BUSINESS).id;
   runAdmin(['seed-demo'], serverEnv);
+  // The demo's landing page links the web app served here.
+  runAdmin(['set-webapp', demo.appId, appUrl], serverEnv);
   const server = await startContentServer(port.server, serverEnv);
 
   const out = path.join(REPO_ROOT, 'build', 'demo');

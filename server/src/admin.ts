@@ -4,9 +4,9 @@
 // `npm run admin -- <command> ...`.
 
 import { isEntryPoint } from './entry';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord, list, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
+import { COLOUR_KEYS, isRecord, list, parseColour, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
 import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 import { isDeviceId } from './http';
 import { MEDIA_NAME } from './routes/content';
@@ -100,14 +100,59 @@ export function readBusiness(folder: string): AppDefinition {
   const booking = isRecord(data.prenota) ? text(data.prenota.email).trim() : '';
   if (contact) recipients.push({ address: contact, kind: 'contatto' });
   if (booking) recipients.push({ address: booking, kind: 'prenotazione' });
-  return { id, nome: text(data.generali.nomeapp), cards, recipients };
+  // The colours the server's pages take over: only those written as hexadecimal colours.
+  const colori: Record<string, string> = {};
+  for (const key of COLOUR_KEYS) {
+    const value = isRecord(data.colori) ? text(data.colori[key]).trim() : '';
+    if (parseColour(value) !== null) colori[key] = value.toLowerCase();
+  }
+  return { id, nome: text(data.generali.nomeapp), cards, recipients, colori };
 }
 
-/** Imports (or updates) the app of a business folder; gives its id. */
+/** The business's logo in its folder, and the media name the server keeps it under. */
+const LOGO_FILE = path.join('img', 'generali', 'logo.png');
+export const LOGO_MEDIA = 'logo.png';
+
+/** Imports (or updates) the app of a business folder, with its colours and logo; gives its id. */
 export async function importApp(target: StoreTarget, folder: string): Promise<string> {
   const definition = readBusiness(folder);
-  await using(target, (store) => store.apps.upsert(definition));
+  const logoFile = path.join(folder, LOGO_FILE);
+  const logo = existsSync(logoFile) ? readFileSync(logoFile) : undefined;
+  await using(target, async (store) => {
+    await store.apps.upsert({ ...definition, ...(logo ? { logo: LOGO_MEDIA } : {}) });
+    if (logo) await store.content.putMedia(definition.id, LOGO_MEDIA, 'image/png', logo);
+  });
   return definition.id;
+}
+
+/** The privacy notice of the app's registration page (plain text); the empty text brings back the default. */
+export async function setPrivacy(target: StoreTarget, appId: string, testo: string): Promise<void> {
+  if (testo.length > 20000) throw new AdminError('informativa: al massimo 20000 caratteri');
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.apps.setPrivacy(appId, testo.trim());
+  });
+}
+
+/** The address of the app's web app, linked from its landing page; the empty text removes the link. */
+export async function setWebApp(target: StoreTarget, appId: string, url: string): Promise<void> {
+  const value = url.trim();
+  if (value !== '' && !isWebAddress(value)) throw new AdminError(`indirizzo dell'app web non valido: ${value} (atteso https://…)`);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.apps.setWebApp(appId, value);
+  });
+}
+
+/** An absolute http(s) address; plain http only for a server on this machine. */
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
 }
 
 export async function setStaffPassword(
@@ -633,6 +678,25 @@ const COMMANDS: Command[] = [
     async run(args, ctx) {
       await setLanding(ctx.location, arg(this, args, 0), json(this, args, 1));
       ctx.out('Pagina di presentazione impostata');
+    },
+  },
+  {
+    name: 'load-privacy',
+    usage: '<idapp> <file.txt>',
+    summary: "informativa sulla privacy della pagina di registrazione (testo semplice; file vuoto: quella predefinita)",
+    async run(args, ctx) {
+      await setPrivacy(ctx.location, arg(this, args, 0), readFileSync(arg(this, args, 1), 'utf8'));
+      ctx.out('Informativa sulla privacy impostata');
+    },
+  },
+  {
+    name: 'set-webapp',
+    usage: '<idapp> <indirizzo>',
+    summary: "indirizzo dell'app web, linkato dalla pagina di presentazione (\"\" lo toglie)",
+    async run(args, ctx) {
+      const url = arg(this, args, 1);
+      await setWebApp(ctx.location, arg(this, args, 0), url);
+      ctx.out(url.trim() === '' ? "Link all'app web tolto" : `App web impostata: ${url.trim()}`);
     },
   },
   {

@@ -2,10 +2,11 @@
 // with secrets and personal data kept out (redact.ts), one error shape, and
 // every endpoint group.
 
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './connections';
+import { crossOrigin } from './cors';
 import type { RouteConfig, ServerContext } from './context';
 import { ProxyList } from './proxies';
 import { redactBody, redactUrl } from './redact';
@@ -25,8 +26,23 @@ export interface LogDestination {
 }
 
 export interface AppOptions {
-  /** Where log lines go (standard output when absent). */
+  /** Where log lines go (standard output, through logDestination, when absent). */
   logStream?: LogDestination;
+}
+
+/** Lines are written out once this much is queued, or after LOG_FLUSH_MS at the latest. */
+const LOG_BUFFER = 8 * 1024;
+const LOG_FLUSH_MS = 200;
+
+/**
+ * The log destination of a server process: lines are queued in memory and
+ * written by the file system thread pool, so a request never waits for the
+ * terminal or the disk; under load the lines of many requests leave in one
+ * write, and none waits longer than LOG_FLUSH_MS. What is queued is written
+ * out synchronously when the process exits.
+ */
+export function logDestination(dest: number | string = 1): LogDestination {
+  return pino.destination({ dest, sync: false, minLength: LOG_BUFFER, periodicFlush: LOG_FLUSH_MS });
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
@@ -34,7 +50,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   const app = Fastify({
     logger: {
       level: ctx.settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? logDestination(),
       base: null,
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
@@ -53,7 +69,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   limitConnections(app, ctx.settings.maxConnectionsPerAddress, proxies);
   closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);
 
-  await app.register(cors, { origin: ctx.settings.corsOrigins, methods: ['GET', 'POST'] });
+  crossOrigin(app, ctx.settings.corsOrigins);
   await app.register(formbody, { parser: parseForm });
 
   app.addHook('onRequest', (request, _reply, done) => {

@@ -2,6 +2,7 @@
 // strings and form bodies, HTML escaping and the page frame.
 
 import type { FastifyRequest } from 'fastify';
+import { AA_TEXT, contrastRatio, parseColour, textOn } from '@vetrina/record';
 import { escapeHtml } from '@vetrina/record/html';
 
 /** No field may be longer than this (characters). */
@@ -43,33 +44,61 @@ export const MAX_REPEATS = 4;
  * schemas then refuse.
  */
 export function parseForm(text: string): Record<string, string | string[]> {
-  if (text.includes('\uFFFD')) throw new BadRequest('testo non UTF-8');
   const out: Record<string, string | string[]> = Object.create(null);
+  const length = text.length;
   let fieldCount = 0;
   let start = 0;
-  while (start <= text.length) {
-    let end = text.indexOf('&', start);
-    if (end < 0) end = text.length;
-    if (end > start) {
-      if (++fieldCount > MAX_FORM_FIELDS) throw new OversizedForm('troppi campi');
-      const pair = text.slice(start, end);
-      const eq = pair.indexOf('=');
-      const key = decodePart(eq < 0 ? pair : pair.slice(0, eq));
-      const value = eq < 0 ? '' : decodePart(pair.slice(eq + 1));
-      const previous = out[key];
-      if (previous === undefined) out[key] = value;
-      else if (!Array.isArray(previous)) out[key] = [previous, value];
-      else if (previous.length >= MAX_REPEATS) throw new OversizedForm('campo ripetuto troppe volte');
-      else previous.push(value);
+  let eq = -1;
+  // What the current pair holds that its decoding must deal with.
+  let plus = false;
+  let percent = false;
+  for (let i = 0; i <= length; i++) {
+    const c = i === length ? AMP : text.charCodeAt(i);
+    if (c === AMP) {
+      if (i > start) {
+        try {
+          if (++fieldCount > MAX_FORM_FIELDS) throw new OversizedForm('troppi campi');
+          const key = eq < 0 ? decodePart(text.slice(start, i), plus, percent) : decodePart(text.slice(start, eq), plus, percent);
+          const value = eq < 0 ? '' : decodePart(text.slice(eq + 1, i), plus, percent);
+          const previous = out[key];
+          if (previous === undefined) out[key] = value;
+          else if (!Array.isArray(previous)) out[key] = [previous, value];
+          else if (previous.length >= MAX_REPEATS) throw new OversizedForm('campo ripetuto troppe volte');
+          else previous.push(value);
+        } catch (error) {
+          // Bytes that are not UTF-8 anywhere in the text are what is reported first.
+          if (text.includes('\uFFFD', i)) throw new BadRequest(NOT_UTF8);
+          throw error;
+        }
+      }
+      start = i + 1;
+      eq = -1;
+      plus = false;
+      percent = false;
+    } else if (c === EQUALS) {
+      if (eq < 0) eq = i;
+    } else if (c === PLUS) {
+      plus = true;
+    } else if (c === PERCENT) {
+      percent = true;
+    } else if (c === REPLACEMENT) {
+      // The body was read as UTF-8: a replacement character stands for bytes that were not.
+      throw new BadRequest(NOT_UTF8);
     }
-    start = end + 1;
   }
   return out;
 }
 
-function decodePart(raw: string): string {
-  const spaced = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw;
-  if (!spaced.includes('%')) return spaced;
+const NOT_UTF8 = 'testo non UTF-8';
+const AMP = 0x26;
+const EQUALS = 0x3d;
+const PLUS = 0x2b;
+const PERCENT = 0x25;
+const REPLACEMENT = 0xfffd;
+
+function decodePart(raw: string, plus: boolean, percent: boolean): string {
+  const spaced = plus ? raw.replace(/\+/g, ' ') : raw;
+  if (!percent) return spaced;
   try {
     return decodeURIComponent(spaced);
   } catch {
@@ -86,9 +115,13 @@ export function checkNoNul(value: unknown): void {
   } else if (Array.isArray(value)) {
     for (const item of value) checkNoNul(item);
   } else if (typeof value === 'object' && value !== null && !Buffer.isBuffer(value)) {
-    for (const [key, item] of Object.entries(value)) {
-      checkNoNul(key);
-      checkNoNul(item);
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key];
+      if (key.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
+      // Form fields are texts: checked here without a call each.
+      if (typeof item === 'string') {
+        if (item.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
+      } else checkNoNul(item);
     }
   }
 }
@@ -137,23 +170,103 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Saf
   return new SafeHtml(out);
 }
 
-/** A whole HTML page around the given body. */
-export function page(title: string, body: SafeHtml): string {
+/**
+ * The address of a picture an app points at: absolute addresses stay as
+ * they are; a bare file name is a picture the server serves, at
+ * `<base>media/<app>/<name>`.
+ */
+export function pictureUrl(base: string, appId: string, immagine: string): string {
+  if (immagine === '' || /^https?:\/\//i.test(immagine)) return immagine;
+  return `${base}media/${encodeURIComponent(appId)}/${encodeURIComponent(immagine)}`;
+}
+
+/** What a page shows of the business it belongs to: its name, logo and colours. */
+export interface Brand {
+  nome: string;
+  /** The logo's address, or empty. */
+  logo: string;
+  /** The header band's colour and the accent for headings, links and buttons. */
+  band: string;
+  bandText: string;
+  accent: string;
+  accentText: string;
+}
+
+const PAGE_BACKGROUND = '#fafafa';
+const PAGE_TEXT = '#222222';
+const PAGE_GROUND = parseColour(PAGE_BACKGROUND) ?? [250, 250, 250];
+
+/**
+ * The business's look from what the server holds of its app: the header
+ * colour of the record (`fondo2`) as the band behind the logo, and as the
+ * accent where it is readable on the page (4.5:1), else the first of the
+ * other colours that is, else plain dark text. Only hexadecimal colours are
+ * taken, so nothing of the record reaches the style sheet as written.
+ */
+export function brandOf(app: { id: string; nome: string; logo: string; colori: string }, base: string): Brand {
+  let colori: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(app.colori);
+    if (typeof parsed === 'object' && parsed !== null) colori = parsed as Record<string, unknown>;
+  } catch {
+    // No colours: the plain look.
+  }
+  const colour = (key: string) => {
+    const value = colori[key];
+    const rgb = typeof value === 'string' ? parseColour(value) : null;
+    return rgb && { text: value as string, rgb };
+  };
+  const band = colour('fondo2') ?? colour('fondo1') ?? { text: '#444444', rgb: [68, 68, 68] as const };
+  const candidates = ['fondo2', 'fondo1', 'colore3', 'fondo3', 'colore2', 'colore1'].map(colour);
+  const accent = candidates.find((c) => c && contrastRatio(c.rgb, PAGE_GROUND) >= AA_TEXT) ?? { text: PAGE_TEXT, rgb: [34, 34, 34] as const };
+  return {
+    nome: app.nome,
+    logo: app.logo === '' ? '' : pictureUrl(base, app.id, app.logo),
+    band: band.text,
+    bandText: textOn(band.rgb),
+    accent: accent.text,
+    accentText: textOn(accent.rgb),
+  };
+}
+
+function brandStyle(b: Brand): string {
+  // A logo is drawn for a light ground: it sits on white above a band of the header colour.
+  const band = b.logo ? `.marchio{background:#ffffff;color:${b.accent};border-bottom:.4rem solid ${b.band}}` : `.marchio{background:${b.band};color:${b.bandText}}`;
+  return `${band}h1,h2,a{color:${b.accent}}button{background:${b.accent};color:${b.accentText};border:0;border-radius:4px}`;
+}
+
+/** A whole HTML page around the given body, under the business's logo and in its colours when it is known. */
+export function page(title: string, body: SafeHtml, brand?: Brand): string {
+  const header =
+    brand &&
+    html`<header class="marchio">
+${brand.logo ? html`<img src="${brand.logo}" alt="${brand.nome}">` : html`<p class="nome">${brand.nome}</p>`}
+</header>
+`;
   return html`<!doctype html>
 <html lang="it">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>
+<title>${brand ? `${title} · ${brand.nome}` : title}</title>
+${brand?.logo && html`<link rel="icon" href="${brand.logo}">`}
 <style>
-body{font-family:system-ui,sans-serif;max-width:32rem;margin:0 auto;padding:1rem;color:#222;background:#fafafa}
-h1{font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}input,select{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box}
-button{margin-top:1rem;width:100%;padding:.7rem;font-size:1rem}.avviso{padding:.6rem;background:#fde8e8;border-radius:4px}
+body{font-family:system-ui,sans-serif;margin:0;color:${PAGE_TEXT};background:${PAGE_BACKGROUND};line-height:1.4}
+main{max-width:32rem;margin:0 auto;padding:1rem}
+.marchio{text-align:center;padding:.75rem 1rem}.marchio img{max-width:100%;max-height:4.5rem;height:auto;vertical-align:middle}.marchio .nome{margin:0;font-size:1.2rem;font-weight:600}
+h1{font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}input,select{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box;min-height:44px}
+button{margin-top:1rem;width:100%;padding:.7rem;font-size:1rem;min-height:44px}.avviso{padding:.6rem;background:#fde8e8;color:#5c1010;border-radius:4px}
 ul{padding-left:1.2rem}dt{font-weight:600;margin-top:.6rem}dd{margin:0}
+.informativa{font-size:.92rem;background:#fff;border:1px solid #ddd;border-radius:4px;padding:0 .8rem;max-height:16rem;overflow:auto}
+.consenso{display:flex;gap:.6rem;align-items:flex-start;margin-top:1rem}.consenso input{width:1.4rem;height:1.4rem;min-height:0;flex:none;margin:.1rem 0 0}.consenso label{margin:0}
+.qr{text-align:center}.qr svg{width:min(16rem,80vw);height:auto;background:#fff}
+${brand ? brandStyle(brand) : ''}
 </style>
 </head>
 <body>
+${header}<main>
 ${body}
+</main>
 </body>
 </html>
 `.markup;

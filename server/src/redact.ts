@@ -9,7 +9,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 export const HIDDEN = '[nascosto]';
 
 /** Fields logged as sent (long values cut). */
-const CLEAR = new Set(['action', 'azione', 'id_app', 'idapp', 'id', 'tipo_tessera', 'puntipremio', 'servizio', 'data', 'ora', 'sendto', 'piattaforma']);
+const CLEAR = new Set(['action', 'azione', 'id_app', 'idapp', 'id', 'tipo_tessera', 'puntipremio', 'servizio', 'data', 'ora', 'sendto', 'piattaforma', 'consenso']);
 /** Fields logged as a short hash. */
 const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier', 'email', 'mail', 'useremail']);
 /** Longest value a log line keeps of a clear field. */
@@ -33,11 +33,23 @@ function decoded(raw: string): string {
 
 type Kind = 'clear' | 'hashed' | 'hidden' | 'unknown';
 
-function kind(key: string): Kind {
+function kindOf(key: string): Kind {
   const name = key.trim().toLowerCase();
   if (CLEAR.has(name)) return 'clear';
   if (HASHED.has(name)) return 'hashed';
   return KNOWN.has(name) ? 'hidden' : 'unknown';
+}
+
+/** The field names the app sends, as sent, looked up once: every request line asks for a few of them. */
+const KINDS = new Map<string, Kind>();
+
+function kind(key: string): Kind {
+  const known = KINDS.get(key);
+  if (known !== undefined) return known;
+  const found = kindOf(key);
+  // Only names of our own are kept, so that made-up names cannot fill the table.
+  if (found !== 'unknown' && KINDS.size < 1000) KINDS.set(key, found);
+  return found;
 }
 
 function cut(value: string): string {
@@ -78,7 +90,8 @@ export function redactBody(body: unknown): unknown {
   if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return undefined;
   const out: Record<string, unknown> = {};
   let others = 0;
-  for (const [key, value] of Object.entries(body)) {
+  for (const key of Object.keys(body)) {
+    const value: unknown = (body as Record<string, unknown>)[key];
     const k = kind(key);
     if (k === 'unknown') others++;
     else if (k === 'hidden') out[key] = HIDDEN;

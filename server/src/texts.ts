@@ -50,6 +50,11 @@ export const TESTI = {
   sessoF: 'Femmina',
   sessoM: 'Maschio',
   invia: 'Invia',
+  titoloPrivacy: 'Informativa sulla privacy',
+  privacyPredefinita: (nome: string) =>
+    `Titolare del trattamento dei dati è ${nome}.\n\nI dati che inserisci in questa pagina (nome, cognome, data di nascita e sesso) e il tuo indirizzo email servono a tenere la tua scheda cliente e a offrirti i servizi dell'app, per esempio gli auguri e le offerte per il tuo compleanno. Non sono ceduti a nessun altro.\n\nPuoi chiedere in ogni momento a ${nome} di vedere, correggere o cancellare i tuoi dati.`,
+  etichettaConsenso: 'Ho letto l\'informativa sulla privacy e acconsento al trattamento dei miei dati.',
+  consensoMancante: 'Per salvare la scheda devi accettare l\'informativa sulla privacy.',
   compilaTutto: 'Compila tutti i campi con valori validi.',
   grazieRegistrazione: (nome: string) => `Grazie ${nome}! Manca solo la conferma.`,
   confermaScheda: (email: string) =>
@@ -95,4 +100,7 @@ export const TESTI = {
   // landing page
   landingDefault: (nome: string) => `Scarica l'app di ${nome}: offerte, eventi, tessera punti e prenotazioni sempre con te.`,
   landingNegozi: 'Scarica l\'app',
+  landingWebApp: 'Apri l\'app nel browser',
+  landingQr: 'Inquadra il codice con la fotocamera di un altro telefono per aprire questa pagina.',
+  landingQrAlt: (nome: string) => `Codice QR della pagina dell'app di ${nome}`,
 } as const;

@@ -37,7 +37,7 @@ function admin(args: string[], env: Record<string, string> = {}, stdin = ''): Pr
 }
 
 describe('business import', () => {
-  it('reads the app id, name, point cards and recipients from the record', () => {
+  it('reads the app id, name, point cards, recipients and colours from the record', () => {
     expect(readBusiness(path.join(REPO_ROOT, 'businesses', 'demo'))).toEqual({
       id: '101',
       nome: 'Centro Benessere Aurora',
@@ -46,7 +46,16 @@ describe('business import', () => {
         { address: 'info@aurora.example.it', kind: 'contatto' },
         { address: 'prenotazioni@aurora.example.it', kind: 'prenotazione' },
       ],
+      colori: { fondo1: '#2b1a23', fondo2: '#7a2e4d', fondo3: '#94476a', colore1: '#f3d7e2', colore2: '#333333', colore3: '#ffffff' },
     });
+  });
+
+  it('keeps only the colours written as hexadecimal colours, so none reaches a page as written', () => {
+    const business = path.join(folder.dir, 'colori');
+    mkdirSync(path.join(business, 'data'), { recursive: true });
+    const colori = { fondo1: '#ABC', fondo2: 'red;} body{display:none', fondo3: '#12345g', colore1: ' #112233 ', colore2: 7, colore3: '' };
+    writeFileSync(path.join(business, 'data', 'dataapp.js'), `dataapp = ${JSON.stringify({ generali: { nomeapp: 'N', tavrelid: '8' }, colori })};`);
+    expect(readBusiness(business).colori).toEqual({ fondo1: '#abc', colore1: '#112233' });
   });
 
   it('skips cards whose stamps are not a whole number and refuses a record without tavrelid', () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoAccess, loadLink, setLanding } from '../src/admin';
+import QRCode from 'qrcode';
+import { demoAccess, loadLink, setLanding, setWebApp } from '../src/admin';
 import { cardFields, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -105,6 +106,33 @@ describe('landing.php', () => {
     expect(html).toContain('href="https://play.example.it/?a=1&amp;b=&quot;2&quot;"');
   });
 
+  it('carries the logo, the colours, one main landmark and a QR code of its own address, drawn without script', async () => {
+    const reply = await server.get(PATHS.landing, { id: DEMO.app });
+    const html = await reply.text();
+    expect(html).toContain('<html lang="it">');
+    expect(html).toContain('<title>Centro Benessere Aurora · Centro Benessere Aurora</title>');
+    expect(html.match(/<main>/g)).toHaveLength(1);
+    expect(html).toContain(`<img src="${server.url}media/101/logo.png" alt="Centro Benessere Aurora">`);
+    expect(html).toContain('border-bottom:.4rem solid #7a2e4d}');
+    // The same code the library draws for the page's address, inline, so the strict policy allows it.
+    const own = await QRCode.toString(`${server.url}${PATHS.landing}?id=101`, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+    expect(html).toContain(`<div role="img" aria-label="Codice QR della pagina dell&#39;app di Centro Benessere Aurora">${own}</div>`);
+    expect(html).not.toMatch(/<script|\son\w+=/i);
+    expect(reply.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+
+  it('links the web app only when the server knows its address, and takes only web addresses for it', async () => {
+    const link = async () => /<a href="([^"]*)"[^>]*>Apri l&#39;app nel browser<\/a>/.exec(await (await server.get(PATHS.landing, { id: DEMO.app })).text())?.[1];
+    expect(await link()).toBeUndefined();
+    await setWebApp(server.db.location, DEMO.app, 'https://app.aurora.example.it/?da=qr&x="1"');
+    expect(await link()).toBe('https://app.aurora.example.it/?da=qr&amp;x=&quot;1&quot;');
+    for (const bad of ['javascript:alert(1)', 'http://app.aurora.example.it/', 'app.aurora.example.it']) {
+      await expect(setWebApp(server.db.location, DEMO.app, bad)).rejects.toThrow(/non valido/);
+    }
+    await setWebApp(server.db.location, DEMO.app, '');
+    expect(await link()).toBeUndefined();
+  });
+
   it('answers an HTML 404 for an unknown app', async () => {
     const reply = await server.get(PATHS.landing, { id: '<b>999</b>' });
     expect(reply.status).toBe(404);
@@ -149,6 +177,43 @@ describe('CORS', () => {
   ])('origin %s allowed: %s', async (origin, allowed) => {
     const reply = await fetch(`${server.url}${PATHS.link}?action=getLinkEsterno&idapp=101`, { headers: { origin } });
     expect(reply.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    expect(reply.headers.get('vary')).toBe('Origin');
+  });
+
+  const APP = 'http://127.0.0.1:8080';
+  it.each([
+    ['a request without Origin', 'POST', {}, 200, { vary: 'Origin', 'access-control-allow-origin': null }],
+    [
+      'a preflight of an allowed origin',
+      'OPTIONS',
+      { origin: APP, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      204,
+      {
+        'access-control-allow-origin': APP,
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'content-type',
+        vary: 'Origin, Access-Control-Request-Headers',
+        'content-length': '0',
+      },
+    ],
+    [
+      'a preflight of another origin',
+      'OPTIONS',
+      { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+      204,
+      { 'access-control-allow-origin': null, 'access-control-allow-methods': 'GET, POST' },
+    ],
+    ['a preflight without the method asked for', 'OPTIONS', { origin: APP }, 400, { 'access-control-allow-origin': APP }],
+    ['an OPTIONS request without Origin', 'OPTIONS', {}, 400, { 'access-control-allow-origin': null }],
+  ])('%s', async (_name, method, headers: Record<string, string>, status, expected: Record<string, string | null>) => {
+    const reply = await fetch(`${server.url}${PATHS.offers}`, {
+      method,
+      headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      ...(method === 'POST' ? { body: 'id=101' } : {}),
+    });
+    expect(reply.status).toBe(status);
+    for (const [name, value] of Object.entries(expected)) expect(reply.headers.get(name), name).toBe(value);
+    if (status === 400) expect(await reply.text()).toBe('Invalid Preflight Request');
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listOutbox } from '../src/admin';
+import { listOutbox, setPrivacy } from '../src/admin';
 import { DEMO, json, openAndConfirm, openLink, PATHS, postForm, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -20,8 +20,14 @@ const info = (mail: string, devID?: string) =>
   server.get(PATHS.info, { action: 'controllaMail', ...inputs(mail, devID) }).then(json);
 const pageFor = (mail: string, devID?: string) =>
   server.get(PATHS.registration, { action: 'registrazioneBase', ...inputs(mail, devID) });
-const submit = (mail: string, data: Record<string, string>, devID?: string) =>
-  postForm(server.url + PATHS.registration, { action: 'registrazioneBase', ...inputs(mail, devID), ...data });
+/** The page's form as a browser sends it: with the consent box ticked unless `consent` is false. */
+const submit = (mail: string, data: Record<string, string>, devID?: string, consent = true) =>
+  postForm(server.url + PATHS.registration, {
+    action: 'registrazioneBase',
+    ...inputs(mail, devID),
+    ...data,
+    ...(consent && data.consenso === undefined ? { consenso: 'si' } : {}),
+  });
 
 const PERSON = { nome: 'Luca', cognome: 'Verdi', datadinascita: '1985-11-02', sesso: 'M' };
 
@@ -149,7 +155,7 @@ describe('escaping on the HTML pages', () => {
   it('escapes the submitted values on the pages that show them', async () => {
     const reply = await submit('luca@example.it', { ...PERSON, sesso: 'F', nome: '<img src=x onerror=alert(1)>', datadinascita: '1985-02-30' });
     const html = await reply.text();
-    expect(html).not.toContain('<img');
+    expect(html).not.toContain('<img src=x');
     expect(html).toContain('value="&lt;img src=x onerror=alert(1)&gt;"');
     const thanks = await (await submit('luca@example.it', { ...PERSON, nome: '<b>Luca</b>' })).text();
     expect(thanks).toContain('Grazie &lt;b&gt;Luca&lt;/b&gt;!');
@@ -160,5 +166,55 @@ describe('escaping on the HTML pages', () => {
   it('serves the pages with a policy that runs no script', async () => {
     const reply = await pageFor('luca@example.it');
     expect(reply.headers.get('content-security-policy')).toContain("default-src 'none'");
+  });
+});
+
+describe('the registration page as the customer sees it', () => {
+  it('carries the business\'s logo and colours, a title, one main landmark, a heading and the default privacy notice', async () => {
+    const html = await (await pageFor('luca@example.it')).text();
+    expect(html).toContain('<html lang="it">');
+    expect(html).toMatch(/<title>Completa la tua scheda cliente · Centro Benessere Aurora<\/title>/);
+    expect(html.match(/<main>/g)).toHaveLength(1);
+    expect(html).toContain('<h1>Completa la tua scheda cliente</h1>');
+    const logo = /<img src="([^"]+)" alt="Centro Benessere Aurora">/.exec(html)?.[1];
+    expect(logo).toBe(`${server.url}media/101/logo.png`);
+    const picture = await fetch(logo!);
+    expect(picture.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await picture.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    // The record's header colour (fondo2) as the band and, readable on the page, as the accent.
+    expect(html).toContain('.marchio{background:#ffffff;color:#7a2e4d;border-bottom:.4rem solid #7a2e4d}h1,h2,a{color:#7a2e4d}');
+    expect(html).toContain('Titolare del trattamento dei dati è Centro Benessere Aurora.');
+    expect(html).toMatch(/<input type="checkbox" id="consenso" name="consenso" value="si" required>/);
+  });
+
+  it('shows the business\'s own notice, escaped, in paragraphs; an empty text brings back the default', async () => {
+    await setPrivacy(server.db.location, DEMO.app, 'Titolare: <b>Aurora</b> srl\nVia dei Fossi 12\n\nScrivi a privacy@aurora.example.it');
+    const html = await (await pageFor('luca@example.it')).text();
+    expect(html).toContain('<p>Titolare: &lt;b&gt;Aurora&lt;/b&gt; srl<br>Via dei Fossi 12</p>\n<p>Scrivi a privacy@aurora.example.it</p>');
+    expect(html).not.toContain('Titolare del trattamento dei dati');
+    await setPrivacy(server.db.location, DEMO.app, '  \n');
+    expect(await (await pageFor('luca@example.it')).text()).toContain('Titolare del trattamento dei dati è Centro Benessere Aurora.');
+  });
+
+  it('refuses the form without the consent, keeping what was typed; the consent and its time are stored with the record', async () => {
+    for (const consenso of [undefined, 'no']) {
+      const reply = await submit('luca@example.it', consenso === undefined ? PERSON : { ...PERSON, consenso }, undefined, false);
+      expect(reply.status).toBe(400);
+      const html = await reply.text();
+      expect(html).toContain('Per salvare la scheda devi accettare l&#39;informativa sulla privacy.');
+      expect(html).toContain('value="Luca"');
+      expect(html).not.toMatch(/name="consenso" value="si" required checked/);
+    }
+    expect((await listOutbox(server.db.location)).filter((m) => m.kind === 'conferma')).toHaveLength(0);
+
+    server.clock.now = Date.UTC(2026, 4, 3, 9, 30);
+    const given = server.clock.now;
+    expect((await submit('luca@example.it', PERSON)).status).toBe(200);
+    // Not yet the record's: it waits in the mailed link like the rest of the data.
+    expect(await server.db.query('SELECT consenso_at FROM registrations WHERE email = ?', 'luca@example.it')).toEqual([]);
+    server.clock.now += 60_000;
+    expect((await openAndConfirm(await mailedLink('luca@example.it'))).status).toBe(200);
+    const [row] = await server.db.query<{ consenso_at: number | string }>('SELECT consenso_at FROM registrations WHERE email = ?', 'luca@example.it');
+    expect(Number(row?.consenso_at)).toBe(given);
   });
 });

@@ -3,7 +3,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { field, fields, html, HTML_HEADERS, page } from '../http';
+import QRCode from 'qrcode';
+import { brandOf, field, fields, html, HTML_HEADERS, page, pictureUrl, raw } from '../http';
 import { TESTI } from '../texts';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
@@ -15,15 +16,6 @@ export const MEDIA_PREFIX = '/media/';
 
 /** Picture names the store accepts: plain file names, no folders. */
 export const MEDIA_NAME = /^[a-z0-9][a-z0-9._-]{0,99}\.(png|jpg|jpeg|webp)$/;
-
-/**
- * The address of an item's picture: absolute addresses stay as they are; a
- * bare file name is a picture the server serves, at `<base>media/<app>/<name>`.
- */
-export function pictureUrl(base: string, appId: string, immagine: string): string {
-  if (immagine === '' || /^https?:\/\//i.test(immagine)) return immagine;
-  return `${base}media/${encodeURIComponent(appId)}/${encodeURIComponent(immagine)}`;
-}
 
 export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
@@ -80,7 +72,15 @@ ${link}`);
       const testo = row.landing_testo || TESTI.landingDefault(row.nome);
       const links = negozi.map((n) => html`<li><a href="${n.url}" rel="noopener">${n.nome}</a></li>\n`);
       const stores = negozi.length > 0 && html`<h2>${TESTI.landingNegozi}</h2>\n<ul>\n${links}</ul>`;
-      return page(row.nome, html`<h1>${row.nome}</h1>\n<p>${testo}</p>\n${stores}`);
+      const webApp = row.webapp_url !== '' && html`<p><a href="${row.webapp_url}" rel="noopener">${TESTI.landingWebApp}</a></p>`;
+      // The code of this page's own address, to open it from another phone.
+      const address = `${ctx.baseUrl()}${LANDING_PATH.slice(1)}?id=${encodeURIComponent(row.id)}`;
+      const qr = await QRCode.toString(address, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+      const code = html`<figure class="qr">
+<div role="img" aria-label="${TESTI.landingQrAlt(row.nome)}">${raw(qr)}</div>
+<figcaption>${TESTI.landingQr}</figcaption>
+</figure>`;
+      return page(row.nome, html`<h1>${row.nome}</h1>\n<p>${testo}</p>\n${webApp}\n${stores}\n${code}`, brandOf(row, ctx.baseUrl()));
     },
   );
 

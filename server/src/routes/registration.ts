@@ -5,8 +5,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { clientAddress, field, html, HTML_HEADERS, isDeviceId, page, type SafeHtml } from '../http';
+import { brandOf, clientAddress, field, html, HTML_HEADERS, isDeviceId, page, type SafeHtml } from '../http';
 import { linkLimits } from '../mail/limits';
+import type { AppRow } from '../store';
 import { isComplete, type PersonalData, type Registration } from '../store';
 import { TESTI } from '../texts';
 import { EMAIL } from './accounts';
@@ -16,6 +17,8 @@ import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const INFO_PATH = `/${ENDPOINTS.getInfo}`;
 export const REGISTRATION_PATH = `/${ENDPOINTS.registrazioneBase}`;
+/** The value of the ticked consent box. */
+const CONSENT = 'si';
 
 interface Inputs {
   action: string;
@@ -44,6 +47,8 @@ interface FormBody extends Inputs {
   cognome: string;
   datadinascita: string;
   sesso: string;
+  /** "si" when the privacy notice's box is ticked; browsers leave an unticked box out. */
+  consenso?: string;
 }
 
 const formSchema = {
@@ -55,6 +60,7 @@ const formSchema = {
     cognome: field,
     datadinascita: field,
     sesso: field,
+    consenso: field,
   },
 } as const;
 
@@ -125,14 +131,25 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     );
   }
 
-  function send(reply: FastifyReply, status: number, title: string, body: SafeHtml) {
-    return reply.code(status).headers(HTML_HEADERS).send(page(title, body));
+  function send(reply: FastifyReply, status: number, title: string, body: SafeHtml, app?: AppRow) {
+    return reply.code(status).headers(HTML_HEADERS).send(page(title, body, app && brandOf(app, ctx.baseUrl())));
   }
-  const heading = (reply: FastifyReply, text: string) => send(reply, 200, text, html`<h1>${text}</h1>`);
-  const unknownApp = (reply: FastifyReply) => send(reply, 400, TESTI.paginaNonTrovata, html`<p>${TESTI.appSconosciuta}</p>`);
-  const noDevice = (reply: FastifyReply) => send(reply, 400, TESTI.richiestaNonValida, html`<p>${TESTI.dispositivoMancante}</p>`);
+  const heading = (reply: FastifyReply, app: AppRow, text: string) => send(reply, 200, text, html`<h1>${text}</h1>`, app);
+  const unknownApp = (reply: FastifyReply) =>
+    send(reply, 400, TESTI.paginaNonTrovata, html`<h1>${TESTI.paginaNonTrovata}</h1>\n<p>${TESTI.appSconosciuta}</p>`);
+  const noDevice = (reply: FastifyReply, app?: AppRow) =>
+    send(reply, 400, TESTI.richiestaNonValida, html`<h1>${TESTI.richiestaNonValida}</h1>\n<p>${TESTI.dispositivoMancante}</p>`, app);
 
-  function form(q: Inputs, values: Partial<FormBody>, warning?: string): SafeHtml {
+  /** The business's privacy notice, or the plain one naming it as controller; paragraphs at blank lines, lines kept. */
+  function notice(app: AppRow): SafeHtml {
+    const text = app.privacy_testo.trim() || TESTI.privacyPredefinita(app.nome);
+    const paragraphs = text.split(/\r?\n\s*\r?\n/).map((p) => html`<p>${p.split(/\r?\n/).map((line, i) => html`${i > 0 && html`<br>`}${line}`)}</p>\n`);
+    return html`<section class="informativa" aria-labelledby="informativa" tabindex="0">
+<h2 id="informativa">${TESTI.titoloPrivacy}</h2>
+${paragraphs}</section>`;
+  }
+
+  function form(app: AppRow, q: Inputs, values: Partial<FormBody>, warning?: string): SafeHtml {
     const hidden = (['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID'] as const).map(
       (n) => html`<input type="hidden" name="${n}" value="${q[n]}">\n`,
     );
@@ -140,17 +157,22 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       html`<option value="${value}"${values.sesso === value && html` selected`}>${label}</option>\n`;
     return html`<h1>${TESTI.titoloRegistrazione}</h1>
 <p>${TESTI.introRegistrazione(q.mail)}</p>
-${warning && html`<p class="avviso">${warning}</p>`}
+${warning && html`<p class="avviso" role="alert">${warning}</p>`}
 <form method="post" action="${REGISTRATION_PATH.slice(REGISTRATION_PATH.lastIndexOf('/') + 1)}">
 ${hidden}<label for="nome">${TESTI.etichettaNome}</label>
-<input id="nome" name="nome" maxlength="100" required value="${values.nome ?? ''}">
+<input id="nome" name="nome" maxlength="100" required autocomplete="given-name" value="${values.nome ?? ''}">
 <label for="cognome">${TESTI.etichettaCognome}</label>
-<input id="cognome" name="cognome" maxlength="100" required value="${values.cognome ?? ''}">
+<input id="cognome" name="cognome" maxlength="100" required autocomplete="family-name" value="${values.cognome ?? ''}">
 <label for="datadinascita">${TESTI.etichettaNascita}</label>
-<input id="datadinascita" name="datadinascita" type="date" required value="${values.datadinascita ?? ''}">
+<input id="datadinascita" name="datadinascita" type="date" required autocomplete="bday" value="${values.datadinascita ?? ''}">
 <label for="sesso">${TESTI.etichettaSesso}</label>
 <select id="sesso" name="sesso" required>
 ${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.sessoM)}</select>
+${notice(app)}
+<div class="consenso">
+<input type="checkbox" id="consenso" name="consenso" value="si" required${values.consenso === CONSENT && html` checked`}>
+<label for="consenso">${TESTI.etichettaConsenso}</label>
+</div>
 <button type="submit">${TESTI.invia}</button>
 </form>`;
   }
@@ -160,17 +182,18 @@ ${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.
     { schema: { querystring: inputSchema('registrazioneBase') }, config: htmlConfig },
     async (request, reply) => {
       const q = request.query;
-      if (!isDeviceId(q.devID)) return noDevice(reply);
-      if (!(await store.apps.get(q.idapp))) return unknownApp(reply);
+      const app = await store.apps.get(q.idapp);
+      if (!isDeviceId(q.devID)) return noDevice(reply, app);
+      if (!app) return unknownApp(reply);
       const record = await store.registrations.get(q.idapp, q.mail);
       if (record && isComplete(record)) {
         if (await store.registrations.knowsDevice(record.id, q.devID)) {
-          return heading(reply, TESTI.schedaGiaCompleta);
+          return heading(reply, app, TESTI.schedaGiaCompleta);
         }
         await mailConfirmation(request, q.idapp, record.email, q.devID, null);
-        return send(reply, 200, TESTI.titoloRegistrazione, html`<p>${TESTI.confermaDispositivo}</p>`);
+        return send(reply, 200, TESTI.titoloRegistrazione, html`<h1>${TESTI.titoloRegistrazione}</h1>\n<p>${TESTI.confermaDispositivo}</p>`, app);
       }
-      return send(reply, 200, TESTI.titoloRegistrazione, form(q, record ?? {}));
+      return send(reply, 200, TESTI.titoloRegistrazione, form(app, q, record ?? {}), app);
     },
   );
 
@@ -179,13 +202,16 @@ ${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.
     { schema: { body: formSchema }, config: htmlConfig },
     async (request, reply) => {
       const b = request.body;
-      if (!isDeviceId(b.devID)) return noDevice(reply);
-      if (!(await store.apps.get(b.idapp))) return unknownApp(reply);
+      const app = await store.apps.get(b.idapp);
+      if (!isDeviceId(b.devID)) return noDevice(reply, app);
+      if (!app) return unknownApp(reply);
       const data = {
         nome: b.nome.trim(),
         cognome: b.cognome.trim(),
         datadinascita: b.datadinascita.trim(),
         sesso: b.sesso,
+        // The agreement to the notice shown, and when: kept with the record once it is confirmed.
+        consenso_at: store.now(),
       };
       const year = Number(data.datadinascita.slice(0, 4));
       const ok =
@@ -197,14 +223,15 @@ ${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.
         year >= 1900 &&
         new Date(`${data.datadinascita}T00:00:00Z`).getTime() <= store.now() &&
         (data.sesso === 'F' || data.sesso === 'M');
-      if (!ok) return send(reply, 400, TESTI.titoloRegistrazione, form(b, b, TESTI.compilaTutto));
+      if (!ok) return send(reply, 400, TESTI.titoloRegistrazione, form(app, b, b, TESTI.compilaTutto), app);
+      if (b.consenso !== CONSENT) return send(reply, 400, TESTI.titoloRegistrazione, form(app, b, b, TESTI.consensoMancante), app);
       const record = await store.registrations.get(b.idapp, b.mail);
       // A complete record is never overwritten; one becomes complete only once
       // its mailbox confirms the data, so a stranger's form leaves it open.
-      if (record && isComplete(record)) return heading(reply, TESTI.schedaGiaCompleta);
+      if (record && isComplete(record)) return heading(reply, app, TESTI.schedaGiaCompleta);
       await mailConfirmation(request, b.idapp, b.mail, b.devID, data);
       return send(reply, 200, TESTI.grazieRegistrazione(data.nome), html`<h1>${TESTI.grazieRegistrazione(data.nome)}</h1>
-<p>${TESTI.confermaScheda(b.mail.trim())}</p>`);
+<p>${TESTI.confermaScheda(b.mail.trim())}</p>`, app);
     },
   );
 }

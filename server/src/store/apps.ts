@@ -16,6 +16,10 @@ export interface AppDefinition {
   nome: string;
   cards: CardDefinition[];
   recipients: { address: string; kind: RecipientKind }[];
+  /** The record's colours by role (fondo1 … colore3), those that are colours. */
+  colori?: Record<string, string>;
+  /** The media name of the logo picture, loaded with the app's media. */
+  logo?: string;
 }
 
 export interface AppRow {
@@ -24,6 +28,10 @@ export interface AppRow {
   staff_hash: string | null;
   landing_testo: string;
   landing_negozi: string;
+  colori: string;
+  logo: string;
+  privacy_testo: string;
+  webapp_url: string;
 }
 
 export class AppsRepository {
@@ -31,10 +39,11 @@ export class AppsRepository {
 
   async upsert(app: AppDefinition): Promise<void> {
     await write(this.core, async (trx) => {
+      const look = { colori: JSON.stringify(app.colori ?? {}), logo: app.logo ?? '' };
       await trx
         .insertInto('apps')
-        .values({ id: app.id, nome: app.nome })
-        .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ nome: eb.ref('excluded.nome') })))
+        .values({ id: app.id, nome: app.nome, ...look })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ nome: app.nome, ...look }))
         .execute();
       await trx.deleteFrom('card_types').where('app_id', '=', app.id).execute();
       if (app.cards.length > 0) {
@@ -69,6 +78,16 @@ export class AppsRepository {
       .set({ landing_testo: testo, landing_negozi: JSON.stringify(negozi) })
       .where('id', '=', appId)
       .execute();
+  }
+
+  /** The privacy notice of the registration page; the empty text brings back the default. */
+  async setPrivacy(appId: string, testo: string): Promise<void> {
+    await this.core.db.updateTable('apps').set({ privacy_testo: testo }).where('id', '=', appId).execute();
+  }
+
+  /** The web app's address the landing page links; the empty text removes the link. */
+  async setWebApp(appId: string, url: string): Promise<void> {
+    await this.core.db.updateTable('apps').set({ webapp_url: url }).where('id', '=', appId).execute();
   }
 
   /** The app a recipient address of the given kind belongs to, when the server knows it. */

@@ -1,6 +1,7 @@
 // Point cards: the collected count per app, card type and customer code, the
 // stamp (one atomic statement), and the ledger of stamps and prizes.
 
+import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
 import { write, type StoreCore } from './core';
 import { prepared } from './prepared';
@@ -16,33 +17,45 @@ export interface StampResult {
   punti: number;
 }
 
-/** The point card screen's request, the busiest of all: prepared once. */
-function prepareState(core: StoreCore) {
+const COUNT_SQL = 'SELECT punti FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?';
+/** Apps remembered as known, at most (the server never deletes an app). */
+const KNOWN_APPS = 10_000;
+
+/** The count of one card, the point card screen's request and the busiest of all: prepared once. */
+function prepareCount(core: StoreCore) {
   return prepared(core.db, 3, (appId: string, tipo: number, codice: string) =>
-    core.db
-      .selectFrom('apps as a')
-      .select((eb) =>
-        eb.fn
-          .coalesce(
-            eb
-              .selectFrom('cards')
-              .select('punti')
-              .where('app_id', '=', eb.ref('a.id'))
-              .where('tipo', '=', tipo)
-              .where('codice', '=', codice),
-            sql<number>`0`,
-          )
-          .as('punti'),
-      )
-      .where('a.id', '=', appId),
+    core.db.selectFrom('cards').select('punti').where('app_id', '=', appId).where('tipo', '=', tipo).where('codice', '=', codice),
   );
 }
 
 export class CardsRepository {
-  private readonly stateQuery;
+  private readonly countQuery;
+  private countStatement: Statement | undefined;
+  /** Apps seen to exist: an app is never deleted, so once known it stays known, in every process. */
+  private readonly knownApps = new Set<string>();
 
   constructor(private readonly core: StoreCore) {
-    this.stateQuery = prepareState(core);
+    this.countQuery = prepareCount(core);
+  }
+
+  /** The card's count, or undefined when it has no row: on SQLite read at once, in one plain statement. */
+  private async read(appId: string, tipo: number, codice: string): Promise<number | undefined> {
+    const now = this.core.readNow();
+    if (now) {
+      this.countStatement ??= now.prepare(COUNT_SQL).pluck();
+      return this.countStatement.get(appId, tipo, codice) as number | undefined;
+    }
+    const [row] = await this.countQuery(appId, tipo, codice);
+    return row === undefined ? undefined : Number(row.punti);
+  }
+
+  private async appExists(appId: string): Promise<boolean> {
+    if (this.knownApps.has(appId)) return true;
+    const row = await this.core.db.selectFrom('apps').select('id').where('id', '=', appId).executeTakeFirst();
+    if (row === undefined) return false;
+    if (this.knownApps.size >= KNOWN_APPS) this.knownApps.clear();
+    this.knownApps.add(appId);
+    return true;
   }
 
   /** The stamps that fill a card the app defines. */
@@ -56,33 +69,24 @@ export class CardsRepository {
     return row?.punti;
   }
 
-  /** The collected count in one query, or undefined when the app is unknown. */
+  /**
+   * The collected count, or undefined when the app is unknown. A card has a
+   * row only once its app stamped it, so a row answers alone; without one
+   * the count is 0 for an app the store knows.
+   */
   async state(appId: string, tipo: number, codice: string): Promise<number | undefined> {
-    const [row] = await this.stateQuery(appId, tipo, codice);
-    return row === undefined ? undefined : Number(row.punti);
+    const punti = await this.read(appId, tipo, codice);
+    if (punti !== undefined) return punti;
+    return (await this.appExists(appId)) ? 0 : undefined;
   }
 
   /** Whether the card has ever been stamped (it keeps its row after a prize). */
   async known(appId: string, tipo: number, codice: string): Promise<boolean> {
-    const row = await this.core.db
-      .selectFrom('cards')
-      .select('punti')
-      .where('app_id', '=', appId)
-      .where('tipo', '=', tipo)
-      .where('codice', '=', codice)
-      .executeTakeFirst();
-    return row !== undefined;
+    return (await this.read(appId, tipo, codice)) !== undefined;
   }
 
   async count(appId: string, tipo: number, codice: string): Promise<number> {
-    const row = await this.core.db
-      .selectFrom('cards')
-      .select('punti')
-      .where('app_id', '=', appId)
-      .where('tipo', '=', tipo)
-      .where('codice', '=', codice)
-      .executeTakeFirst();
-    return row?.punti ?? 0;
+    return (await this.read(appId, tipo, codice)) ?? 0;
   }
 
   /**

@@ -1,6 +1,7 @@
 // What every repository is built on: the query layer, the engine's name, the
 // clock and the one way to run several statements as one write.
 
+import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
 import type { EngineKind } from './engine';
 import type { Database } from './schema';
@@ -13,6 +14,12 @@ export interface StoreCore {
   readonly kind: EngineKind;
   /** The clock, in milliseconds. */
   now(): number;
+  /**
+   * SQLite: the connection, when a read may run on it at once, synchronously
+   * (no transaction is open on it, whose uncommitted rows the read would see);
+   * otherwise, and on PostgreSQL, undefined.
+   */
+  readNow(): BetterSqlite3.Database | undefined;
 }
 
 /** Runs `fn` as one transaction (on SQLite it holds the write lock from its start). */

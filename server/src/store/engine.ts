@@ -103,7 +103,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(file: string): Kysely<Tables> {
+function openSqlite(file: string): { db: Kysely<Tables>; sqlite: Database.Database } {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -112,7 +112,7 @@ function openSqlite(file: string): Kysely<Tables> {
   db.pragma('foreign_keys = ON');
   // Other processes on the same file wait for the write lock instead of failing.
   db.pragma('busy_timeout = 5000');
-  return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(db) });
+  return { db: new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(db) }), sqlite: db };
 }
 
 const INT8 = 20;
@@ -137,8 +137,15 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export function openEngine(config: DatabaseConfig, onError: (error: Error) => void = () => undefined): { db: Kysely<Tables>; kind: EngineKind } {
-  if (config.databaseUrl === null) return { db: openSqlite(config.dbPath), kind: 'sqlite' };
+export interface Engine {
+  db: Kysely<Tables>;
+  kind: EngineKind;
+  /** SQLite: the connection itself, for the few reads that run synchronously (see StoreCore.readNow). */
+  sqlite?: Database.Database;
+}
+
+export function openEngine(config: DatabaseConfig, onError: (error: Error) => void = () => undefined): Engine {
+  if (config.databaseUrl === null) return { ...openSqlite(config.dbPath), kind: 'sqlite' };
   if (!isPostgresUrl(config.databaseUrl)) throw new StoreOpenError(`DATABASE_URL deve iniziare con postgres://`);
   return { db: openPostgres(config.databaseUrl, config.poolSize, onError), kind: 'postgres' };
 }

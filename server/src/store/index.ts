@@ -3,6 +3,7 @@
 // SQLite file or on PostgreSQL (engine.ts) with the same migrations. A new
 // domain is a repository file beside these and a migration.
 
+import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { AccountsRepository } from './accounts';
 import { AppsRepository } from './apps';
@@ -60,6 +61,7 @@ export class Store implements StoreCore {
     /** The database for messages, without its password. */
     readonly description: string,
     options: StoreOptions = {},
+    private readonly sqlite?: BetterSqlite3.Database,
   ) {
     this.now = options.now ?? Date.now;
     this.apps = new AppsRepository(this);
@@ -72,6 +74,10 @@ export class Store implements StoreCore {
     this.push = new PushRepository(this);
     this.confirmations = new ConfirmationsRepository(this, this.accounts, this.registrations, this.outbox);
     this.housekeeping = new HousekeepingRepository(this);
+  }
+
+  readNow(): BetterSqlite3.Database | undefined {
+    return this.sqlite && !this.sqlite.inTransaction && this.sqlite.open ? this.sqlite : undefined;
   }
 
   async close(): Promise<void> {
@@ -102,8 +108,8 @@ export async function openStore(location: StoreLocation, options: StoreOptions =
   let store: Store | undefined;
   let opened = false;
   try {
-    const { db, kind } = openEngine(config, options.onError);
-    store = new Store(db, kind, description, options);
+    const { db, kind, sqlite } = openEngine(config, options.onError);
+    store = new Store(db, kind, description, options, sqlite);
     await migrate(db as Kysely<unknown>, kind);
     opened = true;
     // A database the server may only read stops it here, instead of every write failing later.

@@ -14,7 +14,10 @@ export interface Registration {
   sesso: string;
 }
 
-export type PersonalData = Pick<Registration, 'nome' | 'cognome' | 'datadinascita' | 'sesso'>;
+export type PersonalData = Pick<Registration, 'nome' | 'cognome' | 'datadinascita' | 'sesso'> & {
+  /** When the customer agreed to the privacy notice of the registration page. */
+  consenso_at?: number;
+};
 
 export function isComplete(r: Pick<Registration, 'nome' | 'cognome' | 'datadinascita' | 'sesso' | 'email'>): boolean {
   return [r.nome, r.cognome, r.datadinascita, r.sesso, r.email].every((v) => v.trim() !== '');
@@ -60,6 +63,17 @@ export class RegistrationsRepository {
     });
   }
 
+  /** When the record's customer agreed to the privacy notice, if they did on the registration page. */
+  async consent(appId: string, email: string): Promise<number | null | undefined> {
+    const row = await this.core.db
+      .selectFrom('registrations')
+      .select('consenso_at')
+      .where('app_id', '=', appId)
+      .where('email', '=', emailKey(email))
+      .executeTakeFirst();
+    return row && (row.consenso_at === null ? null : Number(row.consenso_at));
+  }
+
   /** Binds a device to the record of an app and address, when there is one; true when newly bound. */
   async bindDevice(trx: Executor, appId: string, email: string, device: string): Promise<boolean> {
     const result = await trx
@@ -81,13 +95,24 @@ export class RegistrationsRepository {
   private async save(trx: Executor, appId: string, key: string, data: PersonalData, devices: readonly string[], onlyIncomplete: boolean): Promise<boolean> {
     const row = await trx
       .insertInto('registrations')
-      .values({ app_id: appId, email: key, nome: data.nome, cognome: data.cognome, datadinascita: data.datadinascita, sesso: data.sesso, created_at: this.core.now() })
+      .values({
+        app_id: appId,
+        email: key,
+        nome: data.nome,
+        cognome: data.cognome,
+        datadinascita: data.datadinascita,
+        sesso: data.sesso,
+        created_at: this.core.now(),
+        ...(data.consenso_at === undefined ? {} : { consenso_at: data.consenso_at }),
+      })
       .onConflict((oc) => {
         const update = oc.columns(['app_id', 'email']).doUpdateSet((eb) => ({
           nome: eb.ref('excluded.nome'),
           cognome: eb.ref('excluded.cognome'),
           datadinascita: eb.ref('excluded.datadinascita'),
           sesso: eb.ref('excluded.sesso'),
+          // An import without a consent keeps the one the customer gave.
+          ...(data.consenso_at === undefined ? {} : { consenso_at: eb.ref('excluded.consenso_at') }),
         }));
         return onlyIncomplete
           ? update.where(

@@ -9,6 +9,14 @@ export interface AppsTable {
   staff_hash: string | null;
   landing_testo: Generated<string>;
   landing_negozi: Generated<string>;
+  /** The record's six colours, JSON: { fondo1: '#…', … }. */
+  colori: Generated<string>;
+  /** The media name of the app's logo, or empty. */
+  logo: Generated<string>;
+  /** The privacy notice of the registration page; empty: the default one. */
+  privacy_testo: Generated<string>;
+  /** The web app's address, linked from the landing page; empty: none. */
+  webapp_url: Generated<string>;
 }
 
 export interface CardTypesTable {
@@ -161,6 +169,8 @@ export interface RegistrationsTable {
   datadinascita: Generated<string>;
   sesso: Generated<string>;
   created_at: number;
+  /** When the customer agreed to the privacy notice on the registration page. */
+  consenso_at: Generated<number | null>;
 }
 
 export interface RegistrationDevicesTable {

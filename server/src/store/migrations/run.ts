@@ -12,6 +12,7 @@ import { confirmationPages } from './0003-confirmation-pages';
 import { expiryIndexes } from './0004-expiry-indexes';
 import { mailDelivery } from './0005-mail-delivery';
 import { pushTables } from './0006-push';
+import { appPages } from './0007-app-pages';
 
 const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, MigrationFactory> = {
   '0004-expiry-indexes': expiryIndexes,
   '0005-mail-delivery': mailDelivery,
   '0006-push': pushTables,
+  '0007-app-pages': appPages,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */

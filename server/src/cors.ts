@@ -1,0 +1,33 @@
+// Cross-origin requests: the web app and the native shells call the server
+// from their own origins, listed in the settings. An allowed origin is
+// echoed in Access-Control-Allow-Origin; a preflight (OPTIONS) is answered
+// at once with the methods the endpoints take and the headers asked for.
+// Requests without an Origin (most of them: the shells' native HTTP, curl,
+// the pages opened in a browser) cost one header and nothing more.
+
+import type { FastifyInstance } from 'fastify';
+
+const METHODS = 'GET, POST';
+
+export function crossOrigin(app: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  app.addHook('onRequest', (request, reply, done) => {
+    // Every reply depends on the Origin it was asked with, for caches too.
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    const preflight = request.method === 'OPTIONS';
+    if (origin === undefined && !preflight) return done();
+    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    if (!preflight) return done();
+    if (!origin || !request.headers['access-control-request-method']) {
+      void reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    const asked = request.headers['access-control-request-headers'];
+    reply.header('access-control-allow-methods', METHODS).header('vary', 'Origin, Access-Control-Request-Headers');
+    if (asked !== undefined) reply.header('access-control-allow-headers', asked);
+    void reply.code(204).header('content-length', '0').send();
+  });
+  // Lets the router take OPTIONS on every path; the hook above has answered it already.
+  app.options('*', (_request, reply) => reply.callNotFound());
+}
