@@ -248,6 +248,22 @@ test.describe('the contact tiles', () => {
     });
   }
 
+  test('each tile has its name: said at every size, shown under the icon where the tile has room', async ({ app, page }) => {
+    await openContact(app);
+    const names = ['Sito web', 'Email', 'Telefono', 'Cellulare', 'Facebook'];
+    const tiles = page.locator('.social-riquadri').getByRole('link');
+    for (const [width, shown] of [
+      [390, false],
+      [760, true],
+    ] as const) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect(page.locator('.social-nome').first()).toHaveClass(shown ? /^social-nome$/ : /solo-lettori/);
+      for (const [i, name] of names.entries()) await expect(tiles.nth(i)).toHaveAccessibleName(name);
+    }
+    await expect(page.locator('.social-nome').nth(3)).toBeVisible();
+    await page.locator('.social-riquadri').screenshot({ path: 'test-results/contact/riquadri-con-nomi.png' });
+  });
+
   test('a tap hands the link to the system and the screen stays', async ({ app, page }) => {
     await openContact(app);
     await page.locator('.social-link').nth(3).click();
