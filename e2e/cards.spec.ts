@@ -6,7 +6,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord, type AppDriver } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { DataApp, TesseraPunti } from '@vetrina/record';
-import { openStore, type CardDefinition } from '../server/src/store';
+import { openStore, type CardDefinition, type Store } from '../server/src/store';
 import { hashStaffPassword } from '../server/src/secrets';
 
 const PASSWORD = 'banco-prova-2026';
@@ -21,21 +21,18 @@ function dbPath(): string {
 /** Imports an app of its own into the server's store, so that this test's counts are its own. */
 async function importApp(id: string, cards: CardDefinition[], password: string | null = PASSWORD): Promise<void> {
   const hash = password === null ? null : await hashStaffPassword(password, 1024);
-  const store = openStore(dbPath());
-  try {
-    store.upsertApp({ id, nome: `Prova ${id}`, cards, recipients: [] });
-    if (hash) store.setStaffHash(id, hash);
-  } finally {
-    store.close();
-  }
+  await withStore(async (store) => {
+    await store.apps.upsert({ id, nome: `Prova ${id}`, cards, recipients: [] });
+    if (hash) await store.apps.setStaffHash(id, hash);
+  });
 }
 
-function withStore<T>(fn: (store: ReturnType<typeof openStore>) => T): T {
-  const store = openStore(dbPath());
+async function withStore<T>(fn: (store: Store) => Promise<T>): Promise<T> {
+  const store = await openStore(dbPath());
   try {
-    return fn(store);
+    return await fn(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -219,8 +216,8 @@ test.describe('stamps and the prize', () => {
     await expect.poll(() => app.renders('/tesserapti/0')).toBe(5);
     await expect(app.page.locator('.timbro.timbro-vuoto')).toHaveCount(3);
     await expect(collect(app.page)).toHaveAttribute('aria-disabled', 'true');
-    expect(withStore((s) => s.cardCount(appId, 1, uuid))).toBe(0);
-    expect(withStore((s) => s.cardHistory(appId, 1, uuid)).map((h) => h.evento)).toEqual(['timbro', 'timbro', 'timbro', 'premio']);
+    expect(await withStore((s) => s.cards.count(appId, 1, uuid))).toBe(0);
+    expect((await withStore((s) => s.cards.history(appId, 1, uuid))).map((h) => h.evento)).toEqual(['timbro', 'timbro', 'timbro', 'premio']);
     await alertBox(app.page).getByRole('button', { name: 'OK' }).click();
     // The collect button is greyed and inert again.
     await tapInert(collect(app.page));
@@ -261,7 +258,7 @@ test.describe('stamps and the prize', () => {
     await app.open({ record: cardRecord(appId, [{ nome: 'Tessera Prova', testotessera: 'Quattro timbri.', punti: '4' }]), path: '/tesserapti/0' });
     await expect.poll(() => app.renders('/tesserapti/0')).toBe(1);
     const uuid = await deviceUuid(app.page);
-    withStore((s) => s.stamp(appId, 1, uuid, 4));
+    await withStore((s) => s.cards.stamp(appId, 1, uuid, 4));
     await app.page.reload();
     await expect(app.page.locator('.timbro.timbro-raccolto')).toHaveCount(1);
 
@@ -270,7 +267,7 @@ test.describe('stamps and the prize', () => {
     await expect(alertBox(app.page)).toContainText('Password errata.');
     await expect.poll(() => app.renders('/tesserapti/0')).toBe(3);
     await expect(app.page.locator('.timbro.timbro-raccolto')).toHaveCount(1);
-    expect(withStore((s) => s.cardCount(appId, 1, uuid))).toBe(1);
+    expect(await withStore((s) => s.cards.count(appId, 1, uuid))).toBe(1);
     await app.page.screenshot({ path: 'test-results/cards/password-errata.png' });
   });
 

@@ -19,12 +19,12 @@ function dbPath(): string {
 }
 
 /** An app of this test's own, so that the records it registers are its own. */
-function importApp(id: string): DataApp {
-  const store = openStore(dbPath());
+async function importApp(id: string): Promise<DataApp> {
+  const store = await openStore(dbPath());
   try {
-    store.upsertApp({ id, nome: `Prova ${id}`, cards: [{ tipo: 1, nome: 'Tessera', punti: 8 }], recipients: [] });
+    await store.apps.upsert({ id, nome: `Prova ${id}`, cards: [{ tipo: 1, nome: 'Tessera', punti: 8 }], recipients: [] });
   } finally {
-    store.close();
+    await store.close();
   }
   const record = demoRecord();
   record.generali.tavrelid = id;
@@ -103,7 +103,7 @@ test('an invalid address is refused and asked again; "Ignora" ends, and the next
 
 test('the registration page and the mailed confirmation complete the record; the next entry recognises the customer, who is never welcomed again', async ({ app, context }) => {
   const appId = '9421';
-  const record = importApp(appId);
+  const record = await importApp(appId);
   const requests = infoRequests(app.page);
   await app.open({ record, path: '/tesserapti/0' });
   await welcome(app.page).getByRole('button', { name: 'OK' }).click();

@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 60_000,
+    // Each test starts a server on a fresh database: on a busy machine that takes a while.
+    hookTimeout: 60_000,
   },
 });

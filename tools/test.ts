@@ -1,6 +1,8 @@
 // npm test: everything, on a fresh machine too. Installs what the tests need
-// (Chromium) when it can, then runs lint, the type check, the unit and server
-// tests and the end-to-end tests, and closes with one count of all tests.
+// (Chromium, PostgreSQL) when it can, starts a throw-away PostgreSQL cluster
+// for the server tests' second run, then runs lint, the type check, the unit
+// and server tests and the end-to-end tests, and closes with one count of all
+// tests. The cluster is stopped and its folder removed at the end.
 
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -8,6 +10,7 @@ import path from 'node:path';
 import os from 'node:os';
 import { ensureChromium, ensureTool, MissingTool } from './lib/chromium';
 import { REPO_ROOT } from './lib/paths';
+import { ensurePostgres, startTestCluster, type TestCluster } from './lib/postgres';
 
 function run(label: string, command: string, args: string[], env: NodeJS.ProcessEnv = process.env): boolean {
   console.log(`\n== ${label}`);
@@ -41,10 +44,13 @@ async function playwrightCounts(file: string): Promise<Counts> {
 async function main(): Promise<number> {
   let chromium: string;
   let zbarimg: string;
+  let postgres: string;
   try {
     chromium = ensureChromium();
     // The barcode decoder that checks the account screen's barcodes scan.
     zbarimg = ensureTool('zbarimg', ['zbarimg'], 'zbar-tools');
+    // The server tests run a second time on PostgreSQL.
+    postgres = ensurePostgres();
   } catch (error) {
     if (error instanceof MissingTool) {
       console.error(error.message);
@@ -63,7 +69,25 @@ async function main(): Promise<number> {
       run('type check', npx, ['vue-tsc', '-p', 'app/tsconfig.json', '--noEmit']) &&
       run('type check (server, tools, e2e)', npx, ['tsc', '-p', 'tsconfig.json', '--noEmit']),
   );
-  steps.push(run('unit and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`]));
+  let cluster: TestCluster | undefined;
+  try {
+    cluster = await startTestCluster(postgres);
+  } catch (error) {
+    console.error(`PostgreSQL di prova non avviato: ${(error as Error).message}`);
+    steps.push(false);
+  }
+  if (cluster) {
+    try {
+      steps.push(
+        run('unit and server tests', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`], {
+          ...process.env,
+          TEST_DATABASE_URL: cluster.url,
+        }),
+      );
+    } finally {
+      await cluster.stop();
+    }
+  }
   steps.push(
     run('end-to-end tests', npx, ['playwright', 'test'], {
       ...process.env,

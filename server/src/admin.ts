@@ -12,10 +12,12 @@ import { isDeviceId } from './http';
 import { MEDIA_NAME } from './routes/content';
 import { localDate, validDate } from './dates';
 import { hashStaffPassword } from './secrets';
-import { loadSettings, REPO_ROOT } from './settings';
+import { databaseOf, loadSettings, REPO_ROOT } from './settings';
+import { copyDatabase, type CopiedTable } from './store/copy';
 import {
   openStore,
   Store,
+  type StoreLocation,
   type Account,
   type Appointment,
   type AppDefinition,
@@ -25,10 +27,12 @@ import {
   type OutboxRow,
   type ServerLink,
   type Subscription,
+  databaseConfig,
+  describeDatabase,
 } from './store';
 
-/** A store, or the path of its file (opened and closed around the call). */
-export type StoreTarget = Store | string;
+/** A store, or where one is (a SQLite file, a postgres:// address): opened and closed around the call. */
+export type StoreTarget = Store | StoreLocation;
 
 export class AdminError extends Error {
   override name = 'AdminError';
@@ -36,16 +40,16 @@ export class AdminError extends Error {
 
 async function using<T>(target: StoreTarget, fn: (store: Store) => T | Promise<T>): Promise<T> {
   if (target instanceof Store) return fn(target);
-  const store = openStore(target);
+  const store = await openStore(target);
   try {
     return await fn(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function need(store: Store, appId: string): void {
-  if (!store.app(appId)) throw new AdminError(`app ${appId} non importata`);
+async function need(store: Store, appId: string): Promise<void> {
+  if (!(await store.apps.get(appId))) throw new AdminError(`app ${appId} non importata`);
 }
 
 function str(value: unknown, where: string, optional = false): string {
@@ -96,7 +100,7 @@ export function readBusiness(folder: string): AppDefinition {
 /** Imports (or updates) the app of a business folder; gives its id. */
 export async function importApp(target: StoreTarget, folder: string): Promise<string> {
   const definition = readBusiness(folder);
-  await using(target, (store) => store.upsertApp(definition));
+  await using(target, (store) => store.apps.upsert(definition));
   return definition.id;
 }
 
@@ -107,9 +111,9 @@ export async function setStaffPassword(
   options: { scryptN?: number } = {},
 ): Promise<void> {
   const hash = await hashStaffPassword(password, options.scryptN ?? loadSettings().scryptN);
-  await using(target, (store) => {
-    need(store, appId);
-    store.setStaffHash(appId, hash);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.apps.setStaffHash(appId, hash);
   });
 }
 
@@ -118,9 +122,9 @@ export async function setLanding(target: StoreTarget, appId: string, value: unkn
   const testo = str(value.testo, 'landing.testo', true);
   const negozi = value.negozi === undefined ? [] : records(value.negozi, 'landing.negozi');
   const stores = negozi.map((n, i) => ({ nome: str(n.nome, `negozi[${i}].nome`), url: str(n.url, `negozi[${i}].url`) }));
-  await using(target, (store) => {
-    need(store, appId);
-    store.setLanding(appId, testo, stores);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.apps.setLanding(appId, testo, stores);
   });
 }
 
@@ -134,9 +138,9 @@ export async function loadOffers(target: StoreTarget, appId: string, value: unkn
     prezzo: str(o.prezzo, `offerte[${i}].prezzo`, true),
     prezzo_sold: str(o.prezzo_sold, `offerte[${i}].prezzo_sold`, true),
   }));
-  await using(target, (store) => {
-    need(store, appId);
-    store.replaceOffers(appId, offers);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.content.replaceOffers(appId, offers);
   });
   return offers.length;
 }
@@ -148,9 +152,9 @@ export async function loadEvents(target: StoreTarget, appId: string, value: unkn
     immagine: str(e.immagine, `eventi[${i}].immagine`, true),
     data: str(e.data, `eventi[${i}].data`),
   }));
-  await using(target, (store) => {
-    need(store, appId);
-    store.replaceEvents(appId, events);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.content.replaceEvents(appId, events);
   });
   return events.length;
 }
@@ -169,9 +173,9 @@ export async function loadLink(target: StoreTarget, appId: string, value: unknow
       pagina: str(value.pagina, 'link.pagina'),
     };
   }
-  await using(target, (store) => {
-    need(store, appId);
-    store.setLink(appId, link);
+  await using(target, async (store) => {
+    await need(store, appId);
+    await store.content.setLink(appId, link);
   });
 }
 
@@ -185,11 +189,11 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Loads every picture of a folder; they are served at `<base>media/<app>/<name>`. */
 export async function loadMedia(target: StoreTarget, appId: string, folder: string): Promise<string[]> {
   const names = readdirSync(folder).filter((n) => MEDIA_NAME.test(n));
-  await using(target, (store) => {
-    need(store, appId);
+  await using(target, async (store) => {
+    await need(store, appId);
     for (const name of names) {
       const ext = name.slice(name.lastIndexOf('.') + 1);
-      store.putMedia(appId, name, CONTENT_TYPES[ext] ?? 'application/octet-stream', readFileSync(path.join(folder, name)));
+      await store.content.putMedia(appId, name, CONTENT_TYPES[ext] ?? 'application/octet-stream', readFileSync(path.join(folder, name)));
     }
   });
   return names;
@@ -246,8 +250,8 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
       dispositivi: devices,
     };
   });
-  await using(target, (store) => {
-    for (const a of accounts) store.upsertAccount(a);
+  await using(target, async (store) => {
+    for (const a of accounts) await store.accounts.upsert(a);
   });
   return accounts.length;
 }
@@ -279,9 +283,9 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
       devices,
     };
   });
-  await using(target, (store) => {
-    need(store, appId);
-    for (const r of rows) store.upsertRegistration(appId, r.record, r.devices);
+  await using(target, async (store) => {
+    await need(store, appId);
+    for (const r of rows) await store.registrations.upsert(appId, r.record, r.devices);
   });
   return rows.length;
 }
@@ -289,15 +293,15 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
 // ---- reading -------------------------------------------------------------------
 
 export async function listOutbox(target: StoreTarget, appId?: string): Promise<OutboxRow[]> {
-  return using(target, (store) => store.outbox(appId));
+  return using(target, (store) => store.outbox.list(appId));
 }
 
 export async function cardHistory(target: StoreTarget, appId: string, tipo: number, codice: string): Promise<HistoryRow[]> {
-  return using(target, (store) => store.cardHistory(appId, tipo, codice));
+  return using(target, (store) => store.cards.history(appId, tipo, codice));
 }
 
 export async function cardCount(target: StoreTarget, appId: string, tipo: number, codice: string): Promise<number> {
-  return using(target, (store) => store.cardCount(appId, tipo, codice));
+  return using(target, (store) => store.cards.count(appId, tipo, codice));
 }
 
 // ---- the demo business ------------------------------------------------------------
@@ -334,12 +338,12 @@ export function demoAccess(): { appId: string; staffPassword: string; customerEm
  * `server/media/`); the staff password comes from `server/settings.json`.
  */
 export async function seedDemo(
-  dbPath: string,
+  location: StoreLocation,
   options: { scryptN?: number } = {},
-): Promise<{ appId: string; dbPath: string }> {
+): Promise<{ appId: string }> {
   const dir = DEMO_DATA;
   const settings = demoSettings();
-  const store = openStore(dbPath);
+  const store = await openStore(location);
   try {
     const appId = await importApp(store, DEMO_FOLDER);
     await setStaffPassword(store, appId, settings.staffPassword, options);
@@ -350,29 +354,44 @@ export async function seedDemo(
     await loadLink(store, appId, readJson(path.join(dir, 'link.json')));
     await loadCustomers(store, readJson(path.join(dir, 'customers.json')));
     await loadRegistrations(store, appId, readJson(path.join(dir, 'registrations.json')));
-    return { appId, dbPath };
+    return { appId };
   } finally {
-    store.close();
+    await store.close();
   }
+}
+
+// ---- moving a database ---------------------------------------------------------------
+
+/**
+ * Copies every table of one database into another, empty one (SQLite to
+ * PostgreSQL or back), one transaction per table, checking each table's
+ * row count; a target that holds any row is refused.
+ */
+export async function copyStore(from: StoreLocation, to: StoreLocation): Promise<CopiedTable[]> {
+  return using(from, (source) => using(to, (target) => copyDatabase(source, target)));
 }
 
 // ---- command line --------------------------------------------------------------------
 
-const USAGE = `uso: npm run admin -- <comando> ...
-  seed-demo                              importa la demo (businesses/demo) con i suoi dati
-  import-app <cartella>                  importa o aggiorna l'app di una cartella business
-  set-password <idapp>                   password del personale da STAFF_PASSWORD o dallo standard input
-  load-offers <idapp> <file.json>        sostituisce le offerte
-  load-events <idapp> <file.json>        sostituisce gli eventi
-  load-link <idapp> <file.json>          imposta il link del menu (null lo toglie)
-  load-media <idapp> <cartella>          carica le immagini di una cartella
-  load-landing <idapp> <file.json>       testo e link ai negozi della pagina di presentazione
-  load-customers <file.json>             clienti con abbonamenti, appuntamenti e dispositivi attivati
-  load-registrations <idapp> <file.json> schede clienti
-  outbox [idapp]                         messaggi in uscita
-  history <idapp> <tipo> <codice>        storico di una tessera punti
-  count <idapp> <tipo> <codice>          punti raccolti su una tessera
-Il file dei dati è DB_PATH (predefinito data/server.sqlite).`;
+interface CommandContext {
+  /** The database the settings name (DATABASE_URL, else DB_PATH). */
+  location: StoreLocation;
+  /** The other engine's database, for the copy commands. */
+  sqlite: StoreLocation;
+  postgres: StoreLocation | null;
+  /** Names the database in messages, never with its password. */
+  where: string;
+  out(line: string): void;
+}
+
+interface Command {
+  name: string;
+  /** The arguments, as the help text shows them. */
+  usage: string;
+  /** What the command does, in a few words. */
+  summary: string;
+  run(args: string[], ctx: CommandContext): Promise<void>;
+}
 
 async function readStdin(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('Password del personale: ');
@@ -381,73 +400,201 @@ async function readStdin(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
 }
 
-function arg(args: string[], i: number, name: string): string {
+/** The argument at `i`; its name is the i-th `<...>` of the usage text. */
+function arg(command: Command, args: string[], i: number): string {
   const value = args[i];
-  if (value === undefined) throw new AdminError(`manca ${name}\n${USAGE}`);
+  if (value === undefined) {
+    const name = command.usage.match(/<[^>]+>/g)?.[i] ?? 'un argomento';
+    throw new AdminError(`manca ${name}\n${usageLine(command)}`);
+  }
   return value;
 }
 
-export async function runCommand(args: string[], out: (line: string) => void = console.log): Promise<void> {
-  const db = loadSettings().dbPath;
-  const [command, ...rest] = args;
-  const json = (i: number, name: string) => readJson(arg(rest, i, name));
-  switch (command) {
-    case 'seed-demo': {
-      const { appId } = await seedDemo(db);
-      out(`Demo importata: app ${appId}, dati in ${db}`);
-      return;
-    }
-    case 'import-app':
-      out(`App ${await importApp(db, path.resolve(arg(rest, 0, 'cartella')))} importata in ${db}`);
-      return;
-    case 'set-password': {
-      const appId = arg(rest, 0, 'idapp');
-      const password = process.env.STAFF_PASSWORD ?? (await readStdin());
-      await setStaffPassword(db, appId, password);
-      out(`Password del personale impostata per l'app ${appId}`);
-      return;
-    }
-    case 'load-offers':
-      out(`${await loadOffers(db, arg(rest, 0, 'idapp'), json(1, 'file'))} offerte caricate`);
-      return;
-    case 'load-events':
-      out(`${await loadEvents(db, arg(rest, 0, 'idapp'), json(1, 'file'))} eventi caricati`);
-      return;
-    case 'load-link':
-      await loadLink(db, arg(rest, 0, 'idapp'), json(1, 'file'));
-      out('Link del menu impostato');
-      return;
-    case 'load-media':
-      out(`Immagini caricate: ${(await loadMedia(db, arg(rest, 0, 'idapp'), arg(rest, 1, 'cartella'))).join(', ')}`);
-      return;
-    case 'load-landing':
-      await setLanding(db, arg(rest, 0, 'idapp'), json(1, 'file'));
-      out('Pagina di presentazione impostata');
-      return;
-    case 'load-customers':
-      out(`${await loadCustomers(db, json(0, 'file'))} clienti caricati`);
-      return;
-    case 'load-registrations':
-      out(`${await loadRegistrations(db, arg(rest, 0, 'idapp'), json(1, 'file'))} schede caricate`);
-      return;
-    case 'outbox':
-      for (const m of await listOutbox(db, rest[0])) {
-        out(`#${m.id} ${new Date(m.createdAt).toISOString()} [${m.kind}] a ${m.recipient}: ${m.subject}\n${m.body}\n`);
+/** Copies between the SQLite file and the PostgreSQL database the settings name. */
+function copyCommand(name: string, summary: string, toPostgres: boolean): Command {
+  return {
+    name,
+    usage: '',
+    summary,
+    async run(_args, ctx) {
+      if (ctx.postgres === null) {
+        throw new AdminError(`${name}: manca DATABASE_URL (il database PostgreSQL ${toPostgres ? 'di destinazione' : 'di origine'})`);
       }
-      return;
-    case 'history':
-      for (const h of await cardHistory(db, arg(rest, 0, 'idapp'), Number(arg(rest, 1, 'tipo')), arg(rest, 2, 'codice'))) {
-        out(`${new Date(h.at).toISOString()} ${h.evento} → ${h.punti}`);
-      }
-      return;
-    case 'count':
-      out(String(await cardCount(db, arg(rest, 0, 'idapp'), Number(arg(rest, 1, 'tipo')), arg(rest, 2, 'codice'))));
-      return;
-    default:
-      throw new AdminError(USAGE);
-  }
+      const [from, to] = toPostgres ? [ctx.sqlite, ctx.postgres] : [ctx.postgres, ctx.sqlite];
+      report(ctx, await copyStore(from, to), from, to);
+    },
+  };
 }
 
+const json = (command: Command, args: string[], i: number) => readJson(arg(command, args, i));
+
+function describe(location: StoreLocation): string {
+  return describeDatabase(databaseConfig(location));
+}
+
+const COMMANDS: Command[] = [
+  {
+    name: 'seed-demo',
+    usage: '',
+    summary: 'importa la demo (businesses/demo) con i suoi dati',
+    async run(_args, ctx) {
+      const { appId } = await seedDemo(ctx.location);
+      ctx.out(`Demo importata: app ${appId}, dati in ${ctx.where}`);
+    },
+  },
+  {
+    name: 'import-app',
+    usage: '<cartella>',
+    summary: 'importa o aggiorna l\'app di una cartella business',
+    async run(args, ctx) {
+      ctx.out(`App ${await importApp(ctx.location, path.resolve(arg(this, args, 0)))} importata in ${ctx.where}`);
+    },
+  },
+  {
+    name: 'set-password',
+    usage: '<idapp>',
+    summary: 'password del personale da STAFF_PASSWORD o dallo standard input',
+    async run(args, ctx) {
+      const appId = arg(this, args, 0);
+      const password = process.env.STAFF_PASSWORD ?? (await readStdin());
+      await setStaffPassword(ctx.location, appId, password);
+      ctx.out(`Password del personale impostata per l'app ${appId}`);
+    },
+  },
+  {
+    name: 'load-offers',
+    usage: '<idapp> <file.json>',
+    summary: 'sostituisce le offerte',
+    async run(args, ctx) {
+      ctx.out(`${await loadOffers(ctx.location, arg(this, args, 0), json(this, args, 1))} offerte caricate`);
+    },
+  },
+  {
+    name: 'load-events',
+    usage: '<idapp> <file.json>',
+    summary: 'sostituisce gli eventi',
+    async run(args, ctx) {
+      ctx.out(`${await loadEvents(ctx.location, arg(this, args, 0), json(this, args, 1))} eventi caricati`);
+    },
+  },
+  {
+    name: 'load-link',
+    usage: '<idapp> <file.json>',
+    summary: 'imposta il link del menu (null lo toglie)',
+    async run(args, ctx) {
+      await loadLink(ctx.location, arg(this, args, 0), json(this, args, 1));
+      ctx.out('Link del menu impostato');
+    },
+  },
+  {
+    name: 'load-media',
+    usage: '<idapp> <cartella>',
+    summary: 'carica le immagini di una cartella',
+    async run(args, ctx) {
+      ctx.out(`Immagini caricate: ${(await loadMedia(ctx.location, arg(this, args, 0), arg(this, args, 1))).join(', ')}`);
+    },
+  },
+  {
+    name: 'load-landing',
+    usage: '<idapp> <file.json>',
+    summary: 'testo e link ai negozi della pagina di presentazione',
+    async run(args, ctx) {
+      await setLanding(ctx.location, arg(this, args, 0), json(this, args, 1));
+      ctx.out('Pagina di presentazione impostata');
+    },
+  },
+  {
+    name: 'load-customers',
+    usage: '<file.json>',
+    summary: 'clienti con abbonamenti, appuntamenti e dispositivi attivati',
+    async run(args, ctx) {
+      ctx.out(`${await loadCustomers(ctx.location, json(this, args, 0))} clienti caricati`);
+    },
+  },
+  {
+    name: 'load-registrations',
+    usage: '<idapp> <file.json>',
+    summary: 'schede clienti',
+    async run(args, ctx) {
+      ctx.out(`${await loadRegistrations(ctx.location, arg(this, args, 0), json(this, args, 1))} schede caricate`);
+    },
+  },
+  {
+    name: 'outbox',
+    usage: '[idapp]',
+    summary: 'messaggi in uscita',
+    async run(args, ctx) {
+      for (const m of await listOutbox(ctx.location, args[0])) {
+        ctx.out(`#${m.id} ${new Date(m.createdAt).toISOString()} [${m.kind}] a ${m.recipient}: ${m.subject}\n${m.body}\n`);
+      }
+    },
+  },
+  {
+    name: 'history',
+    usage: '<idapp> <tipo> <codice>',
+    summary: 'storico di una tessera punti',
+    async run(args, ctx) {
+      for (const h of await cardHistory(ctx.location, arg(this, args, 0), Number(arg(this, args, 1)), arg(this, args, 2))) {
+        ctx.out(`${new Date(h.at).toISOString()} ${h.evento} → ${h.punti}`);
+      }
+    },
+  },
+  {
+    name: 'count',
+    usage: '<idapp> <tipo> <codice>',
+    summary: 'punti raccolti su una tessera',
+    async run(args, ctx) {
+      ctx.out(String(await cardCount(ctx.location, arg(this, args, 0), Number(arg(this, args, 1)), arg(this, args, 2))));
+    },
+  },
+  copyCommand('copy-to-postgres', 'copia il file SQLite DB_PATH nel database vuoto DATABASE_URL', true),
+  copyCommand('copy-to-sqlite', 'copia il database DATABASE_URL nel file SQLite DB_PATH, nuovo o vuoto', false),
+  {
+    name: 'help',
+    usage: '',
+    summary: 'questo elenco',
+    async run(_args, ctx) {
+      ctx.out(helpText());
+    },
+  },
+];
+
+const USAGE_WIDTH = Math.max(...COMMANDS.map((c) => c.name.length + 1 + c.usage.length));
+
+function report(ctx: CommandContext, tables: CopiedTable[], from: StoreLocation, to: StoreLocation): void {
+  for (const t of tables) ctx.out(`${t.table.padEnd(22)} ${String(t.rows).padStart(8)} righe`);
+  ctx.out(`Copia riuscita da ${describe(from)} a ${describe(to)}: righe verificate tabella per tabella`);
+}
+
+function usageLine(command: Command): string {
+  return `  ${`${command.name} ${command.usage}`.padEnd(USAGE_WIDTH)} ${command.summary}`;
+}
+
+/** The help text, made from the command table. */
+export function helpText(): string {
+  return [
+    'uso: npm run admin -- <comando> ...',
+    ...COMMANDS.map(usageLine),
+    'Il database è DATABASE_URL (PostgreSQL) se impostato, altrimenti il file DB_PATH (predefinito data/server.sqlite).',
+  ].join('\n');
+}
+
+export async function runCommand(args: string[], out: (line: string) => void = console.log): Promise<void> {
+  const settings = loadSettings();
+  const config = databaseOf(settings);
+  const location: StoreLocation = config;
+  const ctx: CommandContext = {
+    location,
+    sqlite: { ...config, databaseUrl: null },
+    postgres: config.databaseUrl === null ? null : config,
+    where: describeDatabase(config),
+    out,
+  };
+  const [name, ...rest] = args;
+  const command = COMMANDS.find((c) => c.name === name);
+  if (!command) throw new AdminError(name === undefined ? helpText() : `comando sconosciuto: ${name}\n${helpText()}`);
+  await command.run(rest, ctx);
+}
 
 if (isEntryPoint(import.meta.url)) {
   runCommand(process.argv.slice(2)).catch((error: unknown) => {

@@ -9,7 +9,7 @@ import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './
 import type { RouteConfig, ServerContext } from './context';
 import { ProxyList } from './proxies';
 import { redactBody, redactUrl } from './redact';
-import { checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
+import { checkNoNul, checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
 import { accountRoutes } from './routes/accounts';
 import { cardRoutes } from './routes/cards';
 import { confirmationRoutes } from './routes/confirm';
@@ -58,6 +58,20 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   app.addHook('onRequest', (request, _reply, done) => {
     try {
       checkQueryString(request.url);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  });
+
+  // No field of any kind (form, JSON, query, path) may carry a NUL character:
+  // PostgreSQL cannot store one. The body is decoded by now, so an endpoint's
+  // own refusal can say so.
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      checkNoNul(request.body);
+      checkNoNul(request.query);
+      checkNoNul(request.params);
       done();
     } catch (error) {
       done(error as Error);

@@ -22,9 +22,8 @@ export interface RouteConfig {
 /**
  * Runs at most `capacity()` tasks at a time per key; the capacity is asked
  * again whenever a waiting task wakes up. Staff password checks pass through
- * it keyed by customer code and by client address, with the capacity never
- * above the attempts still allowed: so even requests sent all at once cannot
- * get more wrong passwords checked than the limits allow.
+ * it keyed by customer code and by client address, so that a burst of
+ * requests waits here rather than asking the store for room again and again.
  */
 export class KeyedGate {
   private active = new Map<string, number>();

@@ -77,6 +77,22 @@ function decodePart(raw: string): string {
   }
 }
 
+const NUL_REFUSED = 'carattere NUL non ammesso';
+
+/** No text field may hold a NUL character: PostgreSQL cannot store one, so neither engine accepts it. */
+export function checkNoNul(value: unknown): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
+  } else if (Array.isArray(value)) {
+    for (const item of value) checkNoNul(item);
+  } else if (typeof value === 'object' && value !== null && !Buffer.isBuffer(value)) {
+    for (const [key, item] of Object.entries(value)) {
+      checkNoNul(key);
+      checkNoNul(item);
+    }
+  }
+}
+
 /** The query string of a request URL, checked with the same strict rules. */
 export function checkQueryString(url: string): void {
   const q = url.indexOf('?');

@@ -1,19 +1,24 @@
 // Starts the reference content server: `tsx server/src/main.ts`, or
-// `startServer()` from other code.
+// `startServer()` from other code. With SERVER_WORKERS above 1 this process
+// starts that many server processes on the one port (node's cluster module),
+// each with its own connection to the store, and restarts one that dies.
 
+import cluster from 'node:cluster';
 import { isEntryPoint } from './entry';
 import { buildApp, type LogDestination } from './app';
-import { checkPublicUrl, hostForUrl, loadSettings, type Settings } from './settings';
+import { checkPublicUrl, databaseOf, hostForUrl, loadSettings, type Settings } from './settings';
 import { startPurging } from './purge';
 import { openStore, type StoreOptions } from './store';
 
-export interface StartExtras extends StoreOptions {
+export interface StartExtras extends Pick<StoreOptions, 'now'> {
   logStream?: LogDestination;
 }
 
 export interface RunningServer {
   /** Base address, ending in `/`. */
   url: string;
+  /** The database, named without its password. */
+  database: string;
   close(): Promise<void>;
 }
 
@@ -29,16 +34,18 @@ export function resolveSettings(options: Partial<Settings> = {}): Settings {
 
 export async function startServer(options: Partial<Settings> = {}, extras: StartExtras = {}): Promise<RunningServer> {
   const settings = resolveSettings(options);
-  const store = openStore(settings.dbPath, { ...(extras.now ? { now: extras.now } : {}) });
   let base = settings.publicUrl ?? '';
-  const app = await buildApp(
-    { store, settings, baseUrl: () => base },
-    extras.logStream ? { logStream: extras.logStream } : {},
-  );
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const store = await openStore(databaseOf(settings), {
+    ...(extras.now ? { now: extras.now } : {}),
+    onError: (error) => app?.log.warn({ err: error.message }, 'connessione al database persa'),
+  });
   try {
+    app = await buildApp({ store, settings, baseUrl: () => base }, extras.logStream ? { logStream: extras.logStream } : {});
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    store.close();
+    await app?.close();
+    await store.close();
     throw error;
   }
   const address = app.server.address();
@@ -47,36 +54,103 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   if (settings.publicUrl === null) base = url;
   const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log);
   let closed = false;
+  const running = app;
   return {
     url,
+    database: store.description,
     async close() {
       if (closed) return;
       closed = true;
       await purger.stop();
-      await app.close();
-      store.close();
+      await running.close();
+      await store.close();
     },
   };
 }
 
+interface Ready {
+  ready: string;
+}
+
+/** One server process: started, and stopped on SIGINT or SIGTERM. */
+async function runOne(report: (server: RunningServer) => void): Promise<void> {
+  const server = await startServer();
+  report(server);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+/** The primary of SERVER_WORKERS processes: brings the schema up to date once, then starts them. */
+async function runPrimary(workers: number): Promise<void> {
+  const settings = resolveSettings();
+  // A wrong database stops everything here, before any worker starts.
+  const store = await openStore(databaseOf(settings));
+  const database = store.description;
+  await store.close();
+  let stopping = false;
+  let listening = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: Ready) => {
+      if (typeof message?.ready !== 'string') return;
+      listening++;
+      if (listening === workers) {
+        console.log(`Server dei contenuti in ascolto su ${message.ready} (${workers} processi, dati: ${database})`);
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    if (listening < workers) {
+      // A worker that cannot start would fail again: give up with its message already printed.
+      console.error(`un processo del server non è partito (codice ${code ?? signal})`);
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`processo del server ${worker.process.pid} terminato (${code ?? signal}): ne avvio un altro`);
+    fork();
+  });
+  for (let i = 0; i < workers; i++) fork();
+  const stop = () => {
+    stopping = true;
+    const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    if (alive.length === 0) process.exit(0);
+    let left = alive.length;
+    for (const w of alive) {
+      w.once('exit', () => {
+        if (--left === 0) process.exit(0);
+      });
+      w.kill('SIGTERM');
+    }
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function fail(error: unknown): never {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
 
 if (isEntryPoint(import.meta.url)) {
-  const settings = resolveSettings();
-  startServer().then(
-    (server) => {
-      console.log(`Server dei contenuti in ascolto su ${server.url} (dati: ${settings.dbPath})`);
-      const stop = () => {
-        server.close().then(
-          () => process.exit(0),
-          () => process.exit(1),
-        );
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    },
-    (error: unknown) => {
-      console.error(error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
-  );
+  try {
+    const settings = resolveSettings();
+    if (cluster.isWorker) {
+      runOne((server) => process.send?.({ ready: server.url } satisfies Ready)).catch(fail);
+    } else if (settings.workers > 1) {
+      runPrimary(settings.workers).catch(fail);
+    } else {
+      runOne((server) => console.log(`Server dei contenuti in ascolto su ${server.url} (dati: ${server.database})`)).catch(fail);
+    }
+  } catch (error) {
+    fail(error);
+  }
 }

@@ -24,7 +24,7 @@ export function startPurging(store: Store, intervalMs: number, log: FastifyBaseL
     let total = 0;
     for (;;) {
       if (stopped) break;
-      const deleted = store.purgeExpired(BATCH);
+      const deleted = await store.housekeeping.purgeExpired(BATCH);
       total += deleted;
       if (deleted < BATCH) break;
       await nextTurn();

@@ -13,6 +13,12 @@ export interface Settings {
   host: string;
   /** The SQLite file; its folder is created when missing. */
   dbPath: string;
+  /** A postgres:// address: the store is that PostgreSQL database instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections each server process keeps at most. */
+  databasePoolSize: number;
+  /** Server processes sharing the port (node's cluster module); 1: this process alone. */
+  workers: number;
   /** Origins allowed to call the server from a browser or a native shell. */
   corsOrigins: string[];
   /** Base address the server is reached at, ending in `/`; null: derived from the listening address. */
@@ -102,6 +108,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = integer('SERVER_PORT', env.SERVER_PORT, 8787, 0, 65535);
   const host = env.SERVER_HOST?.trim() || '127.0.0.1';
   const dbPath = path.resolve(REPO_ROOT, env.DB_PATH?.trim() || path.join('data', 'server.sqlite'));
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  // The address may hold a password: the message never repeats it.
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/[^/\s]+/i.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file DB_PATH)');
+  }
+  const databasePoolSize = integer('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10, 1, 200);
+  const workers = integer('SERVER_WORKERS', env.SERVER_WORKERS, 1, 1, 64);
   const corsOrigins =
     env.CORS_ORIGINS === undefined || env.CORS_ORIGINS.trim() === ''
       ? [...DEFAULT_CORS_ORIGINS]
@@ -127,6 +140,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host,
     dbPath,
+    databaseUrl,
+    databasePoolSize,
+    workers,
     corsOrigins,
     publicUrl,
     scryptN,
@@ -166,4 +182,13 @@ export function hostForUrl(host: string): string {
   if (host === '0.0.0.0') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Where the settings put the store: the PostgreSQL address when there is one, else the SQLite file. */
+export function databaseOf(settings: Pick<Settings, 'databaseUrl' | 'dbPath' | 'databasePoolSize'>): {
+  databaseUrl: string | null;
+  dbPath: string;
+  poolSize: number;
+} {
+  return { databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.databasePoolSize };
 }

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadCustomers, listOutbox } from '../src/admin';
-import { confirm, DEMO, json, openLink, PATHS, query, startTestServer, type TestServer } from './helpers';
+import { confirm, DEMO, json, openLink, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -23,7 +22,7 @@ async function login(email: string = DEMO.activated, device: string = DEMO.devic
 
 /** The activation link of the newest activation message. */
 async function activationLink(): Promise<string> {
-  const message = (await listOutbox(server.dbPath)).filter((m) => m.kind === 'attivazione').at(-1);
+  const message = (await listOutbox(server.db.location)).filter((m) => m.kind === 'attivazione').at(-1);
   const link = /(http:\/\/\S+attiva\.php\?codice=\S+)/.exec(message?.body ?? '')?.[1];
   expect(link).toBeDefined();
   return link as string;
@@ -33,7 +32,7 @@ describe('checkMail.php controllaMail', () => {
   it('answers NO/NO with a message for an unknown address, and writes nothing', async () => {
     const reply = await json(await check('nessuno@example.it'));
     expect(reply).toEqual({ PRESENTE: 'NO', ATTIVATO: 'NO', MEX: expect.stringMatching(/non registrato/) });
-    expect(await listOutbox(server.dbPath)).toEqual([]);
+    expect(await listOutbox(server.db.location)).toEqual([]);
   });
 
   it('hands a fresh random token to an address activated for the asking device', async () => {
@@ -45,7 +44,7 @@ describe('checkMail.php controllaMail', () => {
 
   it('stores tokens only hashed', async () => {
     const token = await login();
-    const rows = query<{ hash: string }>(server.dbPath, 'SELECT hash FROM account_tokens');
+    const rows = await server.db.query<{ hash: string }>('SELECT hash FROM account_tokens');
     expect(rows.length).toBeGreaterThan(0);
     expect(JSON.stringify(rows)).not.toContain(token);
   });
@@ -54,7 +53,7 @@ describe('checkMail.php controllaMail', () => {
     const reply = await json(await check(DEMO.notActivated, 'telefono-1'));
     expect(reply).toEqual({ PRESENTE: 'SI', ATTIVATO: 'NO', MEX: expect.stringMatching(/link/) });
     expect(reply).not.toHaveProperty('TOKEN');
-    const [message] = await listOutbox(server.dbPath);
+    const [message] = await listOutbox(server.db.location);
     expect(message).toMatchObject({ kind: 'attivazione', recipient: DEMO.notActivated });
     expect(message?.body).toMatch(/ignora questo messaggio/);
     const link = await activationLink();
@@ -124,9 +123,7 @@ describe('a device value that names no device', () => {
 
   it('is refused for the check and the data requests, even where a store once activated "null"', async () => {
     // A store written before such values were refused.
-    const db = new Database(server.dbPath);
-    db.prepare("INSERT INTO account_devices (email, device, activated_at) VALUES (?, 'null', 0)").run(DEMO.activated);
-    db.close();
+    await server.db.exec("INSERT INTO account_devices (email, device, activated_at) VALUES (?, 'null', 0)", DEMO.activated);
     const token = await login();
     for (const device of NO_DEVICE) {
       const reply = await check(DEMO.activated, device);
@@ -140,12 +137,12 @@ describe('a device value that names no device', () => {
     }
     // Nor is an activation link sent for it.
     expect((await check(DEMO.notActivated, 'null')).status).toBe(400);
-    expect((await listOutbox(server.dbPath)).filter((m) => m.kind === 'attivazione')).toEqual([]);
+    expect((await listOutbox(server.db.location)).filter((m) => m.kind === 'attivazione')).toEqual([]);
   });
 
   it('cannot be loaded by the admin as an activated device', async () => {
     await expect(
-      loadCustomers(server.dbPath, [{ email: 'x@example.it', nome: 'X', cognome: 'Y', dispositivi: ['null'] }]),
+      loadCustomers(server.db.location, [{ email: 'x@example.it', nome: 'X', cognome: 'Y', dispositivi: ['null'] }]),
     ).rejects.toThrow(/dispositivo/);
   });
 });
@@ -177,7 +174,7 @@ describe('checkMail.php data requests', () => {
   });
 
   it('controllaAppuntamenti answers the upcoming appointments only, earliest first', async () => {
-    await loadCustomers(server.dbPath, [
+    await loadCustomers(server.db.location, [
       {
         email: 'anna@example.it',
         nome: 'Anna',

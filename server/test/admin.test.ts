@@ -6,21 +6,27 @@ import { AdminError, cardCount, importApp, loadCustomers, loadEvents, loadLink, 
 import { prizePoints } from '@vetrina/record';
 import { REPO_ROOT } from '../src/settings';
 import { openStore } from '../src/store';
-import { query, tempFolder } from './helpers';
+import { testDatabase, type TestDatabase } from './database';
+import { tempFolder } from './helpers';
 
 let folder: ReturnType<typeof tempFolder>;
-let db: string;
-beforeEach(() => {
+let database: TestDatabase;
+let db: TestDatabase['location'];
+beforeEach(async () => {
   folder = tempFolder();
-  db = path.join(folder.dir, 'admin.sqlite');
+  database = await testDatabase();
+  db = database.location;
 });
-afterEach(() => folder.remove());
+afterEach(async () => {
+  await database.remove();
+  folder.remove();
+});
 
 function admin(args: string[], env: Record<string, string> = {}, stdin = ''): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin.ts', ...args], {
       cwd: REPO_ROOT,
-      env: { ...process.env, DB_PATH: db, SCRYPT_N: '1024', ...env },
+      env: { ...process.env, ...database.env, SCRYPT_N: '1024', ...env },
     });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -61,7 +67,7 @@ describe('business import', () => {
     const result = await admin(['import-app', business]);
     expect(result).toMatchObject({ code: 0 });
     expect(result.out).toContain('App 9 importata');
-    expect(query<{ punti: number }>(db, "SELECT punti FROM card_types WHERE app_id = '9'")).toEqual([{ punti: 3 }]);
+    expect(await database.query<{ punti: number }>("SELECT punti FROM card_types WHERE app_id = '9'")).toEqual([{ punti: 3 }]);
   });
 
   it('refuses a folder without a record file, naming both file names', () => {
@@ -99,20 +105,20 @@ describe('loading JSON data', () => {
     ['an appointment on a day that does not exist', () => loadCustomers(db, [{ email: 'a@b.it', appuntamenti: [{ data: '2027-13-01', ora: '10:00' }] }]), /data/],
     ['subscriptions given as a list', () => loadCustomers(db, [{ email: 'a@b.it', tessere: [] }]), /tessere/],
   ])('refuses %s and writes nothing', async (_name, load, message) => {
-    const before = query(db, 'SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events');
+    const before = await database.query('SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events');
     await expect(load()).rejects.toThrow(AdminError);
     await expect(load()).rejects.toThrow(message);
-    expect(query(db, 'SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events')).toEqual(before);
+    expect(await database.query('SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events')).toEqual(before);
   });
 
   it('replaces an account and keeps the devices it was activated for', async () => {
     await loadCustomers(db, [{ email: 'A@B.it', nome: 'A', tessere: { '1': { tipo: 'x' } }, dispositivi: ['tel'] }]);
     await loadCustomers(db, [{ email: 'a@b.it', nome: 'A2', tessere: {} }]);
-    const store = openStore(db);
-    expect(store.account('a@b.it')?.nome).toBe('A2');
-    expect(store.subscriptions('a@b.it')).toEqual([]);
-    expect(store.isActivated('a@b.it', 'tel')).toBe(true);
-    store.close();
+    const store = await openStore(db);
+    expect((await store.accounts.get('a@b.it'))?.nome).toBe('A2');
+    expect(await store.accounts.subscriptions('a@b.it')).toEqual([]);
+    expect(await store.accounts.isActivated('a@b.it', 'tel')).toBe(true);
+    await store.close();
   });
 });
 
@@ -121,14 +127,14 @@ describe('npm run admin', () => {
     expect((await admin(['seed-demo'])).out).toContain('Demo importata: app 101');
     const set = await admin(['set-password', '101'], {}, 'password-dal-terminale\n');
     expect(set.code).toBe(0);
-    const [row] = query<{ staff_hash: string }>(db, 'SELECT staff_hash FROM apps');
+    const [row] = await database.query<{ staff_hash: string }>('SELECT staff_hash FROM apps');
     expect(row?.staff_hash).toMatch(/^scrypt\$1024\$/);
     expect(row?.staff_hash).not.toContain('password-dal-terminale');
 
-    const store = openStore(db);
-    store.stamp('101', 1, 'tel-1', 8);
-    store.addOutbox({ appId: '101', kind: 'contatto', recipient: 'info@aurora.example.it', replyTo: 'x@y.it', subject: 'Ciao', body: 'Testo' });
-    store.close();
+    const store = await openStore(db);
+    await store.cards.stamp('101', 1, 'tel-1', 8);
+    await store.outbox.add({ appId: '101', kind: 'contatto', recipient: 'info@aurora.example.it', replyTo: 'x@y.it', subject: 'Ciao', body: 'Testo' });
+    await store.close();
     expect((await admin(['count', '101', '1', 'tel-1'])).out.trim()).toBe('1');
     expect((await admin(['history', '101', '1', 'tel-1'])).out).toMatch(/timbro → 1/);
     expect((await admin(['outbox', '101'])).out).toContain('[contatto] a info@aurora.example.it: Ciao');
@@ -148,7 +154,7 @@ describe('npm run admin', () => {
     const file = path.join(folder.dir, 'offerte.json');
     writeFileSync(file, JSON.stringify([{ titolo: 'Nuova', contenuto: 'c', immagine: '', prezzo: '1', prezzo_sold: '' }]));
     expect((await admin(['load-offers', '101', file])).out).toContain('1 offerte caricate');
-    expect(query<{ titolo: string }>(db, 'SELECT titolo FROM offers')).toEqual([{ titolo: 'Nuova' }]);
+    expect(await database.query<{ titolo: string }>('SELECT titolo FROM offers')).toEqual([{ titolo: 'Nuova' }]);
   });
 
   it('explains its commands when given an unknown one', async () => {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardFields, DEMO, fingerprint, PATHS, startTestServer, type TestServer } from './helpers';
+import { cardFields, DEMO, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -52,10 +52,10 @@ function encode(fields: Record<string, string>): string {
 
 /** Sends the request and checks: no 5xx, and a refused request leaves the store as it was. */
 async function judged(endpoint: Endpoint, raw: string, contentType?: string): Promise<Reply> {
-  const before = fingerprint(server.dbPath);
+  const before = await server.db.fingerprint();
   const reply = await send(endpoint, raw, contentType);
   expect(reply.status, `${endpoint.name} ${raw.slice(0, 200)}`).toBeLessThan(500);
-  if (!endpoint.wrote(reply)) expect(fingerprint(server.dbPath), `${endpoint.name} wrote on a refusal`).toBe(before);
+  if (!endpoint.wrote(reply)) expect(await server.db.fingerprint(), `${endpoint.name} wrote on a refusal`).toBe(before);
   return reply;
 }
 
@@ -85,6 +85,7 @@ describe('every endpoint under bad input', () => {
       `${base}&${endpoint.fields[0]}=%ED%A0%80`,
       `${base}&${endpoint.fields[0]}=50%`,
       `${base}&${endpoint.fields[0]}=%zz`,
+      `${base}&${endpoint.fields[0]}=a%00b`,
       `${base}&${encode({ [endpoint.fields[0] ?? 'x']: 'doppio' })}`,
       encode({ ...good, [endpoint.fields[0] ?? 'x']: longField }),
       '',
@@ -102,6 +103,7 @@ describe('every endpoint under bad input', () => {
     });
     expect(response.status === 400 || (await response.text()).match(/"(error|mex)"/)).toBeTruthy();
     await judged(endpoint, JSON.stringify({ [endpoint.fields[0] ?? 'x']: { nested: true } }), 'application/json');
+    await judged(endpoint, JSON.stringify({ [endpoint.fields[0] ?? 'x']: 'a\u0000b' }), 'application/json');
     await judged(endpoint, 'x'.repeat(300 * 1024));
     await judged(endpoint, 'qualcosa', 'text/plain');
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setStaffPassword } from '../src/admin';
-import { cardFields, DEMO, json, PATHS, query, startTestServer, TEST_SCRYPT_N, type TestServer } from './helpers';
+import { cardFields, DEMO, json, PATHS, startTestServer, TEST_SCRYPT_N, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -46,9 +46,7 @@ describe('getTessera.php aggiungi', () => {
     expect(replies[7]?.mex).toMatch(/tessera completa/);
     expect(replies[8]?.mex).toBe('Premio consegnato! La tessera riparte da zero.');
     expect(await json(await controlla())).toEqual({ punti: 1 });
-    const history = query<{ evento: string; punti: number }>(
-      server.dbPath,
-      'SELECT evento, punti FROM card_history WHERE app_id = ? AND tipo = 1 AND codice = ? ORDER BY id',
+    const history = await server.db.query<{ evento: string; punti: number }>('SELECT evento, punti FROM card_history WHERE app_id = ? AND tipo = 1 AND codice = ? ORDER BY id',
       DEMO.app,
       'device-1',
     );
@@ -80,14 +78,14 @@ describe('getTessera.php aggiungi', () => {
     const reply = await aggiungi(overrides);
     expect(reply.status).toBe(200);
     expect(await json(reply)).toMatchObject({ mex, bollini: 0 });
-    expect(query(server.dbPath, 'SELECT * FROM card_history')).toEqual([]);
+    expect(await server.db.query('SELECT * FROM card_history')).toEqual([]);
   });
 
   it('says so when the staff password is wrong or empty, and counts the attempt', async () => {
     for (const password of ['sbagliata-123', '']) {
       expect(await json(await aggiungi({ password }))).toEqual({ mex: 'Password errata.', bollini: 0 });
     }
-    expect(query(server.dbPath, 'SELECT codice FROM failed_attempts')).toHaveLength(2);
+    expect(await server.db.query('SELECT codice FROM failed_attempts')).toHaveLength(2);
     expect(await json(await controlla())).toEqual({ punti: 0 });
   });
 
@@ -97,7 +95,7 @@ describe('getTessera.php aggiungi', () => {
     expect(locked.mex).toBe('Troppi tentativi con password errata. Riprova più tardi.');
     expect(await json(await controlla())).toEqual({ punti: 0 });
     // The refusal does not count as one more attempt.
-    expect(query(server.dbPath, 'SELECT id FROM failed_attempts')).toHaveLength(5);
+    expect(await server.db.query('SELECT id FROM failed_attempts')).toHaveLength(5);
     // Another customer's card is still served.
     expect((await json(await aggiungi({ codice_utente: 'device-2' }))).bollini).toBe(1);
     // After the window the code may try again.
@@ -116,7 +114,7 @@ describe('getTessera.php aggiungi', () => {
       Array.from({ length: 12 }, () => aggiungi({ password: 'sbagliata-000' }).then(json)),
     );
     expect(replies.filter((r) => r.mex === 'Password errata.')).toHaveLength(5);
-    expect(query(server.dbPath, 'SELECT id FROM failed_attempts')).toHaveLength(5);
+    expect(await server.db.query('SELECT id FROM failed_attempts')).toHaveLength(5);
   });
 
   it('keeps the address limit for wrong passwords sent all at once across customer codes', async () => {
@@ -124,23 +122,20 @@ describe('getTessera.php aggiungi', () => {
       Array.from({ length: 30 }, (_, i) => aggiungi({ codice_utente: `c-${i}`, password: 'sbagliata-000' }).then(json)),
     );
     expect(replies.filter((r) => r.mex === 'Password errata.')).toHaveLength(20);
-    expect(query(server.dbPath, 'SELECT id FROM failed_attempts')).toHaveLength(20);
+    expect(await server.db.query('SELECT id FROM failed_attempts')).toHaveLength(20);
   });
 
   it('tells the staff when no password is set for the app', async () => {
     await server.close();
     server = await startTestServer();
-    const { Store } = await import('../src/store');
-    const store = new Store(server.dbPath);
-    store.db.prepare('UPDATE apps SET staff_hash = NULL').run();
-    store.close();
+    await server.db.exec('UPDATE apps SET staff_hash = NULL');
     expect((await json(await aggiungi())).mex).toBe(
       'La password del personale non è ancora stata impostata per questa app.',
     );
   });
 
   it('accepts a new staff password once it is changed, and refuses the old one', async () => {
-    await setStaffPassword(server.dbPath, DEMO.app, 'nuova-password-1', { scryptN: TEST_SCRYPT_N });
+    await setStaffPassword(server.db.location, DEMO.app, 'nuova-password-1', { scryptN: TEST_SCRYPT_N });
     expect((await json(await aggiungi())).mex).toBe('Password errata.');
     expect((await json(await aggiungi({ password: 'nuova-password-1' }))).bollini).toBe(1);
   });
@@ -148,13 +143,13 @@ describe('getTessera.php aggiungi', () => {
 
 describe('staff passwords at rest', () => {
   it('are stored only as scrypt hashes', async () => {
-    const [row] = query<{ staff_hash: string }>(server.dbPath, 'SELECT staff_hash FROM apps WHERE id = ?', DEMO.app);
+    const [row] = await server.db.query<{ staff_hash: string }>('SELECT staff_hash FROM apps WHERE id = ?', DEMO.app);
     expect(row?.staff_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(row?.staff_hash).not.toContain(DEMO.password);
   });
 
   it('refuse passwords shorter than 8 characters', async () => {
-    await expect(setStaffPassword(server.dbPath, DEMO.app, 'corta', { scryptN: TEST_SCRYPT_N })).rejects.toThrow(
+    await expect(setStaffPassword(server.db.location, DEMO.app, 'corta', { scryptN: TEST_SCRYPT_N })).rejects.toThrow(
       /almeno 8/,
     );
   });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccess, loadLink, setLanding } from '../src/admin';
-import { Store } from '../src/store';
 import { cardFields, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -68,7 +67,7 @@ describe('getLinkEsterno.php', () => {
   });
 
   it('answers another TIPO when no link is configured', async () => {
-    await loadLink(server.dbPath, DEMO.app, null);
+    await loadLink(server.db.location, DEMO.app, null);
     expect(await json(await link())).toEqual({ TIPO: 'assente' });
   });
 
@@ -91,10 +90,8 @@ describe('landing.php', () => {
   });
 
   it('escapes every value it shows and drops store links that are no web address', async () => {
-    const store = new Store(server.dbPath);
-    store.db.prepare('UPDATE apps SET nome = ? WHERE id = ?').run('<script>x()</script>', DEMO.app);
-    store.close();
-    await setLanding(server.dbPath, DEMO.app, {
+    await server.db.exec('UPDATE apps SET nome = ? WHERE id = ?', '<script>x()</script>', DEMO.app);
+    await setLanding(server.db.location, DEMO.app, {
       testo: 'Sconti "speciali" & <i>novità</i>',
       negozi: [
         { nome: '<b>Play</b>', url: 'https://play.example.it/?a=1&b="2"' },

@@ -1,8 +1,6 @@
-// Test fixtures: a seeded demo store in a temporary folder, a server on a
-// free loopback port, small HTTP helpers and a fingerprint of the store.
+// Test fixtures: a seeded demo store on the engine under test, a server on a
+// free loopback port and small HTTP helpers.
 
-import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +8,8 @@ import { Writable } from 'node:stream';
 import { loadCustomers, seedDemo } from '../src/admin';
 import { startServer } from '../src/main';
 import { REPO_ROOT, type Settings } from '../src/settings';
+import type { StoreLocation } from '../src/store';
+import { testDatabase, type TestDatabase } from './database';
 import { ACTIVATION_ENDPOINT, ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const DEMO = {
@@ -60,7 +60,8 @@ export class LogSink extends Writable {
 
 export interface TestServer {
   url: string;
-  dbPath: string;
+  /** The server's database, to read back and to hand to the admin functions (`db.location`). */
+  db: TestDatabase;
   log: LogSink;
   clock: { now: number };
   post(p: string, fields: Record<string, string>): Promise<Response>;
@@ -70,36 +71,35 @@ export interface TestServer {
 
 /** A demo-seeded server on a free port with a movable clock. */
 export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
-  const folder = tempFolder();
-  const dbPath = path.join(folder.dir, 'server.sqlite');
-  await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
-  await activateDemoCustomer(dbPath, DEMO.device);
+  const db = await testDatabase();
+  await seedDemo(db.location, { scryptN: TEST_SCRYPT_N });
+  await activateDemoCustomer(db.location, DEMO.device);
   const log = new LogSink();
   const clock = { now: Date.now() };
   const server = await startServer(
-    { dbPath, port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, ...settings },
+    { ...databaseSettings(db), port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, ...settings },
     { logStream: log, now: () => clock.now },
   );
   return {
     url: server.url,
-    dbPath,
+    db,
     log,
     clock,
     post: (p, fields) => postForm(server.url + p, fields),
     get: (p, query = {}) => fetch(`${server.url}${p}?${new URLSearchParams(query)}`),
     async close() {
       await server.close();
-      folder.remove();
+      await db.remove();
     },
   };
 }
 
 /** Activates the demo's first customer for one more device, as an opened activation link does. */
-export async function activateDemoCustomer(dbPath: string, device: string): Promise<void> {
+export async function activateDemoCustomer(location: StoreLocation, device: string): Promise<void> {
   const file = path.join(REPO_ROOT, 'businesses', 'demo', 'server', 'customers.json');
   const customers = JSON.parse(readFileSync(file, 'utf8')) as { email: string; dispositivi: string[] }[];
   const giulia = customers.filter((c) => c.email === DEMO.activated).map((c) => ({ ...c, dispositivi: [device] }));
-  await loadCustomers(dbPath, giulia);
+  await loadCustomers(location, giulia);
 }
 
 export function postForm(url: string, fields: Record<string, string>): Promise<Response> {
@@ -163,34 +163,9 @@ export function cardFields(overrides: Partial<Record<string, string>> = {}): Rec
   return fields;
 }
 
-/**
- * A digest of every table's rows but the failed password attempts (the one
- * record a refused stamp is meant to leave).
- */
-export function fingerprint(dbPath: string): string {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'failed_attempts' ORDER BY name")
-      .all() as { name: string }[];
-    const hash = createHash('sha256');
-    for (const { name } of tables) {
-      hash.update(name);
-      for (const row of db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {
-        hash.update(JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v)));
-      }
-    }
-    return hash.digest('hex');
-  } finally {
-    db.close();
-  }
-}
-
-export function query<T>(dbPath: string, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
+/** The server settings that put the store in a test database. */
+export function databaseSettings(db: TestDatabase): Pick<Settings, 'dbPath' | 'databaseUrl'> {
+  return typeof db.location === 'string' && db.engine === 'postgres'
+    ? { dbPath: path.join(tmpdir(), 'unused.sqlite'), databaseUrl: db.location }
+    : { dbPath: db.location as string, databaseUrl: null };
 }

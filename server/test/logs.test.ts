@@ -37,7 +37,7 @@ describe('request logs', () => {
     // Also when the request is refused, and when the field name is encoded.
     await fetch(`${server.url}${PATHS.account}?email=x&action=nulla&device=x&%74oken=${token}`);
     await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'tel' });
-    const code = /codice=(\S+)/.exec((await listOutbox(server.dbPath)).at(-1)?.body ?? '')?.[1] ?? '';
+    const code = /codice=(\S+)/.exec((await listOutbox(server.db.location)).at(-1)?.body ?? '')?.[1] ?? '';
     await openAndConfirm(`${server.url}${PATHS.activation}?codice=${code}`);
 
     const text = server.log.text;

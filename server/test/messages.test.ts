@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
-import { DEMO, fingerprint, json, PATHS, startTestServer, type TestServer } from './helpers';
+import { DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -37,26 +37,26 @@ describe('fields that reach a mail header', () => {
     ['contact', PATHS.contact, CONTACT, CONTACT_HEADERS],
     ['booking', PATHS.booking, BOOKING, BOOKING_HEADERS],
   ] as const)('%s: a line break or control character in any of them is refused and nothing is stored', async (_n, p, body, names) => {
-    const before = fingerprint(server.dbPath);
+    const before = await server.db.fingerprint();
     for (const name of names) {
       for (const tail of BREAKS) {
         const reply = await json(await server.post(p, { ...body, [name]: `${body[name as keyof typeof body]}${tail}` }));
         expect(reply, `${name} ${JSON.stringify(tail)}`).toEqual({ type: 'error', text: expect.stringMatching(/caratteri non ammessi/) });
       }
     }
-    expect(fingerprint(server.dbPath)).toBe(before);
+    expect(await server.db.fingerprint()).toBe(before);
   });
 
   it('keeps the line breaks of a message text', async () => {
     expect((await json(await server.post(PATHS.contact, { ...CONTACT, userMessage: 'Riga uno\r\nRiga due\tfine' }))).type).toBe('success');
-    expect((await listOutbox(server.dbPath, DEMO.app))[0]?.body).toContain('Riga uno\r\nRiga due\tfine');
+    expect((await listOutbox(server.db.location, DEMO.app))[0]?.body).toContain('Riga uno\r\nRiga due\tfine');
     expect((await json(await server.post(PATHS.contact, { ...CONTACT, userMessage: 'a\u0007b' }))).type).toBe('error');
   });
 
   it('sets a reply-to only for an e-mail address; other text stays in the body', async () => {
     await server.post(PATHS.contact, { ...CONTACT, userEmail: 'non è una email' });
     await server.post(PATHS.booking, { ...BOOKING, email: 'a@b.it <x@y.it>' });
-    const [contact, booking] = await listOutbox(server.dbPath, DEMO.app);
+    const [contact, booking] = await listOutbox(server.db.location, DEMO.app);
     expect(contact).toMatchObject({ replyTo: '', body: expect.stringContaining('Email: non è una email') });
     expect(booking).toMatchObject({ replyTo: '' });
   });
@@ -66,7 +66,7 @@ describe('fields that reach a mail header', () => {
     ['a booking request sent to the contact address', PATHS.booking, { ...BOOKING, sendto: DEMO.contact }],
   ])('refuses %s', async (_n, p, body) => {
     expect(await json(await server.post(p, body))).toEqual({ type: 'error', text: expect.stringMatching(/Destinatario non valido/) });
-    expect(await listOutbox(server.dbPath, DEMO.app)).toEqual([]);
+    expect(await listOutbox(server.db.location, DEMO.app)).toEqual([]);
   });
 });
 
@@ -74,7 +74,7 @@ describe('contact.php and reserve.php', () => {
   it('accepts a contact message for a known recipient and keeps it in the outbox', async () => {
     const reply = await json(await server.post(PATHS.contact, CONTACT));
     expect(reply).toEqual({ type: 'success', text: expect.stringMatching(/inviato/) });
-    const [message] = await listOutbox(server.dbPath, DEMO.app);
+    const [message] = await listOutbox(server.db.location, DEMO.app);
     expect(message).toMatchObject({ kind: 'contatto', recipient: DEMO.contact, replyTo: 'sara@example.it' });
     expect(message?.body).toContain('Siete aperti il lunedì?');
     expect(message?.createdAt).toBeGreaterThan(0);
@@ -83,7 +83,7 @@ describe('contact.php and reserve.php', () => {
   it('accepts a booking request with all its fields', async () => {
     const reply = await json(await server.post(PATHS.booking, BOOKING));
     expect(reply.type).toBe('success');
-    const [message] = await listOutbox(server.dbPath, DEMO.app);
+    const [message] = await listOutbox(server.db.location, DEMO.app);
     expect(message).toMatchObject({ kind: 'prenotazione', recipient: DEMO.booking });
     for (const value of Object.values(BOOKING).slice(0, 7)) expect(message?.body).toContain(value);
   });
@@ -92,7 +92,7 @@ describe('contact.php and reserve.php', () => {
     ['contact', PATHS.contact, CONTACT],
     ['booking', PATHS.booking, BOOKING],
   ])('a %s for any recipient the server does not know is refused, so the server relays nothing', async (_n, p, body) => {
-    const before = fingerprint(server.dbPath);
+    const before = await server.db.fingerprint();
     for (const sendto of ['chiunque@example.com', `${DEMO.contact}, altro@example.com`, `${DEMO.contact}\nBcc: x@y.it`]) {
       const reply = await server.post(p, { ...body, sendto });
       expect(reply.status).toBe(200);
@@ -100,7 +100,7 @@ describe('contact.php and reserve.php', () => {
       const refusal = sendto.includes('\n') ? /caratteri non ammessi/ : /Destinatario non valido/;
       expect(await json(reply)).toEqual({ type: 'error', text: expect.stringMatching(refusal) });
     }
-    expect(fingerprint(server.dbPath)).toBe(before);
+    expect(await server.db.fingerprint()).toBe(before);
   });
 
   it.each([
@@ -112,12 +112,12 @@ describe('contact.php and reserve.php', () => {
     ['booking with a date that does not exist', PATHS.booking, { ...BOOKING, data: '2027-02-30' }, /Data o ora/],
     ['booking with a time that is no time', PATHS.booking, { ...BOOKING, ora: '25:00' }, /Data o ora/],
   ])('refuses a %s with an error reply and writes nothing', async (_n, p, body, text) => {
-    const before = fingerprint(server.dbPath);
+    const before = await server.db.fingerprint();
     const fields = Object.fromEntries(Object.entries(body).filter(([, v]) => v !== undefined)) as Record<string, string>;
     const reply = await server.post(p, fields);
     expect(reply.status).toBe(200);
     expect(await json(reply)).toEqual({ type: 'error', text: expect.stringMatching(text) });
-    expect(fingerprint(server.dbPath)).toBe(before);
+    expect(await server.db.fingerprint()).toBe(before);
   });
 
   it('accepts a field of exactly 10 kB', async () => {

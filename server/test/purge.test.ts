@@ -1,7 +1,7 @@
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings';
-import { cardFields, DEMO, json, PATHS, query, startTestServer, type TestServer } from './helpers';
+import { ENGINE } from './database';
+import { cardFields, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 afterEach(async () => {
@@ -9,7 +9,8 @@ afterEach(async () => {
 });
 
 const DAY = 24 * 3600 * 1000;
-const count = (table: string) => query<{ n: number }>(server.dbPath, `SELECT count(*) AS n FROM ${table}`)[0]?.n;
+const count = async (table: string) => Number((await server.db.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n);
+const counts = () => Promise.all([count('account_tokens'), count('confirmations'), count('failed_attempts')]);
 
 /** A token, an activation link and a wrong staff password, then the clock moved past all their lives. */
 async function leaveExpiredRows(settings: Partial<Settings>): Promise<void> {
@@ -17,7 +18,7 @@ async function leaveExpiredRows(settings: Partial<Settings>): Promise<void> {
   await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device });
   await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'telefono-1' });
   await server.post(PATHS.card, cardFields({ password: 'sbagliata-000' }));
-  expect([count('account_tokens'), count('confirmations'), count('failed_attempts')]).toEqual([1, 1, 1]);
+  expect(await counts()).toEqual([1, 1, 1]);
   server.clock.now += 40 * DAY;
 }
 
@@ -28,32 +29,35 @@ describe('expired tokens, links and attempts', () => {
     expect(reply.ATTIVATO).toBe('SI');
     await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'telefono-2' });
     await server.post(PATHS.card, cardFields({ password: 'sbagliata-001' }));
-    expect([count('account_tokens'), count('confirmations'), count('failed_attempts')]).toEqual([2, 2, 2]);
+    expect(await counts()).toEqual([2, 2, 2]);
   });
 
   it('are purged in the background, and what is still valid stays', async () => {
     await leaveExpiredRows({ purgeIntervalSeconds: 1 });
     const token = (await json(await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device })))
       .TOKEN as string;
-    await expect.poll(() => [count('account_tokens'), count('confirmations'), count('failed_attempts')], { timeout: 5000 }).toEqual([1, 0, 0]);
+    await expect.poll(counts, { timeout: 5000 }).toEqual([1, 0, 0]);
     const data = await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaAbbonamento', device: DEMO.device, token });
     expect(data.status).toBe(200);
   });
 
   it('are found through an index', async () => {
     server = await startTestServer();
-    const db = new Database(server.dbPath, { readonly: true });
-    try {
+    if (ENGINE === 'sqlite') {
       for (const sql of [
-        'SELECT rowid FROM account_tokens WHERE expires_at <= 0',
-        'SELECT rowid FROM confirmations WHERE expires_at < 0',
-        'SELECT rowid FROM failed_attempts WHERE at < 0',
+        'SELECT seq FROM account_tokens WHERE expires_at <= 0',
+        'SELECT hash FROM confirmations WHERE expires_at < 0',
+        'SELECT id FROM failed_attempts WHERE at < 0',
       ]) {
-        const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[];
+        const plan = await server.db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`);
         expect(plan.map((p) => p.detail).join(' '), sql).toMatch(/USING (COVERING )?INDEX/);
       }
-    } finally {
-      db.close();
+    } else {
+      // On tables this small PostgreSQL's planner rightly scans them: the indexes themselves are what is checked.
+      const indexes = await server.db.query<{ tablename: string; indexdef: string }>('SELECT tablename, indexdef FROM pg_indexes');
+      for (const [table, column] of [['account_tokens', 'expires_at'], ['confirmations', 'expires_at'], ['failed_attempts', 'at']]) {
+        expect(indexes.some((i) => i.tablename === table && new RegExp(`\\(${column}\\b`).test(i.indexdef)), table).toBe(true);
+      }
     }
   });
 });

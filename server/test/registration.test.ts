@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
-import { DEMO, fingerprint, json, openAndConfirm, openLink, PATHS, postForm, startTestServer, type TestServer } from './helpers';
+import { DEMO, json, openAndConfirm, openLink, PATHS, postForm, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -27,7 +27,7 @@ const PERSON = { nome: 'Luca', cognome: 'Verdi', datadinascita: '1985-11-02', se
 
 /** The link of the newest confirmation message to an address. */
 async function mailedLink(to: string): Promise<string> {
-  const message = (await listOutbox(server.dbPath)).filter((m) => m.kind === 'conferma' && m.recipient === to).at(-1);
+  const message = (await listOutbox(server.db.location)).filter((m) => m.kind === 'conferma' && m.recipient === to).at(-1);
   const link = /(http:\/\/\S+codice=\S+)/.exec(message?.body ?? '')?.[1];
   expect(link).toBeDefined();
   return link as string;
@@ -41,14 +41,14 @@ async function register(mail: string, data: Record<string, string>, devID?: stri
 
 describe('getInfo.php', () => {
   it('answers incompleto for an address without a record, echoing the inputs, and writes nothing', async () => {
-    const before = fingerprint(server.dbPath);
+    const before = await server.db.fingerprint();
     expect(await info('nuovo@example.it')).toEqual({
       RISULTATO: true,
       TIPO: 'incompleto',
       DATIinINGRESSO: { action: 'controllaMail', ...inputs('nuovo@example.it') },
       QUERY: [],
     });
-    expect(fingerprint(server.dbPath)).toBe(before);
+    expect(await server.db.fingerprint()).toBe(before);
   });
 
   it('is never cached, since it may carry the personal data', async () => {
@@ -127,11 +127,11 @@ describe('registration round trip', () => {
     ['a date in the future', { ...PERSON, datadinascita: '2999-01-01' }],
     ['an unknown sex', { ...PERSON, sesso: 'X' }],
   ])('shows the form again for %s and stores nothing', async (_name, data) => {
-    const before = fingerprint(server.dbPath);
+    const before = await server.db.fingerprint();
     const reply = await submit('luca@example.it', data);
     expect(reply.status).toBe(400);
     expect(await reply.text()).toContain('Compila tutti i campi');
-    expect(fingerprint(server.dbPath)).toBe(before);
+    expect(await server.db.fingerprint()).toBe(before);
   });
 });
 

@@ -1,15 +1,60 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/admin';
 import { REPO_ROOT } from '../src/settings';
-import { cardFields, json, PATHS, postForm, query, startTestServer, tempFolder, TEST_SCRYPT_N } from './helpers';
+import { testDatabase, type TestDatabase } from './database';
+import { cardFields, json, PATHS, postForm, startTestServer, TEST_SCRYPT_N } from './helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
+
+async function seeded(): Promise<TestDatabase> {
+  const db = await testDatabase();
+  cleanups.push(() => db.remove());
+  await seedDemo(db.location, { scryptN: TEST_SCRYPT_N });
+  return db;
+}
+
+async function timbri(db: TestDatabase, codice: string): Promise<number[]> {
+  const rows = await db.query<{ punti: number }>(
+    "SELECT punti FROM card_history WHERE codice = ? AND evento = 'timbro' ORDER BY id",
+    codice,
+  );
+  return rows.map((r) => Number(r.punti));
+}
+
+/** Runs the server in a process of its own (so SIGKILL reaches it) and waits for its address on standard output. */
+function runServer(db: TestDatabase, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...db.env, SERVER_PORT: '0', LOG_LEVEL: 'warn', PUBLIC_URL: '', SERVER_WORKERS: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => stop(child));
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /in ascolto su (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (match?.[1]) resolve({ child, url: match[1] });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
 
 describe('concurrent stamps', () => {
   it('loses none of 200 stamps sent at once on one card', async () => {
@@ -19,88 +64,94 @@ describe('concurrent stamps', () => {
     const fields = cardFields({ tipo_tessera: '7', puntipremio: '1000', codice_utente: 'folla' });
     const replies = await Promise.all(Array.from({ length: 200 }, () => server.post(PATHS.card, fields).then(json)));
     const counts = replies.map((r) => r.bollini as number).sort((a, b) => a - b);
-    expect(counts).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
-    const state = await json(await server.post(PATHS.card, { ...fields, azione: 'controlla' }));
-    expect(state).toEqual({ punti: 200 });
-    const history = query<{ punti: number }>(
-      server.dbPath,
-      "SELECT punti FROM card_history WHERE tipo = 7 AND codice = 'folla' AND evento = 'timbro' ORDER BY id",
-    );
-    expect(history.map((h) => h.punti)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(counts).toEqual(range(200));
+    expect(await json(await server.post(PATHS.card, { ...fields, azione: 'controlla' }))).toEqual({ punti: 200 });
+    expect(await timbri(server.db, 'folla')).toEqual(range(200));
   });
 });
 
-/** Runs the server in one process of its own (so SIGKILL reaches it) and waits for its address on standard output. */
-function runServer(dbPath: string): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DB_PATH: dbPath, SERVER_PORT: '0', LOG_LEVEL: 'warn', PUBLIC_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+describe('two server processes on one database', () => {
+  it('count 200 stamps split between them exactly', async () => {
+    const db = await seeded();
+    const [a, b] = await Promise.all([runServer(db), runServer(db)]);
+    const fields = cardFields({ tipo_tessera: '7', puntipremio: '1000', codice_utente: 'due' });
+    const replies = await Promise.all(
+      range(200).map((i) => postForm((i % 2 ? a : b).url + PATHS.card, fields).then(json)),
+    );
+    expect(replies.map((r) => r.bollini as number).sort((x, y) => x - y)).toEqual(range(200));
+    expect(await timbri(db, 'due')).toEqual(range(200));
   });
-}
 
-/** A demo-seeded store file in a folder removed after the test. */
-async function seededFile(): Promise<string> {
-  const folder = tempFolder();
-  cleanups.push(() => folder.remove());
-  const dbPath = path.join(folder.dir, 'server.sqlite');
-  await seedDemo(dbPath, { scryptN: TEST_SCRYPT_N });
-  return dbPath;
-}
+  it('hold a lockout reached through one of them on the other, also for attempts sent at once to both', async () => {
+    const db = await seeded();
+    const [a, b] = await Promise.all([runServer(db), runServer(db)]);
+    const wrong = cardFields({ password: 'sbagliata-000' });
+    for (let i = 0; i < 5; i++) expect((await json(await postForm(a.url + PATHS.card, wrong))).mex).toBe('Password errata.');
+    const locked = await json(await postForm(b.url + PATHS.card, cardFields()));
+    expect(locked.mex).toBe('Troppi tentativi con password errata. Riprova più tardi.');
 
-describe('a server killed during a stream of stamps', () => {
-  it('keeps every stamp it acknowledged once restarted', async () => {
-    const dbPath = await seededFile();
-    const first = await runServer(dbPath);
-    cleanups.push(() => void first.child.kill('SIGKILL'));
+    const burst = cardFields({ codice_utente: 'raffica', password: 'sbagliata-000' });
+    const replies = await Promise.all(range(16).map((i) => postForm((i % 2 ? a : b).url + PATHS.card, burst).then(json)));
+    expect(replies.filter((r) => r.mex === 'Password errata.')).toHaveLength(5);
+    expect(await db.query("SELECT id FROM failed_attempts WHERE codice = 'raffica'")).toHaveLength(5);
+  });
 
+  it('lose no acknowledged stamp when one of them is killed mid-load', async () => {
+    const db = await seeded();
+    const [victim, survivor] = await Promise.all([runServer(db), runServer(db)]);
     const fields = cardFields({ tipo_tessera: '9', puntipremio: '1000', codice_utente: 'flusso' });
     const acknowledged: number[] = [];
     let sent = 0;
-    // Four senders in parallel; the server is killed after 40 acknowledgements.
-    const sender = async () => {
-      for (;;) {
+    let victimAcks = 0;
+    // Four senders on each process; the first is killed after 40 of its acknowledgements.
+    const sender = async (url: string, isVictim: boolean, until: () => boolean) => {
+      while (!until()) {
         sent++;
         try {
-          const reply = await json(await postForm(first.url + PATHS.card, fields));
+          const reply = await json(await postForm(url + PATHS.card, fields));
           acknowledged.push(reply.bollini as number);
         } catch {
           return;
         }
-        if (acknowledged.length === 40) first.child.kill('SIGKILL');
+        if (isVictim && ++victimAcks === 40) victim.child.kill('SIGKILL');
       }
     };
-    await Promise.all([sender(), sender(), sender(), sender()]);
-    expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+    const victimDown = () => victim.child.signalCode !== null;
+    await Promise.all([
+      ...range(4).map(() => sender(victim.url, true, () => false)),
+      ...range(4).map(() => sender(survivor.url, false, () => victimDown() && acknowledged.length >= 120)),
+    ]);
+    expect(victimAcks).toBeGreaterThanOrEqual(40);
 
-    const second = await runServer(dbPath);
-    cleanups.push(() => void second.child.kill('SIGKILL'));
-    const state = await json(await postForm(second.url + PATHS.card, { ...fields, azione: 'controlla' }));
-    const punti = state.punti as number;
-    expect(punti).toBeGreaterThanOrEqual(acknowledged.length);
-    expect(punti).toBeLessThanOrEqual(sent);
-    const history = new Set(
-      query<{ punti: number }>(dbPath, "SELECT punti FROM card_history WHERE codice = 'flusso'").map((h) => h.punti),
-    );
+    // The survivor and a process started afterwards both see every acknowledged stamp.
+    const restarted = await runServer(db);
+    for (const url of [survivor.url, restarted.url]) {
+      const punti = (await json(await postForm(url + PATHS.card, { ...fields, azione: 'controlla' }))).punti as number;
+      expect(punti).toBeGreaterThanOrEqual(acknowledged.length);
+      expect(punti).toBeLessThanOrEqual(sent);
+    }
+    const history = new Set(await timbri(db, 'flusso'));
     for (const n of acknowledged) expect(history.has(n)).toBe(true);
+  });
+});
+
+describe('SERVER_WORKERS', () => {
+  it('starts that many server processes on one port, which count stamps exactly', async () => {
+    const db = await seeded();
+    const server = await runServer(db, { SERVER_WORKERS: '3' });
+    const children = spawnSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' }).stdout.trim().split('\n');
+    expect(children).toHaveLength(3);
+    const fields = cardFields({ tipo_tessera: '7', puntipremio: '1000', codice_utente: 'lavoratori' });
+    const replies = await Promise.all(range(150).map(() => postForm(server.url + PATHS.card, fields).then(json)));
+    expect(replies.map((r) => r.bollini as number).sort((x, y) => x - y)).toEqual(range(150));
+    expect((await json(await postForm(server.url + PATHS.card, { ...fields, azione: 'controlla' }))).punti).toBe(150);
   });
 });
 
 describe('SIGTERM', () => {
   it('answers the request under way, closes idle kept-alive connections and exits', async () => {
-    const dbPath = await seededFile();
-    const { child, url } = await runServer(dbPath);
-    cleanups.push(() => void child.kill('SIGKILL'));
+    const db = await seeded();
+    const { child, url } = await runServer(db);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
     cleanups.push(() => agent.destroy());

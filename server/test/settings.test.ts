@@ -8,6 +8,9 @@ describe('settings', () => {
       port: 8787,
       host: '127.0.0.1',
       dbPath: path.join(REPO_ROOT, 'data', 'server.sqlite'),
+      databaseUrl: null,
+      databasePoolSize: 10,
+      workers: 1,
       corsOrigins: DEFAULT_CORS_ORIGINS,
       publicUrl: 'http://127.0.0.1:8787/',
       scryptN: 131072,
@@ -43,6 +46,9 @@ describe('settings', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '40',
       SHUTDOWN_GRACE_SECONDS: '2',
       HOME_LANDING_APP: ' 101 ',
+      DATABASE_URL: 'postgres://vetrina:segreta@db.example:5432/vetrina',
+      DATABASE_POOL_SIZE: '25',
+      SERVER_WORKERS: '4',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -61,6 +67,9 @@ describe('settings', () => {
       maxConnectionsPerAddress: 40,
       shutdownGraceSeconds: 2,
       homeLandingApp: '101',
+      databaseUrl: 'postgres://vetrina:segreta@db.example:5432/vetrina',
+      databasePoolSize: 25,
+      workers: 4,
     });
   });
 
@@ -91,8 +100,13 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.1, *', /TRUST_PROXY/],
     ['HEADERS_TIMEOUT_SECONDS', '40', /must not exceed/],
     ['REQUEST_TIMEOUT_SECONDS', '0', /between/],
+    ['DATABASE_URL', 'mysql://utente:segreta@db.example/x', /postgres:\/\//],
+    ['DATABASE_POOL_SIZE', '0', /between/],
+    ['SERVER_WORKERS', 'due', /whole number/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
+    // A refused database address may hold a password: the message never repeats it.
+    expect(() => loadSettings({ [name]: value })).not.toThrow(/segreta/);
   });
 });

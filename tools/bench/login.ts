@@ -5,6 +5,7 @@
 //
 //   npx tsx tools/bench/login.ts          (BENCH_ROWS to change the size)
 
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,13 +31,15 @@ const email = (i: number) => `cliente${i}@example.it`;
 const dir = mkdtempSync(path.join(tmpdir(), 'vetrina-bench-login-'));
 try {
   const dbPath = path.join(dir, 'bench.sqlite');
-  const store = openStore(dbPath);
+  const store = await openStore(dbPath);
   const now = Date.now();
-  store.db.transaction(() => {
-    const account = store.db.prepare("INSERT INTO accounts (email, nome, cognome) VALUES (?, 'Nome', 'Cognome')");
-    const device = store.db.prepare('INSERT INTO account_devices (email, device, activated_at) VALUES (?, ?, ?)');
-    const token = store.db.prepare('INSERT INTO account_tokens (hash, email, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
-    const link = store.db.prepare(
+  // The rows are written straight into the file, in one transaction.
+  const raw = new Database(dbPath);
+  raw.transaction(() => {
+    const account = raw.prepare("INSERT INTO accounts (email, nome, cognome) VALUES (?, 'Nome', 'Cognome')");
+    const device = raw.prepare('INSERT INTO account_devices (email, device, activated_at) VALUES (?, ?, ?)');
+    const token = raw.prepare('INSERT INTO account_tokens (hash, email, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
+    const link = raw.prepare(
       "INSERT INTO confirmations (hash, kind, email, app_id, device, expires_at) VALUES (?, 'account', ?, NULL, ?, ?)",
     );
     for (let i = 0; i < ROWS; i++) {
@@ -48,6 +51,7 @@ try {
       link.run(codeHash(`l${i}`), email(i), `nuovo-${i}`, i % 2 === 0 ? now - 8 * 24 * HOUR : now + 24 * HOUR);
     }
   })();
+  raw.close();
   console.log(`${ROWS} clienti, ${ROWS} token e ${ROWS} link (metà scaduti)\n`);
 
   const issue: number[] = [];
@@ -55,17 +59,17 @@ try {
   for (let n = 0; n < SAMPLES; n++) {
     const i = Math.floor(Math.random() * ROWS);
     let start = performance.now();
-    store.issueToken(email(i), `dev-${i}`, 30 * 24 * HOUR);
+    await store.accounts.issueToken(email(i), `dev-${i}`, 30 * 24 * HOUR);
     issue.push(performance.now() - start);
     start = performance.now();
-    store.createConfirmation(
+    await store.confirmations.create(
       { kind: 'account', email: email(i), app_id: null, device: `altro-${n}`, requested_from: '', requested_by: '' },
       24 * HOUR,
-      { appId: null, kind: 'attivazione', recipient: email(i), replyTo: '', subject: 'x', body: 'x' },
+      () => ({ appId: null, kind: 'attivazione', recipient: email(i), replyTo: '', subject: 'x', body: 'x' }),
     );
     queue.push(performance.now() - start);
   }
-  store.close();
+  await store.close();
   report('store: emissione di un token', issue);
   report('store: accodamento di un link', queue);
 

@@ -1,11 +1,14 @@
 // Load benchmark of the reference content server: getTessera.php with
-// `controlla` and with `aggiungi`, next to a bare node:http server answering a
-// constant JSON object, all on loopback in the same run.
+// `controlla` and with `aggiungi`, on the SQLite file and on PostgreSQL, next
+// to a bare node:http server answering a constant JSON object, all on
+// loopback in the same run.
 //
 //   npm run bench:server            (BENCH_SECONDS, BENCH_CONNECTIONS to change the run)
 //
-// Both servers run together in one child process, the load generator in this
-// one, so that they never compete with it for the same thread.
+// PostgreSQL is a fresh cluster with its default durability settings (the
+// test command's programs, installed when missing), or BENCH_DATABASE_URL, an
+// empty database. The servers run together in one child process, the load
+// generator in this one, so that they never compete with it for the same thread.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -17,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { seedDemo } from '../../server/src/admin';
 import { startServer } from '../../server/src/main';
 import { loadSettings } from '../../server/src/settings';
+import { ensurePostgres, startTestCluster, type TestCluster } from '../lib/postgres';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 interface Result {
@@ -30,10 +34,24 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const DEMO_PASSWORD_FILE = 'businesses/demo/server/settings.json';
 
+interface Addresses {
+  bare: string;
+  sqlite: string;
+  postgres: string;
+  appId: string;
+}
+
 async function serve(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vetrina-bench-'));
   const dbPath = path.join(dir, 'bench.sqlite');
+  let cluster: TestCluster | undefined;
+  let databaseUrl = process.env.BENCH_DATABASE_URL?.trim();
+  if (!databaseUrl) {
+    cluster = await startTestCluster(ensurePostgres(), { durable: true });
+    databaseUrl = cluster.url;
+  }
   const { appId } = await seedDemo(dbPath);
+  await seedDemo(databaseUrl);
   const body = JSON.stringify({ punti: 0 });
   const bare = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
@@ -44,17 +62,20 @@ async function serve(): Promise<void> {
   const barePort = typeof address === 'object' && address ? address.port : 0;
   // Request lines are written as in production (one synchronous write each), to /dev/null instead of the terminal.
   const sink = openSync('/dev/null', 'w');
-  const server = await startServer(
-    { dbPath, port: 0, logLevel: loadSettings().logLevel },
-    { logStream: { write: (line: string) => writeSync(sink, line) } },
-  );
-  process.stdout.write(`${JSON.stringify({ bare: `http://127.0.0.1:${barePort}/`, server: server.url, appId })}\n`);
+  const logStream = { write: (line: string) => writeSync(sink, line) };
+  const logLevel = loadSettings().logLevel;
+  const sqlite = await startServer({ dbPath, databaseUrl: null, port: 0, logLevel }, { logStream });
+  const postgres = await startServer({ databaseUrl, port: 0, logLevel }, { logStream });
+  const addresses: Addresses = { bare: `http://127.0.0.1:${barePort}/`, sqlite: sqlite.url, postgres: postgres.url, appId };
+  process.stdout.write(`${JSON.stringify(addresses)}\n`);
   const stop = () => {
     bare.close();
-    void server.close().then(() => {
-      rmSync(dir, { recursive: true, force: true });
-      process.exit(0);
-    });
+    void Promise.all([sqlite.close(), postgres.close()])
+      .then(() => cluster?.stop())
+      .then(() => {
+        rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
@@ -69,12 +90,12 @@ async function run(): Promise<void> {
   const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
   const self = fileURLToPath(import.meta.url);
   const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const urls = await new Promise<{ bare: string; server: string; appId: string }>((resolve, reject) => {
+  const urls = await new Promise<Addresses>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const line = out.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line) as { bare: string; server: string; appId: string });
+      if (line) resolve(JSON.parse(line) as Addresses);
     });
     child.on('exit', (code) => reject(new Error(`servers exited (${code})`)));
   });
@@ -83,24 +104,27 @@ async function run(): Promise<void> {
     staffPassword: string;
   }).staffPassword;
 
-  const cardUrl = `${urls.server}${ENDPOINTS.tessera}`;
   const headers = { 'content-type': 'application/x-www-form-urlencoded' };
   const card = { id_app: urls.appId, codice_utente: 'bench-device', tipo_tessera: '1', puntipremio: '8' };
-  const cases: { name: string; options: Record<string, unknown> }[] = [
+  const check = form({ ...card, azione: 'controlla' });
+  const stamp = form({ ...card, azione: 'aggiungi', password });
+  const cases: { name: string; stamps: boolean; options: Record<string, unknown> }[] = [
     // The bare server gets the same request as controlla and answers a constant without reading it.
-    { name: 'bare node:http', options: { url: urls.bare, method: 'POST', headers, body: form({ ...card, azione: 'controlla' }) } },
-    { name: 'getTessera controlla', options: { url: cardUrl, method: 'POST', headers, body: form({ ...card, azione: 'controlla' }) } },
-    {
-      name: 'getTessera aggiungi',
-      options: { url: cardUrl, method: 'POST', headers, body: form({ ...card, azione: 'aggiungi', password }) },
-    },
+    { name: 'bare node:http', stamps: false, options: { url: urls.bare, method: 'POST', headers, body: check } },
   ];
+  for (const [engine, base] of [['SQLite', urls.sqlite], ['PostgreSQL', urls.postgres]] as const) {
+    const url = `${base}${ENDPOINTS.tessera}`;
+    cases.push(
+      { name: `${engine} controlla`, stamps: false, options: { url, method: 'POST', headers, body: check } },
+      { name: `${engine} aggiungi`, stamps: true, options: { url, method: 'POST', headers, body: stamp } },
+    );
+  }
 
   const results: { name: string; result: Result }[] = [];
   try {
     for (const c of cases) {
       // Warm-up, but not for stamps: their requests would still be queued behind the password checks.
-      if (c.name !== 'getTessera aggiungi') await autocannon({ ...c.options, connections, duration: 2 });
+      if (!c.stamps) await autocannon({ ...c.options, connections, duration: 2 });
       results.push({ name: c.name, result: await autocannon({ ...c.options, connections, duration: seconds }) });
     }
   } finally {
@@ -124,12 +148,12 @@ async function run(): Promise<void> {
       ].join(' '),
     );
   }
-  const controlla = results[1]?.result;
-  if (bare && controlla) {
-    const ratio = controlla.requests.average / bare.requests.average;
-    console.log(
-      `\ncontrolla: ${ratio.toFixed(2)} del bare (obiettivo ≥ 0.5), p99 ${controlla.latency.p99} ms (obiettivo < 20 ms)`,
-    );
+  for (const engine of ['SQLite', 'PostgreSQL']) {
+    const controlla = results.find((r) => r.name === `${engine} controlla`)?.result;
+    if (bare && controlla) {
+      const ratio = controlla.requests.average / bare.requests.average;
+      console.log(`${engine} controlla: ${ratio.toFixed(2)} del bare (obiettivo ≥ 0.5), p99 ${controlla.latency.p99} ms (obiettivo < 20 ms)`);
+    }
   }
 }
 

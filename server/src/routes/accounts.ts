@@ -44,15 +44,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // Account data is personal: no cache along the way may keep a reply.
     reply.header('cache-control', 'no-store');
     if (!isDeviceId(device)) return reply.code(400).send({ error: TESTI.dispositivoMancante });
-    const account = store.account(email);
+    const account = await store.accounts.get(email);
 
     if (action === 'controllaMail') {
       if (!account) return { PRESENTE: 'NO', ATTIVATO: 'NO', MEX: TESTI.emailNonRegistrata };
-      if (store.isActivated(email, device)) {
-        const fresh = store.issueToken(email, device, settings.tokenTtlDays * 24 * hourMs);
+      if (await store.accounts.isActivated(email, device)) {
+        const fresh = await store.accounts.issueToken(email, device, settings.tokenTtlDays * 24 * hourMs);
         return { PRESENTE: 'SI', ATTIVATO: 'SI', TOKEN: fresh, MEX: '' };
       }
-      store.createConfirmation(
+      await store.confirmations.create(
         { kind: 'account', email, app_id: null, device, ...requester(request) },
         settings.linkTtlHours * hourMs,
         (code) => ({
@@ -67,16 +67,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       return { PRESENTE: 'SI', ATTIVATO: 'NO', MEX: TESTI.apriLinkAttivazione };
     }
 
-    if (!account || token === undefined || !store.tokenValid(email, device, token)) {
+    if (!account || token === undefined || !(await store.accounts.tokenValid(email, device, token))) {
       return reply.code(401).send({ error: TESTI.tokenNonValido });
     }
     if (action === 'controllaAbbonamento') {
       const tessere: Record<string, Omit<Subscription, 'numero'>> = {};
-      for (const { numero, ...rest } of store.subscriptions(email)) tessere[numero] = rest;
+      for (const { numero, ...rest } of await store.accounts.subscriptions(email)) tessere[numero] = rest;
       return { nome: account.nome, cognome: account.cognome, tessere, RESIDUOCASH: account.residuoCash };
     }
-    const APPUNTAMENTI = store
-      .appointmentsFrom(email, today(store.now()))
+    const APPUNTAMENTI = (await store.accounts.appointmentsFrom(email, today(store.now())))
       .map((a) => ({ data: italianDate(a.data), ora: a.ora, descrizione: a.descrizione }));
     return { nome: account.nome, cognome: account.cognome, APPUNTAMENTI };
   });

@@ -26,7 +26,7 @@ export const MAX_FAILS_PER_ADDRESS = 20;
  * out a regular customer's card, which keeps its own limit of five.
  */
 export const MAX_FAILS_PER_ADDRESS_KNOWN_CARD = 100;
-/** Password checks run side by side at most this many per key (the hashing thread pool has four threads). */
+/** Password checks of one key a process runs side by side at most (the hashing thread pool has four threads). */
 const PARALLEL_CHECKS = 4;
 /** A card the server does not know may not ask for more stamps than this. */
 const MAX_REQUEST_PRIZE = 1000;
@@ -64,8 +64,12 @@ function wholeNumber(text: string): number | undefined {
   return /^\s*\d{1,9}\s*$/.test(text) ? Number(text) : undefined;
 }
 
+/** How long a check waits before asking again for room under the limits (ms). */
+const RETRY_MS = 15;
+
 export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
+  // Keeps this process's own checks of one key to a few at a time; the limits themselves are held by the store.
   const gate = new KeyedGate();
   const config: RouteConfig = { refusal: stampRefusal };
 
@@ -73,17 +77,17 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const body = request.body;
     const tipo = Number(body.tipo_tessera);
     if (body.azione === 'controlla') {
-      const punti = store.cardState(body.id_app, tipo, body.codice_utente);
+      const punti = await store.cards.state(body.id_app, tipo, body.codice_utente);
       if (punti === undefined) return reply.code(400).send({ error: TESTI.appSconosciuta });
       return { punti };
     }
-    const appRow = store.app(body.id_app);
+    const appRow = await store.apps.get(body.id_app);
 
     if (!appRow) return { mex: TESTI.appSconosciuta, bollini: 0 };
     if (body.password === undefined) return { mex: TESTI.richiestaNonValida, bollini: 0 };
     const requested = wholeNumber(body.puntipremio);
     const prize =
-      store.cardPrize(body.id_app, tipo) ??
+      (await store.cards.prize(body.id_app, tipo)) ??
       (requested !== undefined && requested > 0 && requested <= MAX_REQUEST_PRIZE ? requested : undefined);
     if (prize === undefined) return { mex: TESTI.tesseraSconosciuta, bollini: 0 };
     const hash = appRow.staff_hash;
@@ -93,24 +97,30 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const password = body.password;
     const codice = body.codice_utente;
     const appId = body.id_app;
-    const since = () => store.now() - LOCK_WINDOW_MS;
-    const addressLimit = store.cardKnown(appId, tipo, codice) ? MAX_FAILS_PER_ADDRESS_KNOWN_CARD : MAX_FAILS_PER_ADDRESS;
-    const codeRoom = () => Math.min(PARALLEL_CHECKS, MAX_FAILS_PER_CODE - store.failedAttempts(appId, codice, ip, since()).byCode);
-    const ipRoom = () => Math.min(PARALLEL_CHECKS, addressLimit - store.failedAttempts(appId, codice, ip, since()).byIp);
-    return gate.run(`c\u0000${appId}\u0000${codice}`, codeRoom, () =>
-      gate.run(`a\u0000${appId}\u0000${ip}`, ipRoom, async () => {
-        // The limits are checked before any hash is computed.
-        const fails = store.failedAttempts(appId, codice, ip, since());
-        if (fails.byCode >= MAX_FAILS_PER_CODE || fails.byIp >= addressLimit) {
-          return { mex: TESTI.troppiTentativi, bollini: store.cardCount(appId, tipo, codice) };
+    const addressLimit = (await store.cards.known(appId, tipo, codice)) ? MAX_FAILS_PER_ADDRESS_KNOWN_CARD : MAX_FAILS_PER_ADDRESS;
+    const limits = () => ({ since: store.now() - LOCK_WINDOW_MS, perCode: MAX_FAILS_PER_CODE, perAddress: addressLimit });
+    const room = () => PARALLEL_CHECKS;
+    return gate.run(`c\u0000${appId}\u0000${codice}`, room, () =>
+      gate.run(`a\u0000${appId}\u0000${ip}`, room, async () => {
+        // The attempt is reserved, under the limits, before any hash is computed.
+        let reservation = await store.attempts.reserve(appId, codice, ip, limits());
+        while (reservation.status === 'busy') {
+          await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+          reservation = await store.attempts.reserve(appId, codice, ip, limits());
         }
-        // A client that has gone away gets no reply: spend no hash on it.
-        if (request.raw.socket.destroyed) return { mex: '', bollini: store.cardCount(appId, tipo, codice) };
-        if (!(await verifyStaffPassword(password, hash))) {
-          store.recordFailedAttempt(appId, codice, ip);
-          return { mex: TESTI.passwordErrata, bollini: store.cardCount(appId, tipo, codice) };
+        if (reservation.status === 'locked') {
+          return { mex: TESTI.troppiTentativi, bollini: await store.cards.count(appId, tipo, codice) };
         }
-        const result = store.stamp(appId, tipo, codice, prize);
+        let failed = false;
+        try {
+          // A client that has gone away gets no reply: spend no hash on it.
+          if (request.raw.socket.destroyed) return { mex: '', bollini: 0 };
+          failed = !(await verifyStaffPassword(password, hash));
+        } finally {
+          await store.attempts.settle(reservation.id, failed);
+        }
+        if (failed) return { mex: TESTI.passwordErrata, bollini: await store.cards.count(appId, tipo, codice) };
+        const result = await store.cards.stamp(appId, tipo, codice, prize);
         if (result.evento === 'premio') return { mex: TESTI.tesseraPremio, bollini: result.punti };
         const mex = result.punti >= prize ? TESTI.tesseraCompleta(prize) : TESTI.tesseraTimbro(result.punti, prize);
         return { mex, bollini: result.punti };

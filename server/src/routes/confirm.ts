@@ -118,9 +118,9 @@ export function confirmationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     { schema: { querystring: { type: 'object', required: ['codice'], properties: { codice: field } } }, config },
     async (request, reply) => {
       const code = request.query.codice;
-      const pending = store.pendingConfirmation(code);
+      const pending = await store.confirmations.pending(code);
       const csrf = randomBytes(32).toString('base64url');
-      if (!pending || !store.setConfirmationCsrf(code, codeHash(csrf))) return refuse(reply, TESTI.linkNonValido);
+      if (!pending || !(await store.confirmations.setCsrf(code, codeHash(csrf)))) return refuse(reply, TESTI.linkNonValido);
       const secure = ctx.baseUrl().startsWith('https:') ? '; Secure' : '';
       return reply
         .headers(HTML_HEADERS)
@@ -138,9 +138,9 @@ export function confirmationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request, reply) => {
       const { codice, csrf } = request.body;
       if (cookie(request, CSRF_COOKIE) !== csrf) return refuse(reply, TESTI.confermaNonValida);
-      const used = store.useConfirmation(codice, codeHash(csrf));
+      const used = await store.confirmations.use(codice, codeHash(csrf));
       if (!used) {
-        return refuse(reply, store.pendingConfirmation(codice) ? TESTI.confermaNonValida : TESTI.linkNonValido);
+        return refuse(reply, (await store.confirmations.pending(codice)) ? TESTI.confermaNonValida : TESTI.linkNonValido);
       }
       const text =
         used.kind === 'account'

@@ -30,14 +30,14 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: { id: string } }>(OFFERS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
     const appId = request.body.id;
-    if (!store.app(appId)) return reply.code(400).send({ error: TESTI.appSconosciuta });
-    return store.offers(appId).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
+    if (!(await store.apps.get(appId))) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    return (await store.content.offers(appId)).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
   });
 
   app.post<{ Body: { id: string } }>(EVENTS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
     const appId = request.body.id;
-    if (!store.app(appId)) return reply.code(400).send({ error: TESTI.appSconosciuta });
-    return store.events(appId).map((e) => ({ ...e, immagine: pictureUrl(ctx.baseUrl(), appId, e.immagine) }));
+    if (!(await store.apps.get(appId))) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    return (await store.content.events(appId)).map((e) => ({ ...e, immagine: pictureUrl(ctx.baseUrl(), appId, e.immagine) }));
   });
 
   const linkSchema = {
@@ -49,8 +49,8 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   } as const;
   app.get<{ Querystring: { idapp: string } }>(LINK_PATH, { schema: linkSchema }, async (request, reply) => {
     const appId = request.query.idapp;
-    if (!store.app(appId)) return reply.code(400).send({ error: TESTI.appSconosciuta });
-    const link = store.link(appId);
+    if (!(await store.apps.get(appId))) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    const link = await store.content.link(appId);
     return link ? { TIPO: 'presente', QUERY: link } : { TIPO: 'assente' };
   });
 
@@ -60,7 +60,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // browser, with the landing page of the app the settings name.
   app.get('/', { config: htmlConfig }, async (_request, reply) => {
     const id = ctx.settings.homeLandingApp;
-    const row = id === null ? undefined : store.app(id);
+    const row = id === null ? undefined : await store.apps.get(id);
     const link = row
       ? html`<p><a href="${`${LANDING_PATH.slice(1)}?id=${encodeURIComponent(row.id)}`}">${TESTI.linkRadice(row.nome)}</a></p>`
       : '';
@@ -73,7 +73,7 @@ ${link}`);
     LANDING_PATH,
     { schema: { querystring: fields(['id']) }, config: htmlConfig },
     async (request, reply) => {
-      const row = store.app(request.query.id);
+      const row = await store.apps.get(request.query.id);
       reply.headers(HTML_HEADERS);
       if (!row) return reply.code(404).send(page(TESTI.paginaNonTrovata, html`<p>${TESTI.appSconosciuta}</p>`));
       const negozi = parseStores(row.landing_negozi);
@@ -93,7 +93,7 @@ ${link}`);
   } as const;
   app.get<{ Params: { app: string; name: string } }>(`${MEDIA_PREFIX}:app/:name`, { schema: mediaSchema }, async (request, reply) => {
     const { app: appId, name } = request.params;
-    const found = MEDIA_NAME.test(name) ? store.media(appId, name) : undefined;
+    const found = MEDIA_NAME.test(name) ? await store.content.media(appId, name) : undefined;
     if (!found) return reply.code(404).send({ error: TESTI.paginaNonTrovata });
     return reply
       .headers({

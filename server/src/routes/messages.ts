@@ -28,7 +28,10 @@ function refusal(names: readonly string[]) {
   return (body: unknown): Reply => {
     const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     const tooLong = names.some((n) => typeof record[n] === 'string' && (record[n] as string).length > MAX_FIELD);
-    return error(tooLong ? TESTI.campoTroppoLungo : TESTI.campiMancanti);
+    if (tooLong) return error(TESTI.campoTroppoLungo);
+    // A NUL character is refused for every endpoint before the handler runs.
+    const nul = names.some((n) => typeof record[n] === 'string' && (record[n] as string).includes('\u0000'));
+    return error(nul ? TESTI.caratteriNonAmmessi : TESTI.campiMancanti);
   };
 }
 
@@ -69,9 +72,9 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const b = request.body;
       if (blank(b, CONTACT_FIELDS)) return error(TESTI.campiMancanti);
       if (controlCharacters(b, CONTACT_FIELDS, 'userMessage')) return error(TESTI.caratteriNonAmmessi);
-      const appId = store.recipientApp(b.sendto, 'contatto');
+      const appId = await store.apps.recipientApp(b.sendto, 'contatto');
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      store.addOutbox({
+      await store.outbox.add({
         appId,
         kind: 'contatto',
         recipient: b.sendto.trim(),
@@ -92,9 +95,9 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (blank(b, BOOKING_FIELDS)) return error(TESTI.campiMancanti);
       if (controlCharacters(b, BOOKING_FIELDS, 'mex')) return error(TESTI.caratteriNonAmmessi);
       if (!validDate(b.data) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(b.ora)) return error(TESTI.dataOraNonValide);
-      const appId = store.recipientApp(b.sendto, 'prenotazione');
+      const appId = await store.apps.recipientApp(b.sendto, 'prenotazione');
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      store.addOutbox({
+      await store.outbox.add({
         appId,
         kind: 'prenotazione',
         recipient: b.sendto.trim(),

@@ -77,7 +77,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // The reply may carry the customer's personal data.
     reply.header('cache-control', 'no-store');
     if (!isDeviceId(q.devID)) return reply.code(400).send({ error: TESTI.dispositivoMancante });
-    if (!store.app(q.idapp)) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    if (!(await store.apps.get(q.idapp))) return reply.code(400).send({ error: TESTI.appSconosciuta });
     const DATIinINGRESSO = {
       action: q.action,
       mail: q.mail,
@@ -85,8 +85,8 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       pushIpIdentifier: q.pushIpIdentifier,
       devID: q.devID,
     };
-    const record = store.registration(q.idapp, q.mail);
-    if (!record || !isComplete(record) || !store.registrationKnowsDevice(record.id, q.devID)) {
+    const record = await store.registrations.get(q.idapp, q.mail);
+    if (!record || !isComplete(record) || !(await store.registrations.knowsDevice(record.id, q.devID))) {
       // Also for a complete record read from a new device: the page then sends
       // the mailbox a link that confirms the device.
       return { RISULTATO: true, TIPO: 'incompleto', DATIinINGRESSO, QUERY: [] };
@@ -99,9 +99,9 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
    * data, writes the data as the record: nothing changes until the link's
    * page is confirmed.
    */
-  function mailConfirmation(request: FastifyRequest, appId: string, email: string, device: string, data: PersonalData | null) {
+  async function mailConfirmation(request: FastifyRequest, appId: string, email: string, device: string, data: PersonalData | null): Promise<void> {
     const withData = data !== null;
-    store.createConfirmation(
+    await store.confirmations.create(
       {
         kind: 'registrazione',
         email,
@@ -158,13 +158,13 @@ ${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.
     async (request, reply) => {
       const q = request.query;
       if (!isDeviceId(q.devID)) return noDevice(reply);
-      if (!store.app(q.idapp)) return unknownApp(reply);
-      const record = store.registration(q.idapp, q.mail);
+      if (!(await store.apps.get(q.idapp))) return unknownApp(reply);
+      const record = await store.registrations.get(q.idapp, q.mail);
       if (record && isComplete(record)) {
-        if (store.registrationKnowsDevice(record.id, q.devID)) {
+        if (await store.registrations.knowsDevice(record.id, q.devID)) {
           return heading(reply, TESTI.schedaGiaCompleta);
         }
-        mailConfirmation(request, q.idapp, record.email, q.devID, null);
+        await mailConfirmation(request, q.idapp, record.email, q.devID, null);
         return send(reply, 200, TESTI.titoloRegistrazione, html`<p>${TESTI.confermaDispositivo}</p>`);
       }
       return send(reply, 200, TESTI.titoloRegistrazione, form(q, record ?? {}));
@@ -177,7 +177,7 @@ ${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.
     async (request, reply) => {
       const b = request.body;
       if (!isDeviceId(b.devID)) return noDevice(reply);
-      if (!store.app(b.idapp)) return unknownApp(reply);
+      if (!(await store.apps.get(b.idapp))) return unknownApp(reply);
       const data = {
         nome: b.nome.trim(),
         cognome: b.cognome.trim(),
@@ -195,11 +195,11 @@ ${option('', TESTI.sessoScegli)}${option('F', TESTI.sessoF)}${option('M', TESTI.
         new Date(`${data.datadinascita}T00:00:00Z`).getTime() <= store.now() &&
         (data.sesso === 'F' || data.sesso === 'M');
       if (!ok) return send(reply, 400, TESTI.titoloRegistrazione, form(b, b, TESTI.compilaTutto));
-      const record = store.registration(b.idapp, b.mail);
+      const record = await store.registrations.get(b.idapp, b.mail);
       // A complete record is never overwritten; one becomes complete only once
       // its mailbox confirms the data, so a stranger's form leaves it open.
       if (record && isComplete(record)) return heading(reply, TESTI.schedaGiaCompleta);
-      mailConfirmation(request, b.idapp, b.mail, b.devID, data);
+      await mailConfirmation(request, b.idapp, b.mail, b.devID, data);
       return send(reply, 200, TESTI.grazieRegistrazione(data.nome), html`<h1>${TESTI.grazieRegistrazione(data.nome)}</h1>
 <p>${TESTI.confermaScheda(b.mail.trim())}</p>`);
     },

@@ -1,0 +1,161 @@
+// Customer accounts: personal data, subscription cards, appointments, the
+// devices an address is activated for, and login tokens (kept only hashed).
+
+import { codeHash, newCode } from '../secrets';
+import { emailKey, write, type Executor, type StoreCore } from './core';
+
+export interface Subscription {
+  numero: string;
+  nome: string;
+  cognome: string;
+  tipo: string;
+  saldo: string;
+  um: string;
+}
+
+export interface Appointment {
+  /** YYYY-MM-DD */
+  data: string;
+  /** HH:MM */
+  ora: string;
+  descrizione: string;
+}
+
+export interface Account {
+  email: string;
+  nome: string;
+  cognome: string;
+  /** The cash balance as the reply carries it: text, number, or null for none. */
+  residuoCash: string | number | null;
+  tessere: Subscription[];
+  appuntamenti: Appointment[];
+  /** Devices the address is already activated for. */
+  dispositivi: string[];
+}
+
+/** Tokens of one device that stay valid side by side (replies of overlapping checks may arrive out of order). */
+const TOKENS_PER_DEVICE = 5;
+
+export class AccountsRepository {
+  constructor(private readonly core: StoreCore) {}
+
+  /** Creates or replaces an account with its cards and appointments; activations are added. */
+  async upsert(account: Account): Promise<void> {
+    const email = emailKey(account.email);
+    await write(this.core, async (trx) => {
+      await trx
+        .insertInto('accounts')
+        .values({ email, nome: account.nome, cognome: account.cognome, residuo_cash: JSON.stringify(account.residuoCash) })
+        .onConflict((oc) =>
+          oc.column('email').doUpdateSet((eb) => ({
+            nome: eb.ref('excluded.nome'),
+            cognome: eb.ref('excluded.cognome'),
+            residuo_cash: eb.ref('excluded.residuo_cash'),
+          })),
+        )
+        .execute();
+      await trx.deleteFrom('subscriptions').where('email', '=', email).execute();
+      if (account.tessere.length > 0) {
+        await trx
+          .insertInto('subscriptions')
+          .values(account.tessere.map((t, posizione) => ({ email, posizione, numero: t.numero, nome: t.nome, cognome: t.cognome, tipo: t.tipo, saldo: t.saldo, um: t.um })))
+          .execute();
+      }
+      await trx.deleteFrom('appointments').where('email', '=', email).execute();
+      if (account.appuntamenti.length > 0) {
+        await trx
+          .insertInto('appointments')
+          .values(account.appuntamenti.map((a) => ({ email, data: a.data, ora: a.ora, descrizione: a.descrizione })))
+          .execute();
+      }
+      for (const device of account.dispositivi) await this.bindDevice(trx, email, device);
+    });
+  }
+
+  async get(email: string): Promise<{ email: string; nome: string; cognome: string; residuoCash: unknown } | undefined> {
+    const row = await this.core.db.selectFrom('accounts').selectAll().where('email', '=', emailKey(email)).executeTakeFirst();
+    if (!row) return undefined;
+    return { email: row.email, nome: row.nome, cognome: row.cognome, residuoCash: JSON.parse(row.residuo_cash) };
+  }
+
+  async subscriptions(email: string): Promise<Subscription[]> {
+    return this.core.db
+      .selectFrom('subscriptions')
+      .select(['numero', 'nome', 'cognome', 'tipo', 'saldo', 'um'])
+      .where('email', '=', emailKey(email))
+      .orderBy('posizione')
+      .execute();
+  }
+
+  /** Appointments on or after the given day (YYYY-MM-DD), earliest first. */
+  async appointmentsFrom(email: string, day: string): Promise<Appointment[]> {
+    return this.core.db
+      .selectFrom('appointments')
+      .select(['data', 'ora', 'descrizione'])
+      .where('email', '=', emailKey(email))
+      .where('data', '>=', day)
+      .orderBy('data')
+      .orderBy('ora')
+      .orderBy('id')
+      .execute();
+  }
+
+  async isActivated(email: string, device: string): Promise<boolean> {
+    const row = await this.core.db
+      .selectFrom('account_devices')
+      .select('device')
+      .where('email', '=', emailKey(email))
+      .where('device', '=', device)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Activates an address for a device (inside the caller's transaction when given one). */
+  async bindDevice(trx: Executor, email: string, device: string): Promise<void> {
+    await trx
+      .insertInto('account_devices')
+      .values({ email: emailKey(email), device, activated_at: this.core.now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  }
+
+  /** A fresh login token for the address and device; the device's newest five stay valid. */
+  async issueToken(email: string, device: string, ttlMs: number): Promise<string> {
+    const token = newCode();
+    const key = emailKey(email);
+    await write(this.core, async (trx) => {
+      const now = this.core.now();
+      await trx
+        .insertInto('account_tokens')
+        .values({ hash: codeHash(token), email: key, device, created_at: now, expires_at: now + ttlMs })
+        .execute();
+      await trx
+        .deleteFrom('account_tokens')
+        .where('email', '=', key)
+        .where('device', '=', device)
+        .where('seq', 'not in', (eb) =>
+          eb
+            .selectFrom('account_tokens')
+            .select('seq')
+            .where('email', '=', key)
+            .where('device', '=', device)
+            .orderBy('seq', 'desc')
+            .limit(TOKENS_PER_DEVICE),
+        )
+        .execute();
+    });
+    return token;
+  }
+
+  async tokenValid(email: string, device: string, token: string): Promise<boolean> {
+    const row = await this.core.db
+      .selectFrom('account_tokens')
+      .select('seq')
+      .where('hash', '=', codeHash(token))
+      .where('email', '=', emailKey(email))
+      .where('device', '=', device)
+      .where('expires_at', '>', this.core.now())
+      .executeTakeFirst();
+    return row !== undefined && (await this.isActivated(email, device));
+  }
+}

@@ -1,0 +1,86 @@
+// Apps: their name, point cards, known recipients, staff password hash and
+// landing page.
+
+import { emailKey, write, type StoreCore } from './core';
+
+export interface CardDefinition {
+  tipo: number;
+  nome: string;
+  punti: number;
+}
+
+export type RecipientKind = 'contatto' | 'prenotazione';
+
+export interface AppDefinition {
+  id: string;
+  nome: string;
+  cards: CardDefinition[];
+  recipients: { address: string; kind: RecipientKind }[];
+}
+
+export interface AppRow {
+  id: string;
+  nome: string;
+  staff_hash: string | null;
+  landing_testo: string;
+  landing_negozi: string;
+}
+
+export class AppsRepository {
+  constructor(private readonly core: StoreCore) {}
+
+  async upsert(app: AppDefinition): Promise<void> {
+    await write(this.core, async (trx) => {
+      await trx
+        .insertInto('apps')
+        .values({ id: app.id, nome: app.nome })
+        .onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ nome: eb.ref('excluded.nome') })))
+        .execute();
+      await trx.deleteFrom('card_types').where('app_id', '=', app.id).execute();
+      if (app.cards.length > 0) {
+        await trx
+          .insertInto('card_types')
+          .values(app.cards.map((c) => ({ app_id: app.id, tipo: c.tipo, nome: c.nome, punti: c.punti })))
+          .execute();
+      }
+      await trx.deleteFrom('recipients').where('app_id', '=', app.id).execute();
+      if (app.recipients.length > 0) {
+        await trx
+          .insertInto('recipients')
+          .values(app.recipients.map((r) => ({ address: emailKey(r.address), app_id: app.id, kind: r.kind })))
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      }
+    });
+  }
+
+  async get(id: string): Promise<AppRow | undefined> {
+    return this.core.db.selectFrom('apps').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async setStaffHash(appId: string, hash: string | null): Promise<void> {
+    const result = await this.core.db.updateTable('apps').set({ staff_hash: hash }).where('id', '=', appId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new Error(`app ${appId} sconosciuta`);
+  }
+
+  async setLanding(appId: string, testo: string, negozi: { nome: string; url: string }[]): Promise<void> {
+    await this.core.db
+      .updateTable('apps')
+      .set({ landing_testo: testo, landing_negozi: JSON.stringify(negozi) })
+      .where('id', '=', appId)
+      .execute();
+  }
+
+  /** The app a recipient address of the given kind belongs to, when the server knows it. */
+  async recipientApp(address: string, kind: RecipientKind): Promise<string | undefined> {
+    const row = await this.core.db
+      .selectFrom('recipients')
+      .select('app_id')
+      .where('address', '=', emailKey(address))
+      .where('kind', '=', kind)
+      .orderBy('app_id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.app_id;
+  }
+}

@@ -1,0 +1,50 @@
+// Claiming work rows (the outbox worker's messages and the like) so that of
+// several workers, in one process or many, each row goes to exactly one:
+// PostgreSQL locks the rows it picks and skips those another worker holds
+// (FOR UPDATE SKIP LOCKED); SQLite, whose writes are serialised, takes them
+// with a conditional update inside its write transaction.
+
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { write, type StoreCore } from './core';
+
+/** A table that can be claimed from: a whole-number `id` and a lease (ms) that is null or past when the row is free. */
+export interface ClaimSpec {
+  table: string;
+  /** Further condition a row must meet to be claimed (a state, a due time). */
+  where?: (eb: ExpressionBuilder<Record<string, Record<string, unknown>>, string>) => Expression<SqlBool>;
+  /** Most rows to take at once. */
+  limit: number;
+  /** How long the claim holds before another worker may take the row again. */
+  leaseMs: number;
+  /** The column holding the lease's end; `lease_until` unless named. */
+  leaseColumn?: string;
+}
+
+/** Takes up to `limit` free rows, oldest first, and gives their ids; their lease now ends at now + leaseMs. */
+export async function claim(core: StoreCore, spec: ClaimSpec): Promise<number[]> {
+  const lease = spec.leaseColumn ?? 'lease_until';
+  const now = core.now();
+  const until = now + spec.leaseMs;
+  // The table and columns come from the code that claims, never from a request.
+  type Loose = Kysely<Record<string, Record<string, unknown>>>;
+  const free = (eb: ExpressionBuilder<Record<string, Record<string, unknown>>, string>) => {
+    const open = eb.or([eb(sql.ref(lease), 'is', null), eb(sql.ref(lease), '<=', now)]);
+    return spec.where ? eb.and([open, spec.where(eb)]) : open;
+  };
+  const pick = (trx: Loose) => {
+    const query = trx.selectFrom(spec.table).select(sql.ref('id').as('id')).where(free).orderBy(sql.ref('id')).limit(spec.limit);
+    return core.kind === 'postgres' ? query.forUpdate().skipLocked() : query;
+  };
+  return write(core, async (t) => {
+    const trx = t as unknown as Loose;
+    const rows = await trx
+      .updateTable(spec.table)
+      .set({ [lease]: until })
+      .where(sql.ref('id'), 'in', pick(trx))
+      // On SQLite the condition is asked again as the row is written.
+      .where(free)
+      .returning(sql.ref('id').as('id'))
+      .execute();
+    return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  });
+}

@@ -1,0 +1,144 @@
+// Opens the database the settings name: a SQLite file (WAL, a busy timeout,
+// write transactions that take the write lock at their start) or a pool of
+// PostgreSQL connections. Everything above this module sees one Kysely
+// instance and the engine's name.
+
+import Database from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import type { Database as Tables } from './schema';
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+/** Where the data lives: a PostgreSQL address, or else the SQLite file. */
+export interface DatabaseConfig {
+  databaseUrl: string | null;
+  dbPath: string;
+  /** Connections per process (PostgreSQL). */
+  poolSize: number;
+}
+
+export class StoreOpenError extends Error {
+  override name = 'StoreOpenError';
+}
+
+/** Statements a process keeps compiled (SQLite). */
+const STATEMENT_CACHE = 500;
+/** How long opening a PostgreSQL connection may take before start-up gives up. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** The database named for messages: never with its password. */
+export function describeDatabase(config: DatabaseConfig): string {
+  if (config.databaseUrl === null) return config.dbPath;
+  try {
+    const url = new URL(config.databaseUrl);
+    return `PostgreSQL ${url.protocol}//${url.username ? `${url.username}@` : ''}${url.host}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL (indirizzo non leggibile)';
+  }
+}
+
+/**
+ * The one SQLite connection of a process, handed to one query or transaction
+ * at a time in the order they asked (the base driver wakes every waiter at
+ * each release, which costs dearly under many concurrent requests). A
+ * transaction starts with the write lock, so two processes never deadlock
+ * on upgrading a read lock.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  #connection: DatabaseConnection | undefined;
+  #busy = false;
+  #waiting: (() => void)[] = [];
+
+  override async init(): Promise<void> {
+    await super.init();
+    this.#connection = await super.acquireConnection();
+    await super.releaseConnection();
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#busy = true;
+    if (!this.#connection) throw new Error('connessione SQLite non aperta');
+    return this.#connection;
+  }
+
+  override async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift();
+    // The connection passes straight to the next in line, still marked busy.
+    if (next) next();
+    else this.#busy = false;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: Database.Database) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    // Statements are compiled once and kept: the query layer asks for the same few texts again and again.
+    const cache = new Map<string, Database.Statement>();
+    const db = this.database;
+    return new ImmediateSqliteDriver({
+      database: {
+        close: () => db.close(),
+        prepare: (sql: string) => {
+          let statement = cache.get(sql);
+          if (!statement) {
+            if (cache.size >= STATEMENT_CACHE) cache.clear();
+            statement = db.prepare(sql);
+            cache.set(sql, statement);
+          }
+          return statement;
+        },
+      },
+    });
+  }
+}
+
+function openSqlite(file: string): Kysely<Tables> {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // NORMAL in WAL mode: a committed transaction survives a crash of the process.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // Other processes on the same file wait for the write lock instead of failing.
+  db.pragma('busy_timeout = 5000');
+  return new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(db) });
+}
+
+const INT8 = 20;
+
+function openPostgres(url: string, poolSize: number, onError: (error: Error) => void): Kysely<Tables> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Counts and times are 64-bit integers: well inside a JavaScript number.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // An idle connection that breaks (a database restart) is dropped by the pool, not fatal to the process.
+  pool.on('error', onError);
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function openEngine(config: DatabaseConfig, onError: (error: Error) => void = () => undefined): { db: Kysely<Tables>; kind: EngineKind } {
+  if (config.databaseUrl === null) return { db: openSqlite(config.dbPath), kind: 'sqlite' };
+  if (!isPostgresUrl(config.databaseUrl)) throw new StoreOpenError(`DATABASE_URL deve iniziare con postgres://`);
+  return { db: openPostgres(config.databaseUrl, config.poolSize, onError), kind: 'postgres' };
+}

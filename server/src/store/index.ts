@@ -1,0 +1,132 @@
+// The server's store: one repository per domain, gathered into the object
+// the routes, the admin commands and the workers receive. It runs on a
+// SQLite file or on PostgreSQL (engine.ts) with the same migrations. A new
+// domain is a repository file beside these and a migration.
+
+import { sql, type Kysely } from 'kysely';
+import { AccountsRepository } from './accounts';
+import { AppsRepository } from './apps';
+import { AttemptsRepository } from './attempts';
+import { CardsRepository } from './cards';
+import { ConfirmationsRepository } from './confirmations';
+import { ContentRepository } from './content';
+import { HousekeepingRepository } from './housekeeping';
+import type { StoreCore } from './core';
+import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
+import { migrate } from './migrations/run';
+import { OutboxRepository } from './outbox';
+import { RegistrationsRepository } from './registrations';
+import type { Database } from './schema';
+
+export type { Account, Appointment, Subscription } from './accounts';
+export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './apps';
+export type { HistoryRow, StampResult } from './cards';
+export type { Confirmation, ConfirmationRequest, PendingConfirmation } from './confirmations';
+export type { EventItem, Offer, ServerLink } from './content';
+export type { OutboxKind, OutboxMessage, OutboxRow } from './outbox';
+export type { PersonalData, Registration } from './registrations';
+export { isComplete } from './registrations';
+export { emailKey } from './core';
+export { describeDatabase, isPostgresUrl, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
+
+export interface StoreOptions {
+  /** The clock, in milliseconds; tests move it. */
+  now?: () => number;
+  /** Where errors of idle connections are reported (PostgreSQL). */
+  onError?: (error: Error) => void;
+}
+
+export class Store implements StoreCore {
+  readonly apps: AppsRepository;
+  readonly cards: CardsRepository;
+  readonly attempts: AttemptsRepository;
+  readonly content: ContentRepository;
+  readonly accounts: AccountsRepository;
+  readonly registrations: RegistrationsRepository;
+  readonly outbox: OutboxRepository;
+  readonly confirmations: ConfirmationsRepository;
+  readonly housekeeping: HousekeepingRepository;
+  readonly now: () => number;
+  private closed = false;
+
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly kind: EngineKind,
+    /** The database for messages, without its password. */
+    readonly description: string,
+    options: StoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.apps = new AppsRepository(this);
+    this.cards = new CardsRepository(this);
+    this.attempts = new AttemptsRepository(this);
+    this.content = new ContentRepository(this);
+    this.accounts = new AccountsRepository(this);
+    this.registrations = new RegistrationsRepository(this);
+    this.outbox = new OutboxRepository(this);
+    this.confirmations = new ConfirmationsRepository(this, this.accounts, this.registrations, this.outbox);
+    this.housekeeping = new HousekeepingRepository(this);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.db.destroy();
+  }
+}
+
+/** The SQLite file, or the PostgreSQL database when the location is a postgres:// address. */
+export type StoreLocation = string | DatabaseConfig;
+
+export function databaseConfig(location: StoreLocation, poolSize = 10): DatabaseConfig {
+  if (typeof location !== 'string') return location;
+  return /^postgres(ql)?:\/\//i.test(location)
+    ? { databaseUrl: location, dbPath: '', poolSize }
+    : { databaseUrl: null, dbPath: location, poolSize };
+}
+
+/**
+ * Opens the database and brings its schema up to date. A database that
+ * cannot be reached or read fails here, with a message naming it (never
+ * its password).
+ */
+export async function openStore(location: StoreLocation, options: StoreOptions = {}): Promise<Store> {
+  const config = databaseConfig(location);
+  const description = describeDatabase(config);
+  let store: Store | undefined;
+  let opened = false;
+  try {
+    const { db, kind } = openEngine(config, options.onError);
+    store = new Store(db, kind, description, options);
+    await migrate(db as Kysely<unknown>, kind);
+    opened = true;
+    // A database the server may only read stops it here, instead of every write failing later.
+    await checkWritable(db as Kysely<unknown>);
+    return store;
+  } catch (error) {
+    await store?.close().catch(() => undefined);
+    const reason = redact(error instanceof Error ? error.message : String(error), config);
+    const readOnly = opened || String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_READONLY');
+    throw new StoreOpenError(
+      readOnly ? `Il database ${description} non è scrivibile: ${reason}` : `Impossibile aprire il database ${description}: ${reason}`,
+    );
+  }
+}
+
+/** Writes a row of the migrator's own (to the value it has) and throws when the database refuses it. */
+async function checkWritable(db: Kysely<unknown>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`UPDATE kysely_migration_lock SET is_locked = is_locked WHERE id = 'migration_lock'`.execute(trx);
+  });
+}
+
+/** A driver's message with the address's password taken out, should it carry it. */
+function redact(message: string, config: DatabaseConfig): string {
+  if (config.databaseUrl === null) return message;
+  try {
+    const password = decodeURIComponent(new URL(config.databaseUrl).password);
+    return password ? message.split(password).join('***') : message;
+  } catch {
+    return message;
+  }
+}

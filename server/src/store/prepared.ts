@@ -1,0 +1,21 @@
+// Queries on the hot paths, built and compiled once: each run binds its
+// values in place of the placeholders the query was compiled with, so a
+// request pays for no query building, only for running the statement.
+
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+
+/** A query of `arity` values; `build` receives placeholders and must use each of them as a bound value. */
+export function prepared<V extends unknown[], R>(
+  db: Kysely<never> | Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
+  arity: V['length'],
+  build: (...values: V) => Compilable<R>,
+): (...values: V) => Promise<R[]> {
+  const placeholders = Array.from({ length: arity }, (_, i) => Symbol(`valore ${i}`));
+  const compiled = build(...(placeholders as unknown as V)).compile();
+  const slots = compiled.parameters.map((p) => placeholders.indexOf(p as symbol));
+  if (slots.some((s) => s < 0) || new Set(slots).size !== arity) throw new Error('query preparata con valori fissi o mancanti');
+  return async (...values: V) => {
+    const query: CompiledQuery<R> = { ...compiled, parameters: slots.map((s) => values[s]) };
+    return (await db.executeQuery(query)).rows;
+  };
+}

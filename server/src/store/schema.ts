@@ -1,0 +1,227 @@
+// The tables as the query layer sees them. Times are milliseconds since the
+// epoch; identifiers the database assigns are Generated.
+
+import type { Generated } from 'kysely';
+
+export interface AppsTable {
+  id: string;
+  nome: string;
+  staff_hash: string | null;
+  landing_testo: Generated<string>;
+  landing_negozi: Generated<string>;
+}
+
+export interface CardTypesTable {
+  app_id: string;
+  tipo: number;
+  nome: string;
+  punti: number;
+}
+
+export interface RecipientsTable {
+  address: string;
+  app_id: string;
+  kind: 'contatto' | 'prenotazione';
+}
+
+export interface CardsTable {
+  app_id: string;
+  tipo: number;
+  codice: string;
+  punti: number;
+}
+
+export interface CardHistoryTable {
+  id: Generated<number>;
+  app_id: string;
+  tipo: number;
+  codice: string;
+  evento: 'timbro' | 'premio';
+  punti: number;
+  at: number;
+}
+
+export interface FailedAttemptsTable {
+  id: Generated<number>;
+  app_id: string;
+  codice: string;
+  ip: string;
+  at: number;
+  /** 1 while the password is being checked: the attempt already counts against the limits. */
+  pending: Generated<number>;
+}
+
+/** One row a lock key: taking it serialises the attempt checks of that key across processes. */
+export interface AttemptKeysTable {
+  key: string;
+}
+
+export interface OffersTable {
+  app_id: string;
+  posizione: number;
+  titolo: string;
+  contenuto: string;
+  immagine: string;
+  prezzo: string;
+  prezzo_sold: string;
+}
+
+export interface EventsTable {
+  app_id: string;
+  posizione: number;
+  titolo: string;
+  contenuto: string;
+  immagine: string;
+  data: string;
+}
+
+export interface ServerLinksTable {
+  app_id: string;
+  attivo: 'SI' | 'NO';
+  icona: string;
+  label: string;
+  pagina: string;
+}
+
+export interface MediaTable {
+  app_id: string;
+  name: string;
+  content_type: string;
+  data: Buffer;
+}
+
+export interface AccountsTable {
+  email: string;
+  nome: string;
+  cognome: string;
+  residuo_cash: Generated<string>;
+}
+
+export interface SubscriptionsTable {
+  email: string;
+  numero: string;
+  posizione: number;
+  nome: string;
+  cognome: string;
+  tipo: string;
+  saldo: string;
+  um: string;
+}
+
+export interface AppointmentsTable {
+  id: Generated<number>;
+  email: string;
+  data: string;
+  ora: string;
+  descrizione: string;
+}
+
+export interface AccountDevicesTable {
+  email: string;
+  device: string;
+  activated_at: number;
+}
+
+export interface AccountTokensTable {
+  hash: string;
+  email: string;
+  device: string;
+  created_at: number;
+  expires_at: number;
+  /** Issue order, for keeping a device's newest tokens. */
+  seq: Generated<number>;
+}
+
+export interface ConfirmationsTable {
+  hash: string;
+  kind: 'account' | 'registrazione';
+  email: string;
+  app_id: string | null;
+  device: string;
+  expires_at: number;
+  used_at: number | null;
+  /** When the link was asked for. */
+  created_at: Generated<number>;
+  /** The app that asked (the web app's address), or empty. */
+  requested_from: Generated<string>;
+  /** Browser and system of the client that asked, or empty. */
+  requested_by: Generated<string>;
+  /** Hash of the one-time form token of the link's latest page. */
+  csrf_hash: string | null;
+  /** For a record filled in on the registration page: its personal data (JSON), written once confirmed. */
+  payload: string | null;
+}
+
+export interface RegistrationsTable {
+  id: Generated<number>;
+  app_id: string;
+  email: string;
+  nome: Generated<string>;
+  cognome: Generated<string>;
+  datadinascita: Generated<string>;
+  sesso: Generated<string>;
+  created_at: number;
+}
+
+export interface RegistrationDevicesTable {
+  registration_id: number;
+  device: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  app_id: string | null;
+  kind: 'contatto' | 'prenotazione' | 'attivazione' | 'conferma';
+  recipient: string;
+  reply_to: string;
+  subject: string;
+  body: string;
+  created_at: number;
+}
+
+export interface Database {
+  apps: AppsTable;
+  card_types: CardTypesTable;
+  recipients: RecipientsTable;
+  cards: CardsTable;
+  card_history: CardHistoryTable;
+  failed_attempts: FailedAttemptsTable;
+  attempt_keys: AttemptKeysTable;
+  offers: OffersTable;
+  events: EventsTable;
+  server_links: ServerLinksTable;
+  media: MediaTable;
+  accounts: AccountsTable;
+  subscriptions: SubscriptionsTable;
+  appointments: AppointmentsTable;
+  account_devices: AccountDevicesTable;
+  account_tokens: AccountTokensTable;
+  confirmations: ConfirmationsTable;
+  registrations: RegistrationsTable;
+  registration_devices: RegistrationDevicesTable;
+  outbox: OutboxTable;
+}
+
+/** Every table, parents before children (the order the copy command fills them in). */
+export const TABLES = [
+  'apps',
+  'card_types',
+  'recipients',
+  'cards',
+  'card_history',
+  'failed_attempts',
+  'attempt_keys',
+  'offers',
+  'events',
+  'server_links',
+  'media',
+  'accounts',
+  'subscriptions',
+  'appointments',
+  'account_devices',
+  'account_tokens',
+  'confirmations',
+  'registrations',
+  'registration_devices',
+  'outbox',
+] as const satisfies readonly (keyof Database)[];

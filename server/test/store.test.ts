@@ -1,0 +1,148 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../src/main';
+import { REPO_ROOT } from '../src/settings';
+import { claim } from '../src/store/claim';
+import { SQLITE_V1 } from '../src/store/migrations/0001-initial';
+import { PAGE_SQLITE, PAYLOAD } from '../src/store/migrations/0003-confirmation-pages';
+import { INDEXES } from '../src/store/migrations/0004-expiry-indexes';
+import { openStore, StoreOpenError, type Store } from '../src/store';
+import { ENGINE, testDatabase } from './database';
+import { tempFolder } from './helpers';
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+describe('a SQLite file made by the server before this store', () => {
+  // Its schema versions as PRAGMA user_version counted them.
+  it.each([
+    ['the first version', 1, [SQLITE_V1]],
+    ['the version with confirmation pages and expiry indexes', 4, [SQLITE_V1, PAGE_SQLITE, PAYLOAD, INDEXES]],
+  ])('from %s is upgraded in place, keeping its data and the order of its login tokens', async (_name, version, scripts) => {
+    const folder = tempFolder();
+    cleanups.push(() => folder.remove());
+    const file = path.join(folder.dir, 'server.sqlite');
+    const old = new Database(file);
+    for (const script of scripts) old.exec(script);
+    old.pragma(`user_version = ${version}`);
+    old.exec(`
+      INSERT INTO apps (id, nome, staff_hash) VALUES ('7', 'Negozio', 'scrypt$x');
+      INSERT INTO cards (app_id, tipo, codice, punti) VALUES ('7', 1, 'tel', 3);
+      INSERT INTO accounts (email, nome, cognome) VALUES ('a@b.it', 'A', 'B');
+      INSERT INTO account_devices (email, device, activated_at) VALUES ('a@b.it', 'tel', 1);
+      INSERT INTO failed_attempts (app_id, codice, ip, at) VALUES ('7', 'tel', '::1', 5);
+    `);
+    const token = old.prepare('INSERT INTO account_tokens (hash, email, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
+    for (const hash of ['h3', 'h1', 'h2']) token.run(hash, 'a@b.it', 'tel', 1, 9e15);
+    old.close();
+
+    const store = await openStore(file);
+    cleanups.push(() => store.close());
+    expect(await store.apps.get('7')).toMatchObject({ nome: 'Negozio', staff_hash: 'scrypt$x' });
+    expect(await store.cards.state('7', 1, 'tel')).toBe(3);
+    expect(await store.attempts.failures('7', 'tel', '::1', 0)).toEqual({ byCode: 1, byIp: 1 });
+    const tokens = await store.db.selectFrom('account_tokens').select(['hash', 'seq']).orderBy('seq').execute();
+    expect(tokens.map((t) => t.hash)).toEqual(['h3', 'h1', 'h2']);
+    // The newest five of the device stay valid after new ones are issued.
+    for (let i = 0; i < 3; i++) await store.accounts.issueToken('a@b.it', 'tel', 1000);
+    const left = await store.db.selectFrom('account_tokens').select('hash').orderBy('seq').execute();
+    expect(left).toHaveLength(5);
+    expect(left.map((t) => t.hash).slice(0, 2)).toEqual(['h1', 'h2']);
+    // The columns of the confirmation pages are there, once.
+    const columns = await store.db.introspection.getTables();
+    const confirmations = columns.find((t) => t.name === 'confirmations')?.columns.map((c) => c.name) ?? [];
+    expect(confirmations.filter((c) => ['created_at', 'requested_from', 'requested_by', 'csrf_hash', 'payload'].includes(c)).sort()).toEqual(
+      ['created_at', 'csrf_hash', 'payload', 'requested_by', 'requested_from'],
+    );
+  });
+});
+
+describe('claiming work rows', () => {
+  async function jobs(count: number): Promise<{ stores: Store[]; clock: { now: number } }> {
+    const db = await testDatabase();
+    cleanups.push(() => db.remove());
+    const clock = { now: 1000 };
+    const stores: Store[] = [];
+    // On PostgreSQL two stores: two connection pools, as two processes would have. A SQLite
+    // connection waits for another's write lock by blocking its thread, so one process keeps one.
+    for (let i = 0; i < (ENGINE === 'postgres' ? 2 : 1); i++) {
+      const store = await openStore(db.location, { now: () => clock.now });
+      cleanups.push(() => store.close());
+      stores.push(store);
+    }
+    const first = stores[0] as Store;
+    await first.db.schema
+      .createTable('jobs')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('lease_until', 'bigint')
+      .addColumn('done', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    const loose = first.db as unknown as import('kysely').Kysely<{ jobs: { id: number; done: number } }>;
+    await loose.insertInto('jobs').values(Array.from({ length: count }, (_, i) => ({ id: i + 1, done: i % 10 === 9 ? 1 : 0 }))).execute();
+    return { stores, clock };
+  }
+
+  const spec = { table: 'jobs', limit: 7, leaseMs: 60_000, where: (eb: Parameters<NonNullable<Parameters<typeof claim>[1]['where']>>[0]) => eb('done', '=', 0) };
+
+  it('gives each row to one claimer only, also to claimers racing each other', async () => {
+    const { stores } = await jobs(100);
+    const taken: number[] = [];
+    const worker = async (store: Store) => {
+      for (;;) {
+        const ids = await claim(store, spec);
+        if (ids.length === 0) return;
+        taken.push(...ids);
+      }
+    };
+    await Promise.all(stores.flatMap((s) => [worker(s), worker(s), worker(s)]));
+    const expected = Array.from({ length: 100 }, (_, i) => i + 1).filter((id) => id % 10 !== 0);
+    expect([...taken].sort((a, b) => a - b)).toEqual(expected);
+  });
+
+  it('lets a row be claimed again once its lease has run out', async () => {
+    const { stores, clock } = await jobs(3);
+    const store = stores[0] as Store;
+    expect(await claim(store, spec)).toEqual([1, 2, 3]);
+    expect(await claim(store, spec)).toEqual([]);
+    clock.now += 60_000;
+    expect(await claim(store, { ...spec, limit: 2 })).toEqual([1, 2]);
+  });
+});
+
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 1));
+    });
+  });
+}
+
+describe('a database that cannot be reached', () => {
+  it('stops the server at start with a message naming it, without its password', async () => {
+    const port = await closedPort();
+    const url = `postgres://vetrina:password-segreta@127.0.0.1:${port}/vetrina`;
+    const failure = startServer({ databaseUrl: url, port: 0, logLevel: 'silent' });
+    await expect(failure).rejects.toThrow(StoreOpenError);
+    await expect(failure).rejects.toThrow(`PostgreSQL postgres://vetrina@127.0.0.1:${port}/vetrina`);
+    await expect(failure).rejects.not.toThrow(/password-segreta/);
+
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATABASE_URL: url, SERVER_PORT: '0', SERVER_WORKERS: '2' },
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(out).toContain('Impossibile aprire il database PostgreSQL');
+    expect(out).not.toContain('password-segreta');
+  });
+});
