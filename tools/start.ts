@@ -8,6 +8,8 @@ import { buildSettings, ports, SettingError } from './lib/settings';
 import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
+import { databaseConfig, describeDatabase } from '../server/src/store';
+import { readBusiness } from '../server/src/admin';
 import { demoAccess } from '../server/src/admin';
 
 async function main(): Promise<number> {
@@ -34,6 +36,7 @@ async function main(): Promise<number> {
   };
 
   console.log('Preparo i dati del server di contenuti (business demo)...');
+  const DEMO_APP_ID = readBusiness(DEMO_BUSINESS).id;
   runAdmin(['seed-demo'], serverEnv);
   const server = await startContentServer(port.server, serverEnv);
 
@@ -58,13 +61,27 @@ async function main(): Promise<number> {
   console.log('');
   console.log(`App:                 ${app.url}  (aprire questo indirizzo, meglio con la finestra alla misura di un telefono)`);
   console.log(`Server di contenuti: ${server.url}`);
-  console.log(`Dati del server:     ${serverEnv.DB_PATH}`);
+  console.log(`Dati del server:     ${describeDatabase(databaseConfig(process.env.DATABASE_URL?.trim() || serverEnv.DB_PATH))}`);
+  // Without SMTP_URL the server writes each mail as an .eml file and prints a line for it.
+  const mailbox = process.env.SMTP_URL?.trim() ? null : path.resolve(REPO_ROOT, process.env.MAIL_DIR?.trim() || path.join('data', 'mail'));
+  console.log(`Posta in uscita:     ${mailbox ? `${mailbox} (la casella della demo: un file .eml per mail)` : 'il server SMTP di SMTP_URL'}`);
   console.log(`Password del personale (timbri e premi delle tessere punti): ${demo.staffPassword}`);
   if (demo.customerEmail) {
     console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);
     // An address is activated for each browser or phone by the link the first login mails.
-    console.log('  il primo accesso da un browser manda un link di attivazione: npm run admin -- outbox lo mostra');
+    console.log(
+      mailbox
+        ? '  il primo accesso da un browser manda un link di attivazione: la mail è nella casella della demo (npm run admin -- mail-show <numero> ne mostra il testo); aprire il link e premere «Conferma»'
+        : '  il primo accesso da un browser manda un link di attivazione alla sua casella: aprire il link e premere «Conferma»',
+    );
   }
+  console.log('');
+  console.log('Notifiche: nell\'app toccare una voce qualsiasi, poi "Sì, attiva" nella proposta in basso e consentire');
+  console.log('le notifiche nel browser. Poi, da un altro terminale nella stessa cartella:');
+  const dbPrefix = process.env.DB_PATH ? `DB_PATH=${serverEnv.DB_PATH} ` : '';
+  console.log(`  ${dbPrefix}npm run admin -- push ${DEMO_APP_ID} --alert "Nuova offerta per te" --route /offerte`);
+  console.log(`  ${dbPrefix}npm run admin -- push-list ${DEMO_APP_ID}`);
+  console.log('');
   console.log('Ctrl+C per fermare.');
 
   const stop = async () => {

@@ -15,6 +15,7 @@ import type { StoreCore } from './core';
 import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
 import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
+import { PushRepository } from './push';
 import { RegistrationsRepository } from './registrations';
 import type { Database } from './schema';
 
@@ -23,7 +24,9 @@ export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './app
 export type { HistoryRow, StampResult } from './cards';
 export type { Confirmation, ConfirmationRequest, PendingConfirmation } from './confirmations';
 export type { EventItem, Offer, ServerLink } from './content';
-export type { OutboxKind, OutboxMessage, OutboxRow } from './outbox';
+export type { ClaimedEntry, MailState, OutboxEntry, OutboxKind, OutboxMessage, OutboxRow } from './outbox';
+export { MAIL_STATES } from './outbox';
+export type { LimitRule } from './limits';
 export type { PersonalData, Registration } from './registrations';
 export { isComplete } from './registrations';
 export { emailKey } from './core';
@@ -44,6 +47,8 @@ export class Store implements StoreCore {
   readonly accounts: AccountsRepository;
   readonly registrations: RegistrationsRepository;
   readonly outbox: OutboxRepository;
+  /** Push devices and the notifications sent to them. */
+  readonly push: PushRepository;
   readonly confirmations: ConfirmationsRepository;
   readonly housekeeping: HousekeepingRepository;
   readonly now: () => number;
@@ -64,6 +69,7 @@ export class Store implements StoreCore {
     this.accounts = new AccountsRepository(this);
     this.registrations = new RegistrationsRepository(this);
     this.outbox = new OutboxRepository(this);
+    this.push = new PushRepository(this);
     this.confirmations = new ConfirmationsRepository(this, this.accounts, this.registrations, this.outbox);
     this.housekeeping = new HousekeepingRepository(this);
   }
