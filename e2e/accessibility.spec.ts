@@ -15,11 +15,10 @@ import { test, expect, demoRecord, type AppDriver } from './fixtures';
 import { activateDevice, GIULIA } from './account-support';
 import { ASSETS_DIR } from '../tools/lib/paths';
 
-// `meta-viewport`: the frame holds its screens at scale 1 on purpose.
-// `color-contrast` is left to the contrast test of its own, which tells the
-// pairs a theme picks (to be mended in the theme) from those only the
-// business's palette decides (which the record check warns of).
-const SKIPPED_RULES = ['meta-viewport', 'color-contrast'];
+// `meta-viewport`: the frame holds its screens at scale 1 on purpose. Colour
+// contrast is checked too, with the demo's palette; what only a business's
+// palette can make unreadable is the record check's to warn of.
+const SKIPPED_RULES = ['meta-viewport'];
 
 /** The smallest hit area a control may have, in CSS pixels each way. */
 const MIN_TARGET = 44;
