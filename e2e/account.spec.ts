@@ -4,48 +4,22 @@
 // and restarts, and logout.
 
 import { execFileSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { test, expect, AppDriver } from './fixtures';
+import { activateDevice, GIULIA } from './account-support';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { Locator, Page } from '@playwright/test';
 import { listOutbox, loadCustomers } from '../server/src/admin';
 import { TESTI } from '../server/src/texts';
 import { onPath } from '../tools/lib/chromium';
-import { DEMO_BUSINESS } from '../tools/lib/paths';
 import { DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from '@vetrina/app';
 
 const APP_NAME = 'Centro Benessere Aurora';
-/** The demo customer; each test activates her address for its own browser's device. */
-const GIULIA = 'giulia.rossi@example.it';
 /** A demo customer known to the server but not activated on any device. */
 const MARCO = 'marco.bianchi@example.it';
 
-/**
- * Gives the page a device identity of its own before the app starts (the web
- * platform keeps a random UUID under this key) and, unless told otherwise,
- * activates the demo customer's address for it, as her opened activation
- * link would.
- */
-async function ownDevice(page: Page, activated = true): Promise<string> {
-  const uuid = randomUUID();
-  await page.addInitScript((id) => {
-    if (!window.localStorage.getItem('device_uuid')) window.localStorage.setItem('device_uuid', id);
-  }, uuid);
-  if (activated) {
-    const customers = JSON.parse(readFileSync(path.join(DEMO_BUSINESS, 'server', 'customers.json'), 'utf8')) as { email: string }[];
-    await loadCustomers(
-      process.env.E2E_DB_PATH!,
-      customers.filter((c) => c.email === GIULIA).map((c) => ({ ...c, dispositivi: [uuid] })),
-    );
-  }
-  return uuid;
-}
-
 let device = '';
 test.beforeEach(async ({ page }) => {
-  device = await ownDevice(page);
+  device = await activateDevice(page);
 });
 
 /** Every account request the page sends, as its action and query fields. */
@@ -217,7 +191,7 @@ test.describe('another browser', () => {
     const context = await browser.newContext({ baseURL, viewport, isMobile, hasTouch, locale, serviceWorkers: 'block' });
     try {
       const other = new AppDriver(await context.newPage());
-      const otherDevice = await ownDevice(other.page, false);
+      const otherDevice = await activateDevice(other.page, false);
       const seen = watchAccountRequests(other.page);
       await other.open({ path: '/cc' });
       await enterEmail(other.page, GIULIA);

@@ -95,6 +95,23 @@ test.describe('the form', () => {
     });
   }
 
+  test('an empty send says so beside each bordered field and brings the first into view', async ({ app, page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openBooking(app);
+    for (const name of ALL) await expect(field(page, name)).toHaveAttribute('aria-required', 'true');
+    await page.getByRole('button', { name: 'INVIO' }).scrollIntoViewIfNeeded();
+    await expect(field(page, 'nome')).not.toBeInViewport();
+    await send(page);
+    await expect(page.locator('.campo-avviso')).toHaveCount(ALL.length);
+    for (const name of ALL) await expect(field(page, name)).toHaveAccessibleDescription('Campo obbligatorio');
+    await expect(field(page, 'nome')).toBeInViewport();
+    await expect(notice(page)).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/booking/invio-vuoto.png' });
+    // A value given without a key (a picker, autofill) clears that field only; the service choice keeps its border.
+    await fill(page, { data: FULL.data, servizio: FULL.servizio });
+    expect(await bordered(page)).toEqual(['nome', 'email', 'tel', 'servizio', 'ora', 'mex']);
+  });
+
   test('typing clears the borders, but the service choice keeps its own until a success', async ({ app, page }) => {
     await openBooking(app);
     await send(page);

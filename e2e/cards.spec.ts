@@ -183,6 +183,8 @@ test.describe('stamps and the prize', () => {
       await expect(alertBox(app.page)).toContainText(n < 3 ? `Timbro aggiunto: ${n} su 3.` : 'tessera completa');
       await expect.poll(() => app.renders('/tesserapti/0')).toBe(n + 1);
       await expect(app.page.locator('.timbro.timbro-raccolto')).toHaveCount(n);
+      // Screen readers get the count in words.
+      await expect(app.page.getByRole('status').filter({ hasText: 'su 3' })).toHaveText(`${n} ${n === 1 ? 'timbro' : 'timbri'} su 3`);
       await expect(alertBox(app.page)).toBeVisible();
       if (n === 3) await app.page.screenshot({ path: 'test-results/cards/tessera-piena-avviso.png' });
       await alertBox(app.page).getByRole('button', { name: 'OK' }).click();

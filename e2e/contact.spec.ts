@@ -85,6 +85,36 @@ test.describe('the form', () => {
     expect(sent).toHaveLength(0);
   });
 
+  test('fields are marked required from the start; an empty send says so beside each bordered field', async ({ app, page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await openContact(app);
+    await expect(page.getByText('I campi segnati con * sono obbligatori.')).toBeVisible();
+    for (const name of Object.keys(FIELDS) as Field[]) {
+      await expect(field(page, name)).toHaveAttribute('aria-required', 'true');
+      await expect(field(page, name)).toHaveAttribute('aria-invalid', 'false');
+    }
+    await fill(page, { nome: 'Anna' });
+    await page.getByRole('button', { name: 'INVIO' }).scrollIntoViewIfNeeded();
+    await expect(page.locator('.modulo-contatti .modulo-legenda')).not.toBeInViewport();
+    await send(page);
+    for (const name of ['oggetto', 'email', 'messaggio'] as const) {
+      await expect(field(page, name)).toHaveAccessibleDescription('Campo obbligatorio');
+      await expect(field(page, name)).toHaveAttribute('aria-invalid', 'true');
+    }
+    await expect(field(page, 'nome')).toHaveAccessibleDescription('');
+    await expect(page.locator('.campo-avviso')).toHaveText(['Campo obbligatorio', 'Campo obbligatorio', 'Campo obbligatorio']);
+    expect((await bordered(page)).sort()).toEqual(['email', 'messaggio', 'oggetto']);
+    // The notice above the fields is brought into view from the button below them.
+    await expect(notice(page)).toBeInViewport();
+    await page.screenshot({ path: 'test-results/contact/invio-vuoto.png' });
+
+    // A field filled without a key (autofill, paste) loses its own border and text.
+    await field(page, 'oggetto').fill('Orari');
+    expect((await bordered(page)).sort()).toEqual(['email', 'messaggio']);
+    await expect(page.locator('.campo-avviso')).toHaveCount(2);
+    await expect(notice(page)).toBeVisible();
+  });
+
   test('typing in any field removes every red border and slides the notice shut', async ({ app, page }) => {
     await openContact(app);
     await send(page);
@@ -97,9 +127,12 @@ test.describe('the form', () => {
 
 test.describe('sending', () => {
   test('a success sends the fields in order, shows the server text and empties the form', async ({ app, page }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
     await openContact(app);
     const subject = `Orari ${Date.now()}`;
     await fill(page, { nome: 'Anna Neri', oggetto: subject, email: 'non è una email', messaggio: 'Riga uno\nRiga due' });
+    await page.getByRole('button', { name: 'INVIO' }).scrollIntoViewIfNeeded();
+    await expect(page.locator('.modulo-contatti .modulo-legenda')).not.toBeInViewport();
     const request = page.waitForRequest(CONTACT);
     await send(page);
     const body = (await request).postData() ?? '';
@@ -108,6 +141,9 @@ test.describe('sending', () => {
     expect(new URLSearchParams(body).get('sendto')).toBe('info@aurora.example.it');
     await expect(notice(page)).toHaveText('Messaggio inviato, grazie! Ti risponderemo al più presto.');
     await expect(notice(page)).toHaveClass(/esito-successo/);
+    // Shown above the form, the notice is brought into view from the button below it.
+    await expect(notice(page)).toBeInViewport();
+    await page.screenshot({ path: 'test-results/contact/successo.png' });
     for (const name of Object.keys(FIELDS) as Field[]) await expect(field(page, name)).toBeEmpty();
     const outbox = await listOutbox(storePath(), '101');
     const message = outbox.find((m) => m.subject.includes(subject));
@@ -249,6 +285,22 @@ test.describe('the contact tiles', () => {
       expect(measured[5]!.bg).toBe('rgba(0, 0, 0, 0)');
     });
   }
+
+  test('each tile has its name: said at every size, shown under the icon where the tile has room', async ({ app, page }) => {
+    await openContact(app);
+    const names = ['Sito web', 'Email', 'Telefono', 'Cellulare', 'Facebook'];
+    const tiles = page.locator('.social-riquadri').getByRole('link');
+    for (const [width, shown] of [
+      [390, false],
+      [760, true],
+    ] as const) {
+      await page.setViewportSize({ width, height: 900 });
+      await expect(page.locator('.social-nome').first()).toHaveClass(shown ? /^social-nome$/ : /solo-lettori/);
+      for (const [i, name] of names.entries()) await expect(tiles.nth(i)).toHaveAccessibleName(name);
+    }
+    await expect(page.locator('.social-nome').nth(3)).toBeVisible();
+    await page.locator('.social-riquadri').screenshot({ path: 'test-results/contact/riquadri-con-nomi.png' });
+  });
 
   test('a tap hands the link to the system and the screen stays', async ({ app, page }) => {
     await openContact(app);

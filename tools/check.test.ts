@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseArgs, DEFAULT_ASSETS_DIR } from './check';
+import { solidPng } from './lib/png';
 
 // Runs the command line as the build does, with tsx, on small business
 // folders made for each case, against a small asset folder of its own.
@@ -31,7 +32,7 @@ let root: string;
 let assets: string;
 let counter = 0;
 
-async function writeTree(folder: string, files: Record<string, string>): Promise<void> {
+async function writeTree(folder: string, files: Record<string, string | Buffer>): Promise<void> {
   for (const [path, content] of Object.entries(files)) {
     await mkdir(dirname(join(folder, path)), { recursive: true });
     await writeFile(join(folder, path), content);
@@ -40,7 +41,9 @@ async function writeTree(folder: string, files: Record<string, string>): Promise
 
 async function business(recordText: string, pictures = PICTURES): Promise<string> {
   const folder = join(root, `business${++counter}`);
-  await writeTree(folder, { 'data/dataapp.js': recordText, ...Object.fromEntries(pictures.map((p) => [p, ''])) });
+  // Empty pictures, but for the logo: the build reads it as a PNG.
+  const content = (p: string) => (p === 'img/generali/logo.png' ? solidPng(2, 1, [0, 0, 0]) : '');
+  await writeTree(folder, { 'data/dataapp.js': recordText, ...Object.fromEntries(pictures.map((p) => [p, content(p)])) });
   return folder;
 }
 

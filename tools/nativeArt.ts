@@ -4,23 +4,11 @@
 
 import { promises as fs } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
+import { pngInfo, type PngInfo } from './lib/png';
+
+export { pngInfo, type PngInfo } from './lib/png';
 
 export class ArtError extends Error {}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-export interface PngInfo {
-  width: number;
-  height: number;
-}
-
-/** Width and height from a PNG's header; null when the bytes are no PNG. */
-export function pngInfo(bytes: Buffer): PngInfo | null {
-  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
-  const width = bytes.readUInt32BE(16);
-  const height = bytes.readUInt32BE(20);
-  return width > 0 && height > 0 ? { width, height } : null;
-}
 
 export interface Logo {
   bytes: Buffer;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBusiness, formatFinding, type CheckReport, type Finding } from './check';
+import { solidPng } from './png';
 
 // A small business that uses every section, and the pictures and program
 // assets it needs. Each case changes one thing and looks at what is reported.
@@ -87,7 +88,7 @@ let root: string;
 let assetsDir: string;
 let counter = 0;
 
-async function writeTree(folder: string, files: Record<string, string>): Promise<void> {
+async function writeTree(folder: string, files: Record<string, string | Buffer>): Promise<void> {
   for (const [path, content] of Object.entries(files)) {
     await mkdir(dirname(join(folder, path)), { recursive: true });
     await writeFile(join(folder, path), content);
@@ -95,15 +96,18 @@ async function writeTree(folder: string, files: Record<string, string>): Promise
 }
 
 /** A business folder holding `files` (path → content) in a fresh directory. */
-async function business(files: Record<string, string>): Promise<string> {
+async function business(files: Record<string, string | Buffer>): Promise<string> {
   const folder = join(root, `business${++counter}`);
   await mkdir(folder, { recursive: true });
   await writeTree(folder, files);
   return folder;
 }
 
-function pictures(except: string[] = [], extra: string[] = []): Record<string, string> {
-  return Object.fromEntries([...BUSINESS_FILES.filter((f) => !except.includes(f)), ...extra].map((f) => [f, '']));
+const LOGO = 'img/generali/logo.png';
+
+/** The pictures, empty files but for the logo, which the build reads as a PNG. */
+function pictures(except: string[] = [], extra: string[] = []): Record<string, string | Buffer> {
+  return Object.fromEntries([...BUSINESS_FILES.filter((f) => !except.includes(f)), ...extra].map((f) => [f, f === LOGO ? solidPng(2, 1, [0, 0, 0]) : '']));
 }
 
 /** Checks `record`, written as the shipped assignment, in a folder with the base pictures. */
@@ -183,7 +187,7 @@ describe('checkBusiness: errors', () => {
     ['generali missing', (r) => drop(r, 'generali'), { section: 'generali', message: 'sezione obbligatoria mancante' }],
     ['generali a list', (r) => (r.generali = [] as unknown as Json['generali']), { section: 'generali', message: 'deve essere un oggetto, non una lista' }],
     ['nomeapp missing', (r) => delete r.generali.nomeapp, { section: 'generali', key: 'nomeapp', message: 'chiave obbligatoria mancante' }],
-    ['pushipid a number', (r) => (r.generali.pushipid = 123), { section: 'generali', key: 'pushipid', message: 'deve essere un testo, non il numero 123' }],
+    ['pushipid a number', (r) => (r.generali.pushipid = 123), { section: 'generali', key: 'pushipid', message: expect.stringMatching(/^deve essere un testo, non il numero 123: /) }],
     ['templateapp missing', (r) => delete r.generali.templateapp, { section: 'generali', key: 'templateapp', message: 'chiave obbligatoria mancante' }],
     ['tipoicone null', (r) => (r.generali.tipoicone = null), { section: 'generali', key: 'tipoicone', message: 'deve essere un testo, non null' }],
     ['colori missing', (r) => drop(r, 'colori'), { section: 'colori', message: 'sezione obbligatoria mancante' }],
@@ -211,6 +215,29 @@ describe('checkBusiness: errors', () => {
     const report = await check(variant(change));
     expect(report.errors).toHaveLength(1);
     expect(report.errors[0]).toMatchObject(expected);
+  });
+
+  it.each([
+    ['missing, under any theme', null, 'slider', "logo mancante: serve per le icone dell'app, la build si ferma"],
+    ['missing', null, 'beauty', "logo mancante: serve in cima al menu e per le icone dell'app, la build si ferma"],
+    ['not a PNG', 'GIF89a', 'beauty', "il logo non è un'immagine PNG: serve in cima al menu e per le icone dell'app, la build si ferma"],
+  ])('stops the build, as the build does, when the logo is %s', async (_name, logo, theme, message) => {
+    const record = variant((r) => (r.generali.templateapp = theme));
+    const folder = await business({
+      'data/dataapp.js': `dataapp = ${JSON.stringify(record)};`,
+      ...pictures([LOGO, 'img/slider/slide1.png'], ['img/slider/slide1.png', 'img/slider/slide2.png', 'img/slider/slide3.png']),
+      ...(logo === null ? {} : { [LOGO]: logo }),
+    });
+    const report = await checkBusiness(folder, { assetsDir });
+    expect(report).toEqual({ errors: [{ section: 'generali', file: LOGO, message }], warnings: [] });
+  });
+
+  it('says what pushipid is, and that any code of 15 letters and digits does without push', async () => {
+    for (const change of [(r: Json) => delete r.generali.pushipid, (r: Json) => (r.generali.pushipid = 'ROSSI')]) {
+      const report = await check(variant(change));
+      const finding = [...report.errors, ...report.warnings].find((f) => f.key === 'pushipid');
+      expect(finding?.message).toMatch(/servizio di notifiche push.*senza notifiche push può usare un codice qualsiasi di 15 lettere e cifre/);
+    }
   });
 
   it('reports every faulty key, not only the first', async () => {
@@ -304,7 +331,6 @@ describe('checkBusiness: warnings', () => {
   });
 
   it.each([
-    ['img/generali/logo.png', 'generali'],
     ['img/generali/bg.png', 'generali'],
     ['img/generali/bg-inner.png', 'generali'],
     ['img/generali/chi_siamo.png', 'chi_siamo'],
@@ -347,9 +373,9 @@ describe('checkBusiness: warnings', () => {
     expect(report).toEqual({ errors: [], warnings: [] });
   });
 
-  it('asks for the three slides and no logo under the slider theme', async () => {
+  it('asks for the three slides under the slider theme', async () => {
     const record = variant((r) => (r.generali.templateapp = 'slider'));
-    const report = await check(record, { without: ['img/generali/logo.png'], with: ['img/slider/slide2.png'] });
+    const report = await check(record, { with: ['img/slider/slide2.png'] });
     expect(report.errors).toEqual([]);
     expect(report.warnings.map((f) => f.file)).toEqual(['img/slider/slide1.png', 'img/slider/slide3.png']);
   });
@@ -368,18 +394,21 @@ describe('checkBusiness: warnings', () => {
     expect(report.warnings.map((f) => f.file)).toEqual(['images/empty_set/home.png', 'images/empty_set/contact.png']);
   });
 
-  it('reports every missing section of a record that has only the required ones', async () => {
-    const { generali, colori, menu_voci } = BASE;
-    const report = await check({ generali, colori, menu_voci });
+  it.each<[string, Json['menu_voci'], string[]]>([
+    // The base menu opens /chisiamo and /servizio/0; the header bar always opens /contatti.
+    ['that the menu opens, and the contact screen', BASE.menu_voci, ['chi_siamo', 'contattaci', 'servizi']],
+    [
+      'of every screen of a menu that opens them all',
+      ['/chisiamo', '/gallery', '/mappa', '/tesserapti/1', '/servizi'].map((pagina) => ({ nome: 'x', pagina, immagine: 'about.png', esterno: 'no', url: '' })),
+      ['chi_siamo', 'gallery', 'mappa', 'contattaci', 'tesserapunti', 'servizi'],
+    ],
+    // An external entry opens no screen of the app, whatever its pagina says.
+    ['of no screen an external entry names', [{ nome: 'x', pagina: '/gallery', immagine: 'about.png', esterno: 'si', url: 'https://x.example/' }], ['contattaci']],
+  ])('reports the missing sections of the screens %s', async (_name, menu, sections) => {
+    const { generali, colori } = BASE;
+    const report = await check({ generali, colori, menu_voci: menu }, { without: ['img/tessere/fed/t_fedelta.png'] });
     expect(report.errors).toEqual([]);
-    expect(report.warnings.filter((f) => f.message.startsWith('sezione mancante')).map((f) => f.section)).toEqual([
-      'chi_siamo',
-      'gallery',
-      'mappa',
-      'contattaci',
-      'tesserapunti',
-      'servizi',
-    ]);
+    expect(report.warnings.filter((f) => f.message.startsWith('sezione mancante')).map((f) => f.section)).toEqual(sections);
   });
 
   it('keeps going after errors, so one run shows everything', async () => {

@@ -1,13 +1,15 @@
 // The record checker: reads a business folder's record and reports what is
-// wrong with it before a build. Errors are what leaves a build unusable (a
-// record file that does not parse; a missing or mistyped `generali`, `colori`
-// or `menu_voci`, or one of their keys). Everything the app tolerates at run
-// time is a warning: a flag that makes a menu entry an empty cell, a `pagina`
-// that names no screen, a missing picture, a missing screen section. Unknown
-// keys are allowed and not reported. Every value is judged by the record
+// wrong with it before a build. Errors are what stops the build or leaves it
+// unusable (a record file that does not parse; a missing or mistyped
+// `generali`, `colori` or `menu_voci`, or one of their keys; a logo that is
+// missing or no PNG, since the app's icons are drawn from it). Everything the
+// app tolerates at run time is a warning: a flag that makes a menu entry an
+// empty cell, a `pagina` that names no screen, a missing picture, a missing
+// section of a screen the customer can open. Unknown keys are allowed and not
+// reported. Every value is judged by the record
 // package's rules, the same the app applies it with.
 
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   COLOUR_KEYS,
@@ -23,6 +25,7 @@ import {
 import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 import { LOOKS } from '../assets/iconSets';
 import { contrastFindings } from './contrast';
+import { pngInfo } from './png';
 
 export interface Finding {
   /** The record file, or the picture or asset concerned, relative to its folder. */
@@ -74,19 +77,31 @@ export function formatFinding(f: Finding, severity: Severity): string {
 const WHOLE_NUMBER = /^\d+$/;
 const COORDINATE = /^-?\d+(?:\.\d{1,15})?$/;
 const PUSH_ID = /^[A-Za-z0-9]{15}$/;
+/** What `pushipid` is, for the messages about it. */
+const PUSHIPID_SPIEGAZIONE =
+  "è l'id dell'app presso il servizio di notifiche push e apre l'identificativo con cui il cliente si registra; " +
+  'un\'attività senza notifiche push può usare un codice qualsiasi di 15 lettere e cifre (per esempio "000000000000000")';
 
 const SOCIAL_SHAPES = ['circolare', 'quadrato'];
 const SOCIAL_SIZES = ['un-mezzo', 'un-terzo', 'un-quarto', 'un-sesto'];
 
-/** Screen sections that every shipped record has; the app shows an empty screen without them. */
+/**
+ * Screen sections that every shipped record has; the app shows an empty
+ * screen without them. `routes` are the screens that read the section: a
+ * missing section matters only when the menu opens one of them. The contact
+ * screen is always one tap away, on every screen's header bar.
+ */
 const SCREEN_SECTIONS = [
-  { section: 'chi_siamo', kind: 'object', screen: '/chisiamo', keys: ['titolo', 'testo'] },
-  { section: 'gallery', kind: 'object', screen: '/gallery', keys: ['titolo'] },
-  { section: 'mappa', kind: 'object', screen: '/mappa', keys: ['lat', 'lng', 'testomappa'] },
-  { section: 'contattaci', kind: 'object', screen: '/contatti', keys: ['email', 'tiposocial', 'grandsocial'] },
-  { section: 'tesserapunti', kind: 'list', screen: '/tesserepti', keys: [] },
-  { section: 'servizi', kind: 'list', screen: '/servizi', keys: [] },
+  { section: 'chi_siamo', kind: 'object', screen: '/chisiamo', routes: ['/chisiamo'], keys: ['titolo', 'testo'] },
+  { section: 'gallery', kind: 'object', screen: '/gallery', routes: ['/gallery'], keys: ['titolo'] },
+  { section: 'mappa', kind: 'object', screen: '/mappa', routes: ['/mappa'], keys: ['lat', 'lng', 'testomappa'] },
+  { section: 'contattaci', kind: 'object', screen: '/contatti', routes: 'always', keys: ['email', 'tiposocial', 'grandsocial'] },
+  { section: 'tesserapunti', kind: 'list', screen: '/tesserepti', routes: ['/tesserepti', '/tesserapti/:tessera_id'], keys: [] },
+  { section: 'servizi', kind: 'list', screen: '/servizi', routes: ['/servizi', '/servizio/:servizio_id'], keys: [] },
 ] as const;
+
+/** The logo: the menu shows it and the build draws the app's icons from it. */
+const LOGO = 'img/generali/logo.png';
 
 /** A value as the messages show it: texts quoted, anything else by its kind. */
 function shown(value: unknown): string {
@@ -146,17 +161,29 @@ class Checker {
     return this.exists(join(this.assetsDir, relative), true);
   }
 
+  /** The build stops without a logo it can read: an error, where other pictures only warn. */
+  logo(why: string): void {
+    const where = { section: 'generali', file: LOGO };
+    const path = join(this.folder, LOGO);
+    if (!this.exists(path)) {
+      this.error({ ...where, message: `logo mancante: ${why}, la build si ferma` });
+    } else if (!pngInfo(readFileSync(path))) {
+      this.error({ ...where, message: `il logo non è un'immagine PNG: ${why}, la build si ferma` });
+    }
+  }
+
 }
 
 /** Reads a required text key; reports a missing or non-text value as an error and gives undefined. */
-function requiredText(c: Checker, object: Record<string, unknown>, where: Omit<Finding, 'message' | 'key'>, key: string): string | undefined {
+function requiredText(c: Checker, object: Record<string, unknown>, where: Omit<Finding, 'message' | 'key'>, key: string, what?: string): string | undefined {
   const value = object[key];
+  const why = what === undefined ? '' : `: ${what}`;
   if (value === undefined) {
-    c.error({ ...where, key, message: 'chiave obbligatoria mancante' });
+    c.error({ ...where, key, message: `chiave obbligatoria mancante${why}` });
     return undefined;
   }
   if (typeof value !== 'string') {
-    c.error({ ...where, key, message: `deve essere un testo, non ${shown(value)}` });
+    c.error({ ...where, key, message: `deve essere un testo, non ${shown(value)}${why}` });
     return undefined;
   }
   return value;
@@ -218,6 +245,15 @@ function isInternalTo(entry: unknown, path: string): boolean {
   return (entry.pagina.split(/[?#]/)[0] ?? '') === path;
 }
 
+/** Whether an internal menu entry opens a screen of one of the route patterns. */
+function menuOpens(menu: unknown[], patterns: readonly string[]): boolean {
+  return menu.some((entry) => {
+    if (!isRecord(entry) || entry.esterno !== 'no' || typeof entry.pagina !== 'string') return false;
+    const route = routeFor(entry.pagina);
+    return route !== undefined && patterns.includes(route.path);
+  });
+}
+
 function checkGenerali(c: Checker, record: Record<string, unknown>): { templateapp?: string; tipoicone?: string } {
   const value = record.generali;
   const where = { section: 'generali' };
@@ -230,12 +266,12 @@ function checkGenerali(c: Checker, record: Record<string, unknown>): { templatea
     return {};
   }
   requiredText(c, value, where, 'nomeapp');
-  const pushipid = requiredText(c, value, where, 'pushipid');
+  const pushipid = requiredText(c, value, where, 'pushipid', PUSHIPID_SPIEGAZIONE);
   const templateapp = requiredText(c, value, where, 'templateapp');
   const tipoicone = requiredText(c, value, where, 'tipoicone');
 
   if (pushipid !== undefined && !PUSH_ID.test(pushipid)) {
-    c.warn({ ...where, key: 'pushipid', message: `${shown(pushipid)} non è un codice di 15 lettere e cifre` });
+    c.warn({ ...where, key: 'pushipid', message: `${shown(pushipid)} non è un codice di 15 lettere e cifre: ${PUSHIPID_SPIEGAZIONE}` });
   }
   const tavrelid = value.tavrelid;
   if (tavrelid === undefined) {
@@ -352,12 +388,16 @@ function checkMenu(c: Checker, record: Record<string, unknown>, iconSet: string 
   return value;
 }
 
-/** Checks that the screen sections are present, of the right kind, with their texts. */
-function checkScreenSections(c: Checker, record: Record<string, unknown>): void {
-  for (const { section, kind, screen, keys } of SCREEN_SECTIONS) {
+/**
+ * Checks that the screen sections are present, of the right kind, with their
+ * texts. A section that is missing is reported only when the customer can
+ * reach its screen.
+ */
+function checkScreenSections(c: Checker, record: Record<string, unknown>, menu: unknown[]): void {
+  for (const { section, kind, screen, routes, keys } of SCREEN_SECTIONS) {
     const value = record[section];
     if (value === undefined) {
-      c.warn({ section, message: `sezione mancante: la schermata ${screen} resta vuota` });
+      if (routes === 'always' || menuOpens(menu, routes)) c.warn({ section, message: `sezione mancante: la schermata ${screen} resta vuota` });
     } else if (kind === 'list' && !Array.isArray(value)) {
       c.warn({ section, message: `deve essere una lista, non ${shown(value)}: la schermata ${screen} resta vuota` });
     } else if (kind === 'object' && !isRecord(value)) {
@@ -510,7 +550,7 @@ function checkServizi(c: Checker, record: Record<string, unknown>): void {
 
 function checkGeneralPictures(c: Checker, templateapp: string | undefined, menu: unknown[]): void {
   const general = { section: 'generali' };
-  if (templateapp !== 'slider') c.picture('img/generali/logo.png', general, 'logo in cima al menu');
+  c.logo(templateapp === 'slider' ? "serve per le icone dell'app" : "serve in cima al menu e per le icone dell'app");
   c.picture('img/generali/bg.png', general, 'sfondo del menu');
   c.picture('img/generali/bg-inner.png', general, 'sfondo delle altre schermate');
   c.picture('img/generali/chi_siamo.png', { section: 'chi_siamo' }, 'immagine della schermata /chisiamo');
@@ -582,7 +622,7 @@ export async function readBusiness(folder: string, options: CheckOptions): Promi
   const iconSet = checkIconSet(c, tipoicone);
   checkTheme(c, templateapp);
   const menu = checkMenu(c, record, iconSet);
-  checkScreenSections(c, record);
+  checkScreenSections(c, record, menu);
   checkMappa(c, record);
   checkGallery(c, record);
   checkContattaci(c, record);

@@ -1,5 +1,5 @@
 // A minimal PNG encoder (8-bit RGB, no filtering) for pictures the tools and
-// tests draw pixel by pixel.
+// tests draw pixel by pixel, and the reading of a PNG's size from its header.
 
 import { crc32, deflateSync } from 'node:zlib';
 
@@ -28,6 +28,19 @@ export function encodePng(width: number, height: number, colourAt: (x: number, y
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit true colour
   return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+}
+
+export interface PngInfo {
+  width: number;
+  height: number;
+}
+
+/** Width and height from a PNG's header; null when the bytes are no PNG. */
+export function pngInfo(bytes: Buffer): PngInfo | null {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
+  const width = bytes.readUInt32BE(16);
+  const height = bytes.readUInt32BE(20);
+  return width > 0 && height > 0 ? { width, height } : null;
 }
 
 /** A picture of one colour. */

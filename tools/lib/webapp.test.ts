@@ -47,9 +47,9 @@ describe('what the service worker keeps', () => {
 
 describe('the web build needs the logo for its icons', () => {
   it.each([
-    ['missing', null, /logo mancante: .*img\/generali\/logo\.png/],
-    ['not a PNG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), /il logo .*img\/generali\/logo\.png non è un'immagine PNG/],
-  ])('stops when the logo is %s', async (_label, logo, message) => {
+    ['missing', null, /^errore: img\/generali\/logo\.png: generali: logo mancante: /],
+    ['not a PNG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), /^errore: img\/generali\/logo\.png: generali: il logo non è un'immagine PNG: /],
+  ])('stops when the logo is %s, with the check\'s error', async (_label, logo, message) => {
     const business = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-web-'));
     await fs.cp(path.join(DEMO_BUSINESS, 'data'), path.join(business, 'data'), { recursive: true });
     if (logo) {
@@ -57,7 +57,9 @@ describe('the web build needs the logo for its icons', () => {
       await fs.writeFile(path.join(business, 'img', 'generali', 'logo.png'), logo);
     }
     const out = path.join(business, 'out');
-    await expect(buildBusiness({ business, out, settings: buildSettings({}), print: () => undefined })).rejects.toThrow(message);
+    const printed: string[] = [];
+    await expect(buildBusiness({ business, out, settings: buildSettings({}), print: (line) => printed.push(line) })).rejects.toThrow(/^build interrotta: /);
+    expect(printed.filter((line) => line.startsWith('errore:'))).toEqual([expect.stringMatching(message)]);
     await expect(fs.access(out)).rejects.toThrow();
   });
 });

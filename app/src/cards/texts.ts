@@ -13,4 +13,9 @@ export const PROMPT_PASSWORD = {
   exit: 'Exit',
 } as const;
 
+/** The card's count as screen readers say it, such as "2 timbri su 8". */
+export function timbriRaccolti(collected: number, total: number): string {
+  return `${collected} ${collected === 1 ? 'timbro' : 'timbri'} su ${total}`;
+}
+
 export const ERRORE_CONNESSIONE = 'Errore nella connessione, controllare la connessione di rete.';

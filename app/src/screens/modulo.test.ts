@@ -8,6 +8,7 @@ function form() {
   const scope = effectScope();
   const modulo = scope.run(() =>
     useModulo({
+      nome: 'prova',
       vuoti: () => ({ nome: '' }),
       controlla: (campi) => ({ errati: campi.nome === '' ? ['nome' as const] : [], valido: campi.nome !== '' }),
       invia: () => new Promise<Esito | null>((answer) => replies.push(answer)),
@@ -40,5 +41,36 @@ describe('the form composable', () => {
     await second;
     expect(modulo.area.esito).toEqual({ tipo: 'errore', testo: 'No' });
     expect(modulo.campi.nome).toBe('Anna');
+  });
+
+  it('clears the border of a field filled without a key (autofill, paste), but not a fixed one or an empty one', async () => {
+    const scope = effectScope();
+    const modulo = scope.run(() =>
+      useModulo({
+        nome: 'prova',
+        vuoti: () => ({ a: '', b: '', c: '' }),
+        controlla: (campi) => {
+          const errati = (['a', 'b', 'c'] as const).filter((campo) => campi[campo] === '');
+          return { errati, valido: errati.length === 0 };
+        },
+        invia: () => Promise.resolve(null),
+        bordiFermi: ['c'],
+      }),
+    )!;
+    modulo.lega();
+    await modulo.invia();
+    expect(modulo.attributi('a')).toMatchObject({ 'aria-invalid': 'true', 'aria-describedby': 'prova-a-avviso', 'aria-labelledby': 'prova-a-etichetta' });
+    const filled = (value: string) => ({ target: { value } }) as unknown as Event;
+    modulo.compilato('a', filled('Anna'));
+    modulo.compilato('b', filled(''));
+    modulo.compilato('c', filled('Massaggio'));
+    expect([...modulo.errati]).toEqual(['b', 'c']);
+    expect(modulo.attributi('a')).toEqual({
+      class: { 'campo-errato': false },
+      'aria-labelledby': 'prova-a-etichetta',
+      'aria-required': 'true',
+      'aria-invalid': 'false',
+    });
+    scope.stop();
   });
 });

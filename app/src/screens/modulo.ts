@@ -3,12 +3,16 @@
 // the reply of the content server. A reply that arrives after the screen has
 // gone is dropped: the form lives in the screen component's scope.
 
-import { onScopeDispose, reactive } from 'vue';
+import { nextTick, onScopeDispose, reactive } from 'vue';
 import { isRecord, text } from '@vetrina/record';
 import { ENDPOINTS, type ContentServer } from '../core/server';
 import type { QueryPairs } from '../platform/http';
 
 export const ETICHETTA_INVIO = 'INVIO';
+/** The short text beside each field a send found empty. */
+export const TESTO_OBBLIGATORIO = 'Campo obbligatorio';
+/** Above the fields: what the mark beside each label means. */
+export const LEGENDA_OBBLIGATORI = 'I campi segnati con * sono obbligatori.';
 
 /** A notice of the result area: its kind and its text (formatted text). */
 export interface Esito {
@@ -74,6 +78,8 @@ export function chiudiEsito(area: AreaEsito): void {
 export type Campi<F> = { [K in keyof F]: string };
 
 export interface ModuloOptions<F extends Campi<F>> {
+  /** The form's name, which makes the ids of its labels and field texts its own. */
+  nome: string;
   /** A form with every field empty. */
   vuoti: () => F;
   /** The check of a filled-in form, with the recipient. */
@@ -86,13 +92,34 @@ export interface ModuloOptions<F extends Campi<F>> {
   bordiNuovi?: boolean;
   /** Fields whose border a key released elsewhere leaves in place, until a success. */
   bordiFermi?: readonly (keyof F & string)[];
+  /** Called after a failed check has marked its fields, once they are drawn. */
+  incompleto?: () => void;
+}
+
+/** What a field of the form needs to draw itself (CampoModulo). */
+export interface VistaCampi<C extends string> {
+  errati: ReadonlySet<C>;
+  attributi(campo: C): AttributiCampo;
+  idEtichetta(campo: C): string;
+  idAvviso(campo: C): string;
+}
+
+/** What a field's control carries: its label, that it is required, and whether a send found it empty. */
+export interface AttributiCampo {
+  class: { 'campo-errato': boolean };
+  'aria-labelledby': string;
+  'aria-required': 'true';
+  'aria-invalid': 'true' | 'false';
+  'aria-describedby'?: string;
 }
 
 /**
  * The form of one screen visit. `lega()` binds it once the screen has
  * rendered (a tap before does nothing); `invia()` is the send button;
  * `digitato()` is a key released in a field: it removes the borders (but the
- * fixed ones) and slides the notice shut. Several requests may be under way;
+ * fixed ones) and slides the notice shut. `compilato()` is a field's value
+ * changed without a key (autofill, paste, a picker): a field no longer empty
+ * loses its own border (but a fixed one). Several requests may be under way;
  * each reply shows its own notice, unless the screen has gone.
  */
 export function useModulo<F extends Campi<F>>(options: ModuloOptions<F>) {
@@ -100,6 +127,8 @@ export function useModulo<F extends Campi<F>>(options: ModuloOptions<F>) {
   const campi = reactive(options.vuoti()) as F;
   const errati = reactive(new Set<C>()) as Set<C>;
   const area = reactive(areaVuota());
+  const idEtichetta = (campo: C) => `${options.nome}-${campo}-etichetta`;
+  const idAvviso = (campo: C) => `${options.nome}-${campo}-avviso`;
   let legato = false;
   // The component's scope ends when the screen is left; replies after that are dropped.
   let mostrato = true;
@@ -114,6 +143,12 @@ export function useModulo<F extends Campi<F>>(options: ModuloOptions<F>) {
     chiudiEsito(area);
   }
 
+  function compilato(campo: C, event: Event): void {
+    // Read from the control: the model may not have taken the value yet.
+    const valore = (event.target as HTMLInputElement | null)?.value ?? campi[campo];
+    if (valore !== '' && !(options.bordiFermi ?? []).includes(campo)) errati.delete(campo);
+  }
+
   async function invia(): Promise<void> {
     if (!legato) return;
     const inviati = { ...campi };
@@ -122,6 +157,7 @@ export function useModulo<F extends Campi<F>>(options: ModuloOptions<F>) {
     for (const campo of controllo.errati) errati.add(campo);
     if (!controllo.valido) {
       if (options.avvisoIncompleto) mostraEsito(area, options.avvisoIncompleto);
+      if (options.incompleto) void nextTick(options.incompleto);
       return;
     }
     const esito = await options.invia(inviati);
@@ -138,10 +174,22 @@ export function useModulo<F extends Campi<F>>(options: ModuloOptions<F>) {
     errati,
     area,
     digitato,
+    compilato,
     invia,
     lega: () => {
       legato = true;
     },
-    bordo: (campo: C) => ({ 'campo-errato': errati.has(campo) }),
+    idEtichetta,
+    idAvviso,
+    attributi: (campo: C): AttributiCampo => {
+      const errato = errati.has(campo);
+      return {
+        class: { 'campo-errato': errato },
+        'aria-labelledby': idEtichetta(campo),
+        'aria-required': 'true',
+        'aria-invalid': errato ? 'true' : 'false',
+        ...(errato ? { 'aria-describedby': idAvviso(campo) } : {}),
+      };
+    },
   };
 }

@@ -5,7 +5,7 @@ import { riquadriSocial } from './riquadriSocial';
 describe('contact tiles', () => {
   const record = (contattaci: unknown) => ({ contattaci }) as unknown as DataApp;
 
-  it('gives width, shape, icon and colour by the record', () => {
+  it('gives width, shape, icon, colour and name by the record', () => {
     const social = riquadriSocial(
       record({
         tiposocial: 'quadrato',
@@ -14,6 +14,7 @@ describe('contact tiles', () => {
           { nome: 'C', url: 'tel:+39333', immagine: 'cell' },
           { nome: 'V', url: 'https://v.test/', immagine: 'vimeo' },
           { nome: 'P', url: 'https://p.test/', immagine: 'toString' },
+          { nome: ' ', url: 'https://x.test/', immagine: 'altro' },
         ],
       }),
     );
@@ -21,9 +22,11 @@ describe('contact tiles', () => {
       forma: 'quadrato',
       larghezza: '31%',
       riquadri: [
-        { url: 'tel:+39333', icona: 'images/icons/social/cell.png', colore: '#999' },
-        { url: 'https://v.test/', icona: 'images/icons/social/vimeo.png', colore: null },
-        { url: 'https://p.test/', icona: 'images/icons/social/toString.png', colore: null },
+        { url: 'tel:+39333', icona: 'images/icons/social/cell.png', colore: '#999', nome: 'Cellulare', etichetta: true },
+        { url: 'https://v.test/', icona: 'images/icons/social/vimeo.png', colore: null, nome: 'Vimeo', etichetta: true },
+        // A kind of its own: the record's name is said, not shown.
+        { url: 'https://p.test/', icona: 'images/icons/social/toString.png', colore: null, nome: 'P', etichetta: false },
+        { url: 'https://x.test/', icona: 'images/icons/social/altro.png', colore: null, nome: 'Collegamento', etichetta: false },
       ],
     });
   });
@@ -41,6 +44,8 @@ describe('contact tiles', () => {
   it('has no tiles for a missing section or links that are not a list', () => {
     expect(riquadriSocial({} as DataApp).riquadri).toEqual([]);
     expect(riquadriSocial(record({ links: { a: 1 } })).riquadri).toEqual([]);
-    expect(riquadriSocial(record({ links: ['x', null, { url: 5 }] })).riquadri).toEqual([{ url: '5', icona: 'images/icons/social/.png', colore: null }]);
+    expect(riquadriSocial(record({ links: ['x', null, { url: 5 }] })).riquadri).toEqual([
+      { url: '5', icona: 'images/icons/social/.png', colore: null, nome: 'Collegamento', etichetta: false },
+    ]);
   });
 });

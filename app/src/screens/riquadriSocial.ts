@@ -17,6 +17,29 @@ export const COLORI_SOCIAL: Readonly<Record<string, string>> = {
   mail: '#aaa',
 };
 
+/**
+ * The name of each kind of link, which the tile says to screen readers and
+ * shows under its icon where the tile has room: the icons alone do not tell
+ * a telephone from a mobile.
+ */
+export const NOMI_SOCIAL: Readonly<Record<string, string>> = {
+  facebook: 'Facebook',
+  twitter: 'Twitter',
+  google: 'Google',
+  pinterest: 'Pinterest',
+  flickr: 'Flickr',
+  digg: 'Digg',
+  reddit: 'Reddit',
+  vimeo: 'Vimeo',
+  sito: 'Sito web',
+  tel: 'Telefono',
+  cell: 'Cellulare',
+  mail: 'Email',
+};
+
+/** The name of a link of a kind without one of its own. */
+export const NOME_COLLEGAMENTO = 'Collegamento';
+
 /** Tile width, as a share of the row, by `grandsocial`. */
 export const LARGHEZZE_SOCIAL: Readonly<Record<string, string>> = {
   'un-mezzo': '48%',
@@ -30,6 +53,10 @@ export interface RiquadroSocial {
   icona: string;
   /** Background colour, or null when the kind has none of its own. */
   colore: string | null;
+  /** The link's accessible name: its kind's name, else the record's `nome`. */
+  nome: string;
+  /** Whether the name may also show under the icon (only a kind's own name does). */
+  etichetta: boolean;
 }
 
 export interface Social {
@@ -52,10 +79,13 @@ export function riquadriSocial(datiapp: DataApp): Social {
     larghezza: own(LARGHEZZE_SOCIAL, text(contattaci?.grandsocial)),
     riquadri: list<LinkSocial>(contattaci?.links).map((link) => {
       const immagine = text(link.immagine);
+      const nomeTipo = own(NOMI_SOCIAL, immagine);
       return {
         url: text(link.url),
         icona: `images/icons/social/${immagine}.png`,
         colore: own(COLORI_SOCIAL, immagine),
+        nome: nomeTipo ?? (text(link.nome).trim() || NOME_COLLEGAMENTO),
+        etichetta: nomeTipo !== null,
       };
     }),
   };
