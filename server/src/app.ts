@@ -8,6 +8,7 @@ import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './
 import type { RouteConfig, ServerContext } from './context';
 import { ProxyList } from './proxies';
 import { checkNoNul, checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
+import { consoleRoutes } from './console';
 import { accountRoutes } from './routes/accounts';
 import { cardRoutes } from './routes/cards';
 import { confirmationRoutes } from './routes/confirm';
@@ -162,5 +163,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   accountRoutes(app, ctx);
   registrationRoutes(app, ctx);
   confirmationRoutes(app, ctx);
+  await consoleRoutes(app, ctx);
   return app;
 }

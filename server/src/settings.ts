@@ -48,6 +48,12 @@ export interface Settings {
   /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
   /** The app whose landing page the server's root page links; null: none. */
   homeLandingApp: string | null;
+  /** The built owner console (index.html and its files), served under /console/. */
+  consoleDir: string;
+  /** A console session unused this many minutes ends. */
+  consoleIdleMinutes: number;
+  /** A console session ends this many hours after the login, however used. */
+  consoleSessionHours: number;
 }
 
 export class SettingsError extends Error {
@@ -155,6 +161,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256, 1, 100000),
     shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600),
     homeLandingApp,
+    consoleDir: path.resolve(REPO_ROOT, env.CONSOLE_DIR?.trim() || path.join('build', 'console')),
+    consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', env.CONSOLE_IDLE_MINUTES, 30, 1, 24 * 60),
+    consoleSessionHours: integer('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12, 1, 24 * 30),
   };
 }
 

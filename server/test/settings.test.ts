@@ -24,6 +24,9 @@ describe('settings', () => {
       maxConnectionsPerAddress: 256,
       shutdownGraceSeconds: 10,
       homeLandingApp: null,
+      consoleDir: path.join(REPO_ROOT, 'build', 'console'),
+      consoleIdleMinutes: 30,
+      consoleSessionHours: 12,
     });
   });
 
@@ -48,6 +51,9 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://vetrina:segreta@db.example:5432/vetrina',
       DATABASE_POOL_SIZE: '25',
       SERVER_WORKERS: '4',
+      CONSOLE_DIR: '/srv/console',
+      CONSOLE_IDLE_MINUTES: '10',
+      CONSOLE_SESSION_HOURS: '8',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -69,6 +75,9 @@ describe('settings', () => {
       databaseUrl: 'postgres://vetrina:segreta@db.example:5432/vetrina',
       databasePoolSize: 25,
       workers: 4,
+      consoleDir: '/srv/console',
+      consoleIdleMinutes: 10,
+      consoleSessionHours: 8,
     });
   });
 

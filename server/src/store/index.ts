@@ -7,21 +7,27 @@ import type { Kysely } from 'kysely';
 import { AccountsRepository } from './accounts';
 import { AppsRepository } from './apps';
 import { AttemptsRepository } from './attempts';
+import { AuditRepository } from './audit';
 import { CardsRepository } from './cards';
 import { ConfirmationsRepository } from './confirmations';
+import { ConsoleRepository } from './console';
 import { ContentRepository } from './content';
 import type { StoreCore } from './core';
 import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
 import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
 import { RegistrationsRepository } from './registrations';
+import { StatsRepository } from './stats';
 import type { Database } from './schema';
 
 export type { Account, Appointment, Subscription } from './accounts';
 export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './apps';
 export type { HistoryRow, StampResult } from './cards';
 export type { Confirmation, ConfirmationRequest, PendingConfirmation } from './confirmations';
-export type { EventItem, Offer, ServerLink } from './content';
+export type { Created, EventItem, EventRecord, Offer, OfferFields, OfferItem, ServerLink } from './content';
+export type { AppSummary, ConsoleRole, ConsoleUser, SessionLimits } from './console';
+export type { AuditEntry } from './audit';
+export type { Overview, WeekFigures } from './stats';
 export type { OutboxKind, OutboxMessage, OutboxRow } from './outbox';
 export type { PersonalData, Registration } from './registrations';
 export { isComplete } from './registrations';
@@ -44,6 +50,9 @@ export class Store implements StoreCore {
   readonly registrations: RegistrationsRepository;
   readonly outbox: OutboxRepository;
   readonly confirmations: ConfirmationsRepository;
+  readonly console: ConsoleRepository;
+  readonly audit: AuditRepository;
+  readonly stats: StatsRepository;
   readonly now: () => number;
   private closed = false;
 
@@ -63,6 +72,9 @@ export class Store implements StoreCore {
     this.registrations = new RegistrationsRepository(this);
     this.outbox = new OutboxRepository(this);
     this.confirmations = new ConfirmationsRepository(this, this.accounts, this.registrations, this.outbox);
+    this.console = new ConsoleRepository(this);
+    this.audit = new AuditRepository(this);
+    this.stats = new StatsRepository(this);
   }
 
   async close(): Promise<void> {

@@ -64,6 +64,11 @@ export interface OffersTable {
   immagine: string;
   prezzo: string;
   prezzo_sold: string;
+  /** First and last day (YYYY-MM-DD, inclusive) the app lists the offer; null: no bound. */
+  valido_dal: Generated<string | null>;
+  valido_al: Generated<string | null>;
+  /** The key of the console request that created the item. */
+  richiesta: Generated<string | null>;
 }
 
 export interface EventsTable {
@@ -73,6 +78,7 @@ export interface EventsTable {
   contenuto: string;
   immagine: string;
   data: string;
+  richiesta: Generated<string | null>;
 }
 
 export interface ServerLinksTable {
@@ -179,6 +185,43 @@ export interface OutboxTable {
   created_at: number;
 }
 
+export type ConsoleRole = 'owner' | 'admin';
+
+export interface ConsoleUsersTable {
+  id: Generated<number>;
+  email: string;
+  role: ConsoleRole;
+  password_hash: string;
+  /** Wrong passwords in a row since the last right one. */
+  failed_logins: Generated<number>;
+  /** No login is accepted before this time (ms); 0: not locked. */
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+export interface ConsoleUserAppsTable {
+  user_id: number;
+  app_id: string;
+}
+
+export interface ConsoleSessionsTable {
+  /** SHA-256 of the session id the cookie carries. */
+  hash: string;
+  user_id: number;
+  csrf: string;
+  created_at: number;
+  seen_at: number;
+}
+
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  app_id: string;
+  user_email: string;
+  action: string;
+  detail: string;
+  at: number;
+}
+
 export interface Database {
   apps: AppsTable;
   card_types: CardTypesTable;
@@ -200,6 +243,10 @@ export interface Database {
   registrations: RegistrationsTable;
   registration_devices: RegistrationDevicesTable;
   outbox: OutboxTable;
+  console_users: ConsoleUsersTable;
+  console_user_apps: ConsoleUserAppsTable;
+  console_sessions: ConsoleSessionsTable;
+  console_audit: ConsoleAuditTable;
 }
 
 /** Every table, parents before children (the order the copy command fills them in). */
@@ -224,4 +271,8 @@ export const TABLES = [
   'registrations',
   'registration_devices',
   'outbox',
+  'console_users',
+  'console_user_apps',
+  'console_sessions',
+  'console_audit',
 ] as const satisfies readonly (keyof Database)[];

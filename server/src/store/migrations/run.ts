@@ -9,11 +9,13 @@ import type { MigrationFactory } from './script';
 import { initial } from './0001-initial';
 import { attemptsAndTokenOrder } from './0002-attempts-and-token-order';
 import { confirmationPages } from './0003-confirmation-pages';
+import { consoleTables } from './0004-console';
 
 const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
   '0002-attempts-and-token-order': attemptsAndTokenOrder,
   '0003-confirmation-pages': confirmationPages,
+  '0004-console': consoleTables,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
@@ -39,6 +41,8 @@ export const IDENTITY_COLUMNS: Record<string, string> = {
   registrations: 'id',
   outbox: 'id',
   account_tokens: 'seq',
+  console_users: 'id',
+  console_audit: 'id',
 };
 
 /**
