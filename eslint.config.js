@@ -7,7 +7,8 @@ import { builtinModules } from 'node:module';
 // The packages' boundaries, held by `no-restricted-imports`: each folder
 // imports only what its environment and its place in the layout allow.
 const NODE_MESSAGE = 'Il codice del browser non usa i moduli di Node.js.';
-const NODE_BUILTINS = { group: ['node:*'], message: NODE_MESSAGE };
+// Node.js modules, and the record package's entry that reads files with them.
+const NODE_BUILTINS = { group: ['node:*', '@vetrina/record/node'], message: NODE_MESSAGE };
 // The same modules named without "node:" (fs, path, ...), matched by their exact name.
 const NODE_NAMES = builtinModules.map((name) => ({ name, message: NODE_MESSAGE }));
 const APP_SOURCE = {
@@ -68,12 +69,17 @@ export default tseslint.config(
     })),
   ),
   {
+    files: ['app/src/shell/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, CAPACITOR) },
+  },
+  {
     files: ['app/src/platform/native/**/*.ts'],
     ignores: ['app/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, above('platform', [], 2)) },
   },
+  // Tests and their helpers (testing/) may assemble the whole app through the shell.
   {
-    files: ['app/src/**/*.test.ts'],
+    files: ['app/src/**/*.test.ts', 'app/src/testing/**/*.ts'],
     ignores: ['app/src/platform/native/**'],
     rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, CAPACITOR) },
   },
@@ -85,7 +91,7 @@ export default tseslint.config(
   {
     files: ['record/src/**/*.ts'],
     ignores: ['record/src/node.ts', 'record/src/**/*.test.ts'],
-    rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, CAPACITOR) },
+    rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, CAPACITOR, { group: ['./node'], message: NODE_MESSAGE }) },
   },
   // Server, tools and end-to-end tests use the packages, never the app's files.
   {

@@ -107,7 +107,7 @@ test.describe('the e-mail prompt', () => {
     await expect(buttons.nth(0)).not.toHaveCSS('font-weight', '700');
 
     await buttons.nth(1).click();
-    await app.page.waitForTimeout(200);
+    await app.settle();
     await expect(popup).toBeVisible();
     expect(seen).toEqual([]);
 
@@ -230,7 +230,7 @@ test.describe('another browser', () => {
 
       // What browsers used to send: a device "null" gets no token either.
       const forged = await other.page.request.get(
-        `${process.env.E2E_SERVER_URL}Apps_Service/lumbrook/_ajax/checkMail.php?email=${encodeURIComponent(GIULIA)}&action=controllaMail&device=null`,
+        `${process.env.E2E_SERVER_URL}${ENDPOINTS.checkMail}?email=${encodeURIComponent(GIULIA)}&action=controllaMail&device=null`,
       );
       expect(forged.status()).toBe(400);
       expect(await forged.text()).not.toContain('TOKEN');

@@ -89,7 +89,7 @@ test.describe('the form', () => {
       if (servizio) await fill(page, { servizio });
       await send(page);
       await expect.poll(() => bordered(page)).toEqual([...c.borders]);
-      await page.waitForTimeout(200);
+      await app.settle();
       await expect(notice(page)).toHaveCount(0);
       expect(sent).toHaveLength(0);
     });
@@ -174,7 +174,7 @@ test.describe('sending', () => {
       const done = how === 'no network' ? page.waitForEvent('requestfailed', ours) : page.waitForEvent('requestfinished', ours);
       await send(page);
       await done;
-      await page.waitForTimeout(300);
+      await app.settle();
       await expect(notice(page)).toHaveCount(0);
       for (const name of ALL) await expect(field(page, name)).toHaveValue(FULL[name]);
     });
@@ -195,7 +195,7 @@ test.describe('sending', () => {
       await expect(notice(page)).toContainText(`avviso ${i} `);
       expect(await activeMarkup(page, '.modulo-prenota'), payload).toEqual([]);
     }
-    await page.waitForTimeout(300);
+    await app.settle();
     expect(await watch.problems()).toEqual([]);
   });
 
@@ -204,7 +204,7 @@ test.describe('sending', () => {
     const record = demoRecord();
     record.prenota!.testoprenota = XSS_PAYLOADS.join('<br/>');
     await openBooking(app, record);
-    await page.waitForTimeout(300);
+    await app.settle();
     expect(await activeMarkup(page, '.prenota-intro')).toEqual([]);
     expect(await watch.problems()).toEqual([]);
   });

@@ -3,7 +3,7 @@
 // full, the prize, a wrong password, three cards, and no network.
 
 import type { Page, Request } from '@playwright/test';
-import { test, expect, demoRecord } from './fixtures';
+import { test, expect, demoRecord, type AppDriver } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { DataApp, TesseraPunti } from '@vetrina/record';
 import { openStore, type CardDefinition, type Store } from '../server/src/store';
@@ -83,9 +83,9 @@ async function tapInert(locator: ReturnType<Page['locator']>): Promise<void> {
   await locator.click({ force: true });
 }
 
-async function expectNoPrompt(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
-  await expect(page.getByRole('dialog', { name: 'Password' })).toHaveCount(0);
+async function expectNoPrompt(app: AppDriver): Promise<void> {
+  await app.settle();
+  await expect(app.page.getByRole('dialog', { name: 'Password' })).toHaveCount(0);
 }
 
 test.describe('the card list', () => {
@@ -125,7 +125,7 @@ test.describe('the card list', () => {
     for (const [i, n] of [1, 2, 3].entries()) await expect(pictures.nth(i)).toHaveAttribute('src', `img/tessere/pti/t${n}.png`);
     await expect(app.page.locator('.contenuto')).not.toContainText('Tessera Viso');
     await app.page.screenshot({ path: 'test-results/cards/lista-tre-tessere.png' });
-    await app.page.waitForTimeout(200);
+    await app.settle();
     expect(await app.route()).toBe('/tesserepti');
 
     await app.page.locator('.tessera-link').nth(1).click();
@@ -150,7 +150,7 @@ test.describe('the card list', () => {
     const requests = stampRequests(app.page);
     await app.open({ path: '/tesserapti/7' });
     await expect.poll(() => app.renders('/tesserapti/7')).toBe(1);
-    await app.page.waitForTimeout(300);
+    await app.settle();
     await expect(app.page.locator('.schermo-tesserapti .contenuto')).toBeEmpty();
     expect(requests).toHaveLength(0);
     await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
@@ -159,7 +159,7 @@ test.describe('the card list', () => {
   test('no cards leave the list empty', async ({ app }) => {
     await app.open({ record: cardRecord('101', []), path: '/tesserepti' });
     await expect.poll(() => app.renders('/tesserepti')).toBe(1);
-    await app.page.waitForTimeout(200);
+    await app.settle();
     expect(await app.route()).toBe('/tesserepti');
     await expect(app.page.locator('.tessera-voce')).toHaveCount(0);
   });
@@ -206,7 +206,7 @@ test.describe('stamps and the prize', () => {
     await expect(collect(app.page)).toHaveCSS('color', 'rgb(255, 255, 255)');
     await app.page.screenshot({ path: 'test-results/cards/tessera-piena.png' });
     await tapInert(stamp(app.page, 2));
-    await expectNoPrompt(app.page);
+    await expectNoPrompt(app);
 
     await collect(app.page).click();
     await givePassword(app.page, PASSWORD);
@@ -219,7 +219,7 @@ test.describe('stamps and the prize', () => {
     await alertBox(app.page).getByRole('button', { name: 'OK' }).click();
     // The collect button is greyed and inert again.
     await tapInert(collect(app.page));
-    await expectNoPrompt(app.page);
+    await expectNoPrompt(app);
     // The staff password never reaches the log.
     expect(app.logs.join('\n')).not.toContain(PASSWORD);
   });
@@ -280,7 +280,7 @@ test.describe('stamps and the prize', () => {
     await app.page.screenshot({ path: 'test-results/cards/prompt-password.png' });
     await prompt.getByRole('button', { name: 'Exit' }).click();
     await expect(prompt).toHaveCount(0);
-    await app.page.waitForTimeout(300);
+    await app.settle();
     expect(requests).toHaveLength(1);
     expect(app.renders('/tesserapti/0')).toBe(1);
   });
@@ -313,7 +313,7 @@ test.describe('failures', () => {
     await expect(app.page.locator('.timbro.timbro-raccolto')).toHaveCount(0);
     await tapInert(stamp(app.page, 1));
     await tapInert(collect(app.page));
-    await expectNoPrompt(app.page);
+    await expectNoPrompt(app);
   });
 
   test('a state reply that is not JSON leaves the card inert, without a message', async ({ app }) => {
@@ -323,7 +323,7 @@ test.describe('failures', () => {
     await expect.poll(() => app.renders('/tesserapti/0')).toBe(1);
     await expect(app.page.locator('.attesa')).toHaveCount(0);
     await tapInert(stamp(app.page, 1));
-    await expectNoPrompt(app.page);
+    await expectNoPrompt(app);
     await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
   });
 
@@ -348,7 +348,7 @@ test.describe('failures', () => {
     await expect.poll(() => app.renders('/tesserapti/0')).toBe(1);
     await stamp(app.page, 1).click();
     await givePassword(app.page, PASSWORD);
-    await app.page.waitForTimeout(400);
+    await app.settle();
     await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
     expect(app.renders('/tesserapti/0')).toBe(1);
     await stamp(app.page, 1).click();

@@ -68,7 +68,7 @@ test.describe('the form', () => {
       await expect(notice(page)).toHaveText('Si prega di compilare tutti i campi');
       await expect(notice(page)).toHaveClass(/esito-errore/);
       expect((await bordered(page)).sort()).toEqual([...c.borders].sort());
-      await page.waitForTimeout(200);
+      await app.settle();
       expect(sent).toHaveLength(0);
     });
   }
@@ -146,7 +146,7 @@ test.describe('sending', () => {
       const failed = how === 'no network' ? page.waitForEvent('requestfailed', ours) : page.waitForEvent('requestfinished', ours);
       await send(page);
       await failed;
-      await page.waitForTimeout(300);
+      await app.settle();
       await expect(notice(page)).toHaveCount(0);
       await expect(field(page, 'oggetto')).toHaveValue('Info');
       await context.setOffline(false);
@@ -171,7 +171,7 @@ test.describe('sending', () => {
     await page.locator('a[href="#/contatti"]').first().click();
     await expect.poll(() => app.renders('/contatti')).toBe(2);
     release();
-    await page.waitForTimeout(400);
+    await app.settle();
     await expect(page.getByText('Arrivata tardi')).toHaveCount(0);
     await expect(field(page, 'nome')).toBeEmpty();
   });
@@ -192,14 +192,14 @@ test.describe('sending', () => {
       await expect(notice(page)).toContainText(`avviso ${i} `);
       expect(await activeMarkup(page, '.modulo-contatti'), payload).toEqual([]);
     }
-    await page.waitForTimeout(300);
+    await app.settle();
     expect(await watch.problems()).toEqual([]);
   });
 });
 
 test.describe('the contact tiles', () => {
   async function tiles(page: Page) {
-    return page.locator('.social-tessera').evaluateAll((els) =>
+    return page.locator('.social-riquadro').evaluateAll((els) =>
       els.map((el) => {
         const r = el.getBoundingClientRect();
         const row = el.parentElement!.getBoundingClientRect();
@@ -260,6 +260,6 @@ test.describe('the contact tiles', () => {
     record.contattaci!.links = [];
     await openContact(app, record);
     await expect(page.getByRole('heading', { name: 'Social' })).toBeVisible();
-    await expect(page.locator('.social-tessera')).toHaveCount(0);
+    await expect(page.locator('.social-riquadro')).toHaveCount(0);
   });
 });

@@ -1,7 +1,7 @@
 // The end-to-end tests' helpers: open the built app at a phone's size with
 // the demo record or a variant of it, and read what the app logged and stored.
 
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Page, type Request } from '@playwright/test';
 import { parseRecordText, type DataApp } from '@vetrina/record';
 import { readRecordFile } from '@vetrina/record/node';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
@@ -23,11 +23,40 @@ export interface OpenOptions {
 export class AppDriver {
   /** The app's debug log lines, in order. */
   readonly logs: string[] = [];
+  /** The page's requests that have not ended yet, each with the promise of its end. */
+  private readonly unanswered = new Map<Request, Promise<void>>();
 
   constructor(readonly page: Page) {
     page.on('console', (message) => {
       if (message.type() === 'debug') this.logs.push(message.text());
     });
+    const ends = new Map<Request, () => void>();
+    page.on('request', (request) => this.unanswered.set(request, new Promise<void>((end) => ends.set(request, end))));
+    const ended = (request: Request) => {
+      ends.get(request)?.();
+      ends.delete(request);
+      this.unanswered.delete(request);
+    };
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+  }
+
+  /**
+   * Waits until the app has done all it set out to do: every request the page
+   * sent (to the content server, for a script chunk, a picture or a map tile)
+   * has been answered or has failed, and the page has drawn two frames since
+   * without sending another. Whatever a tap, a reply or a render leads to has
+   * happened by then, so a test waits for this before it asserts that
+   * something did not happen. `held` leaves out requests the test itself
+   * holds back.
+   */
+  async settle(held: (request: Request) => boolean = () => false): Promise<void> {
+    for (;;) {
+      await this.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+      const pending = [...this.unanswered].filter(([request]) => !held(request)).map(([, end]) => end);
+      if (pending.length === 0) return;
+      await Promise.all(pending);
+    }
   }
 
   async open(options: OpenOptions = {}): Promise<void> {

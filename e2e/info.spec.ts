@@ -220,7 +220,7 @@ test.describe('map screen', () => {
     await expect.poll(() => app.page.locator('.mappa-area').evaluate((el) => el.childElementCount + el.className)).toBe('0mappa-area');
     const areaBox = (await boxes(app.page, '.mappa-area'))[0] as Box;
     expect(areaBox.height).toBe(300);
-    await app.page.waitForTimeout(300);
+    await app.settle();
     expect(errors).toEqual([]);
   });
 
@@ -230,7 +230,7 @@ test.describe('map screen', () => {
     await app.open({ path: '/mappa' });
     await expect.poll(() => app.renders('/mappa')).toBe(1);
     await expect(app.page.locator('.mappa-testo')).toContainText('Via dei Fossi 12');
-    await app.page.waitForTimeout(500);
+    await app.settle();
     expect(await app.page.locator('.mappa-area').evaluate((el) => el.childElementCount)).toBe(0);
     expect(tiles).toEqual([]);
   });
@@ -320,7 +320,7 @@ test.describe('services', () => {
     await expect.poll(() => app.page.evaluate(() => (window as unknown as { __aperti: unknown[][] }).__aperti)).toEqual([
       ['https://aurora.example.it/negozio', '_blank', 'noopener'],
     ]);
-    await app.page.waitForTimeout(200);
+    await app.settle();
     expect(await app.route()).toBe('/servizi');
     expect(app.renders('/servizi')).toBe(1);
     expect(await app.page.evaluate(() => window.scrollY)).toBe(scrolled);
@@ -339,7 +339,7 @@ test.describe('services', () => {
     expect(await content.locator('.testo-formattato').evaluate((el) => getComputedStyle(el).textAlign)).toBe('justify');
     // The detail picture opens no viewer.
     await content.locator('img.foto').click();
-    await app.page.waitForTimeout(300);
+    await app.settle();
     await expect(app.page.locator('.pswp')).toHaveCount(0);
     await content.locator('a', { hasText: 'Torna ai servizi' }).click();
     await expect.poll(() => app.route()).toBe('/servizi');

@@ -55,7 +55,8 @@ test.describe('offers', () => {
     await expect(items(page)).toHaveCount(0);
     // The overlay takes the tap meant for the header's home button.
     await page.locator('.header-home').click({ force: true });
-    await page.waitForTimeout(200);
+    // Everything but the held list request has ended: a tap let through would have opened the menu.
+    await app.settle((request) => request.url().endsWith(ENDPOINTS.offerte));
     expect(await app.route()).toBe('/offerte');
     release();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
@@ -235,9 +236,10 @@ test.describe('sharing and pictures', () => {
     await items(page).nth(1).locator('img.foto').click();
     await expect(page.locator('.pswp')).toBeVisible();
     await expect(page.locator('.pswp__counter')).toHaveText('2 / 3');
-    // Once the opening animation is over, the next picture of the group follows.
+    // Once the opening animation is over (the viewer then shows the holders of
+    // the slides on both sides), the next picture of the group follows.
     await expect(page.locator('.pswp--open')).toBeVisible();
-    await page.waitForTimeout(500);
+    await expect(page.locator('.pswp__item:visible')).toHaveCount(3);
     await page.keyboard.press('ArrowRight');
     await expect(page.locator('.pswp__counter')).toHaveText('3 / 3');
     await page.locator('.pswp__button--close').click();
@@ -258,7 +260,7 @@ test.describe('server texts with markup', () => {
       await openList(app, c.path);
       await expect(items(page)).toHaveCount(XSS_PAYLOADS.length);
       await page.mouse.move(200, 300);
-      await page.waitForTimeout(500);
+      await app.settle();
       expect(await activeMarkup(page, '.lista-contenuti')).toEqual([]);
       expect(await watch.problems()).toEqual([]);
     });

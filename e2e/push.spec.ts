@@ -37,7 +37,7 @@ test('a notification with Param1 /offerte opens the offers screen once its alert
   const alert = notificationAlert(app, 'Nuova offerta per te');
   await expect(alert).toBeVisible();
   await expect(alert.getByRole('button')).toHaveText(['CHIUDI']);
-  await app.page.waitForTimeout(200);
+  await app.settle();
   expect(await app.route()).toBe('/menu');
   await closeAlert(app, 'Nuova offerta per te');
   await expect.poll(() => app.route()).toBe('/offerte');
@@ -50,7 +50,7 @@ test('a notification without Param1 keeps the shown screen', async ({ app }) => 
   await expect.poll(() => app.renders('/chisiamo')).toBe(1);
   await deliver(app, { Alert: 'Solo un saluto' });
   await closeAlert(app, 'Solo un saluto');
-  await app.page.waitForTimeout(300);
+  await app.settle();
   expect(await app.route()).toBe('/chisiamo');
   expect(app.renders('/chisiamo')).toBe(1);
 });
@@ -67,7 +67,7 @@ test('several notifications each get their own alert and route, in the order the
   await closeAlert(app, 'Terza: eventi');
   await expect.poll(() => app.route()).toBe('/eventi');
   await closeAlert(app, 'Seconda: solo testo');
-  await app.page.waitForTimeout(300);
+  await app.settle();
   expect(await app.route()).toBe('/eventi');
   await closeAlert(app, 'Prima: offerte');
   await expect.poll(() => app.route()).toBe('/offerte');

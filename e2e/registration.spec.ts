@@ -171,7 +171,7 @@ test('the registration page and the mailed confirmation complete the record; the
   expect(await app.stored('bc_dob')).toBe('1991-05-06');
   expect(await app.stored('bc_sesso')).toBe('F');
   // The reload waits for the alert to be closed.
-  await app.page.waitForTimeout(300);
+  await app.settle();
   expect(app.renders('/tesserapti/0')).toBe(rendersBefore);
   await recognisedAlert(app.page).getByRole('button', { name: 'OK' }).click();
 
@@ -179,14 +179,14 @@ test('the registration page and the mailed confirmation complete the record; the
   await expect.poll(() => app.renders('/tesserapti/0')).toBe(rendersBefore + 1);
   expect(await app.route()).toBe('/tesserapti/0');
   await expect.poll(() => requests.length).toBe(3);
-  await app.page.waitForTimeout(300);
+  await app.settle();
   await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
   await expect(app.page.getByRole('dialog')).toHaveCount(0);
 
   await enterCard(app.page);
   await expect.poll(() => requests.length).toBe(4);
   expect(new URL(requests[3]!.url()).searchParams.get('mail')).toBe(email);
-  await app.page.waitForTimeout(300);
+  await app.settle();
   await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
   await expect(app.page.getByRole('dialog')).toHaveCount(0);
 });
@@ -203,7 +203,7 @@ test('a recognised customer without network sees nothing', async ({ app }) => {
   });
   await app.open({ path: '/tesserapti/0' });
   await expect.poll(() => checks).toBe(1);
-  await app.page.waitForTimeout(300);
+  await app.settle();
   await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
   await expect(app.page.getByRole('dialog')).toHaveCount(0);
 });

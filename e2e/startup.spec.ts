@@ -22,6 +22,16 @@ for (const path of ['/', '/index', '/nessuna/rotta/3', '/MENU']) {
   });
 }
 
+test('the menu as the first screen of the page shows the logo, not a blank page, while the server link keeps it waiting', async ({ app, page }) => {
+  // The server menu link is held without an answer; its own time limit ends the wait.
+  await page.route('**/getLinkEsterno.php?*', () => new Promise<void>(() => undefined));
+  await app.open({ path: '/menu' });
+  await expect(page.locator('.schermo-start .start-logo')).toBeVisible();
+  await app.onMenu();
+  await expect(page.locator('.schermo-start')).toHaveCount(0);
+  expect(app.renders('/start')).toBe(0);
+});
+
 test('the frame cannot be zoomed and does not turn numbers into links', async ({ app }) => {
   await app.open();
   await expect(app.page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/);
@@ -83,7 +93,7 @@ test('every screen gets one hasFinishedRender per visit, also when visited again
     await app.page.locator('.header-home').click();
     await expect.poll(() => app.renders('/menu')).toBe(round + 1);
   }
-  await app.page.waitForTimeout(200);
+  await app.settle();
   expect(app.renders('/servizi')).toBe(2);
 });
 
@@ -91,7 +101,7 @@ test('resume reopens nothing when the shown screen is the recorded one', async (
   await app.open({ path: '/servizio/3' });
   await expect.poll(() => app.stored('ultimaLocazione')).toBe('/servizio/3');
   await app.pauseAndResume();
-  await app.page.waitForTimeout(300);
+  await app.settle();
   expect(app.renders('/servizio/3')).toBe(1);
   expect(await app.route()).toBe('/servizio/3');
   expect(app.logs).toContain('pausa: ultimaLocazione /servizio/3');
@@ -111,7 +121,7 @@ test('/tariffeeorari leaves the shown screen; resume then opens the recorded scr
   await app.page.evaluate(() => {
     window.location.hash = '#/tariffeeorari';
   });
-  await app.page.waitForTimeout(300);
+  await app.settle();
   await expect(app.page.locator('.schermo-chisiamo')).toBeVisible();
   expect(await app.stored('ultimaLocazione')).toBe('/chisiamo');
   await app.pauseAndResume();

@@ -91,8 +91,9 @@ test.describe('XSS corpus in the record', () => {
       // The booking screen shows testoprenota as formatted text too.
       await visit('/prenota');
 
-      // Give delayed handlers (animations, failed loads) time to fire.
-      await app.page.waitForTimeout(1200);
+      // Every load has ended (a failed one has fired its handlers) and frames
+      // have been drawn: a handler that could run has run.
+      await app.settle();
       expect(await watch.found()).toEqual([]);
     });
   }

@@ -6,6 +6,7 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { checkBusiness, formatFinding } from './lib/check';
+import { callerFolder, readFolderLine } from './lib/args';
 
 /** The program's own asset folder, where icon sets, themes and stamp pictures live. */
 export const DEFAULT_ASSETS_DIR = resolve(import.meta.dirname, '../app/assets');
@@ -18,33 +19,16 @@ export interface CheckArgs {
   assetsDir: string;
 }
 
-/**
- * Reads the command line. Relative folders are taken from the folder the
- * command was typed in: npm runs scripts from the repository root and keeps
- * the caller's folder in INIT_CWD.
- */
-export function parseArgs(argv: readonly string[], base = process.env.INIT_CWD ?? process.cwd()): CheckArgs | string {
-  let folder: string | undefined;
-  let strict = false;
-  let assetsDir = DEFAULT_ASSETS_DIR;
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    if (arg === '--strict') {
-      strict = true;
-    } else if (arg === '--assets') {
-      const value = argv[++i];
-      if (value === undefined) return "--assets vuole il nome di una cartella";
-      assetsDir = resolve(base, value);
-    } else if (arg.startsWith('--')) {
-      return `opzione sconosciuta: ${arg}`;
-    } else if (folder === undefined) {
-      folder = resolve(base, arg);
-    } else {
-      return `una sola cartella alla volta (anche ${arg})`;
-    }
-  }
-  if (folder === undefined) return "manca la cartella dell'attività";
-  return { folder, strict, assetsDir };
+/** Reads the command line; relative folders are taken from where the command was typed. */
+export function parseArgs(argv: readonly string[], base = callerFolder()): CheckArgs | string {
+  const line = readFolderLine(argv, {
+    flags: ['--strict'],
+    valued: { '--assets': '--assets vuole il nome di una cartella' },
+    missingFolder: "manca la cartella dell'attività",
+  });
+  if (typeof line === 'string') return line;
+  const assets = line.values.get('--assets');
+  return { folder: resolve(base, line.folder), strict: line.flags.has('--strict'), assetsDir: assets === undefined ? DEFAULT_ASSETS_DIR : resolve(base, assets) };
 }
 
 function plural(n: number, one: string, many: string): string {

@@ -60,7 +60,11 @@ async function main(): Promise<number> {
   console.log(`Server di contenuti: ${server.url}`);
   console.log(`Dati del server:     ${serverEnv.DB_PATH}`);
   console.log(`Password del personale (timbri e premi delle tessere punti): ${demo.staffPassword}`);
-  if (demo.customerEmail) console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);
+  if (demo.customerEmail) {
+    console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);
+    // An address is activated for each browser or phone by the link the first login mails.
+    console.log('  il primo accesso da un browser manda un link di attivazione: npm run admin -- outbox lo mostra');
+  }
   console.log('Ctrl+C per fermare.');
 
   const stop = async () => {

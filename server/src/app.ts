@@ -1,5 +1,6 @@
-// Builds the Fastify instance: decoding, CORS, logging with secrets
-// redacted, one error shape, and every endpoint group.
+// Builds the Fastify instance: decoding, CORS, connection limits, logging
+// with secrets and personal data kept out (redact.ts), one error shape, and
+// every endpoint group.
 
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
@@ -7,6 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './connections';
 import type { RouteConfig, ServerContext } from './context';
 import { ProxyList } from './proxies';
+import { redactBody, redactUrl } from './redact';
 import { checkNoNul, checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
 import { consoleRoutes } from './console';
 import { accountRoutes } from './routes/accounts';
@@ -16,46 +18,6 @@ import { contentRoutes } from './routes/content';
 import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
 import { TESTI } from './texts';
-
-/** Fields whose values never reach a log. */
-const SECRET_FIELDS = /^(password|token|codice|csrf)$/i;
-const HIDDEN = '[nascosto]';
-/** Longest value a log line keeps of a body field. */
-const LOGGED_VALUE = 120;
-
-/** The URL with the values of secret query fields hidden. */
-export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const redacted = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-      let key = rawKey;
-      try {
-        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      } catch {
-        // A malformed name is logged as sent; it cannot name a secret field.
-      }
-      return SECRET_FIELDS.test(key.trim()) ? `${rawKey}=${HIDDEN}` : pair;
-    })
-    .join('&');
-  return `${url.slice(0, q)}?${redacted}`;
-}
-
-/** A body as the log keeps it: secret fields hidden, long values cut. */
-export function redactBody(body: unknown): unknown {
-  if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return undefined;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(body)) {
-    if (SECRET_FIELDS.test(key.trim())) out[key] = HIDDEN;
-    else if (typeof value === 'string') out[key] = value.length > LOGGED_VALUE ? `${value.slice(0, LOGGED_VALUE)}…` : value;
-    else out[key] = Array.isArray(value) ? '[lista]' : typeof value;
-  }
-  return out;
-}
 
 /** Where log lines go: anything with a write method taking one line. */
 export interface LogDestination {

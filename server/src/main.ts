@@ -7,6 +7,7 @@ import cluster from 'node:cluster';
 import { isEntryPoint } from './entry';
 import { buildApp, type LogDestination } from './app';
 import { checkPublicUrl, databaseOf, hostForUrl, loadSettings, type Settings } from './settings';
+import { startPurging } from './purge';
 import { openStore, type StoreOptions } from './store';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
@@ -51,6 +52,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
   if (settings.publicUrl === null) base = url;
+  const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log);
   let closed = false;
   const running = app;
   return {
@@ -59,6 +61,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
     async close() {
       if (closed) return;
       closed = true;
+      await purger.stop();
       await running.close();
       await store.close();
     },

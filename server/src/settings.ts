@@ -45,7 +45,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** At shutdown, requests under way get this many seconds to be answered. */
   shutdownGraceSeconds: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy of our own). */
+  /** Expired tokens, links and attempt records are deleted this often, in seconds. */
+  purgeIntervalSeconds: number;
   /** The app whose landing page the server's root page links; null: none. */
   homeLandingApp: string | null;
   /** The built owner console (index.html and its files), served under /console/. */
@@ -160,6 +161,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     keepAliveTimeoutSeconds: integer('KEEP_ALIVE_TIMEOUT_SECONDS', env.KEEP_ALIVE_TIMEOUT_SECONDS, 5, 1, 300),
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256, 1, 100000),
     shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600),
+    purgeIntervalSeconds: integer('PURGE_INTERVAL_SECONDS', env.PURGE_INTERVAL_SECONDS, 600, 1, 7 * 24 * 3600),
     homeLandingApp,
     consoleDir: path.resolve(REPO_ROOT, env.CONSOLE_DIR?.trim() || path.join('build', 'console')),
     consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', env.CONSOLE_IDLE_MINUTES, 30, 1, 24 * 60),
@@ -170,12 +172,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /**
  * TRUST_PROXY: a comma-separated list of proxy addresses and ranges. The
  * yes/no values of earlier versions still work: no trusts none, and yes
- * trusts a proxy on this machine only (loopback), never every sender.
+ * trusts a proxy on this machine only (127.0.0.1 and ::1), never every sender.
  */
 function trustedProxies(raw: string | undefined): string[] {
   const value = raw?.trim() ?? '';
   if (['', 'no', 'false', '0'].includes(value.toLowerCase())) return [];
-  if (['si', 'sì', 'yes', 'true', '1'].includes(value.toLowerCase())) return ['loopback'];
+  if (['si', 'sì', 'yes', 'true', '1'].includes(value.toLowerCase())) return ['127.0.0.1', '::1'];
   const entries = value.split(',').map((e) => e.trim()).filter((e) => e !== '');
   for (const entry of entries) {
     const problem = checkProxyEntry(entry);

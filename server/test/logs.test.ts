@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
-import { redactBody, redactUrl } from '../src/app';
+import { redactBody, redactUrl, shortHash } from '../src/redact';
 import { cardFields, DEMO, json, openAndConfirm, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -52,22 +52,85 @@ describe('request logs', () => {
 
 describe('redaction', () => {
   it.each([
-    ['/a?password=x&b=1', '/a?password=[nascosto]&b=1'],
-    ['/a?b=1&token=abc', '/a?b=1&token=[nascosto]'],
+    ['/a?password=x&action=1', '/a?password=[nascosto]&action=1'],
+    ['/a?idapp=1&token=abc', '/a?idapp=1&token=[nascosto]'],
     ['/a?TOKEN=abc', '/a?TOKEN=[nascosto]'],
     ['/a?pass%77ord=abc', '/a?pass%77ord=[nascosto]'],
     ['/a?codice=abc&codice=def', '/a?codice=[nascosto]&codice=[nascosto]'],
-    ['/a?passwordx=1', '/a?passwordx=1'],
+    ['/a?passwordx=1&chissà=Mario', '/a?[nascosto]&[nascosto]'],
+    ['/a?device=tel-1&devID=tel-1', `/a?device=${shortHash('tel-1')}&devID=${shortHash('tel-1')}`],
+    ['/a?email=anna%40example.it', `/a?email=${shortHash('anna@example.it')}`],
     ['/a', '/a'],
-  ])('hides the secret values of %s', (url, expected) => {
+  ])('hides the secret and personal values of %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
 
-  it('hides secret body fields and shortens long values', () => {
-    expect(redactBody({ password: 'x', azione: 'aggiungi', userMessage: 'm'.repeat(500) })).toEqual({
+  it('hides secret and personal body fields, hashes device ids, and shortens long values', () => {
+    expect(
+      redactBody({ password: 'x', azione: 'aggiungi', codice_utente: 'tel-1', userMessage: 'Ciao', id: 'i'.repeat(500), altro: 'y' }),
+    ).toEqual({
       password: '[nascosto]',
       azione: 'aggiungi',
-      userMessage: `${'m'.repeat(120)}…`,
+      codice_utente: shortHash('tel-1'),
+      userMessage: '[nascosto]',
+      id: `${'i'.repeat(120)}…`,
+      '[altri campi]': 1,
     });
+  });
+});
+
+describe('a run of every endpoint', () => {
+  it('leaves no device id and no personal text in the log, at any level; one device keeps one hash', async () => {
+    await server.close();
+    server = await startTestServer({ logLevel: 'trace' });
+    const device = 'dispositivo-segreto-42';
+    const personal = {
+      userName: 'Ottavia Quaglierini',
+      userEmail: 'ottavia.q@esempio-privato.it',
+      userSubject: 'Oggetto riservato',
+      userMessage: 'Testo del messaggio riservato',
+      tel: '347 9988776',
+      nome: 'Ermenegildo',
+      cognome: 'Scarparotti',
+    };
+    await server.post(PATHS.contact, { ...personal, sendto: DEMO.contact });
+    await server.post(PATHS.booking, {
+      nome: personal.nome,
+      email: personal.userEmail,
+      tel: personal.tel,
+      servizio: 'Manicure',
+      data: '2027-02-10',
+      ora: '15:30',
+      mex: personal.userMessage,
+      sendto: DEMO.booking,
+    });
+    await server.post(PATHS.card, cardFields({ codice_utente: device, azione: 'controlla', password: undefined }));
+    await server.post(PATHS.card, cardFields({ codice_utente: device, password: 'sbagliata-000' }));
+    await server.get(PATHS.account, { email: personal.userEmail, action: 'controllaMail', device });
+    await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device });
+    const inputs = { mail: personal.userEmail, idapp: DEMO.app, pushIpIdentifier: `AURORA2026DEMO1_${device}`, devID: device };
+    await server.get(PATHS.info, { action: 'controllaMail', ...inputs });
+    await server.get(PATHS.registration, { action: 'registrazioneBase', ...inputs });
+    await server.post(PATHS.registration, {
+      action: 'registrazioneBase',
+      ...inputs,
+      nome: personal.nome,
+      cognome: personal.cognome,
+      datadinascita: '1980-01-01',
+      sesso: 'F',
+    });
+    // Refused requests too.
+    await fetch(`${server.url}${PATHS.account}?email=${personal.userEmail}&action=nulla&device=${device}`);
+    await server.post(PATHS.contact, { ...personal, userName: `${personal.userName}\r\nBcc: x@y.it`, sendto: DEMO.contact });
+
+    const text = server.log.text;
+    expect(requestLines()).toHaveLength(11);
+    for (const value of [device, DEMO.notActivated, ...Object.values(personal), 'Ottavia', 'ottavia.q', 'riservato']) {
+      expect(text, value).not.toContain(value);
+      expect(text, value).not.toContain(encodeURIComponent(value));
+    }
+    // The lines of one device still match up.
+    const hash = shortHash(device);
+    expect(requestLines().filter((l) => JSON.stringify(l).includes(hash)).length).toBeGreaterThanOrEqual(6);
   });
 });

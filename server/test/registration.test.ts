@@ -51,6 +51,16 @@ describe('getInfo.php', () => {
     expect(await server.db.fingerprint()).toBe(before);
   });
 
+  it('is never cached, since it may carry the personal data', async () => {
+    const reply = await server.get(PATHS.info, { action: 'controllaMail', ...inputs('luca@example.it') });
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each(['null', 'undefined', ' '])('refuses the device value %j, which names no device', async (devID) => {
+    expect((await server.get(PATHS.info, { action: 'controllaMail', ...inputs('luca@example.it', devID) })).status).toBe(400);
+    expect((await pageFor('luca@example.it', devID)).status).toBe(400);
+  });
+
   it('refuses an unknown app with a JSON error', async () => {
     const reply = await server.get(PATHS.info, { action: 'controllaMail', ...inputs('a@example.it'), idapp: '999' });
     expect(reply.status).toBe(400);

@@ -23,6 +23,7 @@ describe('settings', () => {
       keepAliveTimeoutSeconds: 5,
       maxConnectionsPerAddress: 256,
       shutdownGraceSeconds: 10,
+      purgeIntervalSeconds: 600,
       homeLandingApp: null,
       consoleDir: path.join(REPO_ROOT, 'build', 'console'),
       consoleIdleMinutes: 30,
@@ -83,8 +84,8 @@ describe('settings', () => {
 
   it.each([
     ['no', []],
-    ['si', ['loopback']],
-    ['true', ['loopback']],
+    ['si', ['127.0.0.1', '::1']],
+    ['true', ['127.0.0.1', '::1']],
     ['loopback,uniquelocal', ['loopback', 'uniquelocal']],
   ])('read TRUST_PROXY=%s, the yes/no of earlier versions included', (value, expected) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);

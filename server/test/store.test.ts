@@ -7,6 +7,8 @@ import { startServer } from '../src/main';
 import { REPO_ROOT } from '../src/settings';
 import { claim } from '../src/store/claim';
 import { SQLITE_V1 } from '../src/store/migrations/0001-initial';
+import { PAGE_SQLITE, PAYLOAD } from '../src/store/migrations/0003-confirmation-pages';
+import { INDEXES } from '../src/store/migrations/0004-expiry-indexes';
 import { openStore, StoreOpenError, type Store } from '../src/store';
 import { ENGINE, testDatabase } from './database';
 import { tempFolder } from './helpers';
@@ -16,14 +18,18 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
-describe('a SQLite file made by the first version of the server', () => {
-  it('is upgraded in place, keeping its data and the order of its login tokens', async () => {
+describe('a SQLite file made by the server before this store', () => {
+  // Its schema versions as PRAGMA user_version counted them.
+  it.each([
+    ['the first version', 1, [SQLITE_V1]],
+    ['the version with confirmation pages and expiry indexes', 4, [SQLITE_V1, PAGE_SQLITE, PAYLOAD, INDEXES]],
+  ])('from %s is upgraded in place, keeping its data and the order of its login tokens', async (_name, version, scripts) => {
     const folder = tempFolder();
     cleanups.push(() => folder.remove());
     const file = path.join(folder.dir, 'server.sqlite');
     const old = new Database(file);
-    old.exec(SQLITE_V1);
-    old.pragma('user_version = 1');
+    for (const script of scripts) old.exec(script);
+    old.pragma(`user_version = ${version}`);
     old.exec(`
       INSERT INTO apps (id, nome, staff_hash) VALUES ('7', 'Negozio', 'scrypt$x');
       INSERT INTO cards (app_id, tipo, codice, punti) VALUES ('7', 1, 'tel', 3);
@@ -47,6 +53,12 @@ describe('a SQLite file made by the first version of the server', () => {
     const left = await store.db.selectFrom('account_tokens').select('hash').orderBy('seq').execute();
     expect(left).toHaveLength(5);
     expect(left.map((t) => t.hash).slice(0, 2)).toEqual(['h1', 'h2']);
+    // The columns of the confirmation pages are there, once.
+    const columns = await store.db.introspection.getTables();
+    const confirmations = columns.find((t) => t.name === 'confirmations')?.columns.map((c) => c.name) ?? [];
+    expect(confirmations.filter((c) => ['created_at', 'requested_from', 'requested_by', 'csrf_hash', 'payload'].includes(c)).sort()).toEqual(
+      ['created_at', 'csrf_hash', 'payload', 'requested_by', 'requested_from'],
+    );
   });
 });
 

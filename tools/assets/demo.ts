@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import { r, seeded, svgDoc, writePng } from './svg';
+import { businessPictures } from '../lib/pictures';
 
 export const PLUM = '#7a2e4d';
 export const ROSE = '#c98da6';
@@ -11,18 +12,7 @@ export const PINK = '#f3d7e2';
 export const WHITE = '#ffffff';
 
 /** Every demo picture: path under `img/` and its size in pixels. */
-export const DEMO_PICTURES: { path: string; width: number; height: number }[] = [
-  { path: 'generali/logo.png', width: 600, height: 200 },
-  { path: 'generali/bg.png', width: 800, height: 1400 },
-  { path: 'generali/bg-inner.png', width: 800, height: 1400 },
-  { path: 'generali/chi_siamo.png', width: 800, height: 500 },
-  ...[1, 2, 3].map((n) => ({ path: `slider/slide${n}.png`, width: 800, height: 400 })),
-  ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ path: `gallery/${n}.png`, width: 600, height: 600 })),
-  ...[1, 2, 3, 4, 5].map((n) => ({ path: `servizi/p/s${n}.png`, width: 300, height: 300 })),
-  ...[1, 2, 3, 4, 5].map((n) => ({ path: `servizi/g/sb${n}.png`, width: 800, height: 500 })),
-  ...[1, 2, 3].map((n) => ({ path: `tessere/pti/t${n}.png`, width: 600, height: 375 })),
-  { path: 'tessere/fed/t_fedelta.png', width: 600, height: 375 },
-];
+export const DEMO_PICTURES = businessPictures({ gallery: 8, servizi: 5, tessere: 3 });
 
 // ---- building blocks, drawn in a 600×600 box unless said otherwise ----
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
 import { ContentServer } from '../core/server';
-import type { DataApp } from '@vetrina/record';
+import { recordWith } from '../testing/records';
 import type { HttpRequest } from '../platform/http';
 import type { PopupResult } from '../platform/popups';
 import { createLogin, DataRequestFailed, LoginCheckFailed, type LoginResult } from './login';
@@ -14,7 +14,7 @@ const MEX = 'Apri il link che ti abbiamo inviato.';
 
 function setUp() {
   const { platform, fake } = createFakePlatform();
-  const datiapp = { generali: { nomeapp: 'Centro Prova', pushipid: 'X' } } as unknown as DataApp;
+  const datiapp = recordWith({ generali: { nomeapp: 'Centro Prova', pushipid: 'X' } });
   const login = createLogin({ platform, datiapp, server: new ContentServer(platform.http, platform.log, 'http://s.test/') });
   const answers: PopupResult[] = [];
   fake.answers.popup = () => answers.shift() ?? { buttonIndex: 0, value: '' };

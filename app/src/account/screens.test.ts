@@ -3,51 +3,27 @@
 // barcodes are drawn.
 
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
-import { flushPromises } from '@vue/test-utils';
-import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
-import { startApp } from '../shell/startup';
-import type { DataApp } from '@vetrina/record';
+import { json, type FakeHttpAnswer } from '../platform/fake';
+import { bootApp } from '../testing/app';
 import type { HttpRequest } from '../platform/http';
 import { CARICAMENTO, DEVI_AUTENTICARTI, ERRORE_COMUNICAZIONE, NESSUN_ABBONAMENTO, NESSUN_APPUNTAMENTO } from './texts';
-
-const record = (): DataApp => ({
-  generali: { nomeapp: 'Prova', tavrelid: '7', pushipid: 'ABCDEFGHIJKLMNO', templateapp: 'beauty', tipoicone: 'icons' },
-  colori: { fondo1: '#000', fondo2: '#111', fondo3: '#222', colore1: '#fff', colore2: '#eee', colore3: '#ddd' },
-  menu_voci: [],
-});
 
 const CONFIRMED = json({ PRESENTE: 'SI', ATTIVATO: 'SI', TOKEN: 'tok', MEX: '' });
 
 /** Starts the app logged in (an address stored, the check confirms it) with the given data reply. */
-async function boot(data: FakeHttpAnswer, check: FakeHttpAnswer = CONFIRMED) {
-  const { platform, fake } = createFakePlatform();
-  fake.persistent.values.set('email', 'giulia@example.it');
-  fake.protectedStore.values.set('token', 'old');
-  fake.http = (r: HttpRequest) => {
-    const action = r.query?.find(([k]) => k === 'action')?.[1];
-    if (!r.url.endsWith('checkMail.php')) return json({ TIPO: 'assente' });
-    return action === 'controllaMail' ? check : data;
-  };
-  const started = startApp({ platform, record: record(), contentServerUrl: 'http://server.test/', gcmSenderId: '1', history: createMemoryHistory() });
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  started.vue.mount(el);
-  const settle = async (advanceMs = 0) => {
-    for (let i = 0; i < 6; i++) {
-      await flushPromises();
-      fake.runTimers(i === 0 ? advanceMs : 0);
-    }
-  };
-  fake.ready();
-  await started.router.router.push('/menu');
-  await settle();
-  const open = async (path: string) => {
-    await started.router.router.push(path);
-    await settle();
-  };
-  const content = () => el.querySelector('main.contenuto')?.textContent ?? '';
-  return { fake, el, settle, open, content, path: () => started.router.router.currentRoute.value.path };
+function boot(data: FakeHttpAnswer, check: FakeHttpAnswer = CONFIRMED) {
+  return bootApp({
+    path: '/menu',
+    prepare(fake) {
+      fake.persistent.values.set('email', 'giulia@example.it');
+      fake.protectedStore.values.set('token', 'old');
+      fake.http = (r: HttpRequest) => {
+        const action = r.query?.find(([k]) => k === 'action')?.[1];
+        if (!r.url.endsWith('checkMail.php')) return json({ TIPO: 'assente' });
+        return action === 'controllaMail' ? check : data;
+      };
+    },
+  });
 }
 
 describe('opening an account screen', () => {
@@ -124,9 +100,9 @@ describe('/abbonamento', () => {
     // A divider between cards, none after the last.
     expect(app.el.querySelectorAll('hr.divisore.ruolo-fondo2')).toHaveLength(2);
 
-    await app.settle(1199);
+    await app.settle({ advanceMs: 1199 });
     expect(app.fake.barcodes).toEqual([]);
-    await app.settle(1);
+    await app.settle({ advanceMs: 1 });
     expect(app.fake.barcodes).toEqual(['20', 'B7', 'abc-1'].map((text) => ({ text, barWidth: 2, displayValue: true })));
     const bands = [...app.el.querySelectorAll('.banda-barcode')];
     // Lower-case letters cannot be encoded: that band has its number line only.
@@ -157,7 +133,7 @@ describe('/abbonamento', () => {
   ])('a reply %s shows no cards and never runs the barcode step', async (_n, reply) => {
     const app = await boot(reply);
     await app.open('/abbonamento');
-    await app.settle(5000);
+    await app.settle({ advanceMs: 5000 });
     expect(app.content()).toContain(NESSUN_ABBONAMENTO);
     expect(app.fake.barcodes).toEqual([]);
   });
@@ -166,7 +142,7 @@ describe('/abbonamento', () => {
     const app = await boot(json({ nome: 'Giulia', tessere }));
     await app.open('/abbonamento');
     await app.open('/menu');
-    await app.settle(2000);
+    await app.settle({ advanceMs: 2000 });
     expect(app.fake.barcodes).toEqual([]);
   });
 });

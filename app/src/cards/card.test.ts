@@ -4,20 +4,20 @@ import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake'
 import { ContentServer } from '../core/server';
 import { waiting } from '../core/progress';
 import type { DataApp } from '@vetrina/record';
+import { recordWith } from '../testing/records';
 import { cardIndex, cardRequest, cards, fetchState, promptAction, stampFields, stateFields } from './card';
 import { INERT } from './marking';
 import { ERRORE_CONNESSIONE } from './texts';
 
+// `punti` may be anything a record file holds, not only a text.
 const record = (punti: unknown = '4'): DataApp =>
-  ({
-    generali: { nomeapp: 'Prova', tavrelid: '55', pushipid: 'PUSHID', templateapp: 'beauty', tipoicone: 'icons' },
-    colori: { fondo1: '#000', fondo2: '#111', fondo3: '#222', colore1: '#fff', colore2: '#eee', colore3: '#ddd' },
-    menu_voci: [],
+  recordWith({
+    generali: { tavrelid: '55', pushipid: 'PUSHID' },
     tesserapunti: [
       { nome: 'Prima', testotessera: 'uno', punti: '10' },
-      { nome: 'Seconda', testotessera: 'due', punti },
+      { nome: 'Seconda', testotessera: 'due', punti: punti as string },
     ],
-  }) as DataApp;
+  });
 
 function setup(answer: (body: string) => FakeHttpAnswer = () => json({ punti: 0 })) {
   const { platform, fake } = createFakePlatform();

@@ -3,7 +3,7 @@
 
 import { createMemoryHistory, createRouter } from 'vue-router';
 import type { Platform } from '../platform';
-import type { DataApp } from '@vetrina/record';
+import { recordWith } from '../testing/records';
 import { createAppContext } from '../core/context';
 import { createPushApp } from './app';
 
@@ -12,7 +12,7 @@ export const TEST_SENDER_ID = '123456789012';
 export function pushAppOver(platform: Platform, nomeapp: string) {
   const app = createAppContext({
     platform,
-    record: { generali: { nomeapp, pushipid: 'ABCDEFGHIJ12345' } } as unknown as DataApp,
+    record: recordWith({ generali: { nomeapp, pushipid: 'ABCDEFGHIJ12345' } }),
     contentServerUrl: 'http://s.test/',
   });
   const router = createRouter({

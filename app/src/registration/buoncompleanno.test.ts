@@ -3,16 +3,11 @@ import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake'
 import type { PopupResult } from '../platform/popups';
 import type { HttpRequest } from '../platform/http';
 import { createAppContext } from '../core/context';
-import type { DataApp } from '@vetrina/record';
+import { recordWith } from '../testing/records';
 import { Buoncompleanno, BENVENUTO, firstCompleteRecord, risultatoVero, useBuoncompleanno, UTENTE_RICONOSCIUTO } from './buoncompleanno';
 
 const UUID = 'uuid-42';
-const record = (): DataApp =>
-  ({
-    generali: { nomeapp: 'Centro Prova', tavrelid: '77', pushipid: 'PUSH77', templateapp: 'beauty', tipoicone: 'icons' },
-    colori: { fondo1: '#000', fondo2: '#111', fondo3: '#222', colore1: '#fff', colore2: '#eee', colore3: '#ddd' },
-    menu_voci: [],
-  }) as DataApp;
+const record = () => recordWith({ generali: { nomeapp: 'Centro Prova', tavrelid: '77', pushipid: 'PUSH77' } });
 
 const complete = { id: '9', nome: 'Anna', cognome: 'Neri', datadinascita: '1990-04-12', email: 'anna@example.it', sesso: 'F' };
 const inputs = (mail: string) => ({ action: 'controllaMail', mail, idapp: '77', pushIpIdentifier: `PUSH77_${UUID}`, devID: UUID });

@@ -4,25 +4,22 @@
 // fake platform: what they read from the record, what they write back, and
 // the viewer groups bound after render.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
-import { createFakePlatform, json } from '../platform/fake';
-import { startApp } from '../shell/startup';
 import type { DataApp } from '@vetrina/record';
+import { bootApp } from '../testing/app';
+import { recordWith } from '../testing/records';
 
-const record = (): DataApp => ({
-  generali: { nomeapp: 'Prova', tavrelid: '7', pushipid: 'ABCDEFGHIJKLMNO', templateapp: 'beauty', tipoicone: 'icons' },
-  colori: { fondo1: '#000', fondo2: '#111', fondo3: '#222', colore1: '#fff', colore2: '#eee', colore3: '#ddd' },
-  menu_voci: [],
-  chi_siamo: { titolo: 'Dal 1998', testo: 'uno\ndue' },
-  gallery: { titolo: 'Foto', numeroimmagini: '4 foto' },
-  mappa: { lat: '43.8429', lng: '10.5027', testomappa: '<b>Via</b>\nLucca' },
-  servizi: [
-    { titolo: 'Gruppo', testocorto: '', esterno: 'no', singoloserv: 'no', testolungo: '', url: '' },
-    { titolo: 'Pulizia', testocorto: 'corto', esterno: 'no', singoloserv: 'si', testolungo: 'a\nb', url: '' },
-    { titolo: 'Negozio', testocorto: 'online', esterno: 'si', singoloserv: 'no', testolungo: '', url: 'https://shop.test/' },
-  ],
-});
+const record = (): DataApp =>
+  recordWith({
+    chi_siamo: { titolo: 'Dal 1998', testo: 'uno\ndue' },
+    gallery: { titolo: 'Foto', numeroimmagini: '4 foto' },
+    mappa: { lat: '43.8429', lng: '10.5027', testomappa: '<b>Via</b>\nLucca' },
+    servizi: [
+      { titolo: 'Gruppo', testocorto: '', esterno: 'no', singoloserv: 'no', testolungo: '', url: '' },
+      { titolo: 'Pulizia', testocorto: 'corto', esterno: 'no', singoloserv: 'si', testolungo: 'a\nb', url: '' },
+      { titolo: 'Negozio', testocorto: 'online', esterno: 'si', singoloserv: 'no', testolungo: '', url: 'https://shop.test/' },
+    ],
+  });
 
 let mounted: HTMLElement | null = null;
 afterEach(() => {
@@ -31,26 +28,9 @@ afterEach(() => {
 });
 
 async function boot(data: DataApp = record()) {
-  const { platform, fake } = createFakePlatform();
-  fake.http = () => json({ TIPO: 'assente' });
-  const started = startApp({ platform, record: data, contentServerUrl: 'http://server.test/', gcmSenderId: '1', history: createMemoryHistory() });
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  mounted = el;
-  started.vue.mount(el);
-  fake.ready();
-  const settle = async (runTimers = true) => {
-    for (let i = 0; i < 6; i++) {
-      await flushPromises();
-      if (runTimers) fake.runTimers();
-    }
-  };
-  const open = async (path: string, runTimers = true) => {
-    await started.router.router.push(path);
-    await settle(runTimers);
-  };
-  await settle();
-  return { fake, el, data, open, settle };
+  const app = await bootApp({ record: data });
+  mounted = app.el;
+  return { ...app, data };
 }
 
 describe('about and map screens', () => {
@@ -100,7 +80,7 @@ describe('about and map screens', () => {
 describe('viewer groups', () => {
   it('the gallery shows N thumbnails and opens the viewer on the tapped one, only after render', async () => {
     const app = await boot();
-    await app.open('/gallery', false);
+    await app.open('/gallery', { timers: false });
     const thumbs = [...app.el.querySelectorAll<HTMLImageElement>('img.gallery-miniatura')];
     expect(thumbs.map((t) => t.getAttribute('src'))).toEqual(['img/gallery/1.png', 'img/gallery/2.png', 'img/gallery/3.png', 'img/gallery/4.png']);
     thumbs[2]?.click();

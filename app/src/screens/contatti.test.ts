@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json } from '../platform/fake';
 import { ContentServer } from '../core/server';
-import type { DataApp } from '@vetrina/record';
-import { controllaContatti, esitoRisposta, inviaContatti, socialDi, type CampiContatti } from './contatti';
+import { controllaContatti, inviaContatti, type CampiContatti } from './contatti';
+import { esitoRisposta } from './modulo';
 
 const FULL: CampiContatti = { nome: 'Anna', oggetto: 'Orari', email: 'anna@example.it', messaggio: 'Ciao' };
 
@@ -53,48 +53,5 @@ describe('server replies to a form', () => {
       fake.http = () => answer;
       expect(await inviaContatti(server, FULL, 'info@x.it')).toBeNull();
     }
-  });
-});
-
-describe('contact tiles', () => {
-  const record = (contattaci: unknown) => ({ contattaci }) as unknown as DataApp;
-
-  it('gives width, shape, icon and colour by the record', () => {
-    const social = socialDi(
-      record({
-        tiposocial: 'quadrato',
-        grandsocial: 'un-terzo',
-        links: [
-          { nome: 'C', url: 'tel:+39333', immagine: 'cell' },
-          { nome: 'V', url: 'https://v.test/', immagine: 'vimeo' },
-          { nome: 'P', url: 'https://p.test/', immagine: 'toString' },
-        ],
-      }),
-    );
-    expect(social).toEqual({
-      forma: 'quadrato',
-      larghezza: '31%',
-      tessere: [
-        { url: 'tel:+39333', icona: 'images/icons/social/cell.png', colore: '#999' },
-        { url: 'https://v.test/', icona: 'images/icons/social/vimeo.png', colore: null },
-        { url: 'https://p.test/', icona: 'images/icons/social/toString.png', colore: null },
-      ],
-    });
-  });
-
-  it.each([
-    ['circolare', 'un-mezzo', 'circolare', '48%'],
-    ['quadrato', 'un-quarto', 'quadrato', '23%'],
-    ['rotondo', 'un-sesto', null, '14%'],
-    ['', 'un-ottavo', null, null],
-  ])('tiposocial %s and grandsocial %s', (tiposocial, grandsocial, forma, larghezza) => {
-    const social = socialDi(record({ tiposocial, grandsocial, links: [] }));
-    expect([social.forma, social.larghezza]).toEqual([forma, larghezza]);
-  });
-
-  it('has no tiles for a missing section or links that are not a list', () => {
-    expect(socialDi({} as DataApp).tessere).toEqual([]);
-    expect(socialDi(record({ links: { a: 1 } })).tessere).toEqual([]);
-    expect(socialDi(record({ links: ['x', null, { url: 5 }] })).tessere).toEqual([{ url: '5', icona: 'images/icons/social/.png', colore: null }]);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json } from '../platform/fake';
 import { ContentServer } from '../core/server';
 import { waiting } from '../core/progress';
-import type { DataApp } from '@vetrina/record';
+import { recordWith } from '../testing/records';
 import { caricaLista, landingLink, shareMe, vociDi } from './liste';
 
 describe('offer items', () => {
@@ -99,7 +99,7 @@ describe('sharing the app', () => {
   it('shares the landing link with the app name as subject and an empty message', async () => {
     const { platform, fake } = createFakePlatform();
     const server = new ContentServer(platform.http, platform.log, 'http://server.test/');
-    const record = { generali: { nomeapp: 'Aurora', tavrelid: '101' } } as unknown as DataApp;
+    const record = recordWith({ generali: { nomeapp: 'Aurora', tavrelid: '101' } });
     await shareMe(platform, server, record);
     await shareMe(platform, server, record);
     expect(fake.shares).toEqual([

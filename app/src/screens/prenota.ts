@@ -4,7 +4,7 @@
 import type { QueryPairs } from '../platform/http';
 import { ENDPOINTS, type ContentServer } from '../core/server';
 import { section, text, type DataApp } from '@vetrina/record';
-import { controllaCampi, inviaModulo, type Controllo, type Esito } from './contatti';
+import { controllaCampi, inviaModulo, type Controllo, type Esito } from './modulo';
 
 export const TITOLO_PRENOTA = 'Prenota';
 export const SCELTA_VUOTA = '-Seleziona un opzione-';

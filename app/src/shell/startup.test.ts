@@ -3,32 +3,17 @@ import { createMemoryHistory } from 'vue-router';
 import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform, json } from '../platform/fake';
 import { startApp } from './startup';
-import type { DataApp } from '@vetrina/record';
+import { bootApp } from '../testing/app';
+import { recordWith } from '../testing/records';
 
-const record = (): DataApp => ({
-  generali: { nomeapp: 'Prova', tavrelid: '7', pushipid: 'ABCDEFGHIJKLMNO', templateapp: 'beauty', tipoicone: 'icons' },
-  colori: { fondo1: '#000', fondo2: '#111', fondo3: '#222', colore1: '#fff', colore2: '#eee', colore3: '#ddd' },
-  menu_voci: [{ nome: 'Servizi', pagina: '/servizi', immagine: 'services.png', esterno: 'no', url: '' }],
-  servizi: [],
-});
+const record = () =>
+  recordWith({
+    menu_voci: [{ nome: 'Servizi', pagina: '/servizi', immagine: 'services.png', esterno: 'no', url: '' }],
+    servizi: [],
+  });
 
-async function boot() {
-  const { platform, fake } = createFakePlatform();
-  fake.http = () => json({ TIPO: 'assente' });
-  const started = startApp({ platform, record: record(), contentServerUrl: 'http://server.test/', gcmSenderId: '1', history: createMemoryHistory() });
-  const el = document.createElement('div');
-  document.body.appendChild(el);
-  started.vue.mount(el);
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) {
-      await flushPromises();
-      fake.runTimers();
-    }
-  };
-  await started.router.router.push('/');
-  await settle();
-  return { ...started, fake, settle, path: () => started.router.router.currentRoute.value.path };
-}
+/** The app at its first route, the platform not ready yet. */
+const boot = () => bootApp({ record: record(), ready: false });
 
 describe('start-up and the route recorder', () => {
   it('waits on /start until the platform is ready, then opens the menu', async () => {

@@ -12,8 +12,20 @@ export const CARD_PATH = `/${ENDPOINTS.tessera}`;
 
 /** Failed attempts counted over this window. */
 export const LOCK_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong passwords typed on one card (customer code) before it is locked. */
 export const MAX_FAILS_PER_CODE = 5;
+/**
+ * Wrong passwords from one client address before it is locked for cards the
+ * shop has never stamped: so codes made up one after another get no more
+ * guesses than this.
+ */
 export const MAX_FAILS_PER_ADDRESS = 20;
+/**
+ * The ceiling for cards the shop has stamped before. The customers of a shop
+ * share its Wi-Fi address: someone else's wrong passwords there do not lock
+ * out a regular customer's card, which keeps its own limit of five.
+ */
+export const MAX_FAILS_PER_ADDRESS_KNOWN_CARD = 100;
 /** Password checks of one key a process runs side by side at most (the hashing thread pool has four threads). */
 const PARALLEL_CHECKS = 4;
 /** A card the server does not know may not ask for more stamps than this. */
@@ -85,7 +97,8 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const password = body.password;
     const codice = body.codice_utente;
     const appId = body.id_app;
-    const limits = () => ({ since: store.now() - LOCK_WINDOW_MS, perCode: MAX_FAILS_PER_CODE, perAddress: MAX_FAILS_PER_ADDRESS });
+    const addressLimit = (await store.cards.known(appId, tipo, codice)) ? MAX_FAILS_PER_ADDRESS_KNOWN_CARD : MAX_FAILS_PER_ADDRESS;
+    const limits = () => ({ since: store.now() - LOCK_WINDOW_MS, perCode: MAX_FAILS_PER_CODE, perAddress: addressLimit });
     const room = () => PARALLEL_CHECKS;
     return gate.run(`c\u0000${appId}\u0000${codice}`, room, () =>
       gate.run(`a\u0000${appId}\u0000${ip}`, room, async () => {

@@ -125,7 +125,6 @@ export class AccountsRepository {
     const key = emailKey(email);
     await write(this.core, async (trx) => {
       const now = this.core.now();
-      await trx.deleteFrom('account_tokens').where('expires_at', '<=', now).execute();
       await trx
         .insertInto('account_tokens')
         .values({ hash: codeHash(token), email: key, device, created_at: now, expires_at: now + ttlMs })

@@ -23,7 +23,6 @@ export type Reservation =
 
 /** A reservation this old belongs to a process that died mid-check: it counts as a failure. */
 export const STALE_RESERVATION_MS = 60_000;
-const DAY_MS = 24 * 3600 * 1000;
 
 export class AttemptsRepository {
   constructor(private readonly core: StoreCore) {}
@@ -66,8 +65,6 @@ export class AttemptsRepository {
       if (byCode.failed >= limits.perCode || byIp.failed >= limits.perAddress) return { status: 'locked' };
       if (byCode.all >= limits.perCode || byIp.all >= limits.perAddress) return { status: 'busy' };
       const now = this.core.now();
-      // Rows older than a day are of no further use.
-      await trx.deleteFrom('failed_attempts').where('at', '<', now - DAY_MS).execute();
       const row = await trx
         .insertInto('failed_attempts')
         .values({ app_id: appId, codice, ip, at: now, pending: 1 })

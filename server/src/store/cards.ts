@@ -62,6 +62,18 @@ export class CardsRepository {
     return row === undefined ? undefined : Number(row.punti);
   }
 
+  /** Whether the card has ever been stamped (it keeps its row after a prize). */
+  async known(appId: string, tipo: number, codice: string): Promise<boolean> {
+    const row = await this.core.db
+      .selectFrom('cards')
+      .select('punti')
+      .where('app_id', '=', appId)
+      .where('tipo', '=', tipo)
+      .where('codice', '=', codice)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async count(appId: string, tipo: number, codice: string): Promise<number> {
     const row = await this.core.db
       .selectFrom('cards')

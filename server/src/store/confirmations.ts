@@ -34,9 +34,6 @@ export interface PendingConfirmation extends ConfirmationRequest {
   app_nome: string | null;
 }
 
-/** Links used or expired this long ago are of no further use. */
-const KEEP_MS = 7 * 24 * 3600 * 1000;
-
 export class ConfirmationsRepository {
   constructor(
     private readonly core: StoreCore,
@@ -50,7 +47,6 @@ export class ConfirmationsRepository {
     const code = newCode();
     await write(this.core, async (trx) => {
       const now = this.core.now();
-      await trx.deleteFrom('confirmations').where('expires_at', '<', now - KEEP_MS).execute();
       await trx
         .insertInto('confirmations')
         .values({

@@ -31,7 +31,7 @@ const CONNECT_TIMEOUT_MS = 5000;
 
 /** The database named for messages: never with its password. */
 export function describeDatabase(config: DatabaseConfig): string {
-  if (config.databaseUrl === null) return `SQLite ${config.dbPath}`;
+  if (config.databaseUrl === null) return config.dbPath;
   try {
     const url = new URL(config.databaseUrl);
     return `PostgreSQL ${url.protocol}//${url.username ? `${url.username}@` : ''}${url.host}${url.pathname}`;

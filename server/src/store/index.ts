@@ -3,7 +3,7 @@
 // SQLite file or on PostgreSQL (engine.ts) with the same migrations. A new
 // domain is a repository file beside these and a migration.
 
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { AccountsRepository } from './accounts';
 import { AppsRepository } from './apps';
 import { AttemptsRepository } from './attempts';
@@ -12,6 +12,7 @@ import { CardsRepository } from './cards';
 import { ConfirmationsRepository } from './confirmations';
 import { ConsoleRepository } from './console';
 import { ContentRepository } from './content';
+import { HousekeepingRepository } from './housekeeping';
 import type { StoreCore } from './core';
 import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
 import { migrate } from './migrations/run';
@@ -50,6 +51,7 @@ export class Store implements StoreCore {
   readonly registrations: RegistrationsRepository;
   readonly outbox: OutboxRepository;
   readonly confirmations: ConfirmationsRepository;
+  readonly housekeeping: HousekeepingRepository;
   readonly console: ConsoleRepository;
   readonly audit: AuditRepository;
   readonly stats: StatsRepository;
@@ -72,6 +74,7 @@ export class Store implements StoreCore {
     this.registrations = new RegistrationsRepository(this);
     this.outbox = new OutboxRepository(this);
     this.confirmations = new ConfirmationsRepository(this, this.accounts, this.registrations, this.outbox);
+    this.housekeeping = new HousekeepingRepository(this);
     this.console = new ConsoleRepository(this);
     this.audit = new AuditRepository(this);
     this.stats = new StatsRepository(this);
@@ -103,16 +106,30 @@ export async function openStore(location: StoreLocation, options: StoreOptions =
   const config = databaseConfig(location);
   const description = describeDatabase(config);
   let store: Store | undefined;
+  let opened = false;
   try {
     const { db, kind } = openEngine(config, options.onError);
     store = new Store(db, kind, description, options);
     await migrate(db as Kysely<unknown>, kind);
+    opened = true;
+    // A database the server may only read stops it here, instead of every write failing later.
+    await checkWritable(db as Kysely<unknown>);
     return store;
   } catch (error) {
     await store?.close().catch(() => undefined);
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new StoreOpenError(`Impossibile aprire il database ${description}: ${redact(reason, config)}`);
+    const reason = redact(error instanceof Error ? error.message : String(error), config);
+    const readOnly = opened || String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_READONLY');
+    throw new StoreOpenError(
+      readOnly ? `Il database ${description} non è scrivibile: ${reason}` : `Impossibile aprire il database ${description}: ${reason}`,
+    );
   }
+}
+
+/** Writes a row of the migrator's own (to the value it has) and throws when the database refuses it. */
+async function checkWritable(db: Kysely<unknown>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`UPDATE kysely_migration_lock SET is_locked = is_locked WHERE id = 'migration_lock'`.execute(trx);
+  });
 }
 
 /** A driver's message with the address's password taken out, should it carry it. */

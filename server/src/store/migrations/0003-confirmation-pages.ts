@@ -7,14 +7,14 @@
 import { sql, type Kysely } from 'kysely';
 import { execAll, type MigrationFactory } from './script';
 
-const PAGE_SQLITE = `
+export const PAGE_SQLITE = `
   ALTER TABLE confirmations ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE confirmations ADD COLUMN requested_from TEXT NOT NULL DEFAULT '';
   ALTER TABLE confirmations ADD COLUMN requested_by TEXT NOT NULL DEFAULT '';
   ALTER TABLE confirmations ADD COLUMN csrf_hash TEXT
 `;
 
-const PAYLOAD = `
+export const PAYLOAD = `
   ALTER TABLE confirmations ADD COLUMN payload TEXT
 `;
 

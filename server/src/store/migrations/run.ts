@@ -9,13 +9,15 @@ import type { MigrationFactory } from './script';
 import { initial } from './0001-initial';
 import { attemptsAndTokenOrder } from './0002-attempts-and-token-order';
 import { confirmationPages } from './0003-confirmation-pages';
-import { consoleTables } from './0004-console';
+import { expiryIndexes } from './0004-expiry-indexes';
+import { consoleTables } from './0005-console';
 
 const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
   '0002-attempts-and-token-order': attemptsAndTokenOrder,
   '0003-confirmation-pages': confirmationPages,
-  '0004-console': consoleTables,
+  '0004-expiry-indexes': expiryIndexes,
+  '0005-console': consoleTables,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
@@ -28,8 +30,10 @@ export async function migrate(db: Kysely<unknown>, kind: EngineKind): Promise<vo
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
+    // The driver's own error, with its code (a read-only file, a refused connection), goes to the caller.
+    if (error instanceof Error) throw error;
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`migrazione ${failed ?? ''} non riuscita: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`migrazione ${failed ?? ''} non riuscita: ${String(error)}`);
   }
 }
 

@@ -1,0 +1,96 @@
+// What the log keeps of a request's fields. Only the fields that carry no
+// secret and nothing personal are written as sent (app ids, actions, card
+// types, the business's own recipient address); device ids and customer
+// addresses become a short keyed hash, so that the lines of one device or one
+// customer still match up within a run; every other value is hidden.
+
+import { createHmac, randomBytes } from 'node:crypto';
+
+export const HIDDEN = '[nascosto]';
+
+/** Fields logged as sent (long values cut). */
+const CLEAR = new Set(['action', 'azione', 'id_app', 'idapp', 'id', 'tipo_tessera', 'puntipremio', 'servizio', 'data', 'ora', 'sendto']);
+/** Fields logged as a short hash. */
+const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier', 'email', 'mail', 'useremail']);
+/** Longest value a log line keeps of a clear field. */
+const LOGGED_VALUE = 120;
+
+/** A new key each run: the hashes match up within a run and cannot be looked up across the logs of others. */
+const KEY = randomBytes(32);
+
+/** A short keyed hash of a value, for lines that need to correlate. */
+export function shortHash(value: string): string {
+  return `#${createHmac('sha256', KEY).update(value, 'utf8').digest('hex').slice(0, 10)}`;
+}
+
+function decoded(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+type Kind = 'clear' | 'hashed' | 'hidden' | 'unknown';
+
+function kind(key: string): Kind {
+  const name = key.trim().toLowerCase();
+  if (CLEAR.has(name)) return 'clear';
+  if (HASHED.has(name)) return 'hashed';
+  return KNOWN.has(name) ? 'hidden' : 'unknown';
+}
+
+function cut(value: string): string {
+  return value.length > LOGGED_VALUE ? `${value.slice(0, LOGGED_VALUE)}…` : value;
+}
+
+/**
+ * The URL with its query values as the log may keep them. A field name the
+ * server does not know is hidden with its value: it may carry anything.
+ */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const redacted = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+      const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+      switch (kind(decoded(rawKey))) {
+        case 'clear':
+          return cut(pair);
+        case 'hashed':
+          return `${rawKey}=${shortHash(decoded(rawValue))}`;
+        case 'hidden':
+          return `${rawKey}=${HIDDEN}`;
+        case 'unknown':
+          return pair === '' ? pair : HIDDEN;
+      }
+    })
+    .join('&');
+  return `${url.slice(0, q)}?${redacted}`;
+}
+
+/** A form body as the log keeps it; fields of names the server does not know are only counted. */
+export function redactBody(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return undefined;
+  const out: Record<string, unknown> = {};
+  let others = 0;
+  for (const [key, value] of Object.entries(body)) {
+    const k = kind(key);
+    if (k === 'unknown') others++;
+    else if (k === 'hidden') out[key] = HIDDEN;
+    else if (typeof value !== 'string') out[key] = Array.isArray(value) ? '[lista]' : typeof value;
+    else out[key] = k === 'clear' ? cut(value) : shortHash(value);
+  }
+  if (others > 0) out['[altri campi]'] = others;
+  return out;
+}
+
+/** The other field names the app and the pages send. */
+const KNOWN = new Set([
+  'password', 'token', 'codice', 'csrf', 'username', 'usersubject', 'usermessage', 'nome', 'cognome', 'tel', 'mex',
+  'datadinascita', 'sesso',
+]);

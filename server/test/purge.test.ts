@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../src/settings';
+import { ENGINE } from './database';
+import { cardFields, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
+
+let server: TestServer;
+afterEach(async () => {
+  await server.close();
+});
+
+const DAY = 24 * 3600 * 1000;
+const count = async (table: string) => Number((await server.db.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n);
+const counts = () => Promise.all([count('account_tokens'), count('confirmations'), count('failed_attempts')]);
+
+/** A token, an activation link and a wrong staff password, then the clock moved past all their lives. */
+async function leaveExpiredRows(settings: Partial<Settings>): Promise<void> {
+  server = await startTestServer(settings);
+  await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device });
+  await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'telefono-1' });
+  await server.post(PATHS.card, cardFields({ password: 'sbagliata-000' }));
+  expect(await counts()).toEqual([1, 1, 1]);
+  server.clock.now += 40 * DAY;
+}
+
+describe('expired tokens, links and attempts', () => {
+  it('are not purged on the path of a request', async () => {
+    await leaveExpiredRows({ purgeIntervalSeconds: 3600 });
+    const reply = await json(await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device }));
+    expect(reply.ATTIVATO).toBe('SI');
+    await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'telefono-2' });
+    await server.post(PATHS.card, cardFields({ password: 'sbagliata-001' }));
+    expect(await counts()).toEqual([2, 2, 2]);
+  });
+
+  it('are purged in the background, and what is still valid stays', async () => {
+    await leaveExpiredRows({ purgeIntervalSeconds: 1 });
+    const token = (await json(await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device })))
+      .TOKEN as string;
+    await expect.poll(counts, { timeout: 5000 }).toEqual([1, 0, 0]);
+    const data = await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaAbbonamento', device: DEMO.device, token });
+    expect(data.status).toBe(200);
+  });
+
+  it('are found through an index', async () => {
+    server = await startTestServer();
+    if (ENGINE === 'sqlite') {
+      for (const sql of [
+        'SELECT seq FROM account_tokens WHERE expires_at <= 0',
+        'SELECT hash FROM confirmations WHERE expires_at < 0',
+        'SELECT id FROM failed_attempts WHERE at < 0',
+      ]) {
+        const plan = await server.db.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`);
+        expect(plan.map((p) => p.detail).join(' '), sql).toMatch(/USING (COVERING )?INDEX/);
+      }
+    } else {
+      // On tables this small PostgreSQL's planner rightly scans them: the indexes themselves are what is checked.
+      const indexes = await server.db.query<{ tablename: string; indexdef: string }>('SELECT tablename, indexdef FROM pg_indexes');
+      for (const [table, column] of [['account_tokens', 'expires_at'], ['confirmations', 'expires_at'], ['failed_attempts', 'at']]) {
+        expect(indexes.some((i) => i.tablename === table && new RegExp(`\\(${column}\\b`).test(i.indexdef)), table).toBe(true);
+      }
+    }
+  });
+});
