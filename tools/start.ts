@@ -1,5 +1,6 @@
-// npm start: builds the demo business, seeds and starts the reference content
-// server, and serves the app. APP_PORT and SERVER_PORT change the ports.
+// npm start: builds the demo business and the owner console, seeds and starts
+// the reference content server, and serves the app. APP_PORT and SERVER_PORT
+// change the ports.
 
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -8,7 +9,9 @@ import { buildSettings, ports, SettingError } from './lib/settings';
 import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
-import { demoAccess } from '../server/src/admin';
+import { buildConsole } from './lib/console';
+import { demoAccess, ensureDemoOwner } from '../server/src/admin';
+import { databaseOf, loadSettings } from '../server/src/settings';
 
 async function main(): Promise<number> {
   let port;
@@ -35,6 +38,10 @@ async function main(): Promise<number> {
 
   console.log('Preparo i dati del server di contenuti (business demo)...');
   runAdmin(['seed-demo'], serverEnv);
+  // The demo owner is made at the first start, with a password of its own that only this start shows.
+  const owner = await ensureDemoOwner(databaseOf(loadSettings({ ...process.env, ...serverEnv })));
+  console.log('Costruisco la console del titolare...');
+  await buildConsole();
   const server = await startContentServer(port.server, serverEnv);
 
   const out = path.join(REPO_ROOT, 'build', 'demo');
@@ -64,6 +71,14 @@ async function main(): Promise<number> {
     console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);
     // An address is activated for each browser or phone by the link the first login mails.
     console.log('  il primo accesso da un browser manda un link di attivazione: npm run admin -- outbox lo mostra');
+  }
+  console.log(`Console del titolare: ${server.url}console/`);
+  if (owner.password) {
+    console.log(`  accesso: ${owner.email}  password: ${owner.password}`);
+    console.log('  (la password è mostrata solo a questo primo avvio: annotarla)');
+  } else {
+    console.log(`  accesso: ${owner.email} con la password mostrata al primo avvio;`);
+    console.log(`  per sceglierne una nuova: npm run admin -- console-owner ${owner.email} ${demo.appId}`);
   }
   console.log('Ctrl+C per fermare.');
 
