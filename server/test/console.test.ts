@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveConsoleUser } from '../src/admin';
 import { LOCK_MS, MAX_LOGIN_FAILURES } from '../src/console/session';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
-import { DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type TestServer } from './helpers';
+import { cardFields, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type TestServer } from './helpers';
 
 const PASSWORD = 'console-prova-2026';
 const OWNER = 'titolare@101.example.it';
@@ -63,8 +63,8 @@ async function login(email: string, password = PASSWORD, previous?: Session): Pr
 
 /** What the console may change of an app, to compare before and after a refused request. */
 async function contentOf(appId: string): Promise<string> {
-  const tables = ['offers', 'events', 'media', 'console_audit'];
-  const rows = await Promise.all(tables.map((t) => server.db.query(`SELECT * FROM ${t} WHERE app_id = ? ORDER BY 1, 2`, appId)));
+  const tables = ['offers', 'events', 'media', 'console_audit', 'server_links', 'cards', 'card_corrections', 'apps'];
+  const rows = await Promise.all(tables.map((t) => server.db.query(`SELECT * FROM ${t} WHERE app_id = ? ORDER BY 1, 2`.replace('app_id', t === 'apps' ? 'id' : 'app_id'), appId)));
   return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v));
 }
 
@@ -100,6 +100,7 @@ describe('every console endpoint', () => {
   const app = DEMO.app;
 
   beforeAll(async () => {
+    await server.post(PATHS.card, cardFields({ codice_utente: 'tabella' }));
     const owner = await login(OWNER);
     offerId = ((await (await call('POST', `/apps/${app}/offers`, { session: owner, body: offer() })).json()) as { id: number }).id;
     const event = await call('POST', `/apps/${app}/events`, { session: owner, body: { richiesta: 'evento-tabella', titolo: 'Open day', contenuto: '', immagine: '', data: '2027-01-10' } });
@@ -121,6 +122,12 @@ describe('every console endpoint', () => {
     ['PUT', `/apps/${app}/events/${eventId}`, { titolo: 'Y', data: '2027-02-02' }],
     ['DELETE', `/apps/${app}/events/${eventId}`],
     ['POST', `/apps/${app}/pictures`, PNG],
+    ['GET', `/apps/${app}/link`],
+    ['PUT', `/apps/${app}/link`, { attivo: 'NO', label: 'Altro', pagina: 'https://altro.example/', icona: 'news.png' }],
+    ['GET', `/apps/${app}/cards`],
+    ['GET', `/apps/${app}/cards/1/tabella`],
+    ['POST', `/apps/${app}/cards/1/tabella/corrections`, { delta: -1, motivo: 'prova', richiesta: 'correzione-tabella' }],
+    ['PUT', `/apps/${app}/staff-password`, { password: 'una-nuova-password', conferma: 'una-nuova-password' }],
     ['GET', '/non-esiste'],
   ];
   const appScoped = () => endpoints().filter(([, path]) => path.startsWith('/apps/'));
@@ -347,5 +354,78 @@ describe('pictures', () => {
     expect(response.status).toBe(status);
     expect(((await response.json()) as { errori: object }).errori).toEqual({ immagine: message });
     expect(await contentOf(DEMO.app)).toBe(before);
+  });
+});
+
+describe('point cards', () => {
+  const card = (codice: string) => `/apps/${DEMO.app}/cards/1/${codice}`;
+  const count = async (codice: string) =>
+    ((await (await server.post(PATHS.card, cardFields({ codice_utente: codice, azione: 'controlla' }))).json()) as { punti: number }).punti;
+
+  it('show the ledger with its times, and a correction is an entry of its own that the card count follows', async () => {
+    const session = await login(OWNER);
+    for (let i = 0; i < 3; i++) await server.post(PATHS.card, cardFields({ codice_utente: 'registro-1' }));
+    const found = (await (await call('GET', `/apps/${DEMO.app}/cards?cerca=registro-`, { session })).json()) as { codice: string; punti: number }[];
+    expect(found).toEqual([expect.objectContaining({ codice: 'registro-1', punti: 3, nome: expect.any(String) })]);
+
+    const body = { delta: -2, motivo: 'Timbri dati per errore', richiesta: 'correzione-registro-1' };
+    const replies = await Promise.all([1, 2].map(() => call('POST', `${card('registro-1')}/corrections`, { session, body })));
+    expect(await Promise.all(replies.map((r) => r.json()))).toEqual([{ punti: 1 }, { punti: 1 }]);
+    expect(await count('registro-1')).toBe(1);
+
+    const ledger = (await (await call('GET', card('registro-1'), { session })).json()) as { punti: number; storia: Record<string, unknown>[] };
+    expect(ledger.punti).toBe(1);
+    expect(ledger.storia.map((e) => [e.evento, e.punti])).toEqual([
+      ['timbro', 1],
+      ['timbro', 2],
+      ['timbro', 3],
+      ['correzione', 1],
+    ]);
+    expect(ledger.storia[3]).toMatchObject({ delta: -2, motivo: 'Timbri dati per errore', chi: OWNER, at: expect.any(Number) });
+  });
+
+  it.each([
+    ['no reason', { delta: 1, motivo: ' ' }, { motivo: 'Campo obbligatorio.' }],
+    ['a change of zero', { delta: 0, motivo: 'x' }, { delta: 'Indica di quanti punti correggere (per esempio -1 o 2), diverso da zero.' }],
+    ['a count below zero', { delta: -5, motivo: 'x' }, { delta: `Dopo la correzione la tessera deve avere tra 0 e ${DEMO.prize} punti.` }],
+    ['a count above the prize', { delta: DEMO.prize, motivo: 'x' }, { delta: `Dopo la correzione la tessera deve avere tra 0 e ${DEMO.prize} punti.` }],
+  ])('refuse a correction with %s and leave the card as it was', async (_name, change, errori) => {
+    const session = await login(OWNER);
+    await server.post(PATHS.card, cardFields({ codice_utente: 'limiti' }));
+    const before = await count('limiti');
+    const response = await call('POST', `${card('limiti')}/corrections`, { session, body: { ...change, richiesta: `r-${Math.random().toString(36).slice(2)}` } });
+    expect(response.status).toBe(422);
+    expect(((await response.json()) as { errori: object }).errori).toEqual(errori);
+    expect(await count('limiti')).toBe(before);
+  });
+
+  it('take a new staff password that the point card then asks for', async () => {
+    const session = await login(OWNER);
+    const mismatch = await call('PUT', `/apps/${DEMO.app}/staff-password`, { session, body: { password: 'nuova-password-1', conferma: 'nuova-password-2' } });
+    expect(((await mismatch.json()) as { errori: object }).errori).toEqual({ conferma: 'Le due password non coincidono.' });
+    const ok = await call('PUT', `/apps/${DEMO.app}/staff-password`, { session, body: { password: 'nuova-password-1', conferma: 'nuova-password-1' } });
+    expect(ok.status).toBe(200);
+    const old = (await (await server.post(PATHS.card, cardFields({ codice_utente: 'dopo-cambio' }))).json()) as { mex: string };
+    expect(old.mex).toBe('Password errata.');
+    const fresh = (await (await server.post(PATHS.card, cardFields({ codice_utente: 'dopo-cambio', password: 'nuova-password-1' }))).json()) as { bollini: number };
+    expect(fresh.bollini).toBe(1);
+  });
+});
+
+describe('the server menu link', () => {
+  it('is edited and switched off and on as the app reads it', async () => {
+    const session = await login(OWNER);
+    const link = { attivo: 'NO', label: 'Novità', pagina: 'https://aurora.example.it/novita', icona: 'news.png' };
+    expect((await call('PUT', `/apps/${DEMO.app}/link`, { session, body: link })).status).toBe(200);
+    const read = async () => (await (await server.get(PATHS.link, { action: 'getLinkEsterno', idapp: DEMO.app })).json()) as { QUERY: object };
+    expect((await read()).QUERY).toEqual(link);
+    await call('PUT', `/apps/${DEMO.app}/link`, { session, body: { ...link, attivo: 'SI' } });
+    expect((await read()).QUERY).toEqual({ ...link, attivo: 'SI' });
+    const bad = await call('PUT', `/apps/${DEMO.app}/link`, { session, body: { ...link, pagina: 'javascript:alert(1)', icona: '../x.png' } });
+    expect(((await bad.json()) as { errori: object }).errori).toEqual({
+      pagina: 'Indirizzo non valido: deve iniziare con https:// o http://.',
+      icona: 'Nome di icona non valido (per esempio news.png).',
+    });
+    expect((await read()).QUERY).toEqual({ ...link, attivo: 'SI' });
   });
 });

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { validDate } from '../dates';
 import { MEDIA_NAME, pictureUrl } from '../routes/content';
-import type { EventItem, OfferFields } from '../store';
+import type { EventItem, OfferFields, ServerLink } from '../store';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
@@ -35,7 +35,7 @@ export class FieldErrors extends Error {
   }
 }
 
-function text(body: Record<string, unknown>, name: string, max: number, errors: Errors, required = false): string {
+export function text(body: Record<string, unknown>, name: string, max: number, errors: Errors, required = false): string {
   const raw = body[name];
   const value = typeof raw === 'string' ? raw.trim() : '';
   if (raw !== undefined && raw !== null && typeof raw !== 'string') errors[name] = TESTI_CONSOLE.richiestaNonValida;
@@ -91,7 +91,22 @@ export function readEvent(body: unknown): EventItem {
   return event;
 }
 
-function requestKey(body: unknown): string {
+/** Icons are files of the app's icon set. */
+const ICON_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|svg|jpg|jpeg|webp)$/;
+
+export function readLink(body: unknown): ServerLink {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const errors: Errors = {};
+  const label = text(b, 'label', 100, errors, true);
+  const pagina = text(b, 'pagina', 2000, errors, true);
+  const icona = text(b, 'icona', 100, errors, true);
+  if (!errors.pagina && !/^https?:\/\/[^\s/]+/i.test(pagina)) errors.pagina = TESTI_CONSOLE.indirizzoNonValido;
+  if (!errors.icona && !ICON_NAME.test(icona)) errors.icona = TESTI_CONSOLE.iconaNonValida;
+  if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+  return { attivo: b.attivo === 'SI' || b.attivo === true ? 'SI' : 'NO', label, pagina, icona };
+}
+
+export function requestKey(body: unknown): string {
   const key = (body as { richiesta?: unknown } | null)?.richiesta;
   if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{8,100}$/.test(key)) throw new FieldErrors({ richiesta: TESTI_CONSOLE.richiestaNonValida });
   return key;
@@ -171,6 +186,16 @@ export function contentRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (!item || !(await store.content.deleteEvent(app, id))) return reply.code(404).send(missing);
     await audit(request, app, 'evento eliminato', item.titolo);
     return { ok: true };
+  });
+
+  api.get<AppParams>('/apps/:app/link', async (request) => (await store.content.link(request.params.app)) ?? null);
+
+  api.put<AppParams>('/apps/:app/link', async (request) => {
+    const { app } = request.params;
+    const link = readLink(request.body);
+    await store.content.setLink(app, link);
+    await audit(request, app, link.attivo === 'SI' ? 'link del menu acceso' : 'link del menu spento', `${link.label} → ${link.pagina}`);
+    return link;
   });
 
   // A picture is sent as the request's body, whatever type the browser names:

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { cardRoutes } from './cards';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
 import { sessionRoutes } from './session';
 import { TESTI_CONSOLE } from './texts';
@@ -35,6 +36,7 @@ function apiRoutes(ctx: ServerContext) {
     // Unknown paths of the API are a route of its own (not the page's files), behind the session hook: 401 first.
     api.all('/*', (_request, reply) => void reply.code(404).send({ error: TESTI_CONSOLE.elementoNonTrovato }));
     contentRoutes(api, ctx);
+    cardRoutes(api, ctx);
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request) => ctx.store.stats.overview(request.params.app));
     api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request) => ctx.store.audit.list(request.params.app));

@@ -20,4 +20,11 @@ export const TESTI_CONSOLE = {
   immagineNonValida: 'Immagine non valida: caricala di nuovo.',
   immagineTipo: 'Il file non è un\'immagine PNG, JPEG o WebP.',
   immagineGrande: (mb: number) => `L'immagine supera ${mb} MB.`,
+  tesseraNonTrovata: 'Tessera non trovata.',
+  correzioneNonValida: 'Indica di quanti punti correggere (per esempio -1 o 2), diverso da zero.',
+  correzioneFuoriLimiti: (premio: number) => `Dopo la correzione la tessera deve avere tra 0 e ${premio} punti.`,
+  passwordCorta: (min: number) => `La password deve avere almeno ${min} caratteri.`,
+  passwordDiverse: 'Le due password non coincidono.',
+  indirizzoNonValido: 'Indirizzo non valido: deve iniziare con https:// o http://.',
+  iconaNonValida: 'Nome di icona non valido (per esempio news.png).',
 } as const;

@@ -23,7 +23,7 @@ import type { Database } from './schema';
 
 export type { Account, Appointment, Subscription } from './accounts';
 export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './apps';
-export type { HistoryRow, StampResult } from './cards';
+export type { CardSummary, HistoryRow, LedgerEntry, StampResult } from './cards';
 export type { Confirmation, ConfirmationRequest, PendingConfirmation } from './confirmations';
 export type { Created, EventItem, EventRecord, Offer, OfferFields, OfferItem, ServerLink } from './content';
 export type { AppSummary, ConsoleRole, ConsoleUser, SessionLimits } from './console';

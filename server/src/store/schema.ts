@@ -222,6 +222,21 @@ export interface ConsoleAuditTable {
   at: number;
 }
 
+/** A correction of a point card: a change of its count by `delta`, with the reason, never an edit of its history. */
+export interface CardCorrectionsTable {
+  id: Generated<number>;
+  app_id: string;
+  tipo: number;
+  codice: string;
+  delta: number;
+  /** The count after the correction. */
+  punti: number;
+  motivo: string;
+  user_email: string;
+  richiesta: string;
+  at: number;
+}
+
 export interface Database {
   apps: AppsTable;
   card_types: CardTypesTable;
@@ -247,6 +262,7 @@ export interface Database {
   console_user_apps: ConsoleUserAppsTable;
   console_sessions: ConsoleSessionsTable;
   console_audit: ConsoleAuditTable;
+  card_corrections: CardCorrectionsTable;
 }
 
 /** Every table, parents before children (the order the copy command fills them in). */
@@ -275,4 +291,5 @@ export const TABLES = [
   'console_user_apps',
   'console_sessions',
   'console_audit',
+  'card_corrections',
 ] as const satisfies readonly (keyof Database)[];

@@ -1,5 +1,7 @@
 // The owner console: its users (owners of some apps, administrators of all),
-// their server-side sessions, the log of changes made through it, and for
+// their server-side sessions, the log of changes made through it, the
+// corrections of point cards (entries of their own beside the stamps and
+// prizes, which are never edited), and for
 // offers and events a validity window and the key of the request that
 // created them (so that a form sent twice makes one item).
 
@@ -38,6 +40,20 @@ const script = (id: string, time: string) => `
     at ${time} NOT NULL
   );
   CREATE INDEX console_audit_app ON console_audit (app_id, at);
+  CREATE TABLE card_corrections (
+    id ${id},
+    app_id TEXT NOT NULL,
+    tipo INTEGER NOT NULL,
+    codice TEXT NOT NULL,
+    delta INTEGER NOT NULL,
+    punti INTEGER NOT NULL,
+    motivo TEXT NOT NULL,
+    user_email TEXT NOT NULL,
+    richiesta TEXT NOT NULL,
+    at ${time} NOT NULL,
+    UNIQUE (app_id, richiesta)
+  );
+  CREATE INDEX card_corrections_card ON card_corrections (app_id, tipo, codice, id);
   ALTER TABLE offers ADD COLUMN valido_dal TEXT;
   ALTER TABLE offers ADD COLUMN valido_al TEXT;
   ALTER TABLE offers ADD COLUMN richiesta TEXT;

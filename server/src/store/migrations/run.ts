@@ -47,6 +47,7 @@ export const IDENTITY_COLUMNS: Record<string, string> = {
   account_tokens: 'seq',
   console_users: 'id',
   console_audit: 'id',
+  card_corrections: 'id',
 };
 
 /**
