@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { saveConsoleUser } from '../server/src/admin';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
+import { saveConsoleUser, setStaffPassword } from '../server/src/admin';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
 import { test, expect, demoRecord } from './fixtures';
 import { importVariant, serverUrl, storePath } from './forms-support';
@@ -44,6 +45,20 @@ async function logIn(page: Page, owner: Owner): Promise<void> {
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
   expect(result.violations.map((v) => `${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+}
+
+const STAFF = 'personale-di-prova';
+
+/** A card of the owner's app stamped `times` times, as the point card screen sends the stamps. */
+async function stampedCard(owner: Owner, codice: string, times: number, azione = 'aggiungi'): Promise<{ punti?: number; bollini?: number }> {
+  await setStaffPassword(storePath(), owner.appId, STAFF, { scryptN: 1024 });
+  let reply: { punti?: number; bollini?: number } = {};
+  for (let i = 0; i < times; i++) {
+    const fields = { id_app: owner.appId, codice_utente: codice, azione, password: STAFF, tipo_tessera: '1', puntipremio: '8' };
+    const response = await fetch(`${serverUrl()}${ENDPOINTS.tessera}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });
+    reply = (await response.json()) as typeof reply;
+  }
+  return reply;
 }
 
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toLocaleDateString('sv-SE');
@@ -132,6 +147,26 @@ test.describe('owner console', () => {
     await expect(page.locator('.registro li').first()).toContainText(`evento creato: Serata di degustazione — ${owner.email}`);
   });
 
+  test('a correction of a stamp is a ledger entry with its reason, and the card count follows', async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    await stampedCard(owner, 'telefono-anna', 3);
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Tessere' }).click();
+    await page.getByLabel('Cerca per codice del telefono').fill('anna');
+    await page.getByRole('button', { name: 'Cerca' }).click();
+    await page.getByRole('button', { name: 'Storico di telefono-anna' }).click();
+    await expect(page.locator('.registro li')).toHaveCount(3);
+    await page.getByLabel('Punti da aggiungere o togliere (per esempio -1)').fill('-1');
+    await page.getByRole('button', { name: 'Registra la correzione' }).click();
+    await expect(page.getByLabel('Motivo')).toHaveAccessibleDescription('Campo obbligatorio.');
+    await page.getByLabel('Motivo').fill('Timbro dato due volte');
+    await page.getByRole('button', { name: 'Registra la correzione' }).click();
+    await expect(page.getByRole('status')).toHaveText('Correzione registrata: la tessera ora ha 2 punti.');
+    await expect(page.locator('.registro li')).toHaveCount(4);
+    await expect(page.locator('.registro li').last()).toContainText(`Correzione → 2 punti (-1): Timbro dato due volte — ${owner.email}`);
+    expect((await stampedCard(owner, 'telefono-anna', 1, 'controlla')).punti).toBe(2);
+  });
+
   for (const size of [
     { name: 'phone', width: 390, height: 844 },
     { name: 'laptop', width: 1280, height: 800 },
@@ -151,9 +186,12 @@ test.describe('owner console', () => {
       await expect(page.getByRole('heading', { name: 'Panoramica' })).toBeVisible();
       await expect(page.getByRole('img', { name: 'Timbri, premi e nuove registrazioni per settimana' })).toBeVisible();
       await expectAccessible(page, 'panoramica');
+      await stampedCard(owner, 'telefono-axe', 2);
       for (const [link, heading] of [
         ['Offerte', 'Offerte'],
         ['Eventi', 'Eventi'],
+        ['Tessere', 'Tessere punti'],
+        ['Link del menu', 'Link del menu'],
         ['Registro', 'Registro delle modifiche'],
       ] as const) {
         await page.getByRole('link', { name: link }).click();
@@ -161,6 +199,11 @@ test.describe('owner console', () => {
         await expect(page.getByText('Caricamento…')).toHaveCount(0);
         await expectAccessible(page, heading);
       }
+      await page.getByRole('link', { name: 'Tessere' }).click();
+      await page.getByRole('button', { name: 'Storico di telefono-axe' }).click();
+      await page.getByRole('button', { name: 'Registra la correzione' }).click();
+      await expect(page.getByLabel('Motivo')).toHaveAttribute('aria-invalid', 'true');
+      await expectAccessible(page, 'storico della tessera');
       await page.getByRole('link', { name: 'Offerte' }).click();
       await page.getByRole('button', { name: 'Nuova offerta' }).click();
       await page.getByRole('button', { name: 'Salva' }).click();

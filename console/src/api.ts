@@ -107,3 +107,31 @@ export interface AuditEntry {
 }
 
 export type Kind = 'offers' | 'events';
+
+export interface CardSummary {
+  tipo: number;
+  codice: string;
+  punti: number;
+  nome: string;
+  premio: number | null;
+  ultimo: number | null;
+}
+
+export type LedgerEntry =
+  | { evento: 'timbro' | 'premio'; punti: number; at: number }
+  | { evento: 'correzione'; punti: number; at: number; delta: number; motivo: string; chi: string };
+
+export interface CardLedger {
+  tipo: number;
+  codice: string;
+  punti: number;
+  premio: number | null;
+  storia: LedgerEntry[];
+}
+
+export interface ServerLink {
+  attivo: 'SI' | 'NO';
+  icona: string;
+  label: string;
+  pagina: string;
+}

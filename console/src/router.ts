@@ -10,6 +10,8 @@ import AppShell from './screens/AppShell.vue';
 import OverviewScreen from './screens/OverviewScreen.vue';
 import ItemsScreen from './screens/ItemsScreen.vue';
 import AuditScreen from './screens/AuditScreen.vue';
+import CardsScreen from './screens/CardsScreen.vue';
+import LinkScreen from './screens/LinkScreen.vue';
 
 export const ROUTES = {
   login: 'accesso',
@@ -17,6 +19,8 @@ export const ROUTES = {
   overview: 'panoramica',
   offers: 'offerte',
   events: 'eventi',
+  cards: 'tessere',
+  link: 'link',
   audit: 'registro',
 } as const;
 
@@ -31,6 +35,8 @@ const routes: RouteRecordRaw[] = [
       { path: 'panoramica', name: ROUTES.overview, component: OverviewScreen, meta: { title: 'Panoramica' } },
       { path: 'offerte', name: ROUTES.offers, component: ItemsScreen, props: { kind: 'offers' }, meta: { title: 'Offerte' } },
       { path: 'eventi', name: ROUTES.events, component: ItemsScreen, props: { kind: 'events' }, meta: { title: 'Eventi' } },
+      { path: 'tessere', name: ROUTES.cards, component: CardsScreen, meta: { title: 'Tessere punti' } },
+      { path: 'link', name: ROUTES.link, component: LinkScreen, meta: { title: 'Link del menu' } },
       { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche' } },
     ],
   },
