@@ -181,6 +181,8 @@ test.describe('sending', () => {
   }
 
   test('server notices with markup run no script and load nothing from outside', async ({ app, page }) => {
+    // One send per payload of the corpus: long by nature, so it gets the slow tests' time.
+    test.slow();
     const watch = await watchScripts(page);
     let next = 0;
     await page.route(RESERVE, (route) => {
