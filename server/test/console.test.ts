@@ -63,7 +63,7 @@ async function login(email: string, password = PASSWORD, previous?: Session): Pr
 
 /** What the console may change of an app, to compare before and after a refused request. */
 async function contentOf(appId: string): Promise<string> {
-  const tables = ['offers', 'events', 'media', 'console_audit', 'server_links', 'cards', 'card_corrections', 'apps'];
+  const tables = ['offers', 'events', 'media', 'console_audit', 'server_links', 'cards', 'card_corrections', 'apps', 'registrations'];
   const rows = await Promise.all(tables.map((t) => server.db.query(`SELECT * FROM ${t} WHERE app_id = ? ORDER BY 1, 2`.replace('app_id', t === 'apps' ? 'id' : 'app_id'), appId)));
   return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v));
 }
@@ -128,6 +128,9 @@ describe('every console endpoint', () => {
     ['GET', `/apps/${app}/cards/1/tabella`],
     ['POST', `/apps/${app}/cards/1/tabella/corrections`, { delta: -1, motivo: 'prova', richiesta: 'correzione-tabella' }],
     ['PUT', `/apps/${app}/staff-password`, { password: 'una-nuova-password', conferma: 'una-nuova-password' }],
+    ['GET', `/apps/${app}/customers`],
+    ['GET', `/apps/${app}/customers.csv`],
+    ['DELETE', `/apps/${app}/customers/${DEMO.activated}`, { conferma: DEMO.activated }],
     ['GET', '/non-esiste'],
   ];
   const appScoped = () => endpoints().filter(([, path]) => path.startsWith('/apps/'));
@@ -427,5 +430,72 @@ describe('the server menu link', () => {
       icona: 'Nome di icona non valido (per esempio news.png).',
     });
     expect((await read()).QUERY).toEqual({ ...link, attivo: 'SI' });
+  });
+});
+
+describe('customers', () => {
+  const accountCheck = async (email: string) =>
+    (await (await server.get(PATHS.account, { email, action: 'controllaMail', device: DEMO.device })).json()) as { PRESENTE: string };
+
+  it('are listed with their accounts, searched, and exported as CSV that a spreadsheet cannot run', async () => {
+    const session = await login(OWNER);
+    await server.db.exec(
+      "INSERT INTO registrations (app_id, email, nome, cognome, datadinascita, sesso, created_at) VALUES (?, 'formula@example.it', '=HYPERLINK(\"x\")', 'Verdi \"il grande\"', '', '', 1)",
+      DEMO.app,
+    );
+    const all = (await (await call('GET', `/apps/${DEMO.app}/customers`, { session })).json()) as { email: string; account: object | null }[];
+    expect(all.find((c) => c.email === DEMO.activated)?.account).toMatchObject({ abbonamenti: expect.any(Number), appuntamenti: expect.any(Number) });
+    const found = (await (await call('GET', `/apps/${DEMO.app}/customers?cerca=VERDI`, { session })).json()) as { email: string }[];
+    expect(found.map((c) => c.email)).toEqual(['formula@example.it']);
+
+    const csv = await call('GET', `/apps/${DEMO.app}/customers.csv?cerca=formula`, { session });
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(csv.headers.get('content-disposition')).toBe(`attachment; filename="clienti-${DEMO.app}.csv"`);
+    const bytes = Buffer.from(await csv.arrayBuffer());
+    // A byte order mark first, so that spreadsheets read UTF-8.
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[0]).toBe('"email";"nome";"cognome";"data di nascita";"sesso";"registrato il";"abbonamenti";"appuntamenti";"saldo cassa"');
+    expect(lines[1]).toBe('"formula@example.it";"\'=HYPERLINK(""x"")";"Verdi ""il grande""";"";"";"1970-01-01";"";"";""');
+  });
+
+  it('are erased with everything kept about them only after the address is confirmed, and the account requests then refuse them', async () => {
+    const session = await login(OWNER);
+    await server.post(PATHS.card, cardFields({ codice_utente: DEMO.device }));
+    await server.db.exec('INSERT INTO registration_devices (registration_id, device) SELECT id, ? FROM registrations WHERE app_id = ? AND email = ?', DEMO.device, DEMO.app, DEMO.activated);
+    expect((await accountCheck(DEMO.activated)).PRESENTE).toBe('SI');
+
+    const unconfirmed = await call('DELETE', `/apps/${DEMO.app}/customers/${DEMO.activated}`, { session, body: { conferma: 'altro@example.it' } });
+    expect(unconfirmed.status).toBe(422);
+    expect(((await unconfirmed.json()) as { errori: object }).errori).toEqual({ conferma: "Per confermare scrivi di nuovo l'indirizzo email del cliente." });
+    expect((await accountCheck(DEMO.activated)).PRESENTE).toBe('SI');
+
+    const erased = await call('DELETE', `/apps/${DEMO.app}/customers/${DEMO.activated.toUpperCase()}`, { session, body: { conferma: DEMO.activated } });
+    expect(await erased.json()).toEqual({ found: true, accountErased: true });
+    expect((await accountCheck(DEMO.activated)).PRESENTE).toBe('NO');
+    for (const [table, column] of [
+      ['registrations', 'email'],
+      ['accounts', 'email'],
+      ['subscriptions', 'email'],
+      ['appointments', 'email'],
+      ['account_devices', 'email'],
+    ]) {
+      expect(await server.db.query(`SELECT * FROM ${table} WHERE ${column} = ?`, DEMO.activated), table).toEqual([]);
+    }
+    expect(await server.db.query('SELECT * FROM card_history WHERE codice = ?', DEMO.device)).toEqual([]);
+    expect(JSON.stringify(await server.db.query('SELECT * FROM console_audit'))).not.toContain(DEMO.activated);
+    expect((await call('DELETE', `/apps/${DEMO.app}/customers/${DEMO.activated}`, { session, body: { conferma: DEMO.activated } })).status).toBe(404);
+  });
+
+  it("keep the account another app still registers the address for", async () => {
+    const email = 'condiviso@example.it';
+    await server.db.exec("INSERT INTO accounts (email, nome, cognome) VALUES (?, 'Anna', 'Neri')", email);
+    for (const appId of [DEMO.app, '202']) {
+      await server.db.exec("INSERT INTO registrations (app_id, email, created_at) VALUES (?, ?, 1)", appId, email);
+    }
+    const erased = await call('DELETE', `/apps/${DEMO.app}/customers/${email}`, { session: await login(OWNER), body: { conferma: email } });
+    expect(await erased.json()).toEqual({ found: true, accountErased: false });
+    expect(await server.db.query('SELECT app_id FROM registrations WHERE email = ?', email)).toEqual([{ app_id: '202' }]);
+    expect(await server.db.query('SELECT email FROM accounts WHERE email = ?', email)).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { cardRoutes } from './cards';
+import { customerRoutes } from './customers';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
 import { sessionRoutes } from './session';
 import { TESTI_CONSOLE } from './texts';
@@ -37,6 +38,7 @@ function apiRoutes(ctx: ServerContext) {
     api.all('/*', (_request, reply) => void reply.code(404).send({ error: TESTI_CONSOLE.elementoNonTrovato }));
     contentRoutes(api, ctx);
     cardRoutes(api, ctx);
+    customerRoutes(api, ctx);
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request) => ctx.store.stats.overview(request.params.app));
     api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request) => ctx.store.audit.list(request.params.app));

@@ -27,4 +27,6 @@ export const TESTI_CONSOLE = {
   passwordDiverse: 'Le due password non coincidono.',
   indirizzoNonValido: 'Indirizzo non valido: deve iniziare con https:// o http://.',
   iconaNonValida: 'Nome di icona non valido (per esempio news.png).',
+  confermaCancellazione: "Per confermare scrivi di nuovo l'indirizzo email del cliente.",
+  clienteNonTrovato: 'Cliente non trovato: forse è già stato cancellato.',
 } as const;

@@ -12,6 +12,7 @@ import { CardsRepository } from './cards';
 import { ConfirmationsRepository } from './confirmations';
 import { ConsoleRepository } from './console';
 import { ContentRepository } from './content';
+import { CustomersRepository } from './customers';
 import { HousekeepingRepository } from './housekeeping';
 import type { StoreCore } from './core';
 import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
@@ -29,6 +30,7 @@ export type { Created, EventItem, EventRecord, Offer, OfferFields, OfferItem, Se
 export type { AppSummary, ConsoleRole, ConsoleUser, SessionLimits } from './console';
 export type { AuditEntry } from './audit';
 export type { Overview, WeekFigures } from './stats';
+export type { CustomerRow, Erasure } from './customers';
 export type { OutboxKind, OutboxMessage, OutboxRow } from './outbox';
 export type { PersonalData, Registration } from './registrations';
 export { isComplete } from './registrations';
@@ -55,6 +57,7 @@ export class Store implements StoreCore {
   readonly console: ConsoleRepository;
   readonly audit: AuditRepository;
   readonly stats: StatsRepository;
+  readonly customers: CustomersRepository;
   readonly now: () => number;
   private closed = false;
 
@@ -78,6 +81,7 @@ export class Store implements StoreCore {
     this.console = new ConsoleRepository(this);
     this.audit = new AuditRepository(this);
     this.stats = new StatsRepository(this);
+    this.customers = new CustomersRepository(this);
   }
 
   async close(): Promise<void> {
