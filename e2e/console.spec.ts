@@ -5,11 +5,12 @@
 // phone's size and at a laptop's.
 
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
-import { saveConsoleUser, setStaffPassword } from '../server/src/admin';
+import { loadCustomers, loadRegistrations, saveConsoleUser, setStaffPassword } from '../server/src/admin';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
 import { test, expect, demoRecord } from './fixtures';
 import { importVariant, serverUrl, storePath } from './forms-support';
@@ -167,6 +168,35 @@ test.describe('owner console', () => {
     expect((await stampedCard(owner, 'telefono-anna', 1, 'controlla')).punti).toBe(2);
   });
 
+  test('customers are exported as CSV, and an erased one is refused by the account requests', async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    const email = `cliente-${owner.appId}@example.it`;
+    await loadCustomers(storePath(), [{ email, nome: 'Lucia', cognome: 'Galli', dispositivi: ['telefono-lucia'] }]);
+    await loadRegistrations(storePath(), owner.appId, [{ email, nome: 'Lucia', cognome: 'Galli', datadinascita: '1988-02-03', sesso: 'F' }]);
+    const account = async () =>
+      ((await (await fetch(`${serverUrl()}${ENDPOINTS.checkMail}?${new URLSearchParams({ email, action: 'controllaMail', device: 'telefono-lucia' })}`)).json()) as { PRESENTE: string }).PRESENTE;
+    expect(await account()).toBe('SI');
+
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Clienti' }).click();
+    await expect(page.getByRole('heading', { name: 'Lucia Galli' })).toBeVisible();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Esporta tutti i clienti in CSV' }).click()]);
+    expect(download.suggestedFilename()).toBe(`clienti-${owner.appId}.csv`);
+    const csv = readFileSync(await download.path(), 'utf8');
+    expect(csv).toContain(`"${email}";"Lucia";"Galli";"1988-02-03";"F"`);
+
+    await page.getByRole('button', { name: `Cancella ${email}` }).click();
+    await page.getByLabel('Per confermare scrivi il suo indirizzo email').fill('sbagliato@example.it');
+    await page.getByRole('button', { name: 'Cancella definitivamente' }).click();
+    await expect(page.getByLabel('Per confermare scrivi il suo indirizzo email')).toHaveAccessibleDescription("Per confermare scrivi di nuovo l'indirizzo email del cliente.");
+    expect(await account()).toBe('SI');
+    await page.getByLabel('Per confermare scrivi il suo indirizzo email').fill(email);
+    await page.getByRole('button', { name: 'Cancella definitivamente' }).click();
+    await expect(page.getByRole('status')).toHaveText('Cliente cancellato con tutti i suoi dati.');
+    await expect(page.getByText('Nessun cliente trovato.')).toBeVisible();
+    expect(await account()).toBe('NO');
+  });
+
   for (const size of [
     { name: 'phone', width: 390, height: 844 },
     { name: 'laptop', width: 1280, height: 800 },
@@ -190,6 +220,7 @@ test.describe('owner console', () => {
       for (const [link, heading] of [
         ['Offerte', 'Offerte'],
         ['Eventi', 'Eventi'],
+        ['Clienti', 'Clienti'],
         ['Tessere', 'Tessere punti'],
         ['Link del menu', 'Link del menu'],
         ['Registro', 'Registro delle modifiche'],

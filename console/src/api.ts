@@ -135,3 +135,13 @@ export interface ServerLink {
   label: string;
   pagina: string;
 }
+
+export interface CustomerRow {
+  email: string;
+  nome: string;
+  cognome: string;
+  datadinascita: string;
+  sesso: string;
+  registrato: number;
+  account: { residuoCash: unknown; abbonamenti: number; appuntamenti: number } | null;
+}

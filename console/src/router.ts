@@ -11,6 +11,7 @@ import OverviewScreen from './screens/OverviewScreen.vue';
 import ItemsScreen from './screens/ItemsScreen.vue';
 import AuditScreen from './screens/AuditScreen.vue';
 import CardsScreen from './screens/CardsScreen.vue';
+import CustomersScreen from './screens/CustomersScreen.vue';
 import LinkScreen from './screens/LinkScreen.vue';
 
 export const ROUTES = {
@@ -19,6 +20,7 @@ export const ROUTES = {
   overview: 'panoramica',
   offers: 'offerte',
   events: 'eventi',
+  customers: 'clienti',
   cards: 'tessere',
   link: 'link',
   audit: 'registro',
@@ -35,6 +37,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'panoramica', name: ROUTES.overview, component: OverviewScreen, meta: { title: 'Panoramica' } },
       { path: 'offerte', name: ROUTES.offers, component: ItemsScreen, props: { kind: 'offers' }, meta: { title: 'Offerte' } },
       { path: 'eventi', name: ROUTES.events, component: ItemsScreen, props: { kind: 'events' }, meta: { title: 'Eventi' } },
+      { path: 'clienti', name: ROUTES.customers, component: CustomersScreen, meta: { title: 'Clienti' } },
       { path: 'tessere', name: ROUTES.cards, component: CardsScreen, meta: { title: 'Tessere punti' } },
       { path: 'link', name: ROUTES.link, component: LinkScreen, meta: { title: 'Link del menu' } },
       { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche' } },
