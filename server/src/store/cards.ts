@@ -223,6 +223,11 @@ export class CardsRepository {
     change: { delta: number; motivo: string; userEmail: string; richiesta: string; prize: number },
   ): Promise<{ status: 'done'; punti: number } | { status: 'unknown' | 'out-of-range' }> {
     return write(this.core, async (trx) => {
+      // The card's row is locked first on PostgreSQL (SQLite's write lock does so already): a
+      // second send of the same correction waits here and then finds the first one's entry.
+      if (this.core.kind === 'postgres') {
+        await sql`SELECT punti FROM cards WHERE app_id = ${appId} AND tipo = ${tipo} AND codice = ${codice} FOR UPDATE`.execute(trx);
+      }
       const earlier = await trx
         .selectFrom('card_corrections')
         .select('punti')
