@@ -8,6 +8,7 @@ import { isEntryPoint } from './entry';
 import { buildApp, type LogDestination } from './app';
 import { checkPublicUrl, databaseOf, hostForUrl, loadSettings, type Settings } from './settings';
 import { startPurging } from './purge';
+import { sessionLimits } from './console/session';
 import { openStore, type StoreOptions } from './store';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
@@ -52,7 +53,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
   if (settings.publicUrl === null) base = url;
-  const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log);
+  const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log, sessionLimits(settings));
   let closed = false;
   const running = app;
   return {

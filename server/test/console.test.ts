@@ -6,7 +6,8 @@
 import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveConsoleUser } from '../src/admin';
-import { LOCK_MS, MAX_LOGIN_FAILURES } from '../src/console/session';
+import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/session';
+import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
 import { cardFields, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type TestServer } from './helpers';
 
@@ -254,6 +255,24 @@ describe('sessions', () => {
     }
     server.clock.now += 21 * MINUTE;
     expect((await call('GET', '/session', { session: busy })).status).toBe(401);
+  });
+
+  it('past a timeout are deleted by the background purge, live ones kept', async () => {
+    const store = await openStore(server.db.location, { now: () => server.clock.now });
+    try {
+      const limits = sessionLimits({ consoleIdleMinutes: 30, consoleSessionHours: 12 });
+      await store.console.purgeSessions(limits);
+      await login(ADMIN);
+      server.clock.now += 31 * MINUTE;
+      const live = await login(ADMIN);
+      const rows = async () => (await server.db.query('SELECT hash FROM console_sessions')).length;
+      expect(await rows()).toBe(2);
+      expect(await store.console.purgeSessions(limits)).toBe(1);
+      expect(await rows()).toBe(1);
+      expect((await call('GET', '/session', { session: live })).status).toBe(200);
+    } finally {
+      await store.close();
+    }
   });
 
   it('end when the password is reset', async () => {

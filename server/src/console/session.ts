@@ -8,6 +8,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
+import type { Settings } from '../settings';
 import type { ConsoleUser, SessionLimits } from '../store';
 import { verifyStaffPassword } from '../secrets';
 import { TESTI_CONSOLE } from './texts';
@@ -34,8 +35,8 @@ export function sessionOf(request: FastifyRequest): Session {
   return session;
 }
 
-export function sessionLimits(ctx: ServerContext): SessionLimits {
-  return { idleMs: ctx.settings.consoleIdleMinutes * 60_000, absoluteMs: ctx.settings.consoleSessionHours * 3_600_000 };
+export function sessionLimits(settings: Pick<Settings, 'consoleIdleMinutes' | 'consoleSessionHours'>): SessionLimits {
+  return { idleMs: settings.consoleIdleMinutes * 60_000, absoluteMs: settings.consoleSessionHours * 3_600_000 };
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -80,7 +81,7 @@ let decoy: Promise<string> | undefined;
  */
 export function sessionRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
-  const limits = sessionLimits(ctx);
+  const limits = sessionLimits(ctx.settings);
 
   api.addHook('onRequest', async (request: FastifyRequest<{ Params: { app?: string } }>, reply: FastifyReply) => {
     const isLogin = request.routeOptions.url === '/console/api/login';

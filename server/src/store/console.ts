@@ -127,12 +127,13 @@ export class ConsoleRepository {
   }
 
   /** Sessions past either timeout, removed in one statement. */
-  async purgeSessions(limits: SessionLimits): Promise<void> {
+  async purgeSessions(limits: SessionLimits): Promise<number> {
     const now = this.core.now();
-    await this.core.db
+    const result = await this.core.db
       .deleteFrom('console_sessions')
       .where((eb) => eb.or([eb('seen_at', '<', now - limits.idleMs), eb('created_at', '<', now - limits.absoluteMs)]))
-      .execute();
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** The apps the user may see: every app for an administrator, the own ones for an owner. */
