@@ -223,6 +223,7 @@ test.describe('owner console', () => {
         ['Clienti', 'Clienti'],
         ['Tessere', 'Tessere punti'],
         ['Link del menu', 'Link del menu'],
+        ['Messaggi', 'Messaggi ricevuti'],
         ['Registro', 'Registro delle modifiche'],
       ] as const) {
         await page.getByRole('link', { name: link }).click();

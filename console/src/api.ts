@@ -145,3 +145,13 @@ export interface CustomerRow {
   registrato: number;
   account: { residuoCash: unknown; abbonamenti: number; appuntamenti: number } | null;
 }
+
+export interface Message {
+  id: number;
+  tipo: 'contatto' | 'prenotazione';
+  da: string;
+  a: string;
+  oggetto: string;
+  testo: string;
+  at: number;
+}

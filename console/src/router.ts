@@ -13,6 +13,7 @@ import AuditScreen from './screens/AuditScreen.vue';
 import CardsScreen from './screens/CardsScreen.vue';
 import CustomersScreen from './screens/CustomersScreen.vue';
 import LinkScreen from './screens/LinkScreen.vue';
+import MessagesScreen from './screens/MessagesScreen.vue';
 
 export const ROUTES = {
   login: 'accesso',
@@ -23,6 +24,7 @@ export const ROUTES = {
   customers: 'clienti',
   cards: 'tessere',
   link: 'link',
+  messages: 'messaggi',
   audit: 'registro',
 } as const;
 
@@ -40,6 +42,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'clienti', name: ROUTES.customers, component: CustomersScreen, meta: { title: 'Clienti' } },
       { path: 'tessere', name: ROUTES.cards, component: CardsScreen, meta: { title: 'Tessere punti' } },
       { path: 'link', name: ROUTES.link, component: LinkScreen, meta: { title: 'Link del menu' } },
+      { path: 'messaggi', name: ROUTES.messages, component: MessagesScreen, meta: { title: 'Messaggi ricevuti' } },
       { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche' } },
     ],
   },

@@ -129,6 +129,7 @@ describe('every console endpoint', () => {
     ['GET', `/apps/${app}/cards/1/tabella`],
     ['POST', `/apps/${app}/cards/1/tabella/corrections`, { delta: -1, motivo: 'prova', richiesta: 'correzione-tabella' }],
     ['PUT', `/apps/${app}/staff-password`, { password: 'una-nuova-password', conferma: 'una-nuova-password' }],
+    ['GET', `/apps/${app}/messages`],
     ['GET', `/apps/${app}/customers`],
     ['GET', `/apps/${app}/customers.csv`],
     ['DELETE', `/apps/${app}/customers/${DEMO.activated}`, { conferma: DEMO.activated }],
@@ -516,5 +517,16 @@ describe('customers', () => {
     expect(await erased.json()).toEqual({ found: true, accountErased: false });
     expect(await server.db.query('SELECT app_id FROM registrations WHERE email = ?', email)).toEqual([{ app_id: '202' }]);
     expect(await server.db.query('SELECT email FROM accounts WHERE email = ?', email)).toHaveLength(1);
+  });
+});
+
+describe('messages', () => {
+  it("list the app's contact and booking messages, newest first, and nothing of another app", async () => {
+    const form = { userName: 'Paola', userEmail: 'mittente@example.it', userSubject: 'Orari', userMessage: 'Siete aperti a Natale?', sendto: DEMO.contact };
+    expect(await (await server.post(PATHS.contact, form)).json()).toMatchObject({ type: 'success' });
+    const mine = (await (await call('GET', `/apps/${DEMO.app}/messages`, { session: await login(OWNER) })).json()) as Record<string, unknown>[];
+    expect(mine[0]).toMatchObject({ tipo: 'contatto', da: 'mittente@example.it', a: DEMO.contact, at: expect.any(Number) });
+    expect(String(mine[0]?.testo)).toContain('Siete aperti a Natale?');
+    expect(await (await call('GET', '/apps/202/messages', { session: await login(OTHER) })).json()).toEqual([]);
   });
 });

@@ -41,6 +41,17 @@ function apiRoutes(ctx: ServerContext) {
     customerRoutes(api, ctx);
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request) => ctx.store.stats.overview(request.params.app));
+    api.get<{ Params: { app: string } }>('/apps/:app/messages', async (request) =>
+      (await ctx.store.outbox.received(request.params.app)).map((m) => ({
+        id: m.id,
+        tipo: m.kind,
+        da: m.replyTo,
+        a: m.recipient,
+        oggetto: m.subject,
+        testo: m.body,
+        at: m.createdAt,
+      })),
+    );
     api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request) => ctx.store.audit.list(request.params.app));
   };
 }

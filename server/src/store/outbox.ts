@@ -53,4 +53,27 @@ export class OutboxRepository {
       createdAt: r.created_at,
     }));
   }
+
+  /** The contact messages and booking requests the app's customers sent, newest first. */
+  async received(appId: string, limit = 200): Promise<OutboxRow[]> {
+    const rows = await this.core.db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('app_id', '=', appId)
+      .where('kind', 'in', ['contatto', 'prenotazione'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      appId: r.app_id,
+      kind: r.kind,
+      recipient: r.recipient,
+      replyTo: r.reply_to,
+      subject: r.subject,
+      body: r.body,
+      createdAt: Number(r.created_at),
+    }));
+  }
 }
