@@ -10,6 +10,7 @@ import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
 import { buildConsole } from './lib/console';
+import { databaseConfig, describeDatabase } from '../server/src/store';
 import { demoAccess, ensureDemoOwner } from '../server/src/admin';
 import { databaseOf, loadSettings } from '../server/src/settings';
 
@@ -65,7 +66,7 @@ async function main(): Promise<number> {
   console.log('');
   console.log(`App:                 ${app.url}  (aprire questo indirizzo, meglio con la finestra alla misura di un telefono)`);
   console.log(`Server di contenuti: ${server.url}`);
-  console.log(`Dati del server:     ${serverEnv.DB_PATH}`);
+  console.log(`Dati del server:     ${describeDatabase(databaseConfig(process.env.DATABASE_URL?.trim() || serverEnv.DB_PATH))}`);
   console.log(`Password del personale (timbri e premi delle tessere punti): ${demo.staffPassword}`);
   if (demo.customerEmail) {
     console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);

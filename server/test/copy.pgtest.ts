@@ -51,7 +51,6 @@ describe('copying a database between the engines', () => {
     await source.close();
 
     const pg = await createPostgresDatabase();
-    cleanups.push(() => pg.drop());
     const copied = await copyStore(sqlite, pg.url);
     expect(copied.find((t) => t.table === 'card_history')?.rows).toBe(3);
 
@@ -76,7 +75,6 @@ describe('copying a database between the engines', () => {
     const sqlite = path.join(folder.dir, 'origine.sqlite');
     await seedDemo(sqlite, { scryptN: TEST_SCRYPT_N });
     const pg = await createPostgresDatabase();
-    cleanups.push(() => pg.drop());
     const target = await openStore(pg.url);
     await target.apps.upsert({ id: '5', nome: 'Già qui', cards: [], recipients: [] });
     await target.close();

@@ -14,6 +14,7 @@ import { tempFolder } from './helpers';
 declare module 'vitest' {
   export interface ProvidedContext {
     databaseUrl: string;
+    databasePrefix: string;
   }
 }
 
@@ -69,17 +70,32 @@ async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>)
   }
 }
 
-/** A new, empty database on the cluster; gives its address. */
-export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+/** This run's prefix of database names, so that the end of the run finds them all. */
+export function runPrefix(): string {
+  return process.env.TEST_DATABASE_PREFIX || inject('databasePrefix') || 't_';
+}
+
+/**
+ * A new, empty database on the cluster; gives its address. Databases are
+ * dropped all together at the end of the run (test/postgres-setup.ts):
+ * dropping one waits for every session of the cluster, which a busy run
+ * should not do between its tests.
+ */
+export async function createPostgresDatabase(): Promise<{ url: string }> {
   const admin = clusterUrl();
-  const name = `t_${randomBytes(6).toString('hex')}`;
+  const name = `${runPrefix()}${randomBytes(6).toString('hex')}`;
   await withClient(admin, (c) => c.query(`CREATE DATABASE ${name}`));
   const url = new URL(admin);
   url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () => withClient(admin, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
-  };
+  return { url: url.toString() };
+}
+
+/** Drops every database of a run (its prefix). */
+export async function dropRunDatabases(admin: string, prefix: string): Promise<void> {
+  await withClient(admin, async (c) => {
+    const rows = (await c.query('SELECT datname FROM pg_database WHERE starts_with(datname, $1)', [prefix])).rows as { datname: string }[];
+    for (const { datname } of rows) await c.query(`DROP DATABASE IF EXISTS ${datname} WITH (FORCE)`);
+  });
 }
 
 function sqliteDatabase(): TestDatabase {
@@ -112,7 +128,7 @@ function sqliteDatabase(): TestDatabase {
 }
 
 async function postgresDatabase(): Promise<TestDatabase> {
-  const { url, drop } = await createPostgresDatabase();
+  const { url } = await createPostgresDatabase();
   const numbered = (sql: string) => {
     let n = 0;
     return sql.replace(/\?/g, () => `$${++n}`);
@@ -133,8 +149,8 @@ async function postgresDatabase(): Promise<TestDatabase> {
         }
         return digest(tables);
       }),
-    // Dropping waits for a checkpoint: done in the background, the cluster goes at the end of the run anyway.
-    remove: async () => void drop().catch(() => undefined),
+    // Dropped with the run's other databases at its end.
+    remove: async () => undefined,
   };
 }
 

@@ -48,10 +48,15 @@ function runServer(db: TestDatabase, env: Record<string, string> = {}): Promise<
   });
 }
 
+/** Stops a server process: SIGTERM, and SIGKILL should it not have exited within 20 seconds. */
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    child.once('exit', () => resolve());
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }

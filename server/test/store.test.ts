@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src/main';
 import { REPO_ROOT } from '../src/settings';
+import { STALE_RESERVATION_MS } from '../src/store/attempts';
 import { claim } from '../src/store/claim';
 import { SQLITE_V1 } from '../src/store/migrations/0001-initial';
 import { PAGE_SQLITE, PAYLOAD } from '../src/store/migrations/0003-confirmation-pages';
@@ -59,6 +60,30 @@ describe('a SQLite file made by the server before this store', () => {
     expect(confirmations.filter((c) => ['created_at', 'requested_from', 'requested_by', 'csrf_hash', 'payload'].includes(c)).sort()).toEqual(
       ['created_at', 'csrf_hash', 'payload', 'requested_by', 'requested_from'],
     );
+  });
+});
+
+describe('staff password attempts reserved in the database', () => {
+  it('wait while checks fill the room the limit leaves, and a reservation left by a dead process soon counts as a failure', async () => {
+    const db = await testDatabase();
+    cleanups.push(() => db.remove());
+    const clock = { now: 1_000_000 };
+    const store = await openStore(db.location, { now: () => clock.now });
+    cleanups.push(() => store.close());
+    await store.apps.upsert({ id: '7', nome: 'Negozio', cards: [], recipients: [] });
+    const limits = () => ({ since: clock.now - 15 * 60 * 1000, perCode: 5, perAddress: 20 });
+    const reserve = () => store.attempts.reserve('7', 'tel', '::1', limits());
+    const held = [];
+    for (let i = 0; i < 5; i++) held.push(await reserve());
+    expect(held.map((r) => r.status)).toEqual(Array(5).fill('reserved'));
+    expect(await reserve()).toEqual({ status: 'busy' });
+    // A right password gives its room back.
+    const first = held[0];
+    if (first?.status === 'reserved') await store.attempts.settle(first.id, false);
+    expect((await reserve()).status).toBe('reserved');
+    // Five checks never settled (their process was killed): after the stale time they are failures.
+    clock.now += STALE_RESERVATION_MS + 1;
+    expect(await reserve()).toEqual({ status: 'locked' });
   });
 });
 

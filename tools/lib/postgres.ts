@@ -7,7 +7,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -115,13 +115,24 @@ export async function startTestCluster(bin: string, options: { durable?: boolean
   const port = await freePort();
   // The socket lives in the cluster's own folder.
   const fast = options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
+  // The server's log goes to a file of its folder, never through a pipe of ours: a pipe that
+  // nobody drains (the test command waits on its steps synchronously) would stall every
+  // PostgreSQL process that writes a line, checkpoints and DROP DATABASE included.
+  const logFile = path.join(dir, 'postgres.log');
+  const log = openSync(logFile, 'a');
   const child = spawn(
     path.join(bin, 'postgres'),
     ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300', ...fast],
-    { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], ...asUser },
+    { cwd: dir, stdio: ['ignore', log, log], ...asUser },
   );
-  let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
+  closeSync(log);
+  const output = () => {
+    try {
+      return readFileSync(logFile, 'utf8').slice(-4000);
+    } catch {
+      return '';
+    }
+  };
   const url = `postgres://vetrina:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   const stop = async () => {
     if (child.exitCode === null) {
@@ -134,7 +145,7 @@ export async function startTestCluster(bin: string, options: { durable?: boolean
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitReady(url, child, () => output);
+    await waitReady(url, child, output);
   } catch (error) {
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });

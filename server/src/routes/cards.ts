@@ -105,7 +105,9 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
         // The attempt is reserved, under the limits, before any hash is computed.
         let reservation = await store.attempts.reserve(appId, codice, ip, limits());
         while (reservation.status === 'busy') {
-          await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+          // A client that has gone away (or a server closing its connections) stops waiting.
+          if (request.raw.socket.destroyed) return { mex: '', bollini: 0 };
+          await new Promise((resolve) => setTimeout(resolve, RETRY_MS + Math.random() * RETRY_MS));
           reservation = await store.attempts.reserve(appId, codice, ip, limits());
         }
         if (reservation.status === 'locked') {

@@ -21,8 +21,12 @@ export type Reservation =
   /** Checks under way fill the room the limits leave: ask again shortly. */
   | { status: 'busy' };
 
-/** A reservation this old belongs to a process that died mid-check: it counts as a failure. */
-export const STALE_RESERVATION_MS = 60_000;
+/**
+ * A reservation this old belongs to a process that died mid-check (a check
+ * takes well under a second): it counts as a failed attempt from then on, so
+ * that it holds no other process's checks up for long.
+ */
+export const STALE_RESERVATION_MS = 10_000;
 
 export class AttemptsRepository {
   constructor(private readonly core: StoreCore) {}
