@@ -5,7 +5,7 @@
 
 import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveConsoleUser } from '../src/admin';
+import { loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin';
 import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/session';
 import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
@@ -64,8 +64,8 @@ async function login(email: string, password = PASSWORD, previous?: Session): Pr
 
 /** What the console may change of an app, to compare before and after a refused request. */
 async function contentOf(appId: string): Promise<string> {
-  const tables = ['offers', 'events', 'media', 'console_audit', 'server_links', 'cards', 'card_corrections', 'apps', 'registrations'];
-  const rows = await Promise.all(tables.map((t) => server.db.query(`SELECT * FROM ${t} WHERE app_id = ? ORDER BY 1, 2`.replace('app_id', t === 'apps' ? 'id' : 'app_id'), appId)));
+  const tables = ['offers', 'events', 'media', 'console_audit', 'server_links', 'cards', 'card_corrections', 'apps', 'registrations', 'appointments'];
+  const rows = await Promise.all(tables.map((t) => server.db.query(`SELECT * FROM ${t} WHERE app_id = ? ORDER BY 1, 2`.replace('app_id = ?', t === 'apps' ? 'id = ?' : t === 'appointments' ? '? IS NOT NULL' : 'app_id = ?'), appId)));
   return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v));
 }
 
@@ -130,6 +130,10 @@ describe('every console endpoint', () => {
     ['POST', `/apps/${app}/cards/1/tabella/corrections`, { delta: -1, motivo: 'prova', richiesta: 'correzione-tabella' }],
     ['PUT', `/apps/${app}/staff-password`, { password: 'una-nuova-password', conferma: 'una-nuova-password' }],
     ['GET', `/apps/${app}/messages`],
+    ['GET', `/apps/${app}/customers/${DEMO.activated}/appointments`],
+    ['POST', `/apps/${app}/customers/${DEMO.activated}/appointments`, { data: '2027-01-02', ora: '10:00', descrizione: 'Taglio', richiesta: 'appuntamento-tabella' }],
+    ['PUT', `/apps/${app}/customers/${DEMO.activated}/appointments/1`, { data: '2027-01-03', ora: '11:00', descrizione: 'Taglio' }],
+    ['DELETE', `/apps/${app}/customers/${DEMO.activated}/appointments/1`],
     ['GET', `/apps/${app}/customers`],
     ['GET', `/apps/${app}/customers.csv`],
     ['DELETE', `/apps/${app}/customers/${DEMO.activated}`, { conferma: DEMO.activated }],
@@ -528,5 +532,48 @@ describe('messages', () => {
     expect(mine[0]).toMatchObject({ tipo: 'contatto', da: 'mittente@example.it', a: DEMO.contact, at: expect.any(Number) });
     expect(String(mine[0]?.testo)).toContain('Siete aperti a Natale?');
     expect(await (await call('GET', '/apps/202/messages', { session: await login(OTHER) })).json()).toEqual([]);
+  });
+});
+
+describe('appointments', () => {
+  const email = 'appuntamenti@example.it';
+  const path = `/apps/${DEMO.app}/customers/${email}/appointments`;
+  const upcoming = async () =>
+    ((await (await server.get(PATHS.account, { email, action: 'controllaMail', device: 'telefono-appuntamenti' })).json()) as { PRESENTE: string }).PRESENTE;
+
+  beforeAll(async () => {
+    await loadCustomers(server.db.location, [{ email, nome: 'Elena', cognome: 'Costa', dispositivi: ['telefono-appuntamenti'] }]);
+    await loadRegistrations(server.db.location, DEMO.app, [{ email, nome: 'Elena', cognome: 'Costa' }]);
+  });
+
+  it('are added once however often the form is sent, moved and cancelled', async () => {
+    expect(await upcoming()).toBe('SI');
+    const session = await login(OWNER);
+    const body = { data: '2027-03-01', ora: '09:30', descrizione: 'Massaggio', richiesta: 'appuntamento-elena-1' };
+    const replies = await Promise.all([1, 2].map(() => call('POST', path, { session, body })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 201]);
+    const list = async () => (await (await call('GET', path, { session })).json()) as { id: number; data: string; ora: string }[];
+    const [only, ...rest] = await list();
+    expect(rest).toEqual([]);
+    expect(only).toMatchObject({ data: '2027-03-01', ora: '09:30', descrizione: 'Massaggio' });
+    expect((await call('PUT', `${path}/${only?.id}`, { session, body: { data: '2027-03-02', ora: '15:00', descrizione: 'Massaggio' } })).status).toBe(200);
+    expect(await list()).toEqual([expect.objectContaining({ data: '2027-03-02', ora: '15:00' })]);
+    expect((await call('DELETE', `${path}/${only?.id}`, { session })).status).toBe(200);
+    expect(await list()).toEqual([]);
+  });
+
+  it('refuse a bad date or time field by field, and a customer the app does not have', async () => {
+    const session = await login(OWNER);
+    const bad = await call('POST', path, { session, body: { data: '2027-13-01', ora: '25:00', descrizione: '', richiesta: 'appuntamento-errato' } });
+    expect(((await bad.json()) as { errori: object }).errori).toEqual({
+      data: 'Data non valida: usa il formato AAAA-MM-GG.',
+      ora: 'Ora non valida: usa il formato HH:MM.',
+      descrizione: 'Campo obbligatorio.',
+    });
+    const stranger = await call('POST', `/apps/${DEMO.app}/customers/${DEMO.notActivated}/appointments`, {
+      session,
+      body: { data: '2027-03-01', ora: '09:30', descrizione: 'X', richiesta: 'appuntamento-estraneo' },
+    });
+    expect(stranger.status).toBe(404);
   });
 });

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { CustomerRow } from '../store';
 import { emailKey } from '../store';
-import { FieldErrors } from './content';
+import { validDate } from '../dates';
+import type { Appointment } from '../store';
+import { FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
@@ -37,6 +39,21 @@ export function customersCsv(rows: CustomerRow[]): string {
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
 
+function readAppointment(body: unknown): Appointment {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const errors: Record<string, string> = {};
+  const data = text(b, 'data', 10, errors, true);
+  const ora = text(b, 'ora', 5, errors, true);
+  const descrizione = text(b, 'descrizione', 200, errors, true);
+  if (!errors.data && !validDate(data)) errors.data = TESTI_CONSOLE.dataNonValida;
+  if (!errors.ora && !/^([01]\d|2[0-3]):[0-5]\d$/.test(ora)) errors.ora = TESTI_CONSOLE.oraNonValida;
+  if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+  return { data, ora, descrizione };
+}
+
+type CustomerParams = { Params: { app: string; email: string } };
+type AppointmentParams = { Params: { app: string; email: string; id: string } };
+
 type AppParams = { Params: { app: string }; Querystring: { cerca?: string } };
 
 export function customerRoutes(api: FastifyInstance, ctx: ServerContext): void {
@@ -66,5 +83,48 @@ export function customerRoutes(api: FastifyInstance, ctx: ServerContext): void {
     // The log keeps that a customer was erased, not who: that is what was erased.
     await store.audit.record(app, user.email, 'cliente cancellato', result.accountErased ? 'con il suo account' : "l'account resta per un'altra app");
     return result;
+  });
+
+  // Appointments of a customer of the app: the address must be registered with it.
+  const customer = async (appId: string, email: string) => (await store.registrations.get(appId, email)) !== undefined;
+  const notFound = { error: TESTI_CONSOLE.clienteNonTrovato };
+  const appointmentId = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
+
+  api.get<CustomerParams>('/apps/:app/customers/:email/appointments', async (request, reply) => {
+    const { app, email } = request.params;
+    if (!(await customer(app, email))) return reply.code(404).send(notFound);
+    return store.accounts.appointmentList(email);
+  });
+
+  api.post<CustomerParams>('/apps/:app/customers/:email/appointments', async (request, reply) => {
+    const { app, email } = request.params;
+    const appointment = readAppointment(request.body);
+    const key = requestKey(request.body);
+    if (!(await customer(app, email))) return reply.code(404).send(notFound);
+    const added = await store.accounts.addAppointment(email, appointment, key);
+    if (!added) throw new FieldErrors({ data: TESTI_CONSOLE.senzaAccount });
+    if (added.created) await store.audit.record(app, sessionOf(request).user.email, 'appuntamento aggiunto', `${appointment.data} ${appointment.ora}`);
+    return reply.code(added.created ? 201 : 200).send({ id: added.id, ...appointment });
+  });
+
+  api.put<AppointmentParams>('/apps/:app/customers/:email/appointments/:id', async (request, reply) => {
+    const { app, email } = request.params;
+    const appointment = readAppointment(request.body);
+    const id = appointmentId(request.params.id);
+    if (!(await customer(app, email)) || !(await store.accounts.moveAppointment(email, id, appointment))) {
+      return reply.code(404).send({ error: TESTI_CONSOLE.appuntamentoNonTrovato });
+    }
+    await store.audit.record(app, sessionOf(request).user.email, 'appuntamento spostato', `${appointment.data} ${appointment.ora}`);
+    return { id, ...appointment };
+  });
+
+  api.delete<AppointmentParams>('/apps/:app/customers/:email/appointments/:id', async (request, reply) => {
+    const { app, email } = request.params;
+    const id = appointmentId(request.params.id);
+    if (!(await customer(app, email)) || !(await store.accounts.cancelAppointment(email, id))) {
+      return reply.code(404).send({ error: TESTI_CONSOLE.appuntamentoNonTrovato });
+    }
+    await store.audit.record(app, sessionOf(request).user.email, 'appuntamento annullato', '');
+    return { ok: true };
   });
 }

@@ -29,4 +29,7 @@ export const TESTI_CONSOLE = {
   iconaNonValida: 'Nome di icona non valido (per esempio news.png).',
   confermaCancellazione: "Per confermare scrivi di nuovo l'indirizzo email del cliente.",
   clienteNonTrovato: 'Cliente non trovato: forse è già stato cancellato.',
+  oraNonValida: 'Ora non valida: usa il formato HH:MM.',
+  senzaAccount: 'Questo cliente non ha un account: gli appuntamenti si aggiungono agli account.',
+  appuntamentoNonTrovato: 'Appuntamento non trovato: forse è stato annullato.',
 } as const;

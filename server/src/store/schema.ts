@@ -120,6 +120,8 @@ export interface AppointmentsTable {
   data: string;
   ora: string;
   descrizione: string;
+  /** The key of the console request that made the appointment. */
+  richiesta: Generated<string | null>;
 }
 
 export interface AccountDevicesTable {

@@ -3,7 +3,8 @@
 // corrections of point cards (entries of their own beside the stamps and
 // prizes, which are never edited), and for
 // offers and events a validity window and the key of the request that
-// created them (so that a form sent twice makes one item).
+// created them (so that a form sent twice makes one item), which appointments
+// keep too.
 
 import type { Kysely } from 'kysely';
 import { execAll, type MigrationFactory } from './script';
@@ -59,7 +60,9 @@ const script = (id: string, time: string) => `
   ALTER TABLE offers ADD COLUMN richiesta TEXT;
   ALTER TABLE events ADD COLUMN richiesta TEXT;
   CREATE UNIQUE INDEX offers_request ON offers (app_id, richiesta);
-  CREATE UNIQUE INDEX events_request ON events (app_id, richiesta)
+  CREATE UNIQUE INDEX events_request ON events (app_id, richiesta);
+  ALTER TABLE appointments ADD COLUMN richiesta TEXT;
+  CREATE UNIQUE INDEX appointments_request ON appointments (email, richiesta)
 `;
 
 export const consoleTables: MigrationFactory = (kind) => ({
