@@ -83,7 +83,7 @@ test.describe('owner console', () => {
     await expect(preview.locator('.voce-titolo b')).toHaveText('-25%');
     await expect(preview.locator('.voce-riga')).toHaveText(['Prezzo di listino: 40,00\u00a0€', 'Solo per te a: 30,00\u00a0€']);
     await page.getByRole('button', { name: 'Salva' }).click();
-    await expect(page.getByRole('status')).toHaveText('«Pulizia viso <b>-25%</b>» creato.');
+    await expect(page.getByRole('status').filter({ hasText: 'creato' })).toHaveText('«Pulizia viso <b>-25%</b>» creato.');
     await expect(page.locator('.elemento')).toHaveCount(1);
     await expect(page.locator('.elemento .stato')).toHaveText("Visibile nell'app");
 
@@ -162,7 +162,7 @@ test.describe('owner console', () => {
     await expect(page.getByLabel('Motivo')).toHaveAccessibleDescription('Campo obbligatorio.');
     await page.getByLabel('Motivo').fill('Timbro dato due volte');
     await page.getByRole('button', { name: 'Registra la correzione' }).click();
-    await expect(page.getByRole('status')).toHaveText('Correzione registrata: la tessera ora ha 2 punti.');
+    await expect(page.getByRole('status').filter({ hasText: 'Correzione' })).toHaveText('Correzione registrata: la tessera ora ha 2 punti.');
     await expect(page.locator('.registro li')).toHaveCount(4);
     await expect(page.locator('.registro li').last()).toContainText(`Correzione → 2 punti (-1): Timbro dato due volte — ${owner.email}`);
     expect((await stampedCard(owner, 'telefono-anna', 1, 'controlla')).punti).toBe(2);
@@ -185,6 +185,22 @@ test.describe('owner console', () => {
     const csv = readFileSync(await download.path(), 'utf8');
     expect(csv).toContain(`"${email}";"Lucia";"Galli";"1988-02-03";"F"`);
 
+    // An appointment added, then moved, as the customer's account will list it.
+    await page.getByRole('button', { name: `Appuntamenti di ${email}` }).click();
+    const planner = page.getByRole('region', { name: `Appuntamenti di ${email}` });
+    await planner.getByLabel('Data').fill(day(3));
+    await planner.getByLabel('Ora').fill('10:30');
+    await planner.getByLabel('Descrizione').fill('Pulizia viso');
+    await planner.getByRole('button', { name: 'Aggiungi' }).dblclick();
+    await expect(planner.getByRole('status').filter({ hasText: 'Appuntamento' })).toHaveText('Appuntamento aggiunto.');
+    await expect(planner.locator('li')).toHaveCount(1);
+    await planner.getByRole('button', { name: /^Sposta/ }).click();
+    await planner.getByLabel('Ora').fill('16:00');
+    await planner.getByRole('button', { name: 'Salva' }).click();
+    await expect(planner.locator('li')).toHaveText([new RegExp(`alle 16:00: Pulizia viso`)]);
+    await expectAccessible(page, 'clienti con appuntamenti');
+    await planner.getByRole('button', { name: 'Chiudi' }).click();
+
     await page.getByRole('button', { name: `Cancella ${email}` }).click();
     await page.getByLabel('Per confermare scrivi il suo indirizzo email').fill('sbagliato@example.it');
     await page.getByRole('button', { name: 'Cancella definitivamente' }).click();
@@ -192,7 +208,7 @@ test.describe('owner console', () => {
     expect(await account()).toBe('SI');
     await page.getByLabel('Per confermare scrivi il suo indirizzo email').fill(email);
     await page.getByRole('button', { name: 'Cancella definitivamente' }).click();
-    await expect(page.getByRole('status')).toHaveText('Cliente cancellato con tutti i suoi dati.');
+    await expect(page.getByRole('status').filter({ hasText: 'Cliente cancellato' })).toHaveText('Cliente cancellato con tutti i suoi dati.');
     await expect(page.getByText('Nessun cliente trovato.')).toBeVisible();
     expect(await account()).toBe('NO');
   });
