@@ -2,7 +2,7 @@
 // stamp (one atomic statement), and the ledger of stamps and prizes.
 
 import { sql } from 'kysely';
-import { write, type StoreCore } from './core';
+import { write, type Executor, type StoreCore } from './core';
 import { prepared } from './prepared';
 
 export interface HistoryRow {
@@ -78,8 +78,8 @@ export class CardsRepository {
   }
 
   /** Whether the card has ever been stamped (it keeps its row after a prize). */
-  async known(appId: string, tipo: number, codice: string): Promise<boolean> {
-    const row = await this.core.db
+  async known(appId: string, tipo: number, codice: string, trx: Executor = this.core.db): Promise<boolean> {
+    const row = await trx
       .selectFrom('cards')
       .select('punti')
       .where('app_id', '=', appId)
@@ -244,16 +244,7 @@ export class CardsRepository {
         .where(sql<boolean>`punti + ${change.delta} BETWEEN 0 AND ${change.prize}`)
         .returning('punti')
         .executeTakeFirst();
-      if (!row) {
-        const card = await trx
-          .selectFrom('cards')
-          .select('punti')
-          .where('app_id', '=', appId)
-          .where('tipo', '=', tipo)
-          .where('codice', '=', codice)
-          .executeTakeFirst();
-        return { status: card ? 'out-of-range' : 'unknown' };
-      }
+      if (!row) return { status: (await this.known(appId, tipo, codice, trx)) ? 'out-of-range' : 'unknown' };
       await trx
         .insertInto('card_corrections')
         .values({

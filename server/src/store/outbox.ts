@@ -1,7 +1,9 @@
 // Messages waiting to be delivered: contact messages, booking requests and
 // the activation and confirmation links.
 
+import type { Selectable } from 'kysely';
 import type { Executor, StoreCore } from './core';
+import type { OutboxTable } from './schema';
 
 export type OutboxKind = 'contatto' | 'prenotazione' | 'attivazione' | 'conferma';
 
@@ -42,16 +44,7 @@ export class OutboxRepository {
     let query = this.core.db.selectFrom('outbox').selectAll().orderBy('id');
     if (appId !== undefined) query = query.where('app_id', '=', appId);
     const rows = await query.execute();
-    return rows.map((r) => ({
-      id: Number(r.id),
-      appId: r.app_id,
-      kind: r.kind,
-      recipient: r.recipient,
-      replyTo: r.reply_to,
-      subject: r.subject,
-      body: r.body,
-      createdAt: r.created_at,
-    }));
+    return rows.map(toRow);
   }
 
   /** The contact messages and booking requests the app's customers sent, newest first. */
@@ -65,15 +58,19 @@ export class OutboxRepository {
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
-    return rows.map((r) => ({
-      id: Number(r.id),
-      appId: r.app_id,
-      kind: r.kind,
-      recipient: r.recipient,
-      replyTo: r.reply_to,
-      subject: r.subject,
-      body: r.body,
-      createdAt: Number(r.created_at),
-    }));
+    return rows.map(toRow);
   }
+}
+
+function toRow(r: Selectable<OutboxTable>): OutboxRow {
+  return {
+    id: Number(r.id),
+    appId: r.app_id,
+    kind: r.kind,
+    recipient: r.recipient,
+    replyTo: r.reply_to,
+    subject: r.subject,
+    body: r.body,
+    createdAt: Number(r.created_at),
+  };
 }
