@@ -64,8 +64,13 @@ async function login(email: string, password = PASSWORD, previous?: Session): Pr
 
 /** What the console may change of an app, to compare before and after a refused request. */
 async function contentOf(appId: string): Promise<string> {
-  const tables = ['offers', 'events', 'media', 'console_audit', 'server_links', 'cards', 'card_corrections', 'apps', 'registrations', 'appointments'];
-  const rows = await Promise.all(tables.map((t) => server.db.query(`SELECT * FROM ${t} WHERE app_id = ? ORDER BY 1, 2`.replace('app_id = ?', t === 'apps' ? 'id = ?' : t === 'appointments' ? '? IS NOT NULL' : 'app_id = ?'), appId)));
+  const byApp = ['offers', 'events', 'media', 'console_audit', 'server_links', 'cards', 'card_corrections', 'registrations'];
+  const rows = await Promise.all([
+    ...byApp.map((t) => server.db.query(`SELECT * FROM ${t} WHERE app_id = ? ORDER BY 1, 2`, appId)),
+    server.db.query('SELECT * FROM apps WHERE id = ?', appId),
+    // Appointments belong to accounts, which no app owns.
+    server.db.query('SELECT * FROM appointments ORDER BY id'),
+  ]);
   return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v));
 }
 
