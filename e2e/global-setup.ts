@@ -1,5 +1,6 @@
 // Before the end-to-end tests: a fresh content server with the demo seeded
-// (fast password hashing, a store in a temporary folder), and the demo app
+// (fast password hashing, a store in a temporary folder) that delivers its
+// mail to a test SMTP server on loopback (STARTTLS, AUTH), and the demo app
 // built against it with the test hooks on, served on loopback; the owner
 // console built for the server to serve.
 
@@ -12,11 +13,17 @@ import { buildSettings } from '../tools/lib/settings';
 import { serveStatic } from '../tools/lib/static';
 import { runAdmin, startContentServer } from '../tools/lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from '../tools/lib/paths';
-import { E2E_APP_PORT, E2E_SERVER_PORT } from './ports';
+import { selfSignedCertificate, TestSmtpServer } from '../tools/lib/test-smtp';
+import { E2E_APP_PORT, E2E_PUSH_PORT, E2E_SERVER_PORT } from './ports';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-e2e-'));
   const appUrl = `http://127.0.0.1:${E2E_APP_PORT}`;
+  const tls = selfSignedCertificate();
+  const mailbox = path.join(dir, 'smtp');
+  await fs.mkdir(mailbox);
+  const smtp = new TestSmtpServer(tls, mailbox);
+  await smtp.listen();
   const serverEnv = {
     DB_PATH: path.join(dir, 'server.sqlite'),
     SCRYPT_N: '1024',
@@ -24,6 +31,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     PUBLIC_URL: `http://127.0.0.1:${E2E_SERVER_PORT}/`,
     LOG_LEVEL: 'warn',
     CONSOLE_DIR: path.join(REPO_ROOT, 'build', 'e2e-console'),
+    SMTP_URL: smtp.url(),
+    SMTP_CA_FILE: tls.certFile,
+    MAIL_FROM: 'Centro Benessere Aurora <posta@aurora.example.it>',
+    // Many tests of one run send from one client address.
+    MAIL_MESSAGES_PER_CLIENT_HOUR: '100000',
+    MAIL_MESSAGES_PER_APP_HOUR: '100000',
+    MAIL_LINKS_PER_CLIENT_HOUR: '100000',
+    WEB_PUSH_HOSTS: `127.0.0.1:${E2E_PUSH_PORT}`,
   };
   runAdmin(['seed-demo'], serverEnv);
   await buildConsole(serverEnv.CONSOLE_DIR);
@@ -39,9 +54,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The tests seed and read the server's store through these.
   process.env.E2E_DB_PATH = serverEnv.DB_PATH;
   process.env.E2E_SERVER_URL = server.url;
+  // The mails the server delivered, one .eml file each, in the order they arrived.
+  process.env.E2E_MAILBOX = mailbox;
   return async () => {
     await app.close();
     await server.stop();
+    await smtp.close();
+    tls.remove();
     await fs.rm(dir, { recursive: true, force: true });
   };
 }

@@ -58,7 +58,7 @@ export function starterRecord(nome: string): Record<string, unknown> {
       tipoicone: 'icons',
       notetavrel: "Da sostituire: tavrelid è l'id dell'app sul server di contenuti.",
     },
-    colori: { fondo1: '#1f2a36', fondo2: '#2f4a66', fondo3: '#5b7a99', colore1: '#f2f5f8', colore2: '#333333', colore3: '#ffffff' },
+    colori: { fondo1: '#1f2a36', fondo2: '#2f4a66', fondo3: '#52708d', colore1: '#f2f5f8', colore2: '#333333', colore3: '#ffffff' },
     menu_voci: [
       entry('Chi siamo', '/chisiamo', 'about.png'),
       entry('Servizi', '/servizi', 'services.png'),

@@ -11,7 +11,7 @@ import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
 import { buildConsole } from './lib/console';
 import { databaseConfig, describeDatabase } from '../server/src/store';
-import { demoAccess, ensureDemoOwner } from '../server/src/admin';
+import { demoAccess, ensureDemoOwner, readBusiness } from '../server/src/admin';
 import { databaseOf, loadSettings } from '../server/src/settings';
 
 async function main(): Promise<number> {
@@ -38,6 +38,7 @@ async function main(): Promise<number> {
   };
 
   console.log('Preparo i dati del server di contenuti (business demo)...');
+  const DEMO_APP_ID = readBusiness(DEMO_BUSINESS).id;
   runAdmin(['seed-demo'], serverEnv);
   // The demo owner is made at the first start, with a password of its own that only this start shows.
   const owner = await ensureDemoOwner(databaseOf(loadSettings({ ...process.env, ...serverEnv })));
@@ -67,11 +68,18 @@ async function main(): Promise<number> {
   console.log(`App:                 ${app.url}  (aprire questo indirizzo, meglio con la finestra alla misura di un telefono)`);
   console.log(`Server di contenuti: ${server.url}`);
   console.log(`Dati del server:     ${describeDatabase(databaseConfig(process.env.DATABASE_URL?.trim() || serverEnv.DB_PATH))}`);
+  // Without SMTP_URL the server writes each mail as an .eml file and prints a line for it.
+  const mailbox = process.env.SMTP_URL?.trim() ? null : path.resolve(REPO_ROOT, process.env.MAIL_DIR?.trim() || path.join('data', 'mail'));
+  console.log(`Posta in uscita:     ${mailbox ? `${mailbox} (la casella della demo: un file .eml per mail)` : 'il server SMTP di SMTP_URL'}`);
   console.log(`Password del personale (timbri e premi delle tessere punti): ${demo.staffPassword}`);
   if (demo.customerEmail) {
     console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);
     // An address is activated for each browser or phone by the link the first login mails.
-    console.log('  il primo accesso da un browser manda un link di attivazione: npm run admin -- outbox lo mostra');
+    console.log(
+      mailbox
+        ? '  il primo accesso da un browser manda un link di attivazione: la mail è nella casella della demo (npm run admin -- mail-show <numero> ne mostra il testo); aprire il link e premere «Conferma»'
+        : '  il primo accesso da un browser manda un link di attivazione alla sua casella: aprire il link e premere «Conferma»',
+    );
   }
   console.log(`Console del titolare: ${server.url}console/`);
   if (owner.password) {
@@ -81,6 +89,13 @@ async function main(): Promise<number> {
     console.log(`  accesso: ${owner.email} con la password mostrata al primo avvio;`);
     console.log(`  per sceglierne una nuova: npm run admin -- console-owner ${owner.email} ${demo.appId}`);
   }
+  console.log('');
+  console.log('Notifiche: nell\'app toccare una voce qualsiasi, poi "Sì, attiva" nella proposta in basso e consentire');
+  console.log('le notifiche nel browser. Poi, da un altro terminale nella stessa cartella:');
+  const dbPrefix = process.env.DB_PATH ? `DB_PATH=${serverEnv.DB_PATH} ` : '';
+  console.log(`  ${dbPrefix}npm run admin -- push ${DEMO_APP_ID} --alert "Nuova offerta per te" --route /offerte`);
+  console.log(`  ${dbPrefix}npm run admin -- push-list ${DEMO_APP_ID}`);
+  console.log('');
   console.log('Ctrl+C per fermare.');
 
   const stop = async () => {

@@ -13,6 +13,7 @@ export const ENDPOINTS = {
   eventi: 'configuratore/customize/Apps_Service/eventi/getEventi.php',
   tessera: 'configuratore/_ajax/getTessera.php',
   landing: 'landing.php',
+  registraDispositivo: 'configuratore/_ajax/registraDispositivo.php',
 } as const;
 
 export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];

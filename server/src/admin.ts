@@ -13,7 +13,10 @@ import { MEDIA_NAME } from './routes/content';
 import { localDate, validDate } from './dates';
 import { randomBytes } from 'node:crypto';
 import { hashStaffPassword } from './secrets';
-import { databaseOf, loadSettings, REPO_ROOT } from './settings';
+import { databaseOf, loadSettings, REPO_ROOT, type Settings } from './settings';
+import { pushNotification, PushError, PROVIDER_SETTING, type SendReport, type SendRequest } from './push';
+import { ProviderSetupError } from './push/fcm';
+import { PLATFORMS, type Counts, type NotificationSummary, type PushPlatform } from './push/types';
 import { copyDatabase, type CopiedTable } from './store/copy';
 import {
   openStore,
@@ -30,6 +33,9 @@ import {
   type Subscription,
   databaseConfig,
   describeDatabase,
+  MAIL_STATES,
+  type MailState,
+  type OutboxEntry,
 } from './store';
 
 /** A store, or where one is (a SQLite file, a postgres:// address): opened and closed around the call. */
@@ -297,6 +303,80 @@ export async function listOutbox(target: StoreTarget, appId?: string): Promise<O
   return using(target, (store) => store.outbox.list(appId));
 }
 
+// ---- the mail queue ----------------------------------------------------------------
+
+function mailState(value: string): MailState {
+  if (!(MAIL_STATES as readonly string[]).includes(value)) throw new AdminError(`stato sconosciuto "${value}": uno tra ${MAIL_STATES.join(', ')}`);
+  return value as MailState;
+}
+
+function mailId(value: string): number {
+  if (!/^\d+$/.test(value)) throw new AdminError(`numero di messaggio non valido: "${value}"`);
+  return Number(value);
+}
+
+/** Messages of the outbox with their delivery record, all or in one state. */
+export async function listMail(target: StoreTarget, state?: string): Promise<OutboxEntry[]> {
+  const wanted = state === undefined ? undefined : mailState(state);
+  return using(target, (store) => store.outbox.entries(wanted));
+}
+
+export async function showMail(target: StoreTarget, id: string): Promise<OutboxEntry> {
+  const entry = await using(target, (store) => store.outbox.entry(mailId(id)));
+  if (!entry) throw new AdminError(`messaggio #${id} inesistente`);
+  return entry;
+}
+
+/** Puts a dead message back in the queue, its attempts counted afresh. */
+export async function requeueMail(target: StoreTarget, id: string): Promise<void> {
+  const n = mailId(id);
+  await using(target, async (store) => {
+    const entry = await store.outbox.entry(n);
+    if (!entry) throw new AdminError(`messaggio #${n} inesistente`);
+    if (!(await store.outbox.requeue(n))) {
+      throw new AdminError(`il messaggio #${n} è nello stato ${entry.state}: si rimettono in coda solo quelli dead`);
+    }
+  });
+}
+
+/** Removes the messages sent more than `days` days ago; gives how many. */
+export async function purgeSentMail(target: StoreTarget, days: string): Promise<number> {
+  if (!/^\d+$/.test(days)) throw new AdminError(`numero di giorni non valido: "${days}"`);
+  return using(target, (store) => store.outbox.purgeSent(store.now() - Number(days) * 24 * 3600 * 1000));
+}
+
+const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
+
+function mailLine(m: OutboxEntry): string {
+  const extra =
+    m.state === 'failed'
+      ? ` · prossimo tentativo ${time(m.nextAttemptAt)} · ${m.lastError ?? ''}`
+      : m.state === 'dead'
+        ? ` · ${m.lastError ?? ''}`
+        : m.state === 'sent'
+          ? ` · inviato ${time(m.sentAt)}`
+          : '';
+  return `#${m.id} ${m.state} (${m.attempts} tentativi) [${m.kind}] a ${m.recipient}: ${m.subject}${extra}`;
+}
+
+function mailDetail(m: OutboxEntry): string {
+  return [
+    `Messaggio #${m.id} (${m.kind}${m.appId === null ? '' : `, app ${m.appId}`})`,
+    `Stato: ${m.state}, tentativi ${m.attempts}`,
+    `Creato: ${time(m.createdAt)}`,
+    ...(m.state === 'failed' ? [`Prossimo tentativo: ${time(m.nextAttemptAt)}`] : []),
+    ...(m.state === 'sending' ? [`In invio fino a: ${time(m.leaseUntil)}`] : []),
+    ...(m.sentAt !== null ? [`Inviato: ${time(m.sentAt)}`] : []),
+    ...(m.lastError !== null ? [`Ultimo errore: ${m.lastError}`] : []),
+    `A: ${m.recipient}`,
+    ...(m.replyTo !== '' ? [`Rispondi a: ${m.replyTo}`] : []),
+    `Oggetto: ${m.subject}`,
+    `Chiave del Message-ID: ${m.messageKey}`,
+    '',
+    m.body,
+  ].join('\n');
+}
+
 export async function cardHistory(target: StoreTarget, appId: string, tipo: number, codice: string): Promise<HistoryRow[]> {
   return using(target, (store) => store.cards.history(appId, tipo, codice));
 }
@@ -359,6 +439,40 @@ export async function seedDemo(
   } finally {
     await store.close();
   }
+}
+
+// ---- push notifications ----------------------------------------------------------
+
+export async function sendPush(target: StoreTarget, request: SendRequest, settings: Settings = loadSettings()): Promise<SendReport> {
+  return using(target, async (store) => {
+    try {
+      return await pushNotification(store.push, settings, request, (line) => console.error(line));
+    } catch (error) {
+      if (error instanceof PushError || error instanceof ProviderSetupError) throw new AdminError(error.message);
+      throw error;
+    }
+  });
+}
+
+export async function listPush(target: StoreTarget, appId: string): Promise<NotificationSummary[]> {
+  return using(target, async (store) => {
+    await need(store, appId);
+    return store.push.notifications(appId);
+  });
+}
+
+const PLATFORM_NAMES: Record<PushPlatform, string> = { android: 'Android (FCM)', ios: 'iOS (APNs)', web: 'Web (Web Push)' };
+
+/** One line per platform with devices: how many were reached, removed, failed, or could not be sent to. */
+export function countLines(counts: Counts): string[] {
+  return PLATFORMS.flatMap((p) => {
+    const c = counts[p];
+    if (c.inviata + c.rimossa + c.fallita + c['non-configurato'] === 0) return [];
+    if (c['non-configurato'] > 0) {
+      return [`  ${PLATFORM_NAMES[p]}: non configurato, ${c['non-configurato']} dispositivi non raggiunti (impostare ${PROVIDER_SETTING[p]})`];
+    }
+    return [`  ${PLATFORM_NAMES[p]}: ${c.inviata} inviate, ${c.rimossa} token rimossi, ${c.fallita} non consegnate`];
+  });
 }
 
 // ---- owner console users ---------------------------------------------------------
@@ -451,6 +565,24 @@ function arg(command: Command, args: string[], i: number): string {
     throw new AdminError(`manca ${name}\n${usageLine(command)}`);
   }
   return value;
+}
+
+/** Positional arguments and the named options (`--name value`) a command allows. */
+function options(command: Command, args: string[], allowed: readonly string[]): { positional: string[]; named: Record<string, string> } {
+  const positional: string[] = [];
+  const named: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (!a.startsWith('--')) {
+      positional.push(a);
+      continue;
+    }
+    if (!allowed.includes(a.slice(2))) throw new AdminError(`opzione sconosciuta ${a}\n${usageLine(command)}`);
+    const value = args[++i];
+    if (value === undefined) throw new AdminError(`manca il valore di ${a}`);
+    named[a.slice(2)] = value;
+  }
+  return { positional, named };
 }
 
 /** Copies between the SQLite file and the PostgreSQL database the settings name. */
@@ -573,6 +705,42 @@ const COMMANDS: Command[] = [
     },
   },
   {
+    name: 'mail-list',
+    usage: '[stato]',
+    summary: `la coda della posta, tutta o in uno stato: ${MAIL_STATES.join(', ')}`,
+    async run(args, ctx) {
+      const entries = await listMail(ctx.location, args[0]);
+      for (const m of entries) ctx.out(mailLine(m));
+      if (entries.length === 0) ctx.out('Nessun messaggio');
+    },
+  },
+  {
+    name: 'mail-show',
+    usage: '<numero>',
+    summary: 'un messaggio con il suo stato, i tentativi, l\'ultimo errore e il testo',
+    async run(args, ctx) {
+      ctx.out(mailDetail(await showMail(ctx.location, arg(this, args, 0))));
+    },
+  },
+  {
+    name: 'mail-requeue',
+    usage: '<numero>',
+    summary: 'rimette in coda un messaggio dead, con i tentativi da capo',
+    async run(args, ctx) {
+      const id = arg(this, args, 0);
+      await requeueMail(ctx.location, id);
+      ctx.out(`Messaggio #${id} di nuovo in coda`);
+    },
+  },
+  {
+    name: 'mail-purge',
+    usage: '<giorni>',
+    summary: 'cancella i messaggi inviati da più di tanti giorni',
+    async run(args, ctx) {
+      ctx.out(`${await purgeSentMail(ctx.location, arg(this, args, 0))} messaggi inviati cancellati`);
+    },
+  },
+  {
     name: 'history',
     usage: '<idapp> <tipo> <codice>',
     summary: 'storico di una tessera punti',
@@ -588,6 +756,39 @@ const COMMANDS: Command[] = [
     summary: 'punti raccolti su una tessera',
     async run(args, ctx) {
       ctx.out(String(await cardCount(ctx.location, arg(this, args, 0), Number(arg(this, args, 1)), arg(this, args, 2))));
+    },
+  },
+  {
+    name: 'push',
+    usage: '<idapp> --alert <testo> [--route <percorso>] [--sound <suono>] [--device <token>]',
+    summary: 'invia ora una notifica a tutti i dispositivi dell\'app (o a uno)',
+    async run(args, ctx) {
+      const { positional, named } = options(this, args, ['alert', 'route', 'sound', 'device']);
+      const appId = arg(this, positional, 0);
+      if (named.alert === undefined) throw new AdminError(`manca --alert <testo>\n${usageLine(this)}`);
+      const report = await sendPush(ctx.location, {
+        appId,
+        alert: named.alert,
+        ...(named.route !== undefined ? { route: named.route } : {}),
+        ...(named.sound !== undefined ? { sound: named.sound } : {}),
+        ...(named.device !== undefined ? { device: named.device } : {}),
+      });
+      const lines = countLines(report.counts);
+      ctx.out(`Notifica #${report.notificationId} per l'app ${appId}${lines.length ? ':' : ': nessun dispositivo registrato'}`);
+      for (const line of lines) ctx.out(line);
+    },
+  },
+  {
+    name: 'push-list',
+    usage: '<idapp>',
+    summary: 'notifiche inviate, con i conteggi',
+    async run(args, ctx) {
+      for (const n of await listPush(ctx.location, arg(this, args, 0))) {
+        const where = n.target === 'tutti' ? 'a tutti' : 'a un dispositivo';
+        ctx.out(`#${n.id} ${new Date(n.createdAt).toISOString()} ${where}: ${JSON.stringify(n.alert)}${n.route ? ` → ${n.route}` : ''}${n.finishedAt === null ? ' (in corso)' : ''}`);
+        const lines = countLines(n.counts);
+        for (const line of lines.length ? lines : ['  nessun dispositivo']) ctx.out(line);
+      }
     },
   },
   {

@@ -17,6 +17,7 @@ import { confirmationRoutes } from './routes/confirm';
 import { contentRoutes } from './routes/content';
 import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
+import { deviceRoutes } from './routes/devices';
 import { TESTI } from './texts';
 
 /** Where log lines go: anything with a write method taking one line. */
@@ -124,6 +125,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   messageRoutes(app, ctx);
   accountRoutes(app, ctx);
   registrationRoutes(app, ctx);
+  deviceRoutes(app, ctx);
   confirmationRoutes(app, ctx);
   await consoleRoutes(app, ctx);
   return app;

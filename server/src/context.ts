@@ -3,9 +3,14 @@
 
 import type { Settings } from './settings';
 import type { Store } from './store';
+import type { PushStore } from './push/types';
 
 export interface ServerContext {
   store: Store;
+  /** Push devices and notifications. */
+  push: PushStore;
+  /** The VAPID public key browsers subscribe with (URL-safe base64). */
+  vapidPublicKey: string;
   settings: Settings;
   /** Base address ending in `/`. */
   baseUrl(): string;

@@ -6,13 +6,20 @@
 import cluster from 'node:cluster';
 import { isEntryPoint } from './entry';
 import { buildApp, type LogDestination } from './app';
-import { checkPublicUrl, databaseOf, hostForUrl, loadSettings, type Settings } from './settings';
 import { startPurging } from './purge';
+import { transportFor } from './mail/transport';
+import { MailWorker } from './mail/worker';
+import { checkPublicUrl, databaseOf, describeMail, hostForUrl, loadSettings, type Settings } from './settings';
 import { sessionLimits } from './console/session';
 import { openStore, type StoreOptions } from './store';
+import { serverVapidKeys } from './push';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
   logStream?: LogDestination;
+  /** How often the delivery worker looks at the outbox for messages of other processes (ms). */
+  mailPollMs?: number;
+  /** Told where each mail written to the demo's mailbox went (recipient, subject, file). */
+  announceMail?: (line: string) => void;
 }
 
 export interface RunningServer {
@@ -20,6 +27,8 @@ export interface RunningServer {
   url: string;
   /** The database, named without its password. */
   database: string;
+  /** Where mail goes: the SMTP server (without its password) or the demo's mailbox folder. */
+  mail: string;
   close(): Promise<void>;
 }
 
@@ -41,14 +50,35 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
     ...(extras.now ? { now: extras.now } : {}),
     onError: (error) => app?.log.warn({ err: error.message }, 'connessione al database persa'),
   });
+  let worker: MailWorker | undefined;
   try {
-    app = await buildApp({ store, settings, baseUrl: () => base }, extras.logStream ? { logStream: extras.logStream } : {});
+    // Made at first start when neither the settings nor the data folder have them.
+    const vapidPublicKey = serverVapidKeys(settings).publicKey;
+    app = await buildApp({ store, push: store.push, vapidPublicKey, settings, baseUrl: () => base }, extras.logStream ? { logStream: extras.logStream } : {});
+    const { mail } = settings;
+    worker = new MailWorker({
+      // The outbox is the worker's queue as it stands.
+      queue: store.outbox,
+      transport: transportFor(mail),
+      from: mail.from,
+      retry: { maxAttempts: mail.maxAttempts, minMs: mail.retryMinSeconds * 1000, maxMs: mail.retryMaxSeconds * 1000 },
+      leaseMs: mail.leaseSeconds * 1000,
+      log: app.log,
+      now: store.now,
+      ...(extras.mailPollMs !== undefined ? { pollMs: extras.mailPollMs } : {}),
+      ...(extras.announceMail ? { announce: extras.announceMail } : {}),
+    });
+    const started = worker;
+    store.outbox.onAdded(() => started.notify());
     await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close();
+    await worker?.stop();
     await store.close();
     throw error;
   }
+  const delivery = worker;
+  delivery.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
@@ -59,11 +89,13 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   return {
     url,
     database: store.description,
+    mail: describeMail(settings.mail),
     async close() {
       if (closed) return;
       closed = true;
       await purger.stop();
-      await running.close();
+      // The worker finishes the mails in hand and takes no new one; the rest wait in the outbox.
+      await Promise.all([running.close(), delivery.stop()]);
       await store.close();
     },
   };
@@ -75,7 +107,8 @@ interface Ready {
 
 /** One server process: started, and stopped on SIGINT or SIGTERM. */
 async function runOne(report: (server: RunningServer) => void): Promise<void> {
-  const server = await startServer();
+  // Where the demo's mails went is printed for whoever runs the server (never the link or code in them).
+  const server = await startServer({}, { announceMail: (line) => console.log(line) });
   report(server);
   const stop = () => {
     server.close().then(
@@ -94,6 +127,8 @@ async function runPrimary(workers: number): Promise<void> {
   const store = await openStore(databaseOf(settings));
   const database = store.description;
   await store.close();
+  // The workers share the VAPID keys: made here, once, when there are none yet.
+  serverVapidKeys(settings);
   let stopping = false;
   let listening = 0;
   const fork = () => {
@@ -102,7 +137,7 @@ async function runPrimary(workers: number): Promise<void> {
       if (typeof message?.ready !== 'string') return;
       listening++;
       if (listening === workers) {
-        console.log(`Server dei contenuti in ascolto su ${message.ready} (${workers} processi, dati: ${database})`);
+        console.log(`Server dei contenuti in ascolto su ${message.ready} (${workers} processi, dati: ${database}; posta: ${describeMail(settings.mail)})`);
       }
     });
   };
@@ -149,7 +184,7 @@ if (isEntryPoint(import.meta.url)) {
     } else if (settings.workers > 1) {
       runPrimary(settings.workers).catch(fail);
     } else {
-      runOne((server) => console.log(`Server dei contenuti in ascolto su ${server.url} (dati: ${server.database})`)).catch(fail);
+      runOne((server) => console.log(`Server dei contenuti in ascolto su ${server.url} (dati: ${server.database}; posta: ${server.mail})`)).catch(fail);
     }
   } catch (error) {
     fail(error);

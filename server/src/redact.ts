@@ -9,7 +9,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 export const HIDDEN = '[nascosto]';
 
 /** Fields logged as sent (long values cut). */
-const CLEAR = new Set(['action', 'azione', 'id_app', 'idapp', 'id', 'tipo_tessera', 'puntipremio', 'servizio', 'data', 'ora', 'sendto']);
+const CLEAR = new Set(['action', 'azione', 'id_app', 'idapp', 'id', 'tipo_tessera', 'puntipremio', 'servizio', 'data', 'ora', 'sendto', 'piattaforma']);
 /** Fields logged as a short hash. */
 const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier', 'email', 'mail', 'useremail']);
 /** Longest value a log line keeps of a clear field. */
@@ -91,6 +91,6 @@ export function redactBody(body: unknown): unknown {
 
 /** The other field names the app and the pages send. */
 const KNOWN = new Set([
-  'password', 'token', 'codice', 'csrf', 'username', 'usersubject', 'usermessage', 'nome', 'cognome', 'tel', 'mex',
+  'password', 'token', 'precedente', 'codice', 'csrf', 'username', 'usersubject', 'usermessage', 'nome', 'cognome', 'tel', 'mex',
   'datadinascita', 'sesso',
 ]);

@@ -3,6 +3,7 @@
 
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { CONTROL_CHARACTERS, MAILBOX } from './mail/rules';
 import { checkProxyEntry } from './proxies';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -49,6 +50,8 @@ export interface Settings {
   purgeIntervalSeconds: number;
   /** The app whose landing page the server's root page links; null: none. */
   homeLandingApp: string | null;
+  mail: MailSettings;
+  push: PushSettings;
   /** The built owner console (index.html and its files), served under /console/. */
   consoleDir: string;
   /** A console session unused this many minutes ends. */
@@ -56,6 +59,116 @@ export interface Settings {
   /** A console session ends this many hours after the login, however used. */
   consoleSessionHours: number;
 }
+
+/** A value that never shows in a log, a message or a printout of the settings. */
+export class Secret {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toString(): string {
+    return HIDDEN_SECRET;
+  }
+  toJSON(): string {
+    return HIDDEN_SECRET;
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return HIDDEN_SECRET;
+  }
+}
+
+const HIDDEN_SECRET = '[nascosto]';
+
+/** Where mail goes over SMTP. */
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  /** smtps: TLS from the first byte. */
+  secure: boolean;
+  /** smtp: the connection must turn to TLS with STARTTLS before anything is sent (all but loopback hosts). */
+  requireTls: boolean;
+  user: string | null;
+  pass: Secret | null;
+  /** A PEM file of certificates to trust besides the system's (a relay with its own authority). */
+  caFile: string | null;
+}
+
+export interface MailAddress {
+  name: string;
+  address: string;
+}
+
+export interface MailLimits {
+  /** Activation and confirmation links: seconds between two mails to one address. */
+  linkCooldownSeconds: number;
+  /** ... and mails to one address a day. */
+  linksPerAddressDay: number;
+  /** ... asked for by one client address in an hour. */
+  linksPerClientHour: number;
+  /** ... all together in an hour. */
+  linksPerHour: number;
+  /** Contact and booking messages from one client address in an hour. */
+  messagesPerClientHour: number;
+  /** ... to one app in an hour. */
+  messagesPerAppHour: number;
+}
+
+export interface MailSettings {
+  /** null: mails are written as .eml files into `dir`. */
+  smtp: SmtpSettings | null;
+  from: MailAddress;
+  /** The demo's mailbox: one .eml file a mail when there is no SMTP server. */
+  dir: string;
+  maxAttempts: number;
+  retryMinSeconds: number;
+  retryMaxSeconds: number;
+  /** How long a message being sent stays claimed before another worker may take it again. */
+  leaseSeconds: number;
+  /** SMTP connections (and so mails under way) at once. */
+  connections: number;
+  limits: MailLimits;
+}
+
+/** Where notifications go out, and how. Provider addresses are always https. */
+export interface PushSettings {
+  /** Path of the Firebase service-account JSON key; null: no Android sending. */
+  fcmServiceAccount: string | null;
+  /** FCM HTTP v1 base address, ending in `/`. */
+  fcmUrl: string;
+  /** Path of the APNs `.p8` signing key; null: no iOS sending. */
+  apnsKeyFile: string | null;
+  apnsKeyId: string;
+  apnsTeamId: string;
+  /** The iOS app's bundle id. */
+  apnsTopic: string;
+  /** APNs origin: production by default, the sandbox host for development builds. */
+  apnsUrl: string;
+  /** VAPID keys (URL-safe base64); null: read from, or generated into, the data folder. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** The contact a push service may reach the sender at (mailto: or https:). */
+  vapidSubject: string;
+  /** Hosts a browser's push subscription may point at; `*.` matches any subdomain. */
+  webPushHosts: string[];
+  /** Deliveries in flight at once. */
+  concurrency: number;
+  /** Tries per device for answers that ask to retry (429, 5xx) and lost connections. */
+  attempts: number;
+}
+
+export const APNS_PRODUCTION = 'https://api.push.apple.com';
+export const APNS_SANDBOX = 'https://api.sandbox.push.apple.com';
+export const FCM_DEFAULT_URL = 'https://fcm.googleapis.com/';
+/** The push services of the browsers in use. */
+export const DEFAULT_WEB_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'web.push.apple.com',
+  '*.notify.windows.com',
+];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -94,6 +207,65 @@ export function checkScryptN(n: number, name = 'SCRYPT_N'): number {
     throw new SettingsError(`${name} must be a power of two between 2 and 2^22, got ${n}`);
   }
   return n;
+}
+
+function httpsAddress(name: string, raw: string | undefined, fallback: string): string {
+  const value = raw?.trim() || fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not an address: "${value}"`);
+  }
+  if (url.protocol !== 'https:') throw new SettingsError(`${name} must be an https address`);
+  return value;
+}
+
+function optionalPath(raw: string | undefined): string | null {
+  return raw?.trim() ? path.resolve(REPO_ROOT, raw.trim()) : null;
+}
+
+/** Push settings; each provider's key is optional, the rest has defaults. */
+export function loadPushSettings(env: NodeJS.ProcessEnv, publicUrl: string | null): PushSettings {
+  const fcmUrl = httpsAddress('FCM_URL', env.FCM_URL, FCM_DEFAULT_URL);
+  const apnsUrl = httpsAddress('APNS_URL', env.APNS_URL, APNS_PRODUCTION);
+  const vapidPublicKey = env.VAPID_PUBLIC_KEY?.trim() || null;
+  const vapidPrivateKey = env.VAPID_PRIVATE_KEY?.trim() || null;
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  }
+  const subject = env.VAPID_SUBJECT?.trim() || (publicUrl?.startsWith('https://') ? publicUrl : 'mailto:notifiche@localhost');
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError('VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const hosts = env.WEB_PUSH_HOSTS?.trim()
+    ? env.WEB_PUSH_HOSTS.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '')
+    : [...DEFAULT_WEB_PUSH_HOSTS];
+  for (const host of hosts) {
+    if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/.test(host)) throw new SettingsError(`WEB_PUSH_HOSTS: "${host}" is not a host name`);
+  }
+  const apnsKeyFile = optionalPath(env.APNS_KEY_FILE);
+  const apnsKeyId = env.APNS_KEY_ID?.trim() ?? '';
+  const apnsTeamId = env.APNS_TEAM_ID?.trim() ?? '';
+  const apnsTopic = env.APNS_TOPIC?.trim() ?? '';
+  if (apnsKeyFile && (!apnsKeyId || !apnsTeamId || !apnsTopic)) {
+    throw new SettingsError('APNS_KEY_FILE needs APNS_KEY_ID, APNS_TEAM_ID and APNS_TOPIC');
+  }
+  return {
+    fcmServiceAccount: optionalPath(env.FCM_SERVICE_ACCOUNT),
+    fcmUrl: fcmUrl.endsWith('/') ? fcmUrl : `${fcmUrl}/`,
+    apnsKeyFile,
+    apnsKeyId,
+    apnsTeamId,
+    apnsTopic,
+    apnsUrl: apnsUrl.replace(/\/+$/, ''),
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: subject,
+    webPushHosts: hosts,
+    concurrency: integer('PUSH_CONCURRENCY', env.PUSH_CONCURRENCY, 100, 1, 2000),
+    attempts: integer('PUSH_ATTEMPTS', env.PUSH_ATTEMPTS, 4, 1, 10),
+  };
 }
 
 export function checkPublicUrl(value: string, name = 'PUBLIC_URL'): string {
@@ -142,6 +314,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   const homeLandingApp = env.HOME_LANDING_APP?.trim() || null;
   if (homeLandingApp !== null && homeLandingApp.length > 100) throw new SettingsError('HOME_LANDING_APP must be an app id of at most 100 characters');
+  const mail = loadMailSettings(env);
   return {
     port,
     host,
@@ -163,6 +336,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600),
     purgeIntervalSeconds: integer('PURGE_INTERVAL_SECONDS', env.PURGE_INTERVAL_SECONDS, 600, 1, 7 * 24 * 3600),
     homeLandingApp,
+    mail,
+    push: loadPushSettings(env, publicUrl),
     consoleDir: path.resolve(REPO_ROOT, env.CONSOLE_DIR?.trim() || path.join('build', 'console')),
     consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', env.CONSOLE_IDLE_MINUTES, 30, 1, 24 * 60),
     consoleSessionHours: integer('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12, 1, 24 * 30),
@@ -200,4 +375,103 @@ export function databaseOf(settings: Pick<Settings, 'databaseUrl' | 'dbPath' | '
   poolSize: number;
 } {
   return { databaseUrl: settings.databaseUrl, dbPath: settings.dbPath, poolSize: settings.databasePoolSize };
+}
+
+const DAY_SECONDS = 24 * 3600;
+
+export function loadMailSettings(env: NodeJS.ProcessEnv = process.env): MailSettings {
+  const smtpUrl = env.SMTP_URL?.trim() ?? '';
+  const caFile = env.SMTP_CA_FILE?.trim() ? path.resolve(REPO_ROOT, env.SMTP_CA_FILE.trim()) : null;
+  const smtp = smtpUrl === '' ? null : parseSmtpUrl(smtpUrl, caFile);
+  const fromText = env.MAIL_FROM?.trim() ?? '';
+  if (smtp && fromText === '') throw new SettingsError('MAIL_FROM is required with SMTP_URL (the sender address)');
+  const from = parseMailFrom(fromText === '' ? 'Vetrina demo <noreply@vetrina.invalid>' : fromText);
+  const retryMinSeconds = integer('MAIL_RETRY_MIN_SECONDS', env.MAIL_RETRY_MIN_SECONDS, 60, 1, DAY_SECONDS);
+  const retryMaxSeconds = integer('MAIL_RETRY_MAX_SECONDS', env.MAIL_RETRY_MAX_SECONDS, 6 * 3600, 1, 7 * DAY_SECONDS);
+  if (retryMaxSeconds < retryMinSeconds) throw new SettingsError('MAIL_RETRY_MAX_SECONDS must not be below MAIL_RETRY_MIN_SECONDS');
+  return {
+    smtp,
+    from,
+    dir: path.resolve(REPO_ROOT, env.MAIL_DIR?.trim() || path.join('data', 'mail')),
+    maxAttempts: integer('MAIL_MAX_ATTEMPTS', env.MAIL_MAX_ATTEMPTS, 10, 1, 100),
+    retryMinSeconds,
+    retryMaxSeconds,
+    leaseSeconds: integer('MAIL_LEASE_SECONDS', env.MAIL_LEASE_SECONDS, 300, 5, DAY_SECONDS),
+    connections: integer('MAIL_CONNECTIONS', env.MAIL_CONNECTIONS, 2, 1, 50),
+    limits: {
+      linkCooldownSeconds: integer('MAIL_LINK_COOLDOWN_SECONDS', env.MAIL_LINK_COOLDOWN_SECONDS, 60, 0, DAY_SECONDS),
+      linksPerAddressDay: integer('MAIL_LINKS_PER_ADDRESS_DAY', env.MAIL_LINKS_PER_ADDRESS_DAY, 5, 1, 10_000),
+      linksPerClientHour: integer('MAIL_LINKS_PER_CLIENT_HOUR', env.MAIL_LINKS_PER_CLIENT_HOUR, 20, 1, 1_000_000),
+      linksPerHour: integer('MAIL_LINKS_PER_HOUR', env.MAIL_LINKS_PER_HOUR, 300, 1, 1_000_000),
+      messagesPerClientHour: integer('MAIL_MESSAGES_PER_CLIENT_HOUR', env.MAIL_MESSAGES_PER_CLIENT_HOUR, 10, 1, 1_000_000),
+      messagesPerAppHour: integer('MAIL_MESSAGES_PER_APP_HOUR', env.MAIL_MESSAGES_PER_APP_HOUR, 100, 1, 1_000_000),
+    },
+  };
+}
+
+/** Loopback names and addresses: where mail may travel without TLS (a relay on the same machine). */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+/**
+ * `smtps://user:pass@host[:465]` (TLS from the start) or `smtp://user:pass@host[:587]`
+ * (STARTTLS required; without TLS only to a loopback host). The password is
+ * kept as a Secret, and no message here ever repeats the address.
+ */
+export function parseSmtpUrl(value: string, caFile: string | null = null): SmtpSettings {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('SMTP_URL is not an address (smtps://user:password@host:465 or smtp://user:password@host:587)');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') throw new SettingsError('SMTP_URL must start with smtps:// or smtp://');
+  if (url.hostname === '') throw new SettingsError('SMTP_URL has no host');
+  if ((url.pathname !== '' && url.pathname !== '/') || url.search || url.hash) {
+    throw new SettingsError('SMTP_URL must have no path, query or fragment');
+  }
+  if (url.password !== '' && url.username === '') throw new SettingsError('SMTP_URL has a password without a user');
+  const decode = (part: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      throw new SettingsError('SMTP_URL has a malformed percent escape in its user or password');
+    }
+  };
+  const secure = url.protocol === 'smtps:';
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return {
+    host,
+    port: url.port === '' ? (secure ? 465 : 587) : Number(url.port),
+    secure,
+    requireTls: !secure && !isLoopbackHost(host),
+    user: url.username === '' ? null : decode(url.username),
+    pass: url.password === '' ? null : new Secret(decode(url.password)),
+    caFile,
+  };
+}
+
+/** The SMTP server as a log or a printout may show it: no password. */
+export function describeSmtp(smtp: SmtpSettings): string {
+  const user = smtp.user === null ? '' : `${encodeURIComponent(smtp.user)}@`;
+  return `${smtp.secure ? 'smtps' : 'smtp'}://${user}${smtp.host.includes(':') ? `[${smtp.host}]` : smtp.host}:${smtp.port}`;
+}
+
+/** Where mail goes, for messages: the SMTP server without its password, or the demo's mailbox folder. */
+export function describeMail(mail: MailSettings): string {
+  return mail.smtp ? describeSmtp(mail.smtp) : mail.dir;
+}
+
+/** `address` or `Display name <address>`. */
+export function parseMailFrom(value: string): MailAddress {
+  const bad = () => new SettingsError('MAIL_FROM must be an address, or a name followed by an address in <>');
+  if (CONTROL_CHARACTERS.test(value)) throw bad();
+  const m = /^(?:(.*?)\s*<([^<>]+)>|([^<>]+))$/.exec(value.trim());
+  if (!m) throw bad();
+  const address = (m[2] ?? m[3] ?? '').trim();
+  const name = (m[1] ?? '').trim().replace(/^"(.*)"$/, '$1');
+  if (!MAILBOX.test(address) || /[<>"]/.test(name)) throw bad();
+  return { name, address };
 }

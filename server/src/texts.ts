@@ -20,6 +20,7 @@ export const TESTI = {
   campoTroppoLungo: 'Uno dei campi è troppo lungo.',
   destinatarioSconosciuto: 'Destinatario non valido: il messaggio non è stato inviato.',
   dataOraNonValide: 'Data o ora non valide.',
+  troppiMessaggi: 'Troppi messaggi inviati in poco tempo: il messaggio non è stato inviato. Riprova tra un po\'.',
   caratteriNonAmmessi: 'Un campo contiene caratteri non ammessi (per esempio un a capo fuori dal messaggio).',
   contattoInviato: 'Messaggio inviato, grazie! Ti risponderemo al più presto.',
   prenotazioneInviata: 'Richiesta di prenotazione inviata! Ti contatteremo per confermare l\'appuntamento.',
@@ -66,6 +67,9 @@ export const TESTI = {
     `Ciao,\nper usare la tua scheda cliente su un nuovo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; nulla cambia finché non premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
   dispositivoConfermato: 'Dispositivo confermato! Torna nell\'app per continuare.',
 
+  // push
+  piattaformaSconosciuta: 'Piattaforma non riconosciuta: attese android, ios o web.',
+  tokenPushNonValido: 'Registrazione per le notifiche non valida.',
   // the page behind the mailed links
   titoloConferma: 'Conferma la richiesta',
   domandaAttivazione: (email: string) => `Attivare l'account ${email} su un nuovo dispositivo?`,

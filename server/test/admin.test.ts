@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AdminError, cardCount, importApp, loadCustomers, loadEvents, loadLink, loadOffers, readBusiness } from '../src/admin';
+import { AdminError, cardCount, importApp, listMail, loadCustomers, loadEvents, loadLink, loadOffers, purgeSentMail, readBusiness } from '../src/admin';
 import { prizePoints } from '@vetrina/record';
 import { REPO_ROOT } from '../src/settings';
 import { openStore } from '../src/store';
@@ -161,5 +161,42 @@ describe('npm run admin', () => {
     const reply = await admin(['sconosciuto']);
     expect(reply.code).toBe(1);
     expect(reply.out).toContain('seed-demo');
+  });
+});
+
+describe('the mail queue commands', () => {
+  it('list by state, show one message, requeue a dead one and purge old sent ones', async () => {
+    await importApp(db, path.join(REPO_ROOT, 'businesses', 'demo'));
+    const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
+    const store = await openStore(db, { now: () => clock.now });
+    const queue = store.outbox;
+    const base = { appId: '101', kind: 'contatto' as const, recipient: 'info@aurora.example.it', replyTo: 'sara@example.it', body: 'Ciao, è possibile?' };
+    for (const subject of ['vecchio', 'recente', 'respinto', 'in attesa']) await queue.add({ ...base, subject });
+    const [old, recent, refused] = await queue.claim(3, 60_000);
+    await queue.sent(old!);
+    clock.now += 40 * 24 * 3600_000;
+    await queue.sent(recent!);
+    await queue.dead(refused!, '550 Casella inesistente');
+    await store.close();
+
+    const dead = await admin(['mail-list', 'dead']);
+    expect(dead.code).toBe(0);
+    expect(dead.out.trim()).toBe('#3 dead (1 tentativi) [contatto] a info@aurora.example.it: respinto · 550 Casella inesistente');
+    expect((await admin(['mail-list'])).out.trim().split('\n')).toHaveLength(4);
+    const shown = await admin(['mail-show', '3']);
+    expect(shown.out).toContain('Stato: dead, tentativi 1');
+    expect(shown.out).toContain('Ultimo errore: 550 Casella inesistente');
+    expect(shown.out).toContain('Ciao, è possibile?');
+
+    expect(await admin(['mail-requeue', '2'])).toMatchObject({ code: 1, out: expect.stringMatching(/sent/) });
+    expect((await admin(['mail-requeue', '3'])).code).toBe(0);
+    expect(await listMail(db, 'queued')).toMatchObject([{ id: 3, attempts: 0, lastError: null }, { id: 4 }]);
+    expect(await admin(['mail-list', 'rotto'])).toMatchObject({ code: 1, out: expect.stringMatching(/stato sconosciuto/) });
+
+    // Run at the store's clock: the first was sent 40 days before the second.
+    const later = await openStore(db, { now: () => clock.now });
+    expect(await purgeSentMail(later, '30')).toBe(1);
+    await later.close();
+    expect((await listMail(db)).map((m) => m.id)).toEqual([2, 3, 4]);
   });
 });

@@ -1,13 +1,14 @@
 // Test fixtures: a seeded demo store on the engine under test, a server on a
 // free loopback port and small HTTP helpers.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { loadCustomers, seedDemo } from '../src/admin';
 import { startServer } from '../src/main';
-import { REPO_ROOT, type Settings } from '../src/settings';
+import { loadMailSettings, REPO_ROOT, type MailLimits, type MailSettings, type Settings } from '../src/settings';
 import type { StoreLocation } from '../src/store';
 import { testDatabase, type TestDatabase } from './database';
 import { ACTIVATION_ENDPOINT, ENDPOINTS } from '@vetrina/record/endpoints';
@@ -39,6 +40,7 @@ export const PATHS = {
   registration: ENDPOINTS.registrazioneBase,
   landing: ENDPOINTS.landing,
   activation: ACTIVATION_ENDPOINT,
+  devices: ENDPOINTS.registraDispositivo,
 } as const;
 
 export function tempFolder(): { dir: string; remove(): void } {
@@ -58,10 +60,20 @@ export class LogSink extends Writable {
   }
 }
 
+/** Mail settings as a fresh environment gives them (the demo's mailbox in `dir`), with changes on top. */
+export function testMail(dir: string, changes: Partial<MailSettings> = {}, limits: Partial<MailLimits> = {}): MailSettings {
+  const base = loadMailSettings({});
+  return { ...base, dir, ...changes, limits: { ...base.limits, ...changes.limits, ...limits } };
+}
+
 export interface TestServer {
   url: string;
   /** The server's database, to read back and to hand to the admin functions (`db.location`). */
   db: TestDatabase;
+  /** The demo's mailbox folder the server writes to. */
+  mailDir: string;
+  /** The lines the server's entry would print for mails written to that folder. */
+  announced: string[];
   log: LogSink;
   clock: { now: number };
   post(p: string, fields: Record<string, string>): Promise<Response>;
@@ -69,27 +81,40 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A demo-seeded server on a free port with a movable clock. */
-export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
-  const db = await testDatabase();
-  await seedDemo(db.location, { scryptN: TEST_SCRYPT_N });
-  await activateDemoCustomer(db.location, DEMO.device);
+/**
+ * A demo-seeded server on a free port with a movable clock; its mail goes to
+ * a mailbox folder of its own unless the settings say otherwise. Given a
+ * database (another test server's), it shares that one instead, which its
+ * own owner removes.
+ */
+export async function startTestServer(settings: Partial<Settings> = {}, shared?: TestDatabase): Promise<TestServer> {
+  const db = shared ?? (await testDatabase());
+  if (!shared) {
+    await seedDemo(db.location, { scryptN: TEST_SCRYPT_N });
+    await activateDemoCustomer(db.location, DEMO.device);
+  }
   const log = new LogSink();
   const clock = { now: Date.now() };
+  const folder = tempFolder();
+  const mail = settings.mail ?? testMail(path.join(folder.dir, 'mail'));
+  const announced: string[] = [];
   const server = await startServer(
-    { ...databaseSettings(db), port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, ...settings },
-    { logStream: log, now: () => clock.now },
+    { ...databaseSettings(db), port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, ...settings, mail },
+    { logStream: log, now: () => clock.now, mailPollMs: 100, announceMail: (line) => announced.push(line) },
   );
   return {
     url: server.url,
     db,
+    mailDir: mail.dir,
+    announced,
     log,
     clock,
     post: (p, fields) => postForm(server.url + p, fields),
     get: (p, query = {}) => fetch(`${server.url}${p}?${new URLSearchParams(query)}`),
     async close() {
       await server.close();
-      await db.remove();
+      if (!shared) await db.remove();
+      folder.remove();
     },
   };
 }
@@ -168,4 +193,65 @@ export function databaseSettings(db: TestDatabase): Pick<Settings, 'dbPath' | 'd
   return typeof db.location === 'string' && db.engine === 'postgres'
     ? { dbPath: path.join(tmpdir(), 'unused.sqlite'), databaseUrl: db.location }
     : { dbPath: db.location as string, databaseUrl: null };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** What the process wrote so far. */
+  output(): string;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** SIGTERM (SIGKILL after 20 s), and resolves once the process has ended. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs the server in a process of its own (so signals reach it) and waits
+ * for its address on standard output. Without other mail settings in `env`
+ * its mail goes to a folder of its own.
+ */
+export function runServer(db: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const folder = tempFolder();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        ...db.env,
+        SERVER_PORT: '0',
+        LOG_LEVEL: 'warn',
+        PUBLIC_URL: '',
+        SERVER_WORKERS: '1',
+        SMTP_URL: '',
+        MAIL_DIR: path.join(folder.dir, 'mail'),
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    const exited = new Promise<number | null>((done) =>
+      child.once('exit', (code) => {
+        folder.remove();
+        done(code);
+      }),
+    );
+    // SIGTERM, and SIGKILL should the process not have exited within 20 seconds.
+    const stop = async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+        child.kill('SIGTERM');
+        await exited;
+        clearTimeout(timer);
+      }
+      await exited;
+    };
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /in ascolto su (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (match?.[1]) resolve({ child, url: match[1], output: () => out, exited, stop });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
 }

@@ -19,6 +19,7 @@ async function leaveExpiredRows(settings: Partial<Settings>): Promise<void> {
   await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'telefono-1' });
   await server.post(PATHS.card, cardFields({ password: 'sbagliata-000' }));
   expect(await counts()).toEqual([1, 1, 1]);
+  expect(await count('mail_limits')).toBe(3);
   server.clock.now += 40 * DAY;
 }
 
@@ -37,6 +38,8 @@ describe('expired tokens, links and attempts', () => {
     const token = (await json(await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device })))
       .TOKEN as string;
     await expect.poll(counts, { timeout: 5000 }).toEqual([1, 0, 0]);
+    // The activation link's mail limit counters (address, client, all) go with them.
+    await expect.poll(() => count('mail_limits'), { timeout: 5000 }).toBe(0);
     const data = await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaAbbonamento', device: DEMO.device, token });
     expect(data.status).toBe(200);
   });

@@ -114,6 +114,8 @@ describe('registration round trip', () => {
     expect(ownPage).not.toContain('Estraneo');
     expect((await info('luca@example.it', 'uuid-estraneo')).TIPO).toBe('incompleto');
 
+    // A second link to the address goes out only after the cooldown between two mails.
+    server.clock.now += 61_000;
     await register('luca@example.it', PERSON, 'uuid-luca');
     expect(((await info('luca@example.it', 'uuid-luca')).QUERY as { nome: string }[])[0]?.nome).toBe('Luca');
     // The stranger's link, confirmed afterwards, changes nothing and binds no device.

@@ -1,10 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/admin';
-import { REPO_ROOT } from '../src/settings';
 import { testDatabase, type TestDatabase } from './database';
-import { cardFields, json, PATHS, postForm, startTestServer, TEST_SCRYPT_N } from './helpers';
+import { cardFields, json, PATHS, postForm, runServer, startTestServer, TEST_SCRYPT_N, type ServerProcess } from './helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -28,37 +27,11 @@ async function timbri(db: TestDatabase, codice: string): Promise<number[]> {
   return rows.map((r) => Number(r.punti));
 }
 
-/** Runs the server in a process of its own (so SIGKILL reaches it) and waits for its address on standard output. */
-function runServer(db: TestDatabase, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...db.env, SERVER_PORT: '0', LOG_LEVEL: 'warn', PUBLIC_URL: '', SERVER_WORKERS: '1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    cleanups.push(() => stop(child));
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /in ascolto su (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (match?.[1]) resolve({ child, url: match[1] });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
-
-/** Stops a server process: SIGTERM, and SIGKILL should it not have exited within 20 seconds. */
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
+/** A server process on the database, stopped after the test. */
+async function started(db: TestDatabase, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const server = await runServer(db, env);
+  cleanups.push(() => server.stop());
+  return server;
 }
 
 describe('concurrent stamps', () => {
@@ -78,7 +51,7 @@ describe('concurrent stamps', () => {
 describe('two server processes on one database', () => {
   it('count 200 stamps split between them exactly', async () => {
     const db = await seeded();
-    const [a, b] = await Promise.all([runServer(db), runServer(db)]);
+    const [a, b] = await Promise.all([started(db), started(db)]);
     const fields = cardFields({ tipo_tessera: '7', puntipremio: '1000', codice_utente: 'due' });
     const replies = await Promise.all(
       range(200).map((i) => postForm((i % 2 ? a : b).url + PATHS.card, fields).then(json)),
@@ -89,7 +62,7 @@ describe('two server processes on one database', () => {
 
   it('hold a lockout reached through one of them on the other, also for attempts sent at once to both', async () => {
     const db = await seeded();
-    const [a, b] = await Promise.all([runServer(db), runServer(db)]);
+    const [a, b] = await Promise.all([started(db), started(db)]);
     const wrong = cardFields({ password: 'sbagliata-000' });
     for (let i = 0; i < 5; i++) expect((await json(await postForm(a.url + PATHS.card, wrong))).mex).toBe('Password errata.');
     const locked = await json(await postForm(b.url + PATHS.card, cardFields()));
@@ -103,7 +76,7 @@ describe('two server processes on one database', () => {
 
   it('lose no acknowledged stamp when one of them is killed mid-load', async () => {
     const db = await seeded();
-    const [victim, survivor] = await Promise.all([runServer(db), runServer(db)]);
+    const [victim, survivor] = await Promise.all([started(db), started(db)]);
     const fields = cardFields({ tipo_tessera: '9', puntipremio: '1000', codice_utente: 'flusso' });
     const acknowledged: number[] = [];
     let sent = 0;
@@ -129,7 +102,7 @@ describe('two server processes on one database', () => {
     expect(victimAcks).toBeGreaterThanOrEqual(40);
 
     // The survivor and a process started afterwards both see every acknowledged stamp.
-    const restarted = await runServer(db);
+    const restarted = await started(db);
     for (const url of [survivor.url, restarted.url]) {
       const punti = (await json(await postForm(url + PATHS.card, { ...fields, azione: 'controlla' }))).punti as number;
       expect(punti).toBeGreaterThanOrEqual(acknowledged.length);
@@ -143,7 +116,7 @@ describe('two server processes on one database', () => {
 describe('SERVER_WORKERS', () => {
   it('starts that many server processes on one port, which count stamps exactly', async () => {
     const db = await seeded();
-    const server = await runServer(db, { SERVER_WORKERS: '3' });
+    const server = await started(db, { SERVER_WORKERS: '3' });
     const children = spawnSync('pgrep', ['-P', String(server.child.pid)], { encoding: 'utf8' }).stdout.trim().split('\n');
     expect(children).toHaveLength(3);
     const fields = cardFields({ tipo_tessera: '7', puntipremio: '1000', codice_utente: 'lavoratori' });

@@ -14,7 +14,7 @@ import { formatFinding, readBusiness } from './check';
 import { APP_DIR, ASSETS_DIR } from './paths';
 import type { BuildSettingsFromEnv } from './settings';
 import { ArtError, readLogo } from '../nativeArt';
-import { contentSecurityPolicy, precachePatterns, webAppColours, webAppPagePlugin, webAppPlugins, writeWebAppIcons } from './webapp';
+import { contentSecurityPolicy, precachePatterns, webAppColours, webAppPagePlugin, webAppPlugins, writePushWorker, writeWebAppIcons } from './webapp';
 
 export class BuildError extends Error {}
 
@@ -108,6 +108,7 @@ export async function buildBusiness(options: BuildOptions): Promise<BuiltBusines
       // bridge script must run there: the web app parts and the policy are
       // for the web build.
       await writeWebAppIcons(stage, logo, colori);
+      await writePushWorker(stage);
       plugins.push(webAppPagePlugin(contentSecurityPolicy(options.settings), webAppColours(colori).theme));
       plugins.push(webAppPlugins({ name: text(generali?.nomeapp), colori }, precachePatterns(text(generali?.templateapp), text(generali?.tipoicone))));
     }

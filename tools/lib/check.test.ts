@@ -76,6 +76,7 @@ const ASSET_FILES = [
   'images/empty_set/.keep',
   'temi/beauty/beauty.css',
   'temi/slider/slider.css',
+  'temi/white/white.css',
   'temi/nosheet/images/.keep',
   'imgtavrel/tick.png',
   'imgtavrel/tickoff.png',
@@ -162,7 +163,7 @@ describe('checkBusiness on a complete business', () => {
       r.menu_voci[1]!.pagina = '/servizio/2';
     }],
     ['colours in every accepted form', (r) => {
-      r.colori = { fondo1: '#abc', fondo2: '#ABC', fondo3: '#a1B2c3', colore1: '#FFFFFF', colore2: 'transparent', colore3: '#000000' };
+      r.colori = { fondo1: '#abc', fondo2: '#ABC', fondo3: '#a1B2c3', colore1: '#000000', colore2: 'transparent', colore3: '#FFFFFF' };
     }],
     ['an internal entry without url', (r) => {
       delete r.menu_voci[0]!.url;
@@ -289,6 +290,12 @@ describe('checkBusiness: warnings', () => {
     ['the booking screen in the menu without prenota', (r) => r.menu_voci.push({ nome: 'Prenota', pagina: '/prenota', immagine: 'about.png', esterno: 'no' }), { section: 'prenota' }],
     ['a booking choice that is not a text', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: ['Taglio', 3] }), { section: 'prenota.voci', index: 1, message: 'deve essere un testo, non il numero 3' }],
     ['booking choices that are not a list', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: 'taglio' }), { section: 'prenota', key: 'voci' }],
+    ['an about caption in the colour of its band', (r) => (r.colori.fondo3 = '#000'), { section: 'colori', key: 'colore1', message: 'la didascalia di /chisiamo, colore1 #000 su fondo3 #000, ha contrasto 1.00:1, sotto 4.5:1' }],
+    ['the white booking heading on a white page', (r) => {
+      r.menu_voci.push({ nome: 'Prenota', pagina: '/prenota', immagine: 'about.png', esterno: 'no' });
+      r.prenota = { email: 'a@b.it', testoprenota: '', voci: ['Taglio'] };
+    }, { section: 'colori', key: 'fondo1', message: 'il titolo "Prenota", sempre bianco, su fondo1 #fff, ha contrasto 1.00:1, sotto 3:1' }],
+    ['white icons on the white discs of a theme', (r) => (r.generali.templateapp = 'white'), { section: 'generali', key: 'tipoicone', message: 'le icone del menu, #ffffff, sulle caselle del tema white (#fff), hanno contrasto 1.00:1, sotto 3:1' }],
   ])('%s', async (_name, change, expected) => {
     const report = await check(variant(change));
     expect(report.errors).toEqual([]);

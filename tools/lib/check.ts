@@ -21,6 +21,8 @@ import {
   themeHref,
 } from '@vetrina/record';
 import { readRecordFile, RecordFileError } from '@vetrina/record/node';
+import { LOOKS } from '../assets/iconSets';
+import { contrastFindings } from './contrast';
 
 export interface Finding {
   /** The record file, or the picture or asset concerned, relative to its folder. */
@@ -522,6 +524,21 @@ function checkGeneralPictures(c: Checker, templateapp: string | undefined, menu:
   }
 }
 
+/**
+ * Warns of colour pairs that only the business's palette or icon set makes
+ * hard to read, on the screens its menu opens and its record fills.
+ */
+function checkContrast(c: Checker, record: Record<string, unknown>, templateapp: string | undefined, tipoicone: string | undefined, menu: unknown[]): void {
+  if (!isRecord(record.colori)) return;
+  const colori = Object.fromEntries(Object.entries(record.colori).map(([key, value]) => [key, typeof value === 'string' ? value : undefined]));
+  const look = tipoicone === undefined ? undefined : LOOKS[tipoicone];
+  const sections: Record<string, string> = { '/chisiamo': 'chi_siamo', '/prenota': 'prenota' };
+  for (const { screen, section, key, message } of contrastFindings({ colori, templateapp, iconInk: look?.disc ?? look?.colour })) {
+    const shown = screen === '/menu' || (menu.some((entry) => isInternalTo(entry, screen)) && isRecord(record[sections[screen]!]));
+    if (shown) c.warn({ section, key, message });
+  }
+}
+
 /** What the checker reports when the record file cannot be found, read or parsed. */
 function readFailure(folder: string, error: RecordFileError): Finding {
   if (error.kind === 'no-folder') return { file: folder, message: "la cartella dell'attività non esiste" };
@@ -573,5 +590,6 @@ export async function readBusiness(folder: string, options: CheckOptions): Promi
   checkTesserePunti(c, record);
   checkServizi(c, record);
   checkGeneralPictures(c, templateapp, menu);
+  checkContrast(c, record, templateapp, tipoicone, menu);
   return { report: report(), source, record };
 }

@@ -14,6 +14,28 @@ export function runAdmin(args: string[], env: NodeJS.ProcessEnv): void {
   if (result.status !== 0) throw new Error(`comando admin non riuscito: ${args.join(' ')}`);
 }
 
+export interface AdminRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * The admin command in a process of its own with only `env` (and PATH), its
+ * output collected; the caller's event loop keeps running meanwhile (so fakes
+ * it serves can answer the command).
+ */
+export function adminOutput(args: string[], env: Record<string, string>): Promise<AdminRun> {
+  return new Promise((resolve) => {
+    const child = spawn(TSX, [SERVER_ADMIN, ...args], { cwd: REPO_ROOT, env: { PATH: process.env.PATH ?? '', ...env } });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
 export interface RunningServer {
   url: string;
   process: ChildProcess;

@@ -12,6 +12,8 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { build as esbuild } from 'esbuild';
+import { APP_DIR } from './paths';
 import { drawArt, firstSolid, type Logo } from '../nativeArt';
 import type { BuildSettingsFromEnv } from './settings';
 
@@ -47,6 +49,23 @@ export async function writeWebAppIcons(dir: string, logo: Logo, colori: Record<s
     const png = drawArt(logo, { width: icon.size, height: icon.size, background: theme, shape: 'square', panel: icon.panel });
     await fs.writeFile(path.join(dir, ICONS_DIR, icon.file), png);
   }
+}
+
+/** The service worker's push script, loaded by the Workbox worker with importScripts. */
+export const PUSH_WORKER = 'push-sw.js';
+
+/** Builds the push script (a classic script, as importScripts needs) into <dir>/push-sw.js. */
+export async function writePushWorker(dir: string): Promise<void> {
+  await esbuild({
+    entryPoints: [path.join(APP_DIR, 'src', 'platform', 'web', 'worker', 'push.ts')],
+    outfile: path.join(dir, PUSH_WORKER),
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
 }
 
 const PLAIN_NAME = /^[A-Za-z0-9_-]+$/;
@@ -92,6 +111,8 @@ export function webAppPlugins(look: WebAppLook, patterns: string[]): Plugin[] {
       // Nothing but the precache: content-server replies, their pictures and
       // the map tiles always go to the network.
       runtimeCaching: [],
+      // Shows pushes and hands tapped notifications to the app.
+      importScripts: [PUSH_WORKER],
     },
   }) as Plugin[];
 }

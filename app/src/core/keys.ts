@@ -10,6 +10,10 @@ export const KEY_BC_NOME = 'bc_nome';
 export const KEY_BC_COGNOME = 'bc_cognome';
 export const KEY_BC_DOB = 'bc_dob';
 export const KEY_BC_SESSO = 'bc_sesso';
+/** The push token (or web subscription) last reported to the content server, which a new one replaces there. */
+export const KEY_PUSH_TOKEN = 'push_token';
+/** "si" once the customer has said no to notifications in the browser: the offer is not shown again. */
+export const KEY_PUSH_RIFIUTATO = 'push_rifiutato';
 
 /** Session store. */
 export const KEY_DEV_ID = 'dev_id';

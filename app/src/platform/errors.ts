@@ -5,3 +5,11 @@ export class Unavailable extends Error {
     this.name = 'Unavailable';
   }
 }
+
+/** The customer (or the system) refused notifications. */
+export class PushRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PushRefused';
+  }
+}

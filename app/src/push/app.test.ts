@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform, json } from '../platform/fake';
+import { PushRefused } from '../platform/errors';
 import type { OperatingSystem } from '../platform/push';
 import { pushAppOver } from './pushTestApp';
 
@@ -97,5 +98,111 @@ describe('notifications', () => {
     await flushPromises();
     expect(fake.shown.map((s) => s.options)).toEqual([{ message: '', title: 'Negozio', buttonName: 'CHIUDI' }]);
     expect(router.currentRoute.value.path).toBe('/offerte');
+  });
+});
+
+const REPORT_URL = 'http://s.test/configuratore/_ajax/registraDispositivo.php';
+const VAPID_KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+
+function reports(fake: ReturnType<typeof setUp>['fake']) {
+  return fake.requests.filter((r) => r.url === REPORT_URL && r.method === 'POST').map((r) => r.form);
+}
+
+describe('reporting the registration to the content server', () => {
+  it.each(['android', 'ios'] as const)('on %s sends the token after a registration, and the one it replaces at the next run', async (os) => {
+    const first = setUp(os, async () => ({ DeviceId: 'token-1' }));
+    first.fake.http = () => json({ esito: 'registrato' });
+    first.fake.ready();
+    first.push.initialize();
+    await flushPromises();
+    expect(reports(first.fake)).toEqual([[['idapp', '101'], ['piattaforma', os], ['token', 'token-1']]]);
+
+    // A new run on the same phone, whose token has changed.
+    const { platform, fake } = createFakePlatform();
+    fake.persistent = first.fake.persistent;
+    platform.storage.persistent = first.fake.persistent;
+    fake.os = os;
+    fake.registration = async () => ({ DeviceId: 'token-2' });
+    fake.http = () => json({ esito: 'registrato' });
+    pushAppOver(platform, 'Negozio').push.initialize();
+    fake.ready();
+    await flushPromises();
+    expect(reports(fake)).toEqual([[['idapp', '101'], ['piattaforma', os], ['token', 'token-2'], ['precedente', 'token-1']]]);
+    expect(fake.session.values.get('dev_id')).toBe('token-2');
+  });
+
+  it('is silent when the report fails, and keeps the device id', async () => {
+    const { fake, push } = setUp('android', async () => ({ DeviceId: 'dev-7' }));
+    fake.http = () => 'network';
+    fake.ready();
+    push.initialize();
+    await flushPromises();
+    expect(reports(fake)).toHaveLength(1);
+    expect(fake.shown).toEqual([]);
+    expect(fake.session.values.get('dev_id')).toBe('dev-7');
+    // Not reported: the next run sends no token to replace.
+    expect(fake.persistent.values.has('push_token')).toBe(false);
+  });
+});
+
+describe('notifications in the browser', () => {
+  function browser(permission: 'prompt' | 'granted' | 'denied' | 'unsupported', accept = true) {
+    const setup = setUp('other', async () => ({ DeviceId: 'x' }));
+    const { fake } = setup;
+    fake.webPush.permission = permission;
+    fake.webPush.accept = async () => accept;
+    fake.webPush.subscribe = async (key) => JSON.stringify({ endpoint: 'https://push.example.net/s/1', keys: { p256dh: key.slice(0, 8), auth: 'a' } });
+    fake.http = (request) => (request.method === 'GET' ? json({ chiave: VAPID_KEY }) : json({ esito: 'registrato' }));
+    return setup;
+  }
+
+  async function run(setup: ReturnType<typeof browser>) {
+    setup.fake.ready();
+    setup.push.initialize();
+    await flushPromises();
+  }
+
+  it('offers notifications once, subscribes only when the customer accepts, and reports the subscription', async () => {
+    const setup = browser('prompt');
+    await run(setup);
+    expect(setup.fake.logs).toContain('Not supported platform');
+    expect(setup.fake.webPush.offers).toEqual([{ message: 'Vuoi ricevere le notifiche di Negozio su offerte e novità?', accept: 'Sì, attiva', refuse: 'No, grazie' }]);
+    expect(setup.fake.pushCalls).toContain(`subscribeWeb:${VAPID_KEY}`);
+    expect(reports(setup.fake)).toEqual([[['idapp', '101'], ['piattaforma', 'web'], ['token', `{"endpoint":"https://push.example.net/s/1","keys":{"p256dh":"${VAPID_KEY.slice(0, 8)}","auth":"a"}}`]]]);
+    // The browser's subscription is no push device id of the three channels.
+    expect(setup.fake.session.values.has('dev_id')).toBe(false);
+  });
+
+  it('remembers a refusal of the offer and does not offer again', async () => {
+    const first = browser('prompt', false);
+    await run(first);
+    expect(first.fake.webPush.offers).toHaveLength(1);
+    expect(first.fake.pushCalls.filter((c) => c.startsWith('subscribeWeb'))).toEqual([]);
+    expect(first.fake.persistent.values.get('push_rifiutato')).toBe('si');
+
+    const again = browser('prompt');
+    again.fake.persistent.values.set('push_rifiutato', 'si');
+    await run(again);
+    expect(again.fake.webPush.offers).toEqual([]);
+    expect(again.fake.requests).toEqual([]);
+  });
+
+  it("remembers the browser's refusal after an accepted offer", async () => {
+    const setup = browser('prompt');
+    setup.fake.webPush.subscribe = () => Promise.reject(new PushRefused('negato'));
+    await run(setup);
+    expect(setup.fake.persistent.values.get('push_rifiutato')).toBe('si');
+    expect(reports(setup.fake)).toEqual([]);
+  });
+
+  it.each([
+    ['granted', 0, 1],
+    ['denied', 0, 0],
+    ['unsupported', 0, 0],
+  ] as const)('with the permission %s shows %i offers and reports %i subscriptions', async (permission, offers, reported) => {
+    const setup = browser(permission);
+    await run(setup);
+    expect(setup.fake.webPush.offers).toHaveLength(offers);
+    expect(reports(setup.fake)).toHaveLength(reported);
   });
 });

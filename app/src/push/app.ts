@@ -7,6 +7,7 @@ import type { AppContext } from '../core/context';
 import type { PushNotification, PushRegistration } from '../platform/push';
 import { isRecord, section, text } from '@vetrina/record';
 import { KEY_DEV_ID } from '../core/keys';
+import { offerWebPush, reportRegistration, type ReportedPlatform } from './report';
 
 export const NOTIFICATION_BUTTON = 'CHIUDI';
 export const NOT_SUPPORTED = 'Not supported platform';
@@ -19,11 +20,12 @@ export function createPushApp(app: AppContext, router: Router, gcmSenderId: stri
   const { platform } = app;
   let started = false;
 
-  async function _salvaDeviceId(registration: PushRegistration): Promise<void> {
+  async function _salvaDeviceId(registration: PushRegistration): Promise<string> {
     // A result without a device id counts as a failed registration: dev_id keeps what it held.
     const deviceId = text((registration as Partial<PushRegistration> | null)?.DeviceId);
-    if (deviceId === '') return;
+    if (deviceId === '') return '';
     await platform.storage.session.set({ key: KEY_DEV_ID, value: deviceId });
+    return deviceId;
   }
 
   function handleNotification(received: PushNotification): void {
@@ -56,7 +58,8 @@ export function createPushApp(app: AppContext, router: Router, gcmSenderId: stri
     push.setApplicationId({ applicationId: text(section(app.datiapp, 'generali')?.pushipid) });
     push.onNotification(handleNotification);
     let registration: Promise<PushRegistration>;
-    switch (push.operatingSystem()) {
+    const os = push.operatingSystem();
+    switch (os) {
       case 'android':
         registration = push.registerAndroid({ senderId: gcmSenderId });
         break;
@@ -68,9 +71,14 @@ export function createPushApp(app: AppContext, router: Router, gcmSenderId: stri
         break;
       default:
         platform.log.debug(NOT_SUPPORTED);
+        // None of the three channels; a browser may still have its own, which
+        // leaves dev_id as it is (the login then uses the device identity).
+        await offerWebPush(app);
         return;
     }
-    await _salvaDeviceId(await registration);
+    const deviceId = await _salvaDeviceId(await registration);
+    // Windows Phone has no provider on the content server.
+    if (deviceId !== '' && os !== 'windowsphone') await reportRegistration(app, os satisfies ReportedPlatform, deviceId);
   }
 
   return {

@@ -12,7 +12,7 @@ export const TEST_SENDER_ID = '123456789012';
 export function pushAppOver(platform: Platform, nomeapp: string) {
   const app = createAppContext({
     platform,
-    record: recordWith({ generali: { nomeapp, pushipid: 'ABCDEFGHIJ12345' } }),
+    record: recordWith({ generali: { nomeapp, pushipid: 'ABCDEFGHIJ12345', tavrelid: '101' } }),
     contentServerUrl: 'http://s.test/',
   });
   const router = createRouter({

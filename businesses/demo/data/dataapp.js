@@ -12,7 +12,7 @@ dataapp = {
   "colori": {
     "fondo1": "#2b1a23",
     "fondo2": "#7a2e4d",
-    "fondo3": "#c98da6",
+    "fondo3": "#94476a",
     "colore1": "#f3d7e2",
     "colore2": "#333333",
     "colore3": "#ffffff"

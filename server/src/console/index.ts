@@ -50,6 +50,8 @@ function apiRoutes(ctx: ServerContext) {
         oggetto: m.subject,
         testo: m.body,
         at: m.createdAt,
+        stato: m.state,
+        tentativi: m.attempts,
       })),
     );
     api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request) => ctx.store.audit.list(request.params.app));

@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { italianDate, today } from '../dates';
-import { field, isDeviceId } from '../http';
+import { clientAddress, field, isDeviceId } from '../http';
+import { linkLimits } from '../mail/limits';
 import type { Subscription } from '../store';
 import { TESTI } from '../texts';
 import { confirmationLink, requester } from './confirm';
@@ -52,6 +53,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const fresh = await store.accounts.issueToken(email, device, settings.tokenTtlDays * 24 * hourMs);
         return { PRESENTE: 'SI', ATTIVATO: 'SI', TOKEN: fresh, MEX: '' };
       }
+      // A mail held back by the limits gets the same reply as one sent, so
+      // the reply tells nobody more about the address than before.
       await store.confirmations.create(
         { kind: 'account', email, app_id: null, device, ...requester(request) },
         settings.linkTtlHours * hourMs,
@@ -63,6 +66,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           subject: TESTI.oggettoAttivazione,
           body: TESTI.corpoAttivazione(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
         }),
+        linkLimits(settings.mail.limits, email, clientAddress(request)),
       );
       return { PRESENTE: 'SI', ATTIVATO: 'NO', MEX: TESTI.apriLinkAttivazione };
     }

@@ -6,7 +6,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
 import { validDate } from '../dates';
-import { fields, MAX_FIELD } from '../http';
+import { clientAddress, fields, MAX_FIELD } from '../http';
+import { messageLimits } from '../mail/limits';
+import { CONTROL_CHARACTERS } from '../mail/rules';
 import { TESTI } from '../texts';
 import { EMAIL } from './accounts';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
@@ -39,9 +41,6 @@ function blank(body: Record<string, string>, names: readonly string[]): boolean 
   return names.some((n) => (body[n] ?? '').trim() === '');
 }
 
-/** Control characters (line breaks included) and the Unicode line separators. */
-// eslint-disable-next-line no-control-regex -- control characters are what it finds
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 /** The same, but tab and line breaks, which a message text may hold. */
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
 const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/;
@@ -52,7 +51,7 @@ const CONTROL_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u2
  * the mail, where a line break would start a header of the sender's own.
  */
 function controlCharacters(body: Record<string, string>, names: readonly string[], text: string): boolean {
-  return names.some((n) => (n === text ? CONTROL_IN_TEXT : CONTROL).test(body[n] ?? ''));
+  return names.some((n) => (n === text ? CONTROL_IN_TEXT : CONTROL_CHARACTERS).test(body[n] ?? ''));
 }
 
 /** The reply-to of a message: the sender's address when it is one, else none (the text stays in the body). */
@@ -62,7 +61,7 @@ function replyTo(address: string): string {
 }
 
 export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { store } = ctx;
+  const { store, settings } = ctx;
 
   const contactConfig: RouteConfig = { refusal: refusal(CONTACT_FIELDS) };
   app.post<{ Body: Record<(typeof CONTACT_FIELDS)[number], string> }>(
@@ -74,14 +73,15 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (controlCharacters(b, CONTACT_FIELDS, 'userMessage')) return error(TESTI.caratteriNonAmmessi);
       const appId = await store.apps.recipientApp(b.sendto, 'contatto');
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      await store.outbox.add({
+      const accepted = await store.outbox.addLimited({
         appId,
         kind: 'contatto',
         recipient: b.sendto.trim(),
         replyTo: replyTo(b.userEmail),
         subject: TESTI.oggettoContatto(b.userSubject),
         body: `Nome: ${b.userName}\nEmail: ${b.userEmail}\nOggetto: ${b.userSubject}\n\n${b.userMessage}`,
-      });
+      }, messageLimits(settings.mail.limits, appId, clientAddress(request)));
+      if (!accepted) return error(TESTI.troppiMessaggi);
       return { type: 'success', text: TESTI.contattoInviato };
     },
   );
@@ -97,7 +97,7 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (!validDate(b.data) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(b.ora)) return error(TESTI.dataOraNonValide);
       const appId = await store.apps.recipientApp(b.sendto, 'prenotazione');
       if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      await store.outbox.add({
+      const accepted = await store.outbox.addLimited({
         appId,
         kind: 'prenotazione',
         recipient: b.sendto.trim(),
@@ -106,7 +106,8 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         body:
           `Nome: ${b.nome}\nEmail: ${b.email}\nTelefono: ${b.tel}\nServizio: ${b.servizio}\n` +
           `Data: ${b.data}\nOra: ${b.ora}\n\n${b.mex}`,
-      });
+      }, messageLimits(settings.mail.limits, appId, clientAddress(request)));
+      if (!accepted) return error(TESTI.troppiMessaggi);
       return { type: 'success', text: TESTI.prenotazioneInviata };
     },
   );

@@ -5,7 +5,8 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
-import { field, html, HTML_HEADERS, isDeviceId, page, type SafeHtml } from '../http';
+import { clientAddress, field, html, HTML_HEADERS, isDeviceId, page, type SafeHtml } from '../http';
+import { linkLimits } from '../mail/limits';
 import { isComplete, type PersonalData, type Registration } from '../store';
 import { TESTI } from '../texts';
 import { EMAIL } from './accounts';
@@ -119,6 +120,8 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
         subject: withData ? TESTI.oggettoConfermaScheda : TESTI.oggettoConferma,
         body: (withData ? TESTI.corpoConfermaScheda : TESTI.corpoConferma)(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
       }),
+      // Held back by the limits, the page reads the same as when the mail went out.
+      linkLimits(settings.mail.limits, email, clientAddress(request)),
     );
   }
 

@@ -37,10 +37,15 @@ export async function claim(core: StoreCore, spec: ClaimSpec): Promise<number[]>
   };
   return write(core, async (t) => {
     const trx = t as unknown as Loose;
+    // On PostgreSQL the picked ids are one array, computed once: as a plain
+    // IN (subquery) the planner may run the locking subquery again and take
+    // more rows than the limit.
     const rows = await trx
       .updateTable(spec.table)
       .set({ [lease]: until })
-      .where(sql.ref('id'), 'in', pick(trx))
+      .where((eb) =>
+        core.kind === 'postgres' ? sql<SqlBool>`${sql.ref('id')} = any(array(${pick(trx)}))` : eb(sql.ref('id'), 'in', pick(trx)),
+      )
       // On SQLite the condition is asked again as the row is written.
       .where(free)
       .returning(sql.ref('id').as('id'))

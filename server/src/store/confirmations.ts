@@ -7,6 +7,7 @@
 import { codeHash, newCode } from '../secrets';
 import type { AccountsRepository } from './accounts';
 import { emailKey, write, type StoreCore } from './core';
+import { takeLimits, type LimitRule } from './limits';
 import type { OutboxMessage, OutboxRepository } from './outbox';
 import { isComplete, type PersonalData, type RegistrationsRepository } from './registrations';
 
@@ -42,11 +43,21 @@ export class ConfirmationsRepository {
     private readonly outbox: OutboxRepository,
   ) {}
 
-  /** A fresh link code; the message that carries it goes to the outbox in the same transaction. */
-  async create(c: ConfirmationRequest, ttlMs: number, message: (code: string) => OutboxMessage): Promise<string> {
+  /**
+   * A fresh link code; the message that carries it goes to the outbox in the
+   * same transaction, counted against the limits. Undefined, with nothing
+   * written, when a limit refuses it.
+   */
+  async create(
+    c: ConfirmationRequest,
+    ttlMs: number,
+    message: (code: string) => OutboxMessage,
+    limits: readonly LimitRule[] = [],
+  ): Promise<string | undefined> {
     const code = newCode();
-    await write(this.core, async (trx) => {
+    const accepted = await write(this.core, async (trx) => {
       const now = this.core.now();
+      if (!(await takeLimits(trx, limits, now))) return false;
       await trx
         .insertInto('confirmations')
         .values({
@@ -65,7 +76,10 @@ export class ConfirmationsRepository {
         })
         .execute();
       await this.outbox.add(message(code), trx);
+      return true;
     });
+    if (!accepted) return undefined;
+    this.outbox.added();
     return code;
   }
 

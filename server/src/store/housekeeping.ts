@@ -1,5 +1,6 @@
 // Deleting rows no request needs any more (expired tokens, links used or
-// expired a week ago, wrong passwords older than a day), in short batches
+// expired a week ago, wrong passwords older than a day, mail limit counters
+// untouched for two days), in short batches
 // found through each table's index, away from the requests' own writes.
 
 import { write, type StoreCore } from './core';
@@ -37,6 +38,15 @@ export class HousekeepingRepository {
         await trx
           .deleteFrom('failed_attempts')
           .where('id', 'in', (eb) => eb.selectFrom('failed_attempts').select('id').where('at', '<', now - DAY_MS).limit(limit))
+          .executeTakeFirst(),
+      ),
+    );
+    // Windows and cooldowns of the mail limits are at most a day: older counters limit nothing.
+    deleted += await write(this.core, async (trx) =>
+      count(
+        await trx
+          .deleteFrom('mail_limits')
+          .where('key', 'in', (eb) => eb.selectFrom('mail_limits').select('key').where('last_at', '<', now - 2 * DAY_MS).limit(limit))
           .executeTakeFirst(),
       ),
     );

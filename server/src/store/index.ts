@@ -18,6 +18,7 @@ import type { StoreCore } from './core';
 import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
 import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
+import { PushRepository } from './push';
 import { RegistrationsRepository } from './registrations';
 import { StatsRepository } from './stats';
 import type { Database } from './schema';
@@ -31,7 +32,9 @@ export type { AppSummary, ConsoleRole, ConsoleUser, SessionLimits } from './cons
 export type { AuditEntry } from './audit';
 export type { Overview, WeekFigures } from './stats';
 export type { CustomerRow, Erasure } from './customers';
-export type { OutboxKind, OutboxMessage, OutboxRow } from './outbox';
+export type { ClaimedEntry, MailState, OutboxEntry, OutboxKind, OutboxMessage, OutboxRow } from './outbox';
+export { MAIL_STATES } from './outbox';
+export type { LimitRule } from './limits';
 export type { PersonalData, Registration } from './registrations';
 export { isComplete } from './registrations';
 export { emailKey } from './core';
@@ -52,6 +55,8 @@ export class Store implements StoreCore {
   readonly accounts: AccountsRepository;
   readonly registrations: RegistrationsRepository;
   readonly outbox: OutboxRepository;
+  /** Push devices and the notifications sent to them. */
+  readonly push: PushRepository;
   readonly confirmations: ConfirmationsRepository;
   readonly housekeeping: HousekeepingRepository;
   readonly console: ConsoleRepository;
@@ -76,6 +81,7 @@ export class Store implements StoreCore {
     this.accounts = new AccountsRepository(this);
     this.registrations = new RegistrationsRepository(this);
     this.outbox = new OutboxRepository(this);
+    this.push = new PushRepository(this);
     this.confirmations = new ConfirmationsRepository(this, this.accounts, this.registrations, this.outbox);
     this.housekeeping = new HousekeepingRepository(this);
     this.console = new ConsoleRepository(this);

@@ -1,11 +1,20 @@
-// Messages waiting to be delivered: contact messages, booking requests and
-// the activation and confirmation links.
+// Messages to be delivered: contact messages, booking requests and the
+// activation and confirmation links, with their delivery record. A message
+// is queued when accepted; the delivery worker claims it (sending, under a
+// lease), and records it sent, failed for now (with the next attempt) or
+// dead. A claim whose worker died lapses with its lease and the message is
+// claimed again. Every change of state is made only by the claim that still
+// holds the message.
 
-import type { Selectable } from 'kysely';
-import type { Executor, StoreCore } from './core';
-import type { OutboxTable } from './schema';
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { claim } from './claim';
+import { write, type Executor, type StoreCore } from './core';
+import { takeLimits, type LimitRule } from './limits';
 
 export type OutboxKind = 'contatto' | 'prenotazione' | 'attivazione' | 'conferma';
+export type MailState = 'queued' | 'sending' | 'sent' | 'failed' | 'dead';
+export const MAIL_STATES: readonly MailState[] = ['queued', 'sending', 'sent', 'failed', 'dead'];
 
 export interface OutboxMessage {
   appId: string | null;
@@ -21,48 +30,45 @@ export interface OutboxRow extends OutboxMessage {
   createdAt: number;
 }
 
-export class OutboxRepository {
-  constructor(private readonly core: StoreCore) {}
-
-  /** Adds a message, inside the caller's transaction when given one. */
-  async add(m: OutboxMessage, trx: Executor = this.core.db): Promise<void> {
-    await trx
-      .insertInto('outbox')
-      .values({
-        app_id: m.appId,
-        kind: m.kind,
-        recipient: m.recipient,
-        reply_to: m.replyTo,
-        subject: m.subject,
-        body: m.body,
-        created_at: this.core.now(),
-      })
-      .execute();
-  }
-
-  async list(appId?: string): Promise<OutboxRow[]> {
-    let query = this.core.db.selectFrom('outbox').selectAll().orderBy('id');
-    if (appId !== undefined) query = query.where('app_id', '=', appId);
-    const rows = await query.execute();
-    return rows.map(toRow);
-  }
-
-  /** The contact messages and booking requests the app's customers sent, newest first. */
-  async received(appId: string, limit = 200): Promise<OutboxRow[]> {
-    const rows = await this.core.db
-      .selectFrom('outbox')
-      .selectAll()
-      .where('app_id', '=', appId)
-      .where('kind', 'in', ['contatto', 'prenotazione'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map(toRow);
-  }
+/** A message with its delivery record. */
+export interface OutboxEntry extends OutboxRow {
+  state: MailState;
+  /** Attempts so far (a claim counts as one). */
+  attempts: number;
+  nextAttemptAt: number;
+  leaseUntil: number | null;
+  lastError: string | null;
+  sentAt: number | null;
+  /** Fixed when the message was accepted; its Message-ID is made from it. */
+  messageKey: string;
 }
 
-function toRow(r: Selectable<OutboxTable>): OutboxRow {
+/** A message claimed for sending. */
+export interface ClaimedEntry extends OutboxEntry {
+  /** This claim's mark; an outcome is recorded only while the message still carries it. */
+  lease: string;
+}
+
+type Row = {
+  id: number;
+  app_id: string | null;
+  kind: OutboxKind;
+  recipient: string;
+  reply_to: string;
+  subject: string;
+  body: string;
+  created_at: number;
+  state: MailState;
+  attempts: number;
+  next_attempt_at: number;
+  lease_owner: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  sent_at: number | null;
+  message_key: string;
+};
+
+function entry(r: Row): OutboxEntry {
   return {
     id: Number(r.id),
     appId: r.app_id,
@@ -72,5 +78,203 @@ function toRow(r: Selectable<OutboxTable>): OutboxRow {
     subject: r.subject,
     body: r.body,
     createdAt: Number(r.created_at),
+    state: r.state,
+    attempts: Number(r.attempts),
+    nextAttemptAt: Number(r.next_attempt_at),
+    leaseUntil: r.lease_until === null ? null : Number(r.lease_until),
+    lastError: r.last_error,
+    sentAt: r.sent_at === null ? null : Number(r.sent_at),
+    messageKey: r.message_key,
   };
+}
+
+export class OutboxRepository {
+  private readonly listeners: (() => void)[] = [];
+
+  constructor(private readonly core: StoreCore) {}
+
+  /** Called after a message was added and committed (the delivery worker wakes up). */
+  onAdded(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Tells the listeners; for a caller whose own transaction added a message, once it has committed. */
+  added(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Adds a message, queued for delivery at once, inside the caller's transaction when given one. */
+  async add(m: OutboxMessage, trx?: Executor): Promise<void> {
+    const now = this.core.now();
+    await (trx ?? this.core.db)
+      .insertInto('outbox')
+      .values({
+        app_id: m.appId,
+        kind: m.kind,
+        recipient: m.recipient,
+        reply_to: m.replyTo,
+        subject: m.subject,
+        body: m.body,
+        created_at: now,
+        state: 'queued',
+        next_attempt_at: now,
+        message_key: randomBytes(16).toString('hex'),
+      })
+      .execute();
+    if (!trx) this.added();
+  }
+
+  /** Adds a message unless one of the limits refuses it: then false, and nothing is written or counted. */
+  async addLimited(m: OutboxMessage, limits: readonly LimitRule[]): Promise<boolean> {
+    const accepted = await write(this.core, async (trx) => {
+      if (!(await takeLimits(trx, limits, this.core.now()))) return false;
+      await this.add(m, trx);
+      return true;
+    });
+    if (accepted) this.added();
+    return accepted;
+  }
+
+  async list(appId?: string): Promise<OutboxRow[]> {
+    let query = this.core.db.selectFrom('outbox').selectAll().orderBy('id');
+    if (appId !== undefined) query = query.where('app_id', '=', appId);
+    return (await query.execute()).map((r) => {
+      const { state: _s, attempts: _a, nextAttemptAt: _n, leaseUntil: _l, lastError: _e, sentAt: _t, messageKey: _k, ...row } = entry(r);
+      return row;
+    });
+  }
+
+  /** The contact messages and booking requests the app's customers sent, newest first, with their delivery state. */
+  async received(appId: string, limit = 200): Promise<OutboxEntry[]> {
+    const rows = await this.core.db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('app_id', '=', appId)
+      .where('kind', 'in', ['contatto', 'prenotazione'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(entry);
+  }
+
+  // ---- delivery -------------------------------------------------------------------
+
+  /**
+   * Up to `limit` due messages (queued, failed with their next attempt due,
+   * or sending under a lease that has lapsed), now sending under a new lease,
+   * with their attempt counted.
+   */
+  async claim(limit: number, leaseMs: number): Promise<ClaimedEntry[]> {
+    const now = this.core.now();
+    const ids = await claim(this.core, {
+      table: 'outbox',
+      limit,
+      leaseMs,
+      where: (eb) =>
+        eb.or([
+          eb.and([eb(sql.ref('state'), 'in', ['queued', 'failed']), eb(sql.ref('next_attempt_at'), '<=', now)]),
+          eb(sql.ref('state'), '=', 'sending'),
+        ]),
+    });
+    if (ids.length === 0) return [];
+    const lease = randomBytes(12).toString('hex');
+    // The rows are this worker's for the lease: nobody else changes them meanwhile.
+    const rows = await this.core.db
+      .updateTable('outbox')
+      .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1), lease_owner: lease }))
+      .where('id', 'in', ids)
+      .returningAll()
+      .execute();
+    return rows.map((r) => ({ ...entry(r), lease })).sort((a, b) => a.id - b.id);
+  }
+
+  private async settle(
+    mail: Pick<ClaimedEntry, 'id' | 'lease'>,
+    set: Partial<{ state: MailState; sent_at: number; last_error: string | null; next_attempt_at: number }>,
+  ): Promise<void> {
+    await this.core.db
+      .updateTable('outbox')
+      .set({ ...set, lease_owner: null, lease_until: null })
+      .where('id', '=', mail.id)
+      .where('lease_owner', '=', mail.lease)
+      .where('state', '=', 'sending')
+      .execute();
+  }
+
+  async sent(mail: Pick<ClaimedEntry, 'id' | 'lease'>): Promise<void> {
+    await this.settle(mail, { state: 'sent', sent_at: this.core.now(), last_error: null });
+  }
+
+  async failed(mail: Pick<ClaimedEntry, 'id' | 'lease'>, error: string, nextAttemptAt: number): Promise<void> {
+    await this.settle(mail, { state: 'failed', last_error: error, next_attempt_at: nextAttemptAt });
+  }
+
+  async dead(mail: Pick<ClaimedEntry, 'id' | 'lease'>, error: string): Promise<void> {
+    await this.settle(mail, { state: 'dead', last_error: error });
+  }
+
+  /** When the next message becomes due (ms), or null when none waits. */
+  async nextDue(): Promise<number | null> {
+    const waiting = await this.core.db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.min('next_attempt_at').as('due'))
+      .where('state', 'in', ['queued', 'failed'])
+      .executeTakeFirst();
+    const leased = await this.core.db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.min('lease_until').as('due'))
+      .where('state', '=', 'sending')
+      .executeTakeFirst();
+    const times = [waiting?.due, leased?.due].filter((t): t is number => t !== null && t !== undefined).map(Number);
+    return times.length === 0 ? null : Math.min(...times);
+  }
+
+  // ---- for the admin commands ---------------------------------------------------------
+
+  async entries(state?: MailState): Promise<OutboxEntry[]> {
+    let query = this.core.db.selectFrom('outbox').selectAll().orderBy('id');
+    if (state !== undefined) query = query.where('state', '=', state);
+    return (await query.execute()).map(entry);
+  }
+
+  /** How many messages are in each state. */
+  async counts(): Promise<Record<MailState, number>> {
+    const rows = await this.core.db
+      .selectFrom('outbox')
+      .select((eb) => ['state', eb.fn.countAll().as('n')])
+      .groupBy('state')
+      .execute();
+    const counts = Object.fromEntries(MAIL_STATES.map((s) => [s, 0])) as Record<MailState, number>;
+    for (const row of rows) counts[row.state as MailState] = Number(row.n);
+    return counts;
+  }
+
+  async entry(id: number): Promise<OutboxEntry | undefined> {
+    const row = await this.core.db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirst();
+    return row && entry(row);
+  }
+
+  /** A dead message goes back to the queue, its attempts counted afresh; false when it is not dead. */
+  async requeue(id: number): Promise<boolean> {
+    const result = await this.core.db
+      .updateTable('outbox')
+      .set({ state: 'queued', attempts: 0, next_attempt_at: this.core.now(), last_error: null })
+      .where('id', '=', id)
+      .where('state', '=', 'dead')
+      .executeTakeFirst();
+    const requeued = Number(result.numUpdatedRows) > 0;
+    if (requeued) this.added();
+    return requeued;
+  }
+
+  /** Removes the messages sent before the given time; gives how many. */
+  async purgeSent(before: number): Promise<number> {
+    const result = await this.core.db
+      .deleteFrom('outbox')
+      .where('state', '=', 'sent')
+      .where('sent_at', '<', before)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
 }

@@ -185,6 +185,54 @@ export interface OutboxTable {
   subject: string;
   body: string;
   created_at: number;
+  state: Generated<'queued' | 'sending' | 'sent' | 'failed' | 'dead'>;
+  attempts: Generated<number>;
+  next_attempt_at: Generated<number>;
+  lease_owner: string | null;
+  lease_until: number | null;
+  last_error: string | null;
+  sent_at: number | null;
+  message_key: string;
+}
+
+export interface MailLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+  last_at: number;
+}
+
+export interface PushDevicesTable {
+  id: Generated<number>;
+  app_id: string;
+  platform: 'android' | 'ios' | 'web';
+  /** The FCM or APNs token, or a web subscription's endpoint. */
+  token: string;
+  /** A web subscription's keys as JSON; empty otherwise. */
+  keys: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PushNotificationsTable {
+  id: Generated<number>;
+  app_id: string;
+  alert: string;
+  route: string | null;
+  sound: string | null;
+  target: 'tutti' | 'dispositivo';
+  created_at: number;
+  finished_at: number | null;
+}
+
+export interface PushResultsTable {
+  notification_id: number;
+  /** The device's id when it was sent to (its row may be gone since). */
+  device_id: number;
+  platform: 'android' | 'ios' | 'web';
+  result: 'inviata' | 'rimossa' | 'fallita' | 'non-configurato';
+  reason: string;
+  attempts: number;
 }
 
 export type ConsoleRole = 'owner' | 'admin';
@@ -260,6 +308,10 @@ export interface Database {
   registrations: RegistrationsTable;
   registration_devices: RegistrationDevicesTable;
   outbox: OutboxTable;
+  mail_limits: MailLimitsTable;
+  push_devices: PushDevicesTable;
+  push_notifications: PushNotificationsTable;
+  push_results: PushResultsTable;
   console_users: ConsoleUsersTable;
   console_user_apps: ConsoleUserAppsTable;
   console_sessions: ConsoleSessionsTable;
@@ -289,6 +341,10 @@ export const TABLES = [
   'registrations',
   'registration_devices',
   'outbox',
+  'mail_limits',
+  'push_devices',
+  'push_notifications',
+  'push_results',
   'console_users',
   'console_user_apps',
   'console_sessions',

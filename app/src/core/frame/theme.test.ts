@@ -13,4 +13,15 @@ describe('theme and colour roles', () => {
     expect(css).not.toContain('fondo3');
     expect(css).not.toContain('display:none');
   });
+
+  it.each([
+    ['a dark fondo2', { fondo1: '#ffffff', fondo2: '#7a2e4d' }, '#ffffff'],
+    ['a light fondo2', { fondo1: '#000000', fondo2: '#f3d7e2' }, '#000000'],
+    ['fondo1 through a transparent fondo2', { fondo1: '#f3d7e2', fondo2: 'transparent' }, '#000000'],
+    ['nothing to measure under two transparent ones', { fondo1: 'transparent', fondo2: 'transparent' }, null],
+    ['nothing for a value that is no colour', { fondo1: '#000000', fondo2: 'red' }, null],
+  ])('gives the text on fondo2 the colour that reads on it: %s', (_, colori, expected) => {
+    const css = rolesCss({ colori } as unknown as DataApp);
+    expect(/--testo-su-fondo2:(#[0-9a-f]{6})/.exec(css)?.[1] ?? null).toBe(expected);
+  });
 });

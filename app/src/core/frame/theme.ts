@@ -1,7 +1,7 @@
 // Applies the theme's stylesheet and the six colour roles. Each role's colour
 // wins over every other colour rule for the elements that carry it.
 
-import { COLOUR_KEYS, isColour, section, text, themeHref, type DataApp } from '@vetrina/record';
+import { COLOUR_KEYS, isColour, parseColour, section, text, textOn, themeHref, type DataApp } from '@vetrina/record';
 
 const THEME_LINK_ID = 'tema-css';
 const ROLES_STYLE_ID = 'ruoli-colore';
@@ -19,6 +19,12 @@ export function rolesCss(record: DataApp): string {
       rules.push(`.contenuto a:not([class*="ruolo-colore"]){color:${colour} !important;font-weight:bold}`);
     }
   }
+  // For the theme's text on fondo2 (the booking screen's "INVIO"): black or
+  // white, whichever reads better on it, or on fondo1 where fondo2 lets it
+  // show through.
+  const fondo2 = text(colori?.fondo2);
+  const under = parseColour(fondo2 === 'transparent' ? text(colori?.fondo1) : fondo2);
+  if (under) rules.push(`:root{--testo-su-fondo2:${textOn(under)}}`);
   return rules.join('\n');
 }
 

@@ -7,7 +7,7 @@ import type { PopupAlertOptions, PopupOptions, PopupResult } from '../popups';
 import type { KeyValueStore } from '../storage';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../http';
 import type { ShareOptions } from '../share';
-import type { OperatingSystem, PushNotification, PushRegistration } from '../push';
+import type { OperatingSystem, PushNotification, PushRegistration, WebPushOffer, WebPushPermission } from '../push';
 import type { MapOptions } from '../map';
 import type { BarcodeOptions } from '../barcode';
 import type { ViewerOptions } from '../viewer';
@@ -76,6 +76,13 @@ export interface FakeControls {
   registration: () => Promise<PushRegistration>;
   pushCalls: string[];
   deliver(notification: PushNotification): void;
+  /** The browser's push channel: what the customer decided, how the offer and the browser's question are answered. */
+  webPush: {
+    permission: WebPushPermission;
+    offers: WebPushOffer[];
+    accept: () => Promise<boolean>;
+    subscribe: (applicationServerKey: string) => Promise<string>;
+  };
   maps: MapOptions[];
   barcodes: BarcodeOptions[];
   viewers: ViewerOptions[];
@@ -140,6 +147,12 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
     registration: () => Promise.reject(new Error('registrazione non riuscita')),
     pushCalls: [],
     deliver: (n) => pushHandler?.(n),
+    webPush: {
+      permission: 'unsupported',
+      offers: [],
+      accept: async () => false,
+      subscribe: () => Promise.reject(new Error('sottoscrizione non riuscita')),
+    },
     maps: [],
     barcodes: [],
     viewers: [],
@@ -285,6 +298,15 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
       registerWindowsPhone: () => {
         fake.pushCalls.push('registerWindowsPhone');
         return fake.registration();
+      },
+      webPermission: async () => ({ permission: fake.webPush.permission }),
+      offerWeb: async (offer) => {
+        fake.webPush.offers.push(offer);
+        return { accepted: await fake.webPush.accept() };
+      },
+      subscribeWeb: async ({ applicationServerKey }) => {
+        fake.pushCalls.push(`subscribeWeb:${applicationServerKey}`);
+        return { subscription: await fake.webPush.subscribe(applicationServerKey) };
       },
     },
   };

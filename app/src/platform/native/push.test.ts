@@ -7,7 +7,7 @@ import type { PushApi } from './plugins';
 import { Listeners } from './pluginFakes';
 import type { PushNotification } from '../push';
 import { Unavailable } from '../errors';
-import { createFakePlatform } from '../fake';
+import { createFakePlatform, json } from '../fake';
 import { pushAppOver } from '../../push/pushTestApp';
 
 interface PluginScript {
@@ -103,6 +103,9 @@ describe('push registration over the Push Notifications plugin', () => {
     const push = createNativePush(fakePushPlugin().plugin, 'web', log);
     expect(push.operatingSystem()).toBe('other');
     await expect(push.registerWindowsPhone()).rejects.toBeInstanceOf(Unavailable);
+    // The browser's own channel is not the shells'.
+    expect(await push.webPermission()).toEqual({ permission: 'unsupported' });
+    await expect(push.subscribeWeb({ applicationServerKey: 'k' })).rejects.toBeInstanceOf(Unavailable);
   });
 });
 
@@ -129,22 +132,27 @@ describe('the push set-up with the native client', () => {
     return { fake, router, push };
   }
 
-  it('keeps the token as dev_id, and a notification that opened the app shows its alert and then its screen', async () => {
+  it('keeps the token as dev_id and reports it to the server, and a notification that opened the app shows its alert and then its screen', async () => {
     const { plugin, listeners } = fakePushPlugin({ outcome: { token: 'fcm-xyz' } });
     const { fake, router, push } = appOver(plugin, 'android');
+    fake.http = () => json({ esito: 'registrato' });
     push.initialize();
     fake.ready();
     await flushPromises();
     await new Promise((r) => setTimeout(r, 5));
     await flushPromises();
     expect(fake.session.values.get('dev_id')).toBe('fcm-xyz');
+    expect(fake.requests).toEqual([
+      { method: 'POST', url: 'http://s.test/configuratore/_ajax/registraDispositivo.php', form: [['idapp', '101'], ['piattaforma', 'android'], ['token', 'fcm-xyz']] },
+    ]);
+    expect(fake.persistent.values.get('push_token')).toBe('fcm-xyz');
     listeners.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: schema({ Alert: 'Sconti oggi', Param1: '/offerte', Sound: 'default' }) });
     await flushPromises();
     expect(fake.shown).toEqual([{ kind: 'alert', options: { message: 'Sconti oggi', title: 'Centro Benessere Aurora', buttonName: 'CHIUDI' } }]);
     expect(router.currentRoute.value.path).toBe('/offerte');
   });
 
-  it('is silent when the customer refuses notifications: no dialog, no dev_id', async () => {
+  it('is silent when the customer refuses notifications: no dialog, no dev_id, nothing reported', async () => {
     const { plugin } = fakePushPlugin({ permission: 'denied' });
     const { fake, push } = appOver(plugin, 'ios');
     push.initialize();
@@ -152,5 +160,6 @@ describe('the push set-up with the native client', () => {
     await flushPromises();
     expect(fake.shown).toEqual([]);
     expect(fake.session.values.has('dev_id')).toBe(false);
+    expect(fake.requests).toEqual([]);
   });
 });

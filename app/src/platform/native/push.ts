@@ -11,15 +11,10 @@
 import type { OperatingSystem, PushClient, PushNotification, PushRegistration } from '../push';
 import type { PushNotificationSchema } from '@capacitor/push-notifications';
 import type { Log } from '../log';
-import { Unavailable } from '../errors';
+import { PushRefused, Unavailable } from '../errors';
 import type { PushApi } from './plugins';
 
-export class PushRefused extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'PushRefused';
-  }
-}
+export { PushRefused };
 
 function field(data: Record<string, unknown>, name: string): string | undefined {
   const value = data[name];
@@ -122,5 +117,9 @@ export function createNativePush(push: PushApi, platformName: string, log: Log):
     },
     registerIos: () => register('APNS'),
     registerWindowsPhone: () => Promise.reject(new Unavailable('push')),
+    // The shells register through FCM and APNS, never through the browser's channel.
+    webPermission: async () => ({ permission: 'unsupported' }),
+    offerWeb: () => Promise.reject(new Unavailable('web push')),
+    subscribeWeb: () => Promise.reject(new Unavailable('web push')),
   };
 }

@@ -10,14 +10,18 @@ import { initial } from './0001-initial';
 import { attemptsAndTokenOrder } from './0002-attempts-and-token-order';
 import { confirmationPages } from './0003-confirmation-pages';
 import { expiryIndexes } from './0004-expiry-indexes';
-import { consoleTables } from './0005-console';
+import { mailDelivery } from './0005-mail-delivery';
+import { pushTables } from './0006-push';
+import { consoleTables } from './0007-console';
 
 const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
   '0002-attempts-and-token-order': attemptsAndTokenOrder,
   '0003-confirmation-pages': confirmationPages,
   '0004-expiry-indexes': expiryIndexes,
-  '0005-console': consoleTables,
+  '0005-mail-delivery': mailDelivery,
+  '0006-push': pushTables,
+  '0007-console': consoleTables,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
@@ -45,6 +49,8 @@ export const IDENTITY_COLUMNS: Record<string, string> = {
   registrations: 'id',
   outbox: 'id',
   account_tokens: 'seq',
+  push_devices: 'id',
+  push_notifications: 'id',
   console_users: 'id',
   console_audit: 'id',
   card_corrections: 'id',

@@ -1,0 +1,10 @@
+// The push feature's fixed texts.
+
+import type { WebPushOffer } from '../platform/push';
+
+/** The browser's offer to receive notifications. */
+export const OFFERTA_NOTIFICHE = (nomeapp: string): WebPushOffer => ({
+  message: `Vuoi ricevere le notifiche di ${nomeapp || "quest'app"} su offerte e novità?`,
+  accept: 'Sì, attiva',
+  refuse: 'No, grazie',
+});

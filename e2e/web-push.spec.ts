@@ -1,0 +1,142 @@
+// Web Push in Chromium: the customer opts in, the app subscribes and reports
+// the subscription, the admin command sends a notification through the
+// content server's Web Push provider to a loopback push service, and the
+// push reaches the service worker (delivered through the DevTools protocol,
+// as Chromium's own push service is out of reach here). Its alert carries
+// the app's name and "CHIUDI"; closing it opens the notification's route.
+// With no window of the app open, the system shows it instead.
+
+import path from 'node:path';
+import { test, expect } from './fixtures';
+import { startPushFakes, type PushFakes, type FakeSubscription } from '../tools/lib/pushFakes';
+import { adminOutput } from '../tools/lib/processes';
+import { E2E_APP_PORT, E2E_PUSH_PORT } from './ports';
+import { writeFileSync } from 'node:fs';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
+import os from 'node:os';
+
+const APP_NAME = 'Centro Benessere Aurora';
+const ORIGIN = `http://127.0.0.1:${E2E_APP_PORT}`;
+const OFFER = `Vuoi ricevere le notifiche di ${APP_NAME} su offerte e novità?`;
+const KEY_URL = `**/${ENDPOINTS.registraDispositivo}?*`;
+
+test.describe.configure({ mode: 'serial' });
+test.use({ serviceWorkers: 'allow' });
+
+let fakes: PushFakes;
+let caFile: string;
+
+test.beforeAll(async () => {
+  const key = (await (await fetch(`${process.env.E2E_SERVER_URL}${ENDPOINTS.registraDispositivo}?idapp=101`)).json()) as { chiave: string };
+  fakes = await startPushFakes(key.chiave, { webPushPort: E2E_PUSH_PORT });
+  caFile = path.join(os.tmpdir(), `vetrina-e2e-ca-${process.pid}.pem`);
+  writeFileSync(caFile, fakes.certs.ca);
+});
+
+test.afterAll(async () => {
+  await fakes?.close();
+});
+
+/**
+ * The browser's push service is out of reach: its subscription is the
+ * loopback stand-in's, handed out by the page's PushManager.
+ */
+async function pushServiceOnLoopback(page: import('@playwright/test').Page, subscription: FakeSubscription): Promise<void> {
+  await page.addInitScript((json) => {
+    let current: unknown = null;
+    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = options?.applicationServerKey as Uint8Array;
+      current = {
+        endpoint: json.endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: key.slice().buffer },
+        toJSON: () => json,
+        unsubscribe: async () => ((current = null), true),
+      };
+      return current as PushSubscription;
+    };
+  }, subscription.json);
+}
+
+test('after the opt-in a notification sent with the admin command shows its alert and opens its route', async ({ app, page, context }) => {
+  const subscription = fakes.webPush.subscribe();
+  await pushServiceOnLoopback(page, subscription);
+  const keyAsked = page.waitForResponse(KEY_URL);
+  await app.open();
+  await app.onMenu();
+  await keyAsked;
+  // The app has all it needs to offer notifications, but asks nothing before a gesture.
+  const offer = page.getByRole('dialog', { name: OFFER });
+  await expect(offer).toHaveCount(0);
+
+  await page.locator('.schermo-menu').click({ position: { x: 5, y: 5 } });
+  await expect(offer).toBeVisible();
+  await expect(offer.getByRole('button')).toHaveText(['No, grazie', 'Sì, attiva']);
+  await page.screenshot({ path: test.info().outputPath('offerta.png') });
+  await context.grantPermissions(['notifications'], { origin: ORIGIN });
+  const reported = page.waitForResponse((r) => r.url().endsWith(ENDPOINTS.registraDispositivo) && r.request().method() === 'POST');
+  await offer.getByRole('button', { name: 'Sì, attiva' }).click();
+  expect((await reported).status()).toBe(200);
+  await expect(offer).toHaveCount(0);
+
+  const arrived = fakes.webPush.next(subscription.id);
+  const sent = await adminOutput(['push', '101', '--alert', 'Nuova offerta per te', '--route', '/offerte'], {
+    DB_PATH: process.env.E2E_DB_PATH!,
+    NODE_EXTRA_CA_CERTS: caFile,
+    WEB_PUSH_HOSTS: `127.0.0.1:${E2E_PUSH_PORT}`,
+  });
+  expect(sent.stdout).toContain('Web (Web Push): 1 inviate, 0 token rimossi, 0 non consegnate');
+  const push = await arrived;
+  expect(fakes.webPush.refused).toEqual([]);
+
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const found = registrations.find((r) => r.scopeURL.startsWith(ORIGIN) && !r.isDeleted);
+      if (found) resolve(found.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: ORIGIN, registrationId: await registration, data: push.payload });
+
+  const alert = page.getByRole('alertdialog', { name: APP_NAME }).filter({ hasText: 'Nuova offerta per te' });
+  await expect(alert).toBeVisible();
+  await expect(alert.getByRole('button')).toHaveText(['CHIUDI']);
+  await page.screenshot({ path: test.info().outputPath('notifica.png') });
+  expect(await app.route()).toBe('/menu');
+  await alert.getByRole('button', { name: 'CHIUDI' }).click();
+  await expect.poll(() => app.route()).toBe('/offerte');
+  await expect(page.locator('.schermo-offerte')).toBeVisible();
+
+  // With no window of the app open, the system shows the push, titled with the app's name.
+  await page.goto('about:blank');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: ORIGIN, registrationId: await registration, data: push.payload });
+  const worker = context.serviceWorkers().find((w) => w.url().startsWith(ORIGIN))!;
+  await expect
+    .poll(() =>
+      worker.evaluate(async () =>
+        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
+      ),
+    )
+    .toEqual([{ title: APP_NAME, body: 'Nuova offerta per te', data: { Alert: 'Nuova offerta per te', Param1: '/offerte' } }]);
+});
+
+test('a refused offer is remembered: the next start offers nothing', async ({ app, page }) => {
+  await pushServiceOnLoopback(page, fakes.webPush.subscribe());
+  await app.open();
+  await app.onMenu();
+  await page.locator('.schermo-menu').click({ position: { x: 5, y: 5 } });
+  const offer = page.getByRole('dialog', { name: OFFER });
+  await offer.getByRole('button', { name: 'No, grazie' }).click();
+  await expect(offer).toHaveCount(0);
+  expect(await app.stored('push_rifiutato')).toBe('si');
+
+  await app.open();
+  await app.onMenu();
+  // The gesture after which an offer would appear, and the service worker's readiness it waits for.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.locator('.schermo-menu').click({ position: { x: 5, y: 5 } });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  await expect(offer).toHaveCount(0);
+});

@@ -1,0 +1,150 @@
+// Android: Firebase Cloud Messaging HTTP v1. The service-account key signs a
+// JWT (RS256, node:crypto) that its `token_uri` exchanges for an OAuth2
+// access token; messages go to `<FCM_URL>v1/projects/<project>/messages:send`.
+// Both addresses are https, checked against Node's own trust store.
+
+import { createSign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { Device, Outcome, Provider, PushMessage } from './types';
+import { networkReason, retryable, retryAfterMs } from './http';
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri: string;
+}
+
+export class ProviderSetupError extends Error {
+  override name = 'ProviderSetupError';
+}
+
+export function readServiceAccount(file: string): ServiceAccount {
+  let value: Partial<ServiceAccount>;
+  try {
+    value = JSON.parse(readFileSync(file, 'utf8')) as Partial<ServiceAccount>;
+  } catch {
+    throw new ProviderSetupError(`FCM_SERVICE_ACCOUNT: file non leggibile o non in JSON (${file})`);
+  }
+  for (const key of ['project_id', 'client_email', 'private_key', 'token_uri'] as const) {
+    if (typeof value[key] !== 'string' || value[key] === '') throw new ProviderSetupError(`FCM_SERVICE_ACCOUNT: manca ${key}`);
+  }
+  if (!value.token_uri!.startsWith('https://')) throw new ProviderSetupError('FCM_SERVICE_ACCOUNT: token_uri non https');
+  return value as ServiceAccount;
+}
+
+function base64url(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+/** The signed assertion the token endpoint exchanges for an access token. */
+export function serviceAccountAssertion(account: ServiceAccount, nowSeconds: number): string {
+  const unsigned = `${base64url({ alg: 'RS256', typ: 'JWT' })}.${base64url({
+    iss: account.client_email,
+    scope: FCM_SCOPE,
+    aud: account.token_uri,
+    iat: nowSeconds,
+    exp: nowSeconds + 3600,
+  })}`;
+  const signature = createSign('RSA-SHA256').update(unsigned).sign(account.private_key).toString('base64url');
+  return `${unsigned}.${signature}`;
+}
+
+/** The FCM v1 message: the app's fields in the data, and a visible notification titled with the app's name. */
+export function fcmMessage(token: string, message: PushMessage): unknown {
+  const data: Record<string, string> = { Alert: message.alert };
+  if (message.route !== undefined) data.Param1 = message.route;
+  if (message.sound !== undefined) data.Sound = message.sound;
+  return {
+    message: {
+      token,
+      notification: { title: message.title, body: message.alert },
+      data,
+      android: { priority: 'high', notification: { sound: message.sound ?? 'default' } },
+    },
+  };
+}
+
+interface FcmError {
+  error?: { status?: string; details?: { errorCode?: string }[] };
+}
+
+function errorCode(body: FcmError): string {
+  return body.error?.details?.find((d) => typeof d.errorCode === 'string')?.errorCode ?? body.error?.status ?? '';
+}
+
+export class FcmProvider implements Provider {
+  readonly platform = 'android' as const;
+  private token: { value: string; expiresAt: number } | null = null;
+  private pending: Promise<string> | null = null;
+  private readonly sendUrl: string;
+
+  constructor(
+    private readonly account: ServiceAccount,
+    baseUrl: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.sendUrl = `${baseUrl}v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+  }
+
+  /** One access token at a time, shared by every send and renewed a minute before it ends. */
+  private accessToken(): Promise<string> {
+    if (this.token && this.token.expiresAt - 60_000 > this.now()) return Promise.resolve(this.token.value);
+    this.pending ??= this.fetchToken().finally(() => (this.pending = null));
+    return this.pending;
+  }
+
+  private async fetchToken(): Promise<string> {
+    const assertion = serviceAccountAssertion(this.account, Math.floor(this.now() / 1000));
+    const reply = await fetch(this.account.token_uri, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+    });
+    const body = (await reply.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
+    if (!reply.ok || typeof body.access_token !== 'string') throw new ProviderSetupError(`token di accesso FCM rifiutato (stato ${reply.status})`);
+    const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    this.token = { value: body.access_token, expiresAt: this.now() + seconds * 1000 };
+    return body.access_token;
+  }
+
+  async send(device: Device, message: PushMessage): Promise<Outcome> {
+    return this.attempt(device, message, true);
+  }
+
+  private async attempt(device: Device, message: PushMessage, renewOnAuthFailure: boolean): Promise<Outcome> {
+    let reply: Response;
+    try {
+      const access = await this.accessToken();
+      reply = await fetch(this.sendUrl, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
+        body: JSON.stringify(fcmMessage(device.token, message)),
+      });
+    } catch (error) {
+      if (error instanceof ProviderSetupError) return { kind: 'failed', reason: error.message };
+      return { kind: 'retry', reason: networkReason(error) };
+    }
+    if (reply.ok) {
+      await reply.body?.cancel();
+      return { kind: 'sent' };
+    }
+    const body = (await reply.json().catch(() => ({}))) as FcmError;
+    const code = errorCode(body);
+    if (reply.status === 401 && renewOnAuthFailure) {
+      // An access token revoked before its time: one new token, one new try.
+      this.token = null;
+      return this.attempt(device, message, false);
+    }
+    if (reply.status === 404 || code === 'UNREGISTERED') return { kind: 'gone', reason: code || 'NOT_FOUND' };
+    if (retryable(reply.status)) {
+      const afterMs = retryAfterMs(reply.headers.get('retry-after'));
+      return { kind: 'retry', reason: code || `stato ${reply.status}`, ...(afterMs !== undefined ? { afterMs } : {}) };
+    }
+    return { kind: 'failed', reason: code || `stato ${reply.status}` };
+  }
+
+  async close(): Promise<void> {}
+}

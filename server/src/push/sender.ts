@@ -1,0 +1,186 @@
+// Sending one notification: to every device of an app, or to one of them.
+// The notification is stored first; deliveries then run with a bounded
+// number in flight, each retried on 429/5xx or a lost connection with
+// exponential backoff (or the provider's Retry-After), and their results are
+// written in batches. Tokens the provider reports as gone are removed. Every
+// wait is asynchronous, so a server sending to many devices keeps answering.
+
+import type { Counts, Device, DeviceResult, Outcome, Provider, PushMessage, PushPlatform, PushStore } from './types';
+import { emptyCounts, PLATFORMS } from './types';
+
+export class PushError extends Error {
+  override name = 'PushError';
+}
+
+export interface SendRequest {
+  appId: string;
+  alert: string;
+  route?: string;
+  sound?: string;
+  /** One device's token (or web subscription endpoint); every device of the app when absent. */
+  device?: string;
+}
+
+export interface SendOptions {
+  providers: Partial<Record<PushPlatform, Provider>>;
+  /** Deliveries in flight at once. */
+  concurrency: number;
+  /** Tries per device. */
+  attempts: number;
+  /** First backoff wait; it doubles on every retry. */
+  backoffMs?: number;
+  /** Longest wait before a retry; a Retry-After beyond it ends the tries. */
+  maxWaitMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Where a summary line per provider failure goes (never a token). */
+  log?: (line: string) => void;
+}
+
+export interface SendReport {
+  notificationId: number;
+  counts: Counts;
+  /** Devices of platforms without a configured provider. */
+  unconfigured: PushPlatform[];
+}
+
+const BATCH = 500;
+export const MAX_ALERT = 1000;
+const MAX_ROUTE = 200;
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Longest run of sending work (encrypting, signing, parsing) between two turns of the event loop. */
+const SLICE_MS = 8;
+
+/**
+ * Shares the thread with the server's requests: the deliveries in flight
+ * start their work in slices of at most SLICE_MS, and between two slices the
+ * event loop takes its turn (incoming requests, answers, timers).
+ */
+export function createBreather(now: () => number = () => performance.now()): () => Promise<void> {
+  let sliceStart = now();
+  let pause: Promise<void> | null = null;
+  return async () => {
+    while (now() - sliceStart >= SLICE_MS) {
+      pause ??= new Promise<void>((resolve) =>
+        setImmediate(() => {
+          pause = null;
+          sliceStart = now();
+          resolve();
+        }),
+      );
+      await pause;
+    }
+  };
+}
+
+function check(request: SendRequest): void {
+  if (request.alert.trim() === '') throw new PushError('il testo della notifica (--alert) è vuoto');
+  if (request.alert.length > MAX_ALERT) throw new PushError(`il testo della notifica supera ${MAX_ALERT} caratteri`);
+  if (request.route !== undefined && (!request.route.startsWith('/') || request.route.length > MAX_ROUTE || /\s/.test(request.route))) {
+    throw new PushError('il percorso (--route) deve iniziare con "/", senza spazi, come /offerte');
+  }
+}
+
+/** Each device once, even when the same token was registered twice. */
+function distinct(devices: Device[]): Device[] {
+  const seen = new Set<string>();
+  return devices.filter((d) => {
+    const key = `${d.platform} ${d.token}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+export async function sendNotification(store: PushStore, request: SendRequest, options: SendOptions): Promise<SendReport> {
+  check(request);
+  const title = await store.appName(request.appId);
+  if (title === undefined) throw new PushError(`app ${request.appId} non importata`);
+  const devices = distinct(await store.devices(request.appId, request.device));
+  if (request.device !== undefined && devices.length === 0) throw new PushError(`nessun dispositivo dell'app ${request.appId} con questo token`);
+  const message: PushMessage = {
+    title,
+    alert: request.alert,
+    ...(request.route !== undefined ? { route: request.route } : {}),
+    ...(request.sound !== undefined ? { sound: request.sound } : {}),
+  };
+  const notificationId = await store.createNotification({
+    appId: request.appId,
+    alert: request.alert,
+    route: request.route ?? null,
+    sound: request.sound ?? null,
+    target: request.device !== undefined ? 'dispositivo' : 'tutti',
+  });
+
+  const sleep = options.sleep ?? defaultSleep;
+  const backoffMs = options.backoffMs ?? 1000;
+  const maxWaitMs = options.maxWaitMs ?? 60_000;
+  const counts = emptyCounts();
+  const reasons = new Map<string, number>();
+  let pending: DeviceResult[] = [];
+  let gone: number[] = [];
+  let writing: Promise<void> = Promise.resolve();
+
+  // Results and removals are written in batches, one write at a time.
+  const flush = (): Promise<void> => {
+    const results = pending;
+    const removed = gone;
+    pending = [];
+    gone = [];
+    if (results.length === 0 && removed.length === 0) return writing;
+    writing = writing.then(async () => {
+      if (removed.length) await store.removeDevices(request.appId, removed);
+      if (results.length) await store.recordResults(notificationId, results);
+    });
+    return writing;
+  };
+
+  async function deliver(device: Device): Promise<DeviceResult> {
+    const provider = options.providers[device.platform];
+    if (!provider) return { deviceId: device.id, platform: device.platform, result: 'non-configurato', reason: '', attempts: 0 };
+    let outcome: Outcome = { kind: 'failed', reason: 'nessun tentativo' };
+    let attempt = 0;
+    while (attempt < options.attempts) {
+      attempt += 1;
+      try {
+        outcome = await provider.send(device, message);
+      } catch (error) {
+        outcome = { kind: 'failed', reason: error instanceof Error ? error.name : 'errore' };
+      }
+      if (outcome.kind !== 'retry' || attempt >= options.attempts) break;
+      const wait = outcome.afterMs ?? backoffMs * 2 ** (attempt - 1) * (0.75 + Math.random() * 0.5);
+      if (wait > maxWaitMs) break;
+      await sleep(wait);
+    }
+    const result = outcome.kind === 'sent' ? 'inviata' : outcome.kind === 'gone' ? 'rimossa' : 'fallita';
+    const reason = outcome.kind === 'sent' ? '' : outcome.reason;
+    return { deviceId: device.id, platform: device.platform, result, reason, attempts: attempt };
+  }
+
+  let next = 0;
+  const breathe = createBreather();
+  async function worker(): Promise<void> {
+    while (next < devices.length) {
+      await breathe();
+      if (next >= devices.length) break;
+      const device = devices[next++]!;
+      const result = await deliver(device);
+      counts[result.platform][result.result] += 1;
+      if (result.result === 'rimossa') gone.push(device.id);
+      if (result.result === 'fallita') reasons.set(`${device.platform} ${result.reason}`, (reasons.get(`${device.platform} ${result.reason}`) ?? 0) + 1);
+      pending.push(result);
+      if (pending.length >= BATCH) flush().catch(() => undefined);
+    }
+  }
+
+  try {
+    await Promise.all(Array.from({ length: Math.min(options.concurrency, Math.max(1, devices.length)) }, () => worker()));
+  } finally {
+    await flush();
+    await store.finishNotification(notificationId);
+  }
+  for (const [reason, n] of reasons) options.log?.(`notifica ${notificationId}: ${n} non consegnate (${reason})`);
+  const unconfigured = PLATFORMS.filter((p) => counts[p]['non-configurato'] > 0);
+  return { notificationId, counts, unconfigured };
+}

@@ -1,0 +1,196 @@
+// Sending notifications through the admin command, in a child process whose
+// only way to trust the fakes' certificate authority is NODE_EXTRA_CA_CERTS,
+// against loopback fakes of FCM, APNs and a browser push service.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as webpush from 'web-push';
+import { FCM_UNREGISTERED, pushEnvironment, startPushFakes, type FakeSubscription, type PushFakes } from '../../tools/lib/pushFakes';
+import { seedDemo } from '../src/admin';
+import { openStore } from '../src/store';
+import { adminOutput as admin, type AdminRun as Run } from '../../tools/lib/processes';
+import { DEMO, tempFolder, TEST_SCRYPT_N } from './helpers';
+import { testDatabase, type TestDatabase } from './database';
+
+const ANDROID = {
+  ok: `fcm-ok:APA91b${'a'.repeat(60)}`,
+  gone: `fcm-gone:APA91b${'b'.repeat(60)}`,
+  busy: `fcm-busy:APA91b${'c'.repeat(60)}`,
+  bad: `fcm-bad:APA91b${'d'.repeat(60)}`,
+};
+const IOS = { ok: '1'.repeat(64), gone: '2'.repeat(64), busy: '3'.repeat(64) };
+
+let fakes: PushFakes;
+let folder: ReturnType<typeof tempFolder>;
+let env: Record<string, string>;
+let db: TestDatabase;
+const vapid = webpush.generateVAPIDKeys();
+const web: Record<'ok' | 'gone' | 'busy', FakeSubscription> = {} as never;
+
+beforeAll(async () => {
+  fakes = await startPushFakes(vapid.publicKey);
+  folder = tempFolder();
+  db = await testDatabase();
+  await seedDemo(db.location, { scryptN: TEST_SCRYPT_N });
+  env = { ...db.env, PUSH_ATTEMPTS: '3', ...pushEnvironment(fakes, folder.dir, vapid) };
+  web.ok = fakes.webPush.subscribe();
+  web.gone = fakes.webPush.subscribe();
+  web.busy = fakes.webPush.subscribe();
+  const store = await openStore(db.location);
+  const { push } = store;
+  for (const token of Object.values(ANDROID)) await push.registerDevice(DEMO.app, 'android', token, '', null);
+  for (const token of Object.values(IOS)) await push.registerDevice(DEMO.app, 'ios', token, '', null);
+  for (const sub of Object.values(web)) await push.registerDevice(DEMO.app, 'web', sub.json.endpoint, JSON.stringify(sub.json.keys), null);
+  await store.close();
+
+  fakes.fcm.script.set(ANDROID.gone, [FCM_UNREGISTERED]);
+  fakes.fcm.script.set(ANDROID.busy, [{ status: 429, headers: { 'retry-after': '1' }, body: { error: { code: 429, status: 'RESOURCE_EXHAUSTED' } } }]);
+  fakes.fcm.script.set(ANDROID.bad, [{ status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] } } }]);
+  fakes.apns.script.set(IOS.gone, [{ status: 410, body: { reason: 'Unregistered', timestamp: Date.now() } }]);
+  fakes.apns.script.set(IOS.busy, [{ status: 503, body: { reason: 'ServiceUnavailable' } }]);
+  fakes.webPush.script.set(web.gone.id, [{ status: 410 }]);
+  fakes.webPush.script.set(web.busy.id, [{ status: 500, headers: { 'retry-after': '1' } }]);
+});
+
+afterAll(async () => {
+  await fakes?.close();
+  await db?.remove();
+  folder?.remove();
+});
+
+describe('npm run admin -- push', () => {
+  let run: Run;
+  beforeAll(async () => {
+    run = await admin(['push', DEMO.app, '--alert', 'Sconto del 20% questa settimana', '--route', '/offerte', '--sound', 'default'], env);
+  });
+
+  it('sends to every device and prints the counts per provider', () => {
+    expect(run.stderr).not.toMatch(/Error|at .*\.ts/);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain("Notifica #1 per l'app 101:");
+    expect(run.stdout).toContain('Android (FCM): 2 inviate, 1 token rimossi, 1 non consegnate');
+    expect(run.stdout).toContain('iOS (APNs): 2 inviate, 1 token rimossi, 0 non consegnate');
+    expect(run.stdout).toContain('Web (Web Push): 2 inviate, 1 token rimossi, 0 non consegnate');
+  });
+
+  it('speaks FCM HTTP v1: one OAuth2 token from the service account, the fields in the data, a visible notification', () => {
+    expect(fakes.fcm.refused).toEqual([]);
+    expect(fakes.fcm.tokensIssued).toBe(1);
+    const ok = fakes.fcm.received.find((r) => r.token === ANDROID.ok)!;
+    expect(ok.message).toEqual({
+      token: ANDROID.ok,
+      notification: { title: 'Centro Benessere Aurora', body: 'Sconto del 20% questa settimana' },
+      data: { Alert: 'Sconto del 20% questa settimana', Param1: '/offerte', Sound: 'default' },
+      android: { priority: 'high', notification: { sound: 'default' } },
+    });
+  });
+
+  it('speaks APNs: a provider token for the key and team, the topic, the alert titled with the app name', () => {
+    expect(fakes.apns.refused).toEqual([]);
+    const ok = fakes.apns.received.find((r) => r.token === IOS.ok)!;
+    expect(ok.headers).toMatchObject({ 'apns-topic': 'it.example.demo', 'apns-push-type': 'alert', 'apns-priority': '10' });
+    expect(ok.payload).toEqual({
+      aps: { alert: { title: 'Centro Benessere Aurora', body: 'Sconto del 20% questa settimana' }, sound: 'default' },
+      Alert: 'Sconto del 20% questa settimana',
+      Param1: '/offerte',
+      Sound: 'default',
+    });
+  });
+
+  it('speaks Web Push: VAPID-signed, aes128gcm, and the payload the service worker reads', () => {
+    expect(fakes.webPush.refused).toEqual([]);
+    const ok = fakes.webPush.received.find((r) => r.subscription === web.ok.id)!;
+    expect(JSON.parse(ok.payload)).toEqual({ title: 'Centro Benessere Aurora', Alert: 'Sconto del 20% questa settimana', Param1: '/offerte', Sound: 'default' });
+    expect(ok.headers).toMatchObject({ 'content-encoding': 'aes128gcm', urgency: 'high' });
+  });
+
+  it('retries 429 and 5xx, waiting as Retry-After asks', async () => {
+    const times = (list: { token?: string; subscription?: string }[], key: string) => list.filter((r) => (r.token ?? r.subscription) === key).length;
+    expect(times(fakes.fcm.received, ANDROID.busy)).toBe(2);
+    expect(times(fakes.apns.received, IOS.busy)).toBe(2);
+    expect(times(fakes.webPush.received, web.busy.id)).toBe(2);
+    // Retry-After: 1 second between the two tries.
+    const busy = fakes.fcm.received.filter((r) => r.token === ANDROID.busy);
+    expect(busy[1]!.at - busy[0]!.at).toBeGreaterThanOrEqual(950);
+    const webBusy = fakes.webPush.received.filter((r) => r.subscription === web.busy.id);
+    expect(webBusy[1]!.at - webBusy[0]!.at).toBeGreaterThanOrEqual(950);
+    // A refused request is not retried.
+    expect(times(fakes.fcm.received, ANDROID.bad)).toBe(1);
+    const results = await db.query<{ platform: string; result: string; reason: string; attempts: number }>('SELECT platform, result, reason, attempts FROM push_results ORDER BY platform, device_id');
+    expect(results.filter((r) => r.attempts === 2).map((r) => r.platform)).toEqual(['android', 'ios', 'web']);
+    expect(results.find((r) => r.result === 'fallita')).toMatchObject({ platform: 'android', reason: 'INVALID_ARGUMENT', attempts: 1 });
+  });
+
+  it('removes the tokens the providers report as gone, and keeps the notification with its results', async () => {
+    const tokens = (await db.query<{ token: string }>('SELECT token FROM push_devices')).map((r) => r.token);
+    expect(tokens).not.toContain(ANDROID.gone);
+    expect(tokens).not.toContain(IOS.gone);
+    expect(tokens).not.toContain(web.gone.json.endpoint);
+    expect(tokens).toHaveLength(7);
+    const list = await admin(['push-list', DEMO.app], env);
+    expect(list.stdout).toMatch(/^#1 \S+ a tutti: "Sconto del 20% questa settimana" → \/offerte\n {2}Android \(FCM\): 2 inviate, 1 token rimossi, 1 non consegnate/);
+  });
+
+  it('writes no token, key or access token to its output', () => {
+    const output = run.stdout + run.stderr;
+    for (const secret of [...Object.values(ANDROID), ...Object.values(IOS), web.ok.json.endpoint, vapid.privateKey, 'ya29.', 'PRIVATE KEY']) {
+      expect(output).not.toContain(secret);
+    }
+  });
+});
+
+describe('sending, further', () => {
+  it('gives one notification to a token registered twice, and can target one device', async () => {
+    const store = await openStore(db.location);
+    // The same subscription reported again, its keys in another order.
+    await store.push.registerDevice(DEMO.app, 'web', web.ok.json.endpoint, JSON.stringify({ auth: web.ok.json.keys.auth, p256dh: web.ok.json.keys.p256dh }), null);
+    await store.close();
+    const before = fakes.webPush.received.length;
+    const run = await admin(['push', DEMO.app, '--alert', 'Solo a te', '--device', web.ok.json.endpoint], env);
+    expect(run.stdout).toContain('Web (Web Push): 1 inviate, 0 token rimossi, 0 non consegnate');
+    expect(fakes.webPush.received.slice(before).map((r) => [r.subscription, JSON.parse(r.payload) as unknown])).toEqual([
+      [web.ok.id, { title: 'Centro Benessere Aurora', Alert: 'Solo a te' }],
+    ]);
+    expect((await admin(['push-list', DEMO.app], env)).stdout).toContain('a un dispositivo: "Solo a te"');
+  });
+
+  it('verifies the providers against the trust store: without the test authority nothing is delivered', async () => {
+    const { NODE_EXTRA_CA_CERTS: _ca, ...untrusted } = env;
+    const before = fakes.fcm.received.length + fakes.apns.received.length + fakes.webPush.received.length;
+    const run = await admin(['push', DEMO.app, '--alert', 'Non deve arrivare'], { ...untrusted, PUSH_ATTEMPTS: '1' });
+    expect(run.stdout).toContain('Android (FCM): 0 inviate, 0 token rimossi, 3 non consegnate');
+    expect(run.stdout).toContain('iOS (APNs): 0 inviate, 0 token rimossi, 2 non consegnate');
+    expect(run.stderr).toMatch(/non consegnate \(android rete: (UNABLE_TO_VERIFY_LEAF_SIGNATURE|SELF_SIGNED_CERT_IN_CHAIN)\)/);
+    expect(fakes.fcm.received.length + fakes.apns.received.length + fakes.webPush.received.length).toBe(before);
+  });
+
+  it('says which provider is not configured, and refuses what it cannot send', async () => {
+    const webOnly = { ...db.env, NODE_EXTRA_CA_CERTS: env.NODE_EXTRA_CA_CERTS!, VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, WEB_PUSH_HOSTS: env.WEB_PUSH_HOSTS! };
+    const run = await admin(['push', DEMO.app, '--alert', 'Solo web'], webOnly);
+    expect(run.stdout).toContain('Android (FCM): non configurato, 3 dispositivi non raggiunti (impostare FCM_SERVICE_ACCOUNT)');
+    expect(run.stdout).toContain('iOS (APNs): non configurato, 2 dispositivi non raggiunti (impostare APNS_KEY_FILE');
+    expect(run.stdout).toContain('Web (Web Push): 2 inviate');
+    for (const [args, message] of [
+      [['push', DEMO.app], 'manca --alert'],
+      [['push', DEMO.app, '--alert', '  '], 'vuoto'],
+      [['push', DEMO.app, '--alert', 'x', '--route', 'offerte'], 'deve iniziare con "/"'],
+      [['push', 'nessuna', '--alert', 'x'], 'app nessuna non importata'],
+      [['push', DEMO.app, '--alert', 'x', '--device', 'sconosciuto'], 'nessun dispositivo'],
+    ] as const) {
+      const refused = await admin([...args], webOnly);
+      expect(refused.code, args.join(' ')).toBe(1);
+      expect(refused.stderr).toContain(message);
+    }
+  });
+
+  it('keeps the number of deliveries in flight within PUSH_CONCURRENCY', async () => {
+    const store = await openStore(db.location);
+    for (let i = 0; i < 40; i++) await store.push.registerDevice(DEMO.app, 'android', `fcm-many-${i}:APA91b${'e'.repeat(40)}`, '', null);
+    await store.close();
+    fakes.fcm.delayMs = 20;
+    fakes.fcm.inFlight.max = 0;
+    const run = await admin(['push', DEMO.app, '--alert', 'Tanti'], { ...env, PUSH_CONCURRENCY: '4' });
+    fakes.fcm.delayMs = 0;
+    expect(run.stdout).toContain('Android (FCM): 43 inviate');
+    expect(fakes.fcm.inFlight.max).toBe(4);
+  });
+});
