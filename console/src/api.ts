@@ -75,6 +75,8 @@ export interface Overview {
   clienti: number;
   messaggiSettimana: number;
   settimane: WeekFigures[];
+  mailNonConsegnate: number;
+  ultimeNotifiche: { id: number; testo: string; at: number; finita: boolean }[];
 }
 
 export interface OfferItem {
@@ -154,4 +156,6 @@ export interface Message {
   oggetto: string;
   testo: string;
   at: number;
+  stato: 'queued' | 'sending' | 'sent' | 'failed' | 'dead';
+  tentativi: number;
 }

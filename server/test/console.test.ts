@@ -135,6 +135,7 @@ describe('every console endpoint', () => {
     ['POST', `/apps/${app}/cards/1/tabella/corrections`, { delta: -1, motivo: 'prova', richiesta: 'correzione-tabella' }],
     ['PUT', `/apps/${app}/staff-password`, { password: 'una-nuova-password', conferma: 'una-nuova-password' }],
     ['GET', `/apps/${app}/messages`],
+    ['POST', `/apps/${app}/messages/1/retry`],
     ['GET', `/apps/${app}/customers/${DEMO.activated}/appointments`],
     ['POST', `/apps/${app}/customers/${DEMO.activated}/appointments`, { data: '2027-01-02', ora: '10:00', descrizione: 'Taglio', richiesta: 'appuntamento-tabella' }],
     ['PUT', `/apps/${app}/customers/${DEMO.activated}/appointments/1`, { data: '2027-01-03', ora: '11:00', descrizione: 'Taglio' }],
@@ -537,6 +538,21 @@ describe('messages', () => {
     expect(mine[0]).toMatchObject({ tipo: 'contatto', da: 'mittente@example.it', a: DEMO.contact, at: expect.any(Number) });
     expect(String(mine[0]?.testo)).toContain('Siete aperti a Natale?');
     expect(await (await call('GET', '/apps/202/messages', { session: await login(OTHER) })).json()).toEqual([]);
+  });
+
+  it('that could not be delivered are counted in the overview and put back in the queue once', async () => {
+    const session = await login(OWNER);
+    const [last] = await server.db.query<{ id: number }>("SELECT id FROM outbox WHERE app_id = ? AND kind = 'contatto' ORDER BY id DESC", DEMO.app);
+    await server.db.exec("UPDATE outbox SET state = 'dead', last_error = 'rifiutato' WHERE id = ?", last?.id);
+    const overview = async () => (await (await call('GET', `/apps/${DEMO.app}/overview`, { session })).json()) as { mailNonConsegnate: number };
+    expect((await overview()).mailNonConsegnate).toBe(1);
+    const listed = (await (await call('GET', `/apps/${DEMO.app}/messages`, { session })).json()) as { id: number; stato: string }[];
+    expect(listed.find((m) => m.id === Number(last?.id))?.stato).toBe('dead');
+    expect((await call('POST', `/apps/${DEMO.app}/messages/${last?.id}/retry`, { session })).status).toBe(200);
+    expect((await overview()).mailNonConsegnate).toBe(0);
+    expect((await call('POST', `/apps/${DEMO.app}/messages/${last?.id}/retry`, { session })).status).toBe(404);
+    // Another app's owner cannot requeue it.
+    expect((await call('POST', `/apps/202/messages/${last?.id}/retry`, { session: await login(OTHER) })).status).toBe(404);
   });
 });
 

@@ -9,7 +9,7 @@ import type { ServerContext } from '../context';
 import { cardRoutes } from './cards';
 import { customerRoutes } from './customers';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
-import { sessionRoutes } from './session';
+import { sessionOf, sessionRoutes } from './session';
 import { TESTI_CONSOLE } from './texts';
 
 export const CONSOLE_API = '/console/api';
@@ -40,7 +40,22 @@ function apiRoutes(ctx: ServerContext) {
     cardRoutes(api, ctx);
     customerRoutes(api, ctx);
 
-    api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request) => ctx.store.stats.overview(request.params.app));
+    api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request) => {
+      const { app } = request.params;
+      const [figures, received, notifications] = await Promise.all([
+        ctx.store.stats.overview(app),
+        ctx.store.outbox.received(app, 10_000),
+        ctx.store.push.notifications(app),
+      ]);
+      return {
+        ...figures,
+        mailNonConsegnate: received.filter((m) => m.state === 'dead').length,
+        ultimeNotifiche: notifications
+          .slice(-3)
+          .reverse()
+          .map((n) => ({ id: n.id, testo: n.alert, at: n.createdAt, finita: n.finishedAt !== null })),
+      };
+    });
     api.get<{ Params: { app: string } }>('/apps/:app/messages', async (request) =>
       (await ctx.store.outbox.received(request.params.app)).map((m) => ({
         id: m.id,
@@ -54,6 +69,16 @@ function apiRoutes(ctx: ServerContext) {
         tentativi: m.attempts,
       })),
     );
+    // A message that could not be delivered is put back in the queue: the mail worker sends it again.
+    api.post<{ Params: { app: string; id: string } }>('/apps/:app/messages/:id/retry', async (request, reply) => {
+      const { app } = request.params;
+      const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : -1;
+      const message = await ctx.store.outbox.entry(id);
+      const mine = message && message.appId === app && (message.kind === 'contatto' || message.kind === 'prenotazione');
+      if (!mine || !(await ctx.store.outbox.requeue(id))) return reply.code(404).send({ error: TESTI_CONSOLE.messaggioNonRiprovabile });
+      await ctx.store.audit.record(app, sessionOf(request).user.email, 'invio del messaggio riprovato', `#${id}`);
+      return { ok: true };
+    });
     api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request) => ctx.store.audit.list(request.params.app));
   };
 }

@@ -32,4 +32,5 @@ export const TESTI_CONSOLE = {
   oraNonValida: 'Ora non valida: usa il formato HH:MM.',
   senzaAccount: 'Questo cliente non ha un account: gli appuntamenti si aggiungono agli account.',
   appuntamentoNonTrovato: 'Appuntamento non trovato: forse è stato annullato.',
+  messaggioNonRiprovabile: 'Messaggio non trovato o non in errore: niente da riprovare.',
 } as const;
