@@ -133,9 +133,9 @@ for (const [how, id] of [
     const fetches = countFetches(page, id);
     await app.open({ record });
     if (how === 'a server that does not answer') {
-      // While the menu waits, the start screen shows the business's logo, not a blank page.
-      await expect(page.locator('.schermo-start .start-logo')).toBeVisible();
-      await expect(page.locator('.schermo-start .start-logo')).toHaveJSProperty('complete', true);
+      // While the menu waits, the page shows the menu the build put in it, not a blank page.
+      await expect(page.locator('#app[data-prerendered] .schermo-menu .menu-voci')).toBeVisible();
+      await expect(page.locator('.schermo-start')).toBeHidden();
     }
     await app.onMenu();
     await expect(serverEntry(page)).toHaveCount(0);

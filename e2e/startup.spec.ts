@@ -1,6 +1,7 @@
 // Start-up and navigation: the first start, the fallback rule, the last
 // location and resume, the header bar, logout and the route without a view.
 
+import { menuEntries } from '@vetrina/app';
 import { test, expect, demoRecord } from './fixtures';
 
 test('a first start goes through /start to the menu and records it', async ({ app }) => {
@@ -15,6 +16,32 @@ test('a first start goes through /start to the menu and records it', async ({ ap
   await expect(app.page.locator('.menu-link-server')).toHaveCount(1);
 });
 
+test('the page holds the menu before the app has run, and the app puts its own in its place', async ({ app, page }) => {
+  // Without the app's code, the menu of the build is there, themed.
+  await page.route('**/assets/*.js', (route) => route.abort());
+  await app.open();
+  const prerendered = page.locator('#app[data-prerendered] .schermo-menu');
+  // No server menu link is known when the app is built.
+  const labels = menuEntries(demoRecord().menu_voci, null).flatMap((e) => ('label' in e ? [e.label] : []));
+  await expect(prerendered.locator('.menu-voce .menu-label')).toHaveText(labels);
+  await expect(page.locator('link#tema-css')).toHaveAttribute('rel', 'stylesheet');
+  // With it, one menu remains: the app's, with the server menu link.
+  await page.unroute('**/assets/*.js');
+  await app.open();
+  await app.onMenu();
+  await expect(page.locator('.schermo-menu')).toHaveCount(1);
+  await expect(page.locator('[data-prerendered]')).toHaveCount(0);
+  await expect(page.locator('.menu-link-server')).toHaveCount(1);
+  expect(app.renders('/menu')).toBe(1);
+});
+
+test('a start at another screen replaces the menu of the page with that screen', async ({ app, page }) => {
+  await app.open({ path: '/chisiamo' });
+  await expect.poll(() => app.renders('/chisiamo')).toBe(1);
+  await expect(page.locator('.schermo-menu')).toHaveCount(0);
+  await expect(page.locator('.schermo-chisiamo')).toBeVisible();
+});
+
 for (const path of ['/', '/index', '/nessuna/rotta/3', '/MENU']) {
   test(`a path without a route (${path}) falls back to the menu`, async ({ app }) => {
     await app.open({ path });
@@ -26,7 +53,9 @@ test('the menu as the first screen of the page shows the logo, not a blank page,
   // The server menu link is held without an answer; its own time limit ends the wait.
   await page.route('**/getLinkEsterno.php?*', () => new Promise<void>(() => undefined));
   await app.open({ path: '/menu' });
-  await expect(page.locator('.schermo-start .start-logo')).toBeVisible();
+  // The menu the build put in the page shows meanwhile.
+  await expect(page.locator('#app[data-prerendered] .schermo-menu .logo')).toBeVisible();
+  await expect(page.locator('.schermo-start')).toBeHidden();
   await app.onMenu();
   await expect(page.locator('.schermo-start')).toHaveCount(0);
   expect(app.renders('/start')).toBe(0);
@@ -188,4 +217,21 @@ test('a record with only the required sections and odd values keeps every screen
   await page.getByText('Vecchia').click();
   await expect.poll(() => app.renders('/menu')).toBe(3);
   expect(errors).toEqual([]);
+});
+
+test('leaving a screen closes the questions it left open, and nothing follows them', async ({ app, page }) => {
+  await app.open();
+  await app.onMenu();
+  for (let visit = 1; visit <= 2; visit++) {
+    await page.evaluate(() => (location.hash = '#/abbonamento'));
+    // Not logged in: the screen asks for the e-mail address.
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await page.evaluate(() => (location.hash = '#/menu'));
+    await app.onMenu();
+    await expect(page.locator('.dlg-overlay')).toHaveCount(0);
+  }
+  // The menu takes taps again: no layer is left over it.
+  await page.locator('a[href="#/chisiamo"]').click();
+  await expect.poll(() => app.renders('/chisiamo')).toBe(1);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });

@@ -1,38 +1,39 @@
 // npm run bench: time from navigation to the main-menu entries being visible,
 // for the demo build and for a minimal Vue + vue-router baseline, in headless
 // Chromium at mobile settings (4x CPU slowdown; 562.5 ms latency, 188,744 B/s
-// down, 86,400 B/s up; 412x823), interleaved runs, medians; and the gzipped
-// JavaScript loaded before the menu is visible.
+// down, 86,400 B/s up; 412x823), interleaved runs, medians, as a ratio
+// against the baseline, its floor; and the gzipped JavaScript the page had
+// asked for, and had received, when the menu became visible.
+//
+// BENCH_COMPARE=<built app folder> measures another build beside this one
+// (built with CONTENT_SERVER_URL at this benchmark's server, BENCH_PORT + 2).
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { build as viteBuild } from 'vite';
 import { buildBusiness } from '../lib/build';
 import { buildSettings } from '../lib/settings';
 import { serveStatic } from '../lib/static';
 import { runAdmin, startContentServer } from '../lib/processes';
-import { ensureChromium } from '../lib/chromium';
 import { DEMO_BUSINESS, REPO_ROOT } from '../lib/paths';
 import { readRecordFile } from '@vetrina/record/node';
 import { menuEntries } from '@vetrina/app';
+import { benchPort, compareBuild, launchChromium, median, RUNS } from './common';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const APP_PORT = 18501;
-const BASELINE_PORT = 18502;
-const SERVER_PORT = 18503;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
+const APP_PORT = benchPort(0);
+const BASELINE_PORT = benchPort(1);
+const SERVER_PORT = benchPort(2);
+const COMPARE_PORT = benchPort(3);
 
 interface Measure {
   ms: number;
+  /** Scripts asked for before the menu was visible. */
   jsGzip: number;
+  /** Of those, the ones that had arrived. */
+  jsArrived: number;
 }
 
 async function measure(browser: Browser, url: string, selector: string, count: number, root: string): Promise<Measure> {
@@ -61,24 +62,26 @@ async function measure(browser: Browser, url: string, selector: string, count: n
     const scripts = performance
       .getEntriesByType('resource')
       .filter((e) => e.name.endsWith('.js') && e.startTime < at)
-      .map((e) => new URL(e.name).pathname);
+      .map((e) => ({ path: new URL(e.name).pathname, arrived: (e as PerformanceResourceTiming).responseEnd <= at }));
     return { at, scripts };
   });
   let jsGzip = 0;
+  let jsArrived = 0;
   for (const script of scripts) {
-    const file = path.join(root, script);
+    const file = path.join(root, script.path);
     try {
-      jsGzip += gzipSync(await fs.readFile(file)).length;
+      const size = gzipSync(await fs.readFile(file)).length;
+      jsGzip += size;
+      if (script.arrived) jsArrived += size;
     } catch {
       // the record file is parsed, not run: it counts as data
     }
   }
   await context.close();
-  return { ms: at, jsGzip };
+  return { ms: at, jsGzip, jsArrived };
 }
 
 async function main(): Promise<void> {
-  const executablePath = ensureChromium();
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-bench-'));
   const serverEnv = { DB_PATH: path.join(work, 'server.sqlite'), CORS_ORIGINS: `http://127.0.0.1:${APP_PORT}`, LOG_LEVEL: 'warn' };
   runAdmin(['seed-demo'], serverEnv);
@@ -97,35 +100,38 @@ async function main(): Promise<void> {
     define: { __ENTRIES__: JSON.stringify(labels) },
     build: { outDir: baselineOut, emptyOutDir: true, target: 'es2022' },
   });
-  const app = await serveStatic(appOut, APP_PORT);
   const baseline = await serveStatic(baselineOut, BASELINE_PORT);
   const count = labels.length;
+  const apps = [{ label: 'app', dir: appOut, server: await serveStatic(appOut, APP_PORT), runs: [] as Measure[] }];
+  const other = compareBuild();
+  if (other) apps.push({ label: 'confronto', dir: other, server: await serveStatic(other, COMPARE_PORT), runs: [] });
 
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const ours: Measure[] = [];
+  const browser = await launchChromium();
   const base: Measure[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await measure(browser, app.url, '.menu-voce .menu-label', count, appOut));
+      for (const app of apps) app.runs.push(await measure(browser, app.server.url, '.menu-voce .menu-label', count, app.dir));
       base.push(await measure(browser, baseline.url, 'a.baseline-entry', count, baselineOut));
-      console.log(`giro ${i + 1}/${RUNS}: app ${ours.at(-1)!.ms.toFixed(0)} ms, riferimento ${base.at(-1)!.ms.toFixed(0)} ms`);
+      console.log(`giro ${i + 1}/${RUNS}: ${apps.map((a) => `${a.label} ${a.runs.at(-1)!.ms.toFixed(0)} ms`).join(', ')}, riferimento ${base.at(-1)!.ms.toFixed(0)} ms`);
     }
   } finally {
     await browser.close();
-    await app.close();
+    for (const app of apps) await app.server.close();
     await baseline.close();
     await server.stop();
     await fs.rm(work, { recursive: true, force: true });
   }
-  const oursMs = median(ours.map((m) => m.ms));
   const baseMs = median(base.map((m) => m.ms));
+  const kb = (runs: Measure[], pick: (m: Measure) => number) => (median(runs.map(pick)) / 1024).toFixed(1);
   console.log('');
-  console.log(`menu visibile (mediana di ${RUNS}): app ${oursMs.toFixed(0)} ms, riferimento ${baseMs.toFixed(0)} ms`);
-  console.log(`rapporto app / riferimento: ${(oursMs / baseMs).toFixed(2)} (obiettivo: al più 1.3)`);
-  console.log(`JavaScript gzip caricato prima del menu: app ${(median(ours.map((m) => m.jsGzip)) / 1024).toFixed(1)} KB (obiettivo: al più 60 KB), riferimento ${(median(base.map((m) => m.jsGzip)) / 1024).toFixed(1)} KB`);
+  console.log(`Menu visibile (mediana di ${RUNS}; obiettivo: al più 1.0 volte il riferimento, al più 40 KB gzip di JavaScript prima del menu)`);
+  console.log(`riferimento (Vue 3 + vue-router)  ${baseMs.toFixed(0)} ms, JavaScript gzip ${kb(base, (m) => m.jsGzip)} KB`);
+  for (const app of apps) {
+    const ms = median(app.runs.map((m) => m.ms));
+    console.log(
+      `${app.label.padEnd(33)} ${ms.toFixed(0)} ms, rapporto ${(ms / baseMs).toFixed(2)}; JavaScript gzip richiesto prima del menu ${kb(app.runs, (m) => m.jsGzip)} KB, arrivato prima del menu ${kb(app.runs, (m) => m.jsArrived)} KB`,
+    );
+  }
 }
 
 await main();

@@ -1,9 +1,11 @@
 // A small static file server for a built app: index.html at the root, files
-// by path, nothing outside the folder.
+// by path, nothing outside the folder. A file the build compressed ahead
+// (`<file>.br`, `<file>.gz`) goes out compressed to a browser that accepts it.
 
 import { createServer, type Server } from 'node:http';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { COMPRESSIBLE } from './compress';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -14,10 +16,47 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The encodings the build writes, in the order of preference. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether the client accepts an encoding (a q=0 refuses it). */
+function accepts(header: string, name: string): boolean {
+  return header.split(',').some((part) => {
+    const [token, ...params] = part.trim().split(';');
+    if (token?.trim().toLowerCase() !== name) return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * The compressed copy to send, if any: one the client accepts, and not older
+ * than the file itself (a file changed after the build goes out as it is now).
+ */
+async function precompressed(file: string, acceptEncoding: string): Promise<(typeof ENCODINGS)[number] | null> {
+  if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return null;
+  const original = await fs.stat(file);
+  for (const encoding of ENCODINGS) {
+    if (!accepts(acceptEncoding, encoding.name)) continue;
+    try {
+      const copy = await fs.stat(`${file}${encoding.suffix}`);
+      if (copy.isFile() && copy.mtimeMs >= original.mtimeMs) return encoding;
+    } catch {
+      // not compressed ahead in this encoding
+    }
+  }
+  return null;
+}
 
 export interface StaticServer {
   url: string;
@@ -40,10 +79,14 @@ export async function serveStatic(root: string, port: number, host = '127.0.0.1'
       return;
     }
     try {
-      const body = await fs.readFile(file);
+      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const encoding = await precompressed(file, String(req.headers['accept-encoding'] ?? ''));
+      const body = await fs.readFile(encoding ? `${file}${encoding.suffix}` : file);
       res.writeHead(200, {
-        'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Type': type,
         'Cache-Control': 'no-cache',
+        ...(encoding ? { 'Content-Encoding': encoding.name } : {}),
+        ...(COMPRESSIBLE.has(path.extname(file).toLowerCase()) ? { Vary: 'Accept-Encoding' } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {

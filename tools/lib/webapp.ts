@@ -72,7 +72,7 @@ const PLAIN_NAME = /^[A-Za-z0-9_-]+$/;
 
 /** The files the service worker keeps: the shell and what this business's screens show. */
 export function precachePatterns(templateapp: string, tipoicone: string): string[] {
-  const patterns = ['index.html', 'registerSW.js', 'assets/**/*', 'data/**/*', 'img/**/*', `${ICONS_DIR}/*`, 'imgtavrel/*', 'images/icons/social/*'];
+  const patterns = ['index.html', 'assets/**/*', 'data/**/*', 'img/**/*', `${ICONS_DIR}/*`, 'imgtavrel/*', 'images/icons/social/*'];
   if (PLAIN_NAME.test(templateapp)) patterns.push(`temi/${templateapp}/**/*`);
   if (PLAIN_NAME.test(tipoicone)) patterns.push(`images/${tipoicone}/*`);
   return patterns;
@@ -81,9 +81,10 @@ export function precachePatterns(templateapp: string, tipoicone: string): string
 export function webAppPlugins(look: WebAppLook, patterns: string[]): Plugin[] {
   const { theme, background } = webAppColours(look.colori);
   return VitePWA({
-    // Registered by a file of its own (no inline script); a new version
-    // waits (no skipWaiting, no clientsClaim) until the next start.
-    injectRegister: 'script',
+    // Registered by the app once its first screen is shown (no inline
+    // script); a new version waits (no skipWaiting, no clientsClaim) until
+    // the next start.
+    injectRegister: false,
     registerType: 'prompt',
     manifestFilename: 'manifest.webmanifest',
     includeManifestIcons: false,

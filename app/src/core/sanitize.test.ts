@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { sanitize } from './sanitize';
+import { formatted, sanitize } from './sanitize';
 
 describe('formatted text', () => {
   it.each([
@@ -18,5 +18,16 @@ describe('formatted text', () => {
     ['css expressions go with the attribute', '<div style="width:expression(alert(1))">w</div>', '<div>w</div>'],
   ])('%s', (_name, input, output) => {
     expect(sanitize(input)).toBe(output);
+  });
+});
+
+describe('formatted text as shown', () => {
+  it.each([
+    ['plain text is shown as it is, unsanitised', 'Sconto 30% > 20, "oggi"', { text: 'Sconto 30% > 20, "oggi"' }],
+    ['a value that is no text is empty', 42, { text: '' }],
+    ['markup goes through the sanitiser', 'a <b onclick="x()">b</b>', { html: 'a <b>b</b>' }],
+    ['a character reference goes through it too', 'a &amp; b &lt;i&gt;', { html: 'a &amp; b &lt;i&gt;' }],
+  ])('%s', (_name, input, output) => {
+    expect(formatted(input)).toEqual(output);
   });
 });

@@ -3,17 +3,38 @@
 // Only plain formatting tags survive, without any attribute; the content of
 // scripts, styles and the like is dropped with them.
 
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
 
 export const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'span', 'div', 'ul', 'ol', 'li'];
 
+const CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR: [],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  KEEP_CONTENT: true,
+  FORBID_CONTENTS: ['script', 'style', 'template', 'noscript', 'iframe', 'object', 'embed', 'svg', 'math', 'title', 'textarea', 'select', 'xmp', 'noembed', 'noframes', 'plaintext'],
+};
+
+// The app's own sanitiser, configured once: a configuration given with each
+// call would be read again every time, which long lists pay for per text.
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
 export function sanitize(html: string): string {
-  return DOMPurify.sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR: [],
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    KEEP_CONTENT: true,
-    FORBID_CONTENTS: ['script', 'style', 'template', 'noscript', 'iframe', 'object', 'embed', 'svg', 'math', 'title', 'textarea', 'select', 'xmp', 'noembed', 'noframes', 'plaintext'],
-  });
+  if (!purifier) {
+    purifier = DOMPurify(window);
+    purifier.setConfig(CONFIG);
+  }
+  return purifier.sanitize(html);
+}
+
+/**
+ * A formatted text as the page takes it: a text without "<" or "&" holds no
+ * markup and no character reference, so it is shown as it is, as plain
+ * text, with no sanitising; any other goes through the sanitiser.
+ */
+export function formatted(value: unknown): { text: string } | { html: string } {
+  const source = typeof value === 'string' ? value : '';
+  if (!source.includes('<') && !source.includes('&')) return { text: source };
+  return { html: sanitize(source) };
 }

@@ -109,6 +109,26 @@ describe('viewer groups', () => {
     expect(app.fake.viewers[0]?.index).toBe(1);
     expect(app.fake.viewers[0]?.items).toHaveLength(3);
   });
+
+  it('a long services list shows a screenful first, then every row in order, with the whole list in the viewer group', async () => {
+    const data = record();
+    data.servizi = Array.from({ length: 200 }, (_, i) => ({ titolo: `S${i}`, testocorto: '', esterno: 'no', singoloserv: 'si', testolungo: '', url: '' }));
+    const app = await boot(data);
+    await app.open('/servizi', { timers: false });
+    const titles = () => [...app.el.querySelectorAll('.servizi-titolo')].map((t) => t.textContent);
+    expect(titles()).toEqual(data.servizi.slice(0, 16).map((s) => (s as { titolo: string }).titolo));
+    // The after-render step has bound the viewer: a tap before the list is
+    // complete still swipes through every thumbnail.
+    app.fake.runTimers(0);
+    app.el.querySelectorAll<HTMLImageElement>('img.servizi-miniatura')[2]?.click();
+    await flushPromises();
+    expect(app.fake.viewers[0]?.index).toBe(2);
+    const group = app.fake.viewers[0]?.items ?? [];
+    expect(group).toHaveLength(200);
+    group.forEach((item, i) => expect(item.src.endsWith(`img/servizi/p/s${i + 1}.png`)).toBe(true));
+    await app.settle();
+    expect(titles()).toEqual(data.servizi.map((s) => (s as { titolo: string }).titolo));
+  });
 });
 
 describe('services', () => {

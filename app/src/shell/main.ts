@@ -1,9 +1,15 @@
 // Start of the app: the configuration record is read and parsed (never
-// executed) before any screen exists; then the app starts.
+// executed) before any screen exists; then the app starts. A web page built
+// with the main menu in it shows that menu until the app's first screen is
+// built; the app's screen then takes its place in the same frame.
 
 import '../styles/base.css';
+import { nextTick, type App } from 'vue';
+import type { Router } from 'vue-router';
 import type { Platform } from '../platform';
 import { createWebPlatform, type WebPlatform } from '../platform/web';
+import { registerServiceWorker } from '../platform/web/serviceWorker';
+import { dismissQuestions } from '../platform/web/dom';
 import { isRecord, parseRecordText, type DataApp } from '@vetrina/record';
 import { settings } from '../core/settings';
 import { startApp } from './startup';
@@ -35,6 +41,37 @@ async function createPlatform(): Promise<{ platform: Platform; web: WebPlatform 
   return { platform: web, web };
 }
 
+/**
+ * Mounts the app. Over a page that holds the prerendered menu, the app is
+ * built in a hidden element beside it; when its first screen other than the
+ * empty start screen is built, it replaces the prerendered one before the
+ * next paint. `shown` runs then (at once without a prerendered menu, after
+ * the first screen too).
+ */
+function mount(vue: App, router: Router, shown: () => void): void {
+  const page = document.getElementById('app');
+  if (!page) return;
+  const prerendered = page.hasAttribute('data-prerendered');
+  const root = prerendered ? document.createElement('div') : page;
+  if (prerendered) {
+    root.hidden = true;
+    page.after(root);
+  }
+  const stop = router.afterEach((to, _from, failure) => {
+    if (failure || to.name === 'startCtrl') return;
+    stop();
+    void nextTick(() => {
+      if (prerendered) {
+        page.remove();
+        root.id = 'app';
+        root.hidden = false;
+      }
+      shown();
+    });
+  });
+  vue.mount(root);
+}
+
 async function main(): Promise<void> {
   const { platform, web } = await createPlatform();
   let record: unknown;
@@ -62,7 +99,14 @@ async function main(): Promise<void> {
     // Test builds let a test deliver a push notification, as the push service would.
     (window as unknown as { __vetrina: unknown }).__vetrina = { deliverPush: web.push.deliver };
   }
-  started.vue.mount('#app');
+  // The questions a screen left open go with it.
+  started.router.router.afterEach((_to, _from, failure) => {
+    if (!failure) dismissQuestions();
+  });
+  mount(started.vue, started.router.router, () => {
+    // The web app's service worker, once the first screen is there.
+    if (web) platform.timers.zero(() => registerServiceWorker());
+  });
 }
 
 void main();

@@ -3,6 +3,8 @@
 // technology (and tests) find it. All texts go in as plain text.
 
 let sequence = 0;
+/** The open questions (prompts and popups with a choice), not the messages. */
+const questions = new Set<HTMLElement>();
 
 export interface Layer {
   root: HTMLElement;
@@ -28,11 +30,29 @@ export function openLayer(role: 'dialog' | 'alertdialog', title: string | null, 
   }
   root.appendChild(box);
   document.body.appendChild(root);
+  if (role === 'dialog') questions.add(root);
   return {
     root,
     box,
-    close: () => root.remove(),
+    close: () => {
+      questions.delete(root);
+      root.remove();
+    },
   };
+}
+
+/**
+ * Closes every question still open (a prompt, a popup with a choice)
+ * without an answer: the screen that asked has been left, and its answer
+ * would act on a screen no longer shown; their promises never settle.
+ * Without this, each one left behind would stay over the screens that
+ * follow, with its nodes and listeners. Messages (alerts) stay until they
+ * are closed: they stand on their own, like a notification's, or tell what
+ * happened before a rebuild.
+ */
+export function dismissQuestions(): void {
+  for (const root of questions) root.remove();
+  questions.clear();
 }
 
 export function addText(box: HTMLElement, text: string, className = 'dlg-testo'): HTMLElement {

@@ -1,0 +1,197 @@
+// The long-list benchmark: the offers, events and services lists with 300 and
+// 3,000 items, in headless Chromium at a phone's size with a 4x CPU
+// slow-down. For each list: the time from the list's data to the first
+// painted items (the offers and events reply's arrival; for services, which
+// come from the record, the route change), the time until every item is in
+// the page, the DOM nodes, listeners and JS heap once it is, and the frames
+// of a scroll to the last item. Interleaved rounds, medians.
+//
+// BENCH_COMPARE=<built app folder> measures another build beside this one.
+
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import { buildBusiness } from '../lib/build';
+import { buildSettings } from '../lib/settings';
+import { serveStatic, type StaticServer } from '../lib/static';
+import { DEMO_BUSINESS, REPO_ROOT } from '../lib/paths';
+import { benchPort, compareBuild, launchChromium, liveCounts, median, phonePage, RUNS } from './common';
+
+const CPU = 4;
+const SIZES = [300, 3000] as const;
+const LISTS = ['offerte', 'eventi', 'servizi'] as const;
+type Lista = (typeof LISTS)[number];
+
+const ITEM_SELECTOR: Record<Lista, string> = { offerte: '.voce-elemento', eventi: '.voce-elemento', servizi: '.servizi-voce' };
+const ENDPOINT: Record<'offerte' | 'eventi', string> = {
+  offerte: '**/configuratore/_ajax/getOfferte.php',
+  eventi: '**/configuratore/customize/Apps_Service/eventi/getEventi.php',
+};
+
+/** Items as a business writes them: some formatting in every third text, a picture in most. */
+function listItems(tipo: 'offerte' | 'eventi', n: number): object[] {
+  return Array.from({ length: n }, (_, i) => ({
+    titolo: i % 3 === 0 ? `<b>-${(i % 50) + 10}%</b> Offerta ${i}` : `Voce numero ${i}`,
+    contenuto: i % 3 === 1 ? `Una descrizione <i>breve</i> della voce ${i},<br>su due righe.` : `Una descrizione della voce ${i}, abbastanza lunga da andare a capo almeno una volta sullo schermo di un telefono.`,
+    immagine: i % 7 === 6 ? '' : `img/servizi/p/s${(i % 4) + 1}.png`,
+    ...(tipo === 'offerte' ? { prezzo: i % 2 ? `${i},00 €` : '', prezzo_sold: `${i - 1},50 €` } : { data: '2027-03-14 18:30:00' }),
+  }));
+}
+
+function serviceRecord(record: string, n: number): string {
+  const parsed = JSON.parse(record.slice(record.indexOf('{'), record.lastIndexOf('}') + 1)) as { servizi: object[] };
+  parsed.servizi = Array.from({ length: n }, (_, i) => ({
+    esterno: i % 5 === 4 ? 'si' : 'no',
+    url: 'https://esempio.example.it/',
+    titolo: `Servizio ${i}`,
+    testocorto: `Breve descrizione del servizio ${i}`,
+    singoloserv: i % 3 === 0 ? 'no' : 'si',
+    testolungo: '',
+    cat: 'x',
+  }));
+  return `dataapp = ${JSON.stringify(parsed)};\n`;
+}
+
+interface ListMeasure {
+  painted: number;
+  all: number;
+  nodes: number;
+  listeners: number;
+  heap: number;
+  /** The 95th percentile and the longest of the frames of the scroll, in ms. */
+  frameP95: number;
+  frameMax: number;
+  lastVisible: boolean;
+}
+
+async function measureList(browser: Browser, url: string, lista: Lista, n: number, record: string): Promise<ListMeasure> {
+  // With the HTTP cache, as a phone has it: the items' few pictures load once.
+  const { context, page, cdp } = await phonePage(browser, CPU, true);
+  try {
+    if (lista === 'servizi') {
+      const body = serviceRecord(record, n);
+      await page.route('**/data/dataapp.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body }));
+    } else {
+      const body = JSON.stringify(listItems(lista, n));
+      await page.route(ENDPOINT[lista], (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+    }
+    await page.goto(url);
+    await page.locator('.menu-voce .menu-label').first().waitFor({ state: 'visible', timeout: 120_000 });
+    await page.evaluate(
+      `(() => {
+        const selector = ${JSON.stringify(ITEM_SELECTOR[lista])};
+        const n = ${n};
+        const b = (window.__bench = { start: performance.now() });
+        // Noted in the task after the frame that shows the change.
+        const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { b[key] = performance.now(); }));
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (/get(Offerte|Eventi)\\.php/.test(e.name)) b.reply = e.responseEnd;
+        }).observe({ type: 'resource' });
+        const observer = new MutationObserver(() => {
+          const count = document.querySelectorAll(selector).length;
+          if (count > 0 && b.first === undefined) { b.first = performance.now(); afterPaint('painted'); }
+          if (count >= n && b.full === undefined) { b.full = true; observer.disconnect(); afterPaint('all'); }
+        });
+        observer.observe(document, { childList: true, subtree: true });
+        location.hash = '#/${lista}';
+      })()`,
+    );
+    await page.waitForFunction(() => (window as unknown as { __bench: { all?: number } }).__bench.all !== undefined, null, { timeout: 900_000, polling: 200 });
+    const times = await page.evaluate(() => (window as unknown as { __bench: { start: number; reply?: number; first: number; painted: number; all: number } }).__bench);
+    if (process.env.BENCH_DEBUG) console.log(`  avvio ${times.start.toFixed(0)}, risposta ${times.reply?.toFixed(0)}, voci nella pagina ${times.first.toFixed(0)}, dipinte ${times.painted.toFixed(0)}`);
+    const from = lista === 'servizi' ? times.start : (times.reply ?? times.start);
+    const counts = await liveCounts(cdp);
+    const scroll = await scrollToEnd(page, ITEM_SELECTOR[lista]);
+    return { painted: times.painted - from, all: times.all - from, ...counts, ...scroll };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Scrolls to the last item in 90 frames and reports the frames' lengths. */
+async function scrollToEnd(page: Page, selector: string): Promise<{ frameP95: number; frameMax: number; lastVisible: boolean }> {
+  return page.evaluate(
+    `new Promise((resolve) => {
+      const el = document.scrollingElement;
+      const frames = [];
+      let i = 0;
+      let last = performance.now();
+      const step = (now) => {
+        frames.push(now - last);
+        last = now;
+        i++;
+        el.scrollTop = (el.scrollHeight - el.clientHeight) * (i / 90);
+        if (i < 90) return requestAnimationFrame(step);
+        requestAnimationFrame(() => {
+          el.scrollTop = el.scrollHeight;
+          requestAnimationFrame(() => {
+            const items = document.querySelectorAll(${JSON.stringify(selector)});
+            const box = items[items.length - 1].getBoundingClientRect();
+            frames.sort((a, b) => a - b);
+            resolve({ frameP95: frames[Math.floor(frames.length * 0.95)], frameMax: frames[frames.length - 1], lastVisible: box.bottom > 0 && box.top < innerHeight });
+          });
+        });
+      };
+      requestAnimationFrame((now) => { last = now; requestAnimationFrame(step); });
+    })`,
+  );
+}
+
+/**
+ * A copy of a build with a thumbnail for each of the long services list's
+ * entries (the demo has only its own few), served as files like the rest.
+ */
+async function withThumbnails(build: string, work: string, label: string): Promise<string> {
+  const dir = path.join(work, label);
+  await fs.cp(build, dir, { recursive: true });
+  const thumbs = path.join(dir, 'img', 'servizi', 'p');
+  const thumb = await fs.readFile(path.join(thumbs, 's1.png'));
+  for (let i = 1; i <= Math.max(...SIZES); i++) {
+    const file = path.join(thumbs, `s${i}.png`);
+    if (!existsSync(file)) await fs.writeFile(file, thumb);
+  }
+  return dir;
+}
+
+async function main(): Promise<void> {
+  const out = path.join(REPO_ROOT, 'build', 'bench-lists');
+  await buildBusiness({ business: DEMO_BUSINESS, out, settings: buildSettings({}), print: () => undefined });
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-bench-liste-'));
+  const builds: { label: string; server: StaticServer }[] = [{ label: 'app', server: await serveStatic(await withThumbnails(out, work, 'app'), benchPort(10)) }];
+  const other = compareBuild();
+  if (other) builds.push({ label: 'confronto', server: await serveStatic(await withThumbnails(other, work, 'confronto'), benchPort(11)) });
+  const record = await fs.readFile(path.join(DEMO_BUSINESS, 'data', 'dataapp.js'), 'utf8');
+  const browser = await launchChromium();
+  const results = new Map<string, ListMeasure[]>();
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      for (const lista of LISTS) {
+        for (const n of SIZES) {
+          for (const build of builds) {
+            const m = await measureList(browser, build.server.url, lista, n, record);
+            const key = `${build.label} ${lista} ${n}`;
+            results.set(key, [...(results.get(key) ?? []), m]);
+            console.log(`giro ${run + 1}/${RUNS} ${key}: dipinta ${m.painted.toFixed(0)} ms, completa ${m.all.toFixed(0)} ms`);
+          }
+        }
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const build of builds) await build.server.close();
+    await fs.rm(work, { recursive: true, force: true });
+  }
+  console.log('');
+  console.log(`Liste (CPU rallentata ${CPU}x, mediana di ${RUNS}; obiettivo: 3000 voci dipinte in meno di 300 ms)`);
+  for (const [key, ms] of results) {
+    const med = (pick: (m: ListMeasure) => number) => median(ms.map(pick));
+    console.log(
+      `${key.padEnd(24)} dipinta ${med((m) => m.painted).toFixed(0).padStart(5)} ms  completa ${med((m) => m.all).toFixed(0).padStart(6)} ms  ` +
+        `nodi ${med((m) => m.nodes).toFixed(0).padStart(6)}  ascoltatori ${med((m) => m.listeners).toFixed(0).padStart(5)}  heap ${(med((m) => m.heap) / 1048576).toFixed(1).padStart(5)} MB  ` +
+        `scorrimento p95 ${med((m) => m.frameP95).toFixed(0)} ms, max ${med((m) => m.frameMax).toFixed(0)} ms, ultima voce ${ms.every((m) => m.lastVisible) ? 'visibile' : 'NON visibile'}`,
+    );
+  }
+}
+
+await main();
