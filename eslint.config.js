@@ -93,6 +93,11 @@ export default tseslint.config(
     ignores: ['record/src/node.ts', 'record/src/**/*.test.ts'],
     rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, CAPACITOR, { group: ['./node'], message: NODE_MESSAGE }) },
   },
+  // The owner console runs in a browser and uses the app only through its package.
+  {
+    files: ['console/src/**/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, APP_SOURCE, CAPACITOR) },
+  },
   // Server, tools and end-to-end tests use the packages, never the app's files.
   {
     files: ['server/**/*.ts', 'tools/**/*.ts', 'e2e/**/*.ts', '*.config.ts'],

@@ -1,12 +1,14 @@
 // Before the end-to-end tests: a fresh content server with the demo seeded
 // (fast password hashing, a store in a temporary folder) that delivers its
 // mail to a test SMTP server on loopback (STARTTLS, AUTH), and the demo app
-// built against it with the test hooks on, served on loopback.
+// built against it with the test hooks on, served on loopback; the owner
+// console built for the server to serve.
 
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildBusiness } from '../tools/lib/build';
+import { buildConsole } from '../tools/lib/console';
 import { buildSettings } from '../tools/lib/settings';
 import { serveStatic } from '../tools/lib/static';
 import { runAdmin, startContentServer } from '../tools/lib/processes';
@@ -28,6 +30,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     CORS_ORIGINS: appUrl,
     PUBLIC_URL: `http://127.0.0.1:${E2E_SERVER_PORT}/`,
     LOG_LEVEL: 'warn',
+    CONSOLE_DIR: path.join(REPO_ROOT, 'build', 'e2e-console'),
     SMTP_URL: smtp.url(),
     SMTP_CA_FILE: tls.certFile,
     MAIL_FROM: 'Centro Benessere Aurora <posta@aurora.example.it>',
@@ -38,6 +41,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     WEB_PUSH_HOSTS: `127.0.0.1:${E2E_PUSH_PORT}`,
   };
   runAdmin(['seed-demo'], serverEnv);
+  await buildConsole(serverEnv.CONSOLE_DIR);
   const server = await startContentServer(E2E_SERVER_PORT, serverEnv, true);
   const out = path.join(REPO_ROOT, 'build', 'e2e');
   await buildBusiness({

@@ -1,5 +1,6 @@
-// npm start: builds the demo business, seeds and starts the reference content
-// server, and serves the app. APP_PORT and SERVER_PORT change the ports.
+// npm start: builds the demo business and the owner console, seeds and starts
+// the reference content server, and serves the app. APP_PORT and SERVER_PORT
+// change the ports.
 
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -8,9 +9,10 @@ import { buildSettings, ports, SettingError } from './lib/settings';
 import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
+import { buildConsole } from './lib/console';
 import { databaseConfig, describeDatabase } from '../server/src/store';
-import { readBusiness } from '../server/src/admin';
-import { demoAccess } from '../server/src/admin';
+import { demoAccess, ensureDemoOwner, readBusiness } from '../server/src/admin';
+import { databaseOf, loadSettings } from '../server/src/settings';
 
 async function main(): Promise<number> {
   let port;
@@ -40,6 +42,10 @@ async function main(): Promise<number> {
   runAdmin(['seed-demo'], serverEnv);
   // The demo's landing page links the web app served here.
   runAdmin(['set-webapp', demo.appId, appUrl], serverEnv);
+  // The demo owner is made at the first start, with a password of its own that only this start shows.
+  const owner = await ensureDemoOwner(databaseOf(loadSettings({ ...process.env, ...serverEnv })));
+  console.log('Costruisco la console del titolare...');
+  await buildConsole();
   const server = await startContentServer(port.server, serverEnv);
 
   const out = path.join(REPO_ROOT, 'build', 'demo');
@@ -76,6 +82,14 @@ async function main(): Promise<number> {
         ? '  il primo accesso da un browser manda un link di attivazione: la mail è nella casella della demo (npm run admin -- mail-show <numero> ne mostra il testo); aprire il link e premere «Conferma»'
         : '  il primo accesso da un browser manda un link di attivazione alla sua casella: aprire il link e premere «Conferma»',
     );
+  }
+  console.log(`Console del titolare: ${server.url}console/`);
+  if (owner.password) {
+    console.log(`  accesso: ${owner.email}  password: ${owner.password}`);
+    console.log('  (la password è mostrata solo a questo primo avvio: annotarla)');
+  } else {
+    console.log(`  accesso: ${owner.email} con la password mostrata al primo avvio;`);
+    console.log(`  per sceglierne una nuova: npm run admin -- console-owner ${owner.email} ${demo.appId}`);
   }
   console.log('');
   console.log('Notifiche: nell\'app toccare una voce qualsiasi, poi "Sì, attiva" nella proposta in basso e consentire');

@@ -11,6 +11,7 @@ import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 import { isDeviceId } from './http';
 import { MEDIA_NAME } from './routes/content';
 import { localDate, validDate } from './dates';
+import { randomBytes } from 'node:crypto';
 import { hashStaffPassword } from './secrets';
 import { databaseOf, loadSettings, REPO_ROOT, type Settings } from './settings';
 import { pushNotification, PushError, PROVIDER_SETTING, type SendReport, type SendRequest } from './push';
@@ -519,6 +520,48 @@ export function countLines(counts: Counts): string[] {
   });
 }
 
+// ---- owner console users ---------------------------------------------------------
+
+/** The demo business's owner, who logs in to the console at npm start. */
+export const DEMO_OWNER = 'titolare@aurora.example.it';
+
+/**
+ * Creates or resets a console user: an owner of the given apps, or an
+ * administrator of every app. A reset also lifts a lock and ends the user's
+ * sessions. The password is hashed as the staff password is.
+ */
+export async function saveConsoleUser(
+  target: StoreTarget,
+  user: { email: string; role: 'owner' | 'admin'; apps: string[]; password: string },
+  options: { scryptN?: number } = {},
+): Promise<{ created: boolean }> {
+  const email = user.email.trim();
+  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) || email.length > 320) throw new AdminError(`indirizzo email non valido: ${email}`);
+  if (user.role === 'owner' && user.apps.length === 0) throw new AdminError('indicare almeno un\'app del titolare');
+  const hash = await hashStaffPassword(user.password, options.scryptN ?? loadSettings().scryptN).catch((error: unknown) => {
+    throw new AdminError(error instanceof Error ? error.message : String(error));
+  });
+  return using(target, async (store) => {
+    for (const appId of user.apps) await need(store, appId);
+    return store.console.saveUser(email, user.role, hash, user.role === 'owner' ? user.apps : []);
+  });
+}
+
+/**
+ * The demo owner, made the first time with a fresh random password, which
+ * is given back that once (only its hash is kept); null when the owner
+ * already exists.
+ */
+export async function ensureDemoOwner(target: StoreTarget, options: { scryptN?: number } = {}): Promise<{ email: string; password: string | null }> {
+  return using(target, async (store) => {
+    if (await store.console.user(DEMO_OWNER)) return { email: DEMO_OWNER, password: null };
+    const password = randomBytes(12).toString('base64url');
+    const appId = readBusiness(DEMO_FOLDER).id;
+    await saveConsoleUser(store, { email: DEMO_OWNER, role: 'owner', apps: [appId], password }, options);
+    return { email: DEMO_OWNER, password };
+  });
+}
+
 // ---- moving a database ---------------------------------------------------------------
 
 /**
@@ -552,8 +595,8 @@ interface Command {
   run(args: string[], ctx: CommandContext): Promise<void>;
 }
 
-async function readStdin(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('Password del personale: ');
+async function readStdin(prompt = 'Password del personale: '): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write(prompt);
   const chunks: Buffer[] = [];
   for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
@@ -810,6 +853,29 @@ const COMMANDS: Command[] = [
         const lines = countLines(n.counts);
         for (const line of lines.length ? lines : ['  nessun dispositivo']) ctx.out(line);
       }
+    },
+  },
+  {
+    name: 'console-owner',
+    usage: '<email> <idapp> [idapp ...]',
+    summary: 'crea o reimposta un titolare della console (password da CONSOLE_PASSWORD o dallo standard input)',
+    async run(args, ctx) {
+      const email = arg(this, args, 0);
+      arg(this, args, 1);
+      const password = process.env.CONSOLE_PASSWORD ?? (await readStdin('Password della console: '));
+      const { created } = await saveConsoleUser(ctx.location, { email, role: 'owner', apps: args.slice(1), password });
+      ctx.out(`Titolare ${email} ${created ? 'creato' : 'reimpostato'} per le app ${args.slice(1).join(', ')}`);
+    },
+  },
+  {
+    name: 'console-admin',
+    usage: '<email>',
+    summary: 'crea o reimposta un amministratore di tutte le app (password da CONSOLE_PASSWORD o dallo standard input)',
+    async run(args, ctx) {
+      const email = arg(this, args, 0);
+      const password = process.env.CONSOLE_PASSWORD ?? (await readStdin('Password della console: '));
+      const { created } = await saveConsoleUser(ctx.location, { email, role: 'admin', apps: [], password });
+      ctx.out(`Amministratore ${email} ${created ? 'creato' : 'reimpostato'}`);
     },
   },
   copyCommand('copy-to-postgres', 'copia il file SQLite DB_PATH nel database vuoto DATABASE_URL', true),

@@ -11,6 +11,7 @@ import type { RouteConfig, ServerContext } from './context';
 import { ProxyList } from './proxies';
 import { redactBody, redactUrl } from './redact';
 import { checkNoNul, checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
+import { consoleRoutes } from './console';
 import { accountRoutes } from './routes/accounts';
 import { cardRoutes } from './routes/cards';
 import { confirmationRoutes } from './routes/confirm';
@@ -142,5 +143,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   registrationRoutes(app, ctx);
   deviceRoutes(app, ctx);
   confirmationRoutes(app, ctx);
+  await consoleRoutes(app, ctx);
   return app;
 }

@@ -10,6 +10,7 @@ import { startPurging } from './purge';
 import { transportFor } from './mail/transport';
 import { MailWorker } from './mail/worker';
 import { checkPublicUrl, databaseOf, describeMail, hostForUrl, loadSettings, type Settings } from './settings';
+import { sessionLimits } from './console/session';
 import { openStore, type StoreOptions } from './store';
 import { serverVapidKeys } from './push';
 
@@ -82,7 +83,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
   if (settings.publicUrl === null) base = url;
-  const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log);
+  const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log, sessionLimits(settings));
   let closed = false;
   const running = app;
   return {

@@ -5,7 +5,7 @@
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from './store';
+import type { SessionLimits, Store } from './store';
 
 /** Rows of each kind deleted in one write. */
 const BATCH = 500;
@@ -16,7 +16,8 @@ export interface Purger {
   stop(): Promise<void>;
 }
 
-export function startPurging(store: Store, intervalMs: number, log: FastifyBaseLogger): Purger {
+/** `consoleSessions`: the owner console's timeouts, past which its sessions are deleted too. */
+export function startPurging(store: Store, intervalMs: number, log: FastifyBaseLogger, consoleSessions?: SessionLimits): Purger {
   let running: Promise<void> | undefined;
   let stopped = false;
 
@@ -29,6 +30,7 @@ export function startPurging(store: Store, intervalMs: number, log: FastifyBaseL
       if (deleted < BATCH) break;
       await nextTurn();
     }
+    if (consoleSessions && !stopped) total += await store.console.purgeSessions(consoleSessions);
     if (total > 0) log.info({ righe: total }, 'righe scadute eliminate');
   }
 

@@ -52,6 +52,12 @@ export interface Settings {
   homeLandingApp: string | null;
   mail: MailSettings;
   push: PushSettings;
+  /** The built owner console (index.html and its files), served under /console/. */
+  consoleDir: string;
+  /** A console session unused this many minutes ends. */
+  consoleIdleMinutes: number;
+  /** A console session ends this many hours after the login, however used. */
+  consoleSessionHours: number;
 }
 
 /** A value that never shows in a log, a message or a printout of the settings. */
@@ -332,6 +338,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     homeLandingApp,
     mail,
     push: loadPushSettings(env, publicUrl),
+    consoleDir: path.resolve(REPO_ROOT, env.CONSOLE_DIR?.trim() || path.join('build', 'console')),
+    consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', env.CONSOLE_IDLE_MINUTES, 30, 1, 24 * 60),
+    consoleSessionHours: integer('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12, 1, 24 * 30),
   };
 }
 

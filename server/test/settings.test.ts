@@ -59,6 +59,9 @@ describe('settings', () => {
         concurrency: 100,
         attempts: 4,
       },
+      consoleDir: path.join(REPO_ROOT, 'build', 'console'),
+      consoleIdleMinutes: 30,
+      consoleSessionHours: 12,
     });
   });
 
@@ -95,6 +98,9 @@ describe('settings', () => {
       WEB_PUSH_HOSTS: 'Push.Example.net, *.notify.example.org:8443',
       PUSH_CONCURRENCY: '20',
       PUSH_ATTEMPTS: '2',
+      CONSOLE_DIR: '/srv/console',
+      CONSOLE_IDLE_MINUTES: '10',
+      CONSOLE_SESSION_HOURS: '8',
     });
     expect(s.push).toEqual({
       fcmServiceAccount: path.join(REPO_ROOT, 'chiavi', 'firebase.json'),
@@ -132,6 +138,9 @@ describe('settings', () => {
       databaseUrl: 'postgres://vetrina:segreta@db.example:5432/vetrina',
       databasePoolSize: 25,
       workers: 4,
+      consoleDir: '/srv/console',
+      consoleIdleMinutes: 10,
+      consoleSessionHours: 8,
     });
   });
 

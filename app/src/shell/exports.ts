@@ -5,7 +5,7 @@
 
 export { DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from '../account/texts';
 export { ERRORE_CONNESSIONE } from '../cards/texts';
-export { LISTE } from '../screens/liste';
-export { ALLOWED_TAGS } from '../core/sanitize';
+export { LISTE, voceDi, type Voce } from '../screens/liste';
+export { ALLOWED_TAGS, sanitize } from '../core/sanitize';
 export { menuEntries } from '../home/menuEntries';
 export type { PushNotification } from '../platform/push';

@@ -6,6 +6,7 @@ import type { RouteConfig, ServerContext } from '../context';
 import QRCode from 'qrcode';
 import { brandOf, field, fields, html, HTML_HEADERS, page, pictureUrl, raw } from '../http';
 import { TESTI } from '../texts';
+import { today } from '../dates';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const OFFERS_PATH = `/${ENDPOINTS.offerte}`;
@@ -23,7 +24,7 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: { id: string } }>(OFFERS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
     const appId = request.body.id;
     if (!(await store.apps.get(appId))) return reply.code(400).send({ error: TESTI.appSconosciuta });
-    return (await store.content.offers(appId)).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
+    return (await store.content.offers(appId, today(store.now()))).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
   });
 
   app.post<{ Body: { id: string } }>(EVENTS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {

@@ -158,4 +158,58 @@ export class AccountsRepository {
       .executeTakeFirst();
     return row !== undefined && (await this.isActivated(email, device));
   }
+
+  /** Every appointment of the address, earliest first, with its id. */
+  async appointmentList(email: string): Promise<(Appointment & { id: number })[]> {
+    const rows = await this.core.db
+      .selectFrom('appointments')
+      .select(['id', 'data', 'ora', 'descrizione'])
+      .where('email', '=', emailKey(email))
+      .orderBy('data')
+      .orderBy('ora')
+      .orderBy('id')
+      .execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id) }));
+  }
+
+  /** Adds an appointment to an existing account; the same key a second time gives the first one's. */
+  async addAppointment(email: string, a: Appointment, richiesta: string): Promise<{ id: number; created: boolean } | undefined> {
+    const key = emailKey(email);
+    const attempt = () =>
+      write(this.core, async (trx) => {
+        const account = await trx.selectFrom('accounts').select('email').where('email', '=', key).executeTakeFirst();
+        if (!account) return undefined;
+        const earlier = await trx.selectFrom('appointments').select('id').where('email', '=', key).where('richiesta', '=', richiesta).executeTakeFirst();
+        if (earlier) return { id: Number(earlier.id), created: false };
+        const row = await trx
+          .insertInto('appointments')
+          .values({ email: key, data: a.data, ora: a.ora, descrizione: a.descrizione, richiesta })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: Number(row.id), created: true };
+      });
+    try {
+      return await attempt();
+    } catch (error) {
+      // The same request committed first (the unique key): its appointment is the answer.
+      return attempt().catch(() => {
+        throw error;
+      });
+    }
+  }
+
+  async moveAppointment(email: string, id: number, a: Appointment): Promise<boolean> {
+    const result = await this.core.db
+      .updateTable('appointments')
+      .set({ data: a.data, ora: a.ora, descrizione: a.descrizione })
+      .where('email', '=', emailKey(email))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async cancelAppointment(email: string, id: number): Promise<boolean> {
+    const result = await this.core.db.deleteFrom('appointments').where('email', '=', emailKey(email)).where('id', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
 }

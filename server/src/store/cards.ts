@@ -3,7 +3,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
-import { write, type StoreCore } from './core';
+import { write, type Executor, type StoreCore } from './core';
 import { prepared } from './prepared';
 
 export interface HistoryRow {
@@ -11,6 +11,21 @@ export interface HistoryRow {
   punti: number;
   at: number;
 }
+
+export interface CardSummary {
+  tipo: number;
+  codice: string;
+  punti: number;
+  /** The card's name and prize points in the app, when the app still defines the card. */
+  nome: string;
+  premio: number | null;
+  /** Time of the latest stamp or prize. */
+  ultimo: number | null;
+}
+
+export type LedgerEntry =
+  | { evento: 'timbro' | 'premio'; punti: number; at: number }
+  | { evento: 'correzione'; punti: number; at: number; delta: number; motivo: string; chi: string };
 
 export interface StampResult {
   evento: 'timbro' | 'premio';
@@ -81,8 +96,15 @@ export class CardsRepository {
   }
 
   /** Whether the card has ever been stamped (it keeps its row after a prize). */
-  async known(appId: string, tipo: number, codice: string): Promise<boolean> {
-    return (await this.read(appId, tipo, codice)) !== undefined;
+  async known(appId: string, tipo: number, codice: string, trx: Executor = this.core.db): Promise<boolean> {
+    const row = await trx
+      .selectFrom('cards')
+      .select('punti')
+      .where('app_id', '=', appId)
+      .where('tipo', '=', tipo)
+      .where('codice', '=', codice)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async count(appId: string, tipo: number, codice: string): Promise<number> {
@@ -126,5 +148,129 @@ export class CardsRepository {
       .where('codice', '=', codice)
       .orderBy('id')
       .execute();
+  }
+
+  /** The app's cards, those whose code holds `search` first by their latest change; at most `limit`. */
+  async list(appId: string, search: string, limit = 100): Promise<CardSummary[]> {
+    const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = await this.core.db
+      .selectFrom('cards as c')
+      .leftJoin('card_types as t', (j) => j.onRef('t.app_id', '=', 'c.app_id').onRef('t.tipo', '=', 'c.tipo'))
+      .select((eb) => [
+        'c.tipo',
+        'c.codice',
+        'c.punti',
+        't.nome',
+        't.punti as premio',
+        eb
+          .selectFrom('card_history as h')
+          .select((e) => e.fn.max('h.at').as('at'))
+          .whereRef('h.app_id', '=', 'c.app_id')
+          .whereRef('h.tipo', '=', 'c.tipo')
+          .whereRef('h.codice', '=', 'c.codice')
+          .as('ultimo'),
+      ])
+      .where('c.app_id', '=', appId)
+      .where(sql<boolean>`c.codice LIKE ${pattern} ESCAPE '\\'`)
+      .orderBy('ultimo', 'desc')
+      .orderBy('c.codice')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      tipo: Number(r.tipo),
+      codice: r.codice,
+      punti: Number(r.punti),
+      nome: r.nome ?? '',
+      premio: r.premio === null ? null : Number(r.premio),
+      ultimo: r.ultimo === null ? null : Number(r.ultimo),
+    }));
+  }
+
+  /** Stamps, prizes and corrections of one card, oldest first. */
+  async ledger(appId: string, tipo: number, codice: string): Promise<LedgerEntry[]> {
+    const [history, corrections] = await Promise.all([
+      this.core.db
+        .selectFrom('card_history')
+        .select(['id', 'evento', 'punti', 'at'])
+        .where('app_id', '=', appId)
+        .where('tipo', '=', tipo)
+        .where('codice', '=', codice)
+        .execute(),
+      this.core.db
+        .selectFrom('card_corrections')
+        .select(['id', 'delta', 'punti', 'motivo', 'user_email', 'at'])
+        .where('app_id', '=', appId)
+        .where('tipo', '=', tipo)
+        .where('codice', '=', codice)
+        .execute(),
+    ]);
+    const entries: (LedgerEntry & { order: number })[] = [
+      ...history.map((h) => ({ evento: h.evento, punti: Number(h.punti), at: Number(h.at), order: Number(h.id) })),
+      ...corrections.map((c) => ({
+        evento: 'correzione' as const,
+        punti: Number(c.punti),
+        at: Number(c.at),
+        delta: Number(c.delta),
+        motivo: c.motivo,
+        chi: c.user_email,
+        order: Number(c.id),
+      })),
+    ];
+    // At the same millisecond a correction comes after the stamps and prizes it may reverse.
+    const rank = (e: LedgerEntry) => (e.evento === 'correzione' ? 1 : 0);
+    return entries.sort((a, b) => a.at - b.at || rank(a) - rank(b) || a.order - b.order).map(({ order: _order, ...e }) => e);
+  }
+
+  /**
+   * Changes a card's count by `delta` with a reason, as an entry of its own:
+   * the stamps and prizes stay as they were. The count changes in one
+   * statement that also keeps it between 0 and `prize`. A second send with
+   * the same key gives the first one's count.
+   */
+  async correct(
+    appId: string,
+    tipo: number,
+    codice: string,
+    change: { delta: number; motivo: string; userEmail: string; richiesta: string; prize: number },
+  ): Promise<{ status: 'done'; punti: number } | { status: 'unknown' | 'out-of-range' }> {
+    return write(this.core, async (trx) => {
+      // The card's row is locked first on PostgreSQL (SQLite's write lock does so already): a
+      // second send of the same correction waits here and then finds the first one's entry.
+      if (this.core.kind === 'postgres') {
+        await sql`SELECT punti FROM cards WHERE app_id = ${appId} AND tipo = ${tipo} AND codice = ${codice} FOR UPDATE`.execute(trx);
+      }
+      const earlier = await trx
+        .selectFrom('card_corrections')
+        .select('punti')
+        .where('app_id', '=', appId)
+        .where('richiesta', '=', change.richiesta)
+        .executeTakeFirst();
+      if (earlier) return { status: 'done', punti: Number(earlier.punti) };
+      const row = await trx
+        .updateTable('cards')
+        .set({ punti: sql<number>`punti + ${change.delta}` })
+        .where('app_id', '=', appId)
+        .where('tipo', '=', tipo)
+        .where('codice', '=', codice)
+        .where(sql<boolean>`punti + ${change.delta} BETWEEN 0 AND ${change.prize}`)
+        .returning('punti')
+        .executeTakeFirst();
+      if (!row) return { status: (await this.known(appId, tipo, codice, trx)) ? 'out-of-range' : 'unknown' };
+      await trx
+        .insertInto('card_corrections')
+        .values({
+          app_id: appId,
+          tipo,
+          codice,
+          delta: change.delta,
+          punti: Number(row.punti),
+          motivo: change.motivo,
+          user_email: change.userEmail,
+          richiesta: change.richiesta,
+          at: this.core.now(),
+        })
+        .execute();
+      return { status: 'done', punti: Number(row.punti) };
+    });
   }
 }

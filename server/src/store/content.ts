@@ -1,7 +1,8 @@
 // What an app publishes: offers, events, the server menu link and the
 // pictures they point at.
 
-import { write, type StoreCore } from './core';
+import { sql } from 'kysely';
+import { write, type Executor, type StoreCore } from './core';
 
 export interface Offer {
   titolo: string;
@@ -16,6 +17,25 @@ export interface EventItem {
   contenuto: string;
   immagine: string;
   data: string;
+}
+
+/** An offer as the console edits it: its id (its place in the list) and its validity window. */
+export interface OfferItem extends Offer {
+  id: number;
+  valido_dal: string | null;
+  valido_al: string | null;
+}
+
+export interface EventRecord extends EventItem {
+  id: number;
+}
+
+export type OfferFields = Omit<OfferItem, 'id'>;
+
+/** What a creation gives: the item and whether this request made it (false: an earlier send with the same key did). */
+export interface Created<T> {
+  item: T;
+  created: boolean;
 }
 
 export interface ServerLink {
@@ -37,13 +57,53 @@ export class ContentRepository {
     });
   }
 
-  async offers(appId: string): Promise<Offer[]> {
+  /** The offers the app lists on `day` (YYYY-MM-DD): those whose validity window holds it. */
+  async offers(appId: string, day: string): Promise<Offer[]> {
     return this.core.db
       .selectFrom('offers')
       .select(['titolo', 'contenuto', 'immagine', 'prezzo', 'prezzo_sold'])
       .where('app_id', '=', appId)
+      .where((eb) => eb.or([eb('valido_dal', 'is', null), eb('valido_dal', '<=', day)]))
+      .where((eb) => eb.or([eb('valido_al', 'is', null), eb('valido_al', '>=', day)]))
       .orderBy('posizione')
       .execute();
+  }
+
+  /** Every offer of the app, current or not, as the console lists them. */
+  async offerItems(appId: string, trx: Executor = this.core.db): Promise<OfferItem[]> {
+    const rows = await trx
+      .selectFrom('offers')
+      .select(['posizione as id', 'titolo', 'contenuto', 'immagine', 'prezzo', 'prezzo_sold', 'valido_dal', 'valido_al'])
+      .where('app_id', '=', appId)
+      .orderBy('posizione')
+      .execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id) }));
+  }
+
+  async offerItem(appId: string, id: number, trx: Executor = this.core.db): Promise<OfferItem | undefined> {
+    return (await this.offerItems(appId, trx)).find((o) => o.id === id);
+  }
+
+  /** Adds an offer at the end of the list; a second send with the same key gives the first one's offer. */
+  async createOffer(appId: string, richiesta: string, fields: OfferFields): Promise<Created<OfferItem>> {
+    return this.createOnce('offers', appId, richiesta, async (trx, posizione) => {
+      await trx.insertInto('offers').values({ app_id: appId, posizione, richiesta, ...offerColumns(fields) }).execute();
+    }, (trx, id) => this.offerItem(appId, id, trx));
+  }
+
+  async updateOffer(appId: string, id: number, fields: OfferFields): Promise<boolean> {
+    const result = await this.core.db
+      .updateTable('offers')
+      .set(offerColumns(fields))
+      .where('app_id', '=', appId)
+      .where('posizione', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async deleteOffer(appId: string, id: number): Promise<boolean> {
+    const result = await this.core.db.deleteFrom('offers').where('app_id', '=', appId).where('posizione', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
   async replaceEvents(appId: string, events: EventItem[]): Promise<void> {
@@ -65,6 +125,84 @@ export class ContentRepository {
       .where('app_id', '=', appId)
       .orderBy('posizione')
       .execute();
+  }
+
+  async eventItems(appId: string, trx: Executor = this.core.db): Promise<EventRecord[]> {
+    const rows = await trx
+      .selectFrom('events')
+      .select(['posizione as id', 'titolo', 'contenuto', 'immagine', 'data'])
+      .where('app_id', '=', appId)
+      .orderBy('posizione')
+      .execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id) }));
+  }
+
+  async eventItem(appId: string, id: number, trx: Executor = this.core.db): Promise<EventRecord | undefined> {
+    return (await this.eventItems(appId, trx)).find((e) => e.id === id);
+  }
+
+  async createEvent(appId: string, richiesta: string, fields: EventItem): Promise<Created<EventRecord>> {
+    return this.createOnce('events', appId, richiesta, async (trx, posizione) => {
+      await trx.insertInto('events').values({ app_id: appId, posizione, richiesta, ...eventColumns(fields) }).execute();
+    }, (trx, id) => this.eventItem(appId, id, trx));
+  }
+
+  async updateEvent(appId: string, id: number, fields: EventItem): Promise<boolean> {
+    const result = await this.core.db
+      .updateTable('events')
+      .set(eventColumns(fields))
+      .where('app_id', '=', appId)
+      .where('posizione', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async deleteEvent(appId: string, id: number): Promise<boolean> {
+    const result = await this.core.db.deleteFrom('events').where('app_id', '=', appId).where('posizione', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /**
+   * One transaction: the item an earlier request with this key made, or a
+   * new one after the last. The app's row is locked first on PostgreSQL, so
+   * that two creations never pick the same place; SQLite's write lock does
+   * that already. A race the lock cannot see (the unique key) ends in the
+   * retry finding the other's item.
+   */
+  private async createOnce<T>(
+    table: 'offers' | 'events',
+    appId: string,
+    richiesta: string,
+    insert: (trx: Executor, posizione: number) => Promise<void>,
+    read: (trx: Executor, id: number) => Promise<T | undefined>,
+  ): Promise<Created<T>> {
+    const attempt = () =>
+      write(this.core, async (trx) => {
+        if (this.core.kind === 'postgres') await sql`SELECT id FROM apps WHERE id = ${appId} FOR UPDATE`.execute(trx);
+        const earlier = await trx
+          .selectFrom(table)
+          .select('posizione')
+          .where('app_id', '=', appId)
+          .where('richiesta', '=', richiesta)
+          .executeTakeFirst();
+        if (earlier) return { item: (await read(trx, Number(earlier.posizione))) as T, created: false };
+        const last = await trx
+          .selectFrom(table)
+          .select((eb) => eb.fn.max('posizione').as('last'))
+          .where('app_id', '=', appId)
+          .executeTakeFirst();
+        const posizione = last?.last === null || last?.last === undefined ? 0 : Number(last.last) + 1;
+        await insert(trx, posizione);
+        return { item: (await read(trx, posizione)) as T, created: true };
+      });
+    try {
+      return await attempt();
+    } catch (error) {
+      // A request with the same key committed first: its item is the answer.
+      return attempt().catch(() => {
+        throw error;
+      });
+    }
   }
 
   /** The server menu link; null removes it. */
@@ -106,6 +244,14 @@ export class ContentRepository {
       .where('name', '=', name)
       .executeTakeFirst();
   }
+}
+
+function offerColumns(o: OfferFields) {
+  return { ...pick(o), valido_dal: o.valido_dal, valido_al: o.valido_al };
+}
+
+function eventColumns(e: EventItem): EventItem {
+  return { titolo: e.titolo, contenuto: e.contenuto, immagine: e.immagine, data: e.data };
 }
 
 function pick(o: Offer): Offer {

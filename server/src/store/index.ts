@@ -8,9 +8,12 @@ import { sql, type Kysely } from 'kysely';
 import { AccountsRepository } from './accounts';
 import { AppsRepository } from './apps';
 import { AttemptsRepository } from './attempts';
+import { AuditRepository } from './audit';
 import { CardsRepository } from './cards';
 import { ConfirmationsRepository } from './confirmations';
+import { ConsoleRepository } from './console';
 import { ContentRepository } from './content';
+import { CustomersRepository } from './customers';
 import { HousekeepingRepository } from './housekeeping';
 import type { StoreCore } from './core';
 import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
@@ -18,13 +21,18 @@ import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
 import { PushRepository } from './push';
 import { RegistrationsRepository } from './registrations';
+import { StatsRepository } from './stats';
 import type { Database } from './schema';
 
 export type { Account, Appointment, Subscription } from './accounts';
 export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './apps';
-export type { HistoryRow, StampResult } from './cards';
+export type { CardSummary, HistoryRow, LedgerEntry, StampResult } from './cards';
 export type { Confirmation, ConfirmationRequest, PendingConfirmation } from './confirmations';
-export type { EventItem, Offer, ServerLink } from './content';
+export type { Created, EventItem, EventRecord, Offer, OfferFields, OfferItem, ServerLink } from './content';
+export type { AppSummary, ConsoleRole, ConsoleUser, SessionLimits } from './console';
+export type { AuditEntry } from './audit';
+export type { Overview, WeekFigures } from './stats';
+export type { CustomerRow, Erasure } from './customers';
 export type { ClaimedEntry, MailState, OutboxEntry, OutboxKind, OutboxMessage, OutboxRow } from './outbox';
 export { MAIL_STATES } from './outbox';
 export type { LimitRule } from './limits';
@@ -52,6 +60,10 @@ export class Store implements StoreCore {
   readonly push: PushRepository;
   readonly confirmations: ConfirmationsRepository;
   readonly housekeeping: HousekeepingRepository;
+  readonly console: ConsoleRepository;
+  readonly audit: AuditRepository;
+  readonly stats: StatsRepository;
+  readonly customers: CustomersRepository;
   readonly now: () => number;
   private closed = false;
 
@@ -74,6 +86,10 @@ export class Store implements StoreCore {
     this.push = new PushRepository(this);
     this.confirmations = new ConfirmationsRepository(this, this.accounts, this.registrations, this.outbox);
     this.housekeeping = new HousekeepingRepository(this);
+    this.console = new ConsoleRepository(this);
+    this.audit = new AuditRepository(this);
+    this.stats = new StatsRepository(this);
+    this.customers = new CustomersRepository(this);
   }
 
   readNow(): BetterSqlite3.Database | undefined {

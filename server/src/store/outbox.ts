@@ -144,6 +144,20 @@ export class OutboxRepository {
     });
   }
 
+  /** The contact messages and booking requests the app's customers sent, newest first, with their delivery state. */
+  async received(appId: string, limit = 200): Promise<OutboxEntry[]> {
+    const rows = await this.core.db
+      .selectFrom('outbox')
+      .selectAll()
+      .where('app_id', '=', appId)
+      .where('kind', 'in', ['contatto', 'prenotazione'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(entry);
+  }
+
   // ---- delivery -------------------------------------------------------------------
 
   /**

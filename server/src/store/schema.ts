@@ -72,6 +72,11 @@ export interface OffersTable {
   immagine: string;
   prezzo: string;
   prezzo_sold: string;
+  /** First and last day (YYYY-MM-DD, inclusive) the app lists the offer; null: no bound. */
+  valido_dal: Generated<string | null>;
+  valido_al: Generated<string | null>;
+  /** The key of the console request that created the item. */
+  richiesta: Generated<string | null>;
 }
 
 export interface EventsTable {
@@ -81,6 +86,7 @@ export interface EventsTable {
   contenuto: string;
   immagine: string;
   data: string;
+  richiesta: Generated<string | null>;
 }
 
 export interface ServerLinksTable {
@@ -122,6 +128,8 @@ export interface AppointmentsTable {
   data: string;
   ora: string;
   descrizione: string;
+  /** The key of the console request that made the appointment. */
+  richiesta: Generated<string | null>;
 }
 
 export interface AccountDevicesTable {
@@ -237,6 +245,58 @@ export interface PushResultsTable {
   attempts: number;
 }
 
+export type ConsoleRole = 'owner' | 'admin';
+
+export interface ConsoleUsersTable {
+  id: Generated<number>;
+  email: string;
+  role: ConsoleRole;
+  password_hash: string;
+  /** Wrong passwords in a row since the last right one. */
+  failed_logins: Generated<number>;
+  /** No login is accepted before this time (ms); 0: not locked. */
+  locked_until: Generated<number>;
+  created_at: number;
+}
+
+export interface ConsoleUserAppsTable {
+  user_id: number;
+  app_id: string;
+}
+
+export interface ConsoleSessionsTable {
+  /** SHA-256 of the session id the cookie carries. */
+  hash: string;
+  user_id: number;
+  csrf: string;
+  created_at: number;
+  seen_at: number;
+}
+
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  app_id: string;
+  user_email: string;
+  action: string;
+  detail: string;
+  at: number;
+}
+
+/** A correction of a point card: a change of its count by `delta`, with the reason, never an edit of its history. */
+export interface CardCorrectionsTable {
+  id: Generated<number>;
+  app_id: string;
+  tipo: number;
+  codice: string;
+  delta: number;
+  /** The count after the correction. */
+  punti: number;
+  motivo: string;
+  user_email: string;
+  richiesta: string;
+  at: number;
+}
+
 export interface Database {
   apps: AppsTable;
   card_types: CardTypesTable;
@@ -262,6 +322,11 @@ export interface Database {
   push_devices: PushDevicesTable;
   push_notifications: PushNotificationsTable;
   push_results: PushResultsTable;
+  console_users: ConsoleUsersTable;
+  console_user_apps: ConsoleUserAppsTable;
+  console_sessions: ConsoleSessionsTable;
+  console_audit: ConsoleAuditTable;
+  card_corrections: CardCorrectionsTable;
 }
 
 /** Every table, parents before children (the order the copy command fills them in). */
@@ -290,4 +355,9 @@ export const TABLES = [
   'push_devices',
   'push_notifications',
   'push_results',
+  'console_users',
+  'console_user_apps',
+  'console_sessions',
+  'console_audit',
+  'card_corrections',
 ] as const satisfies readonly (keyof Database)[];

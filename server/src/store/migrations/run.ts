@@ -13,6 +13,7 @@ import { expiryIndexes } from './0004-expiry-indexes';
 import { mailDelivery } from './0005-mail-delivery';
 import { pushTables } from './0006-push';
 import { appPages } from './0007-app-pages';
+import { consoleTables } from './0008-console';
 
 const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -22,6 +23,7 @@ const MIGRATIONS: Record<string, MigrationFactory> = {
   '0005-mail-delivery': mailDelivery,
   '0006-push': pushTables,
   '0007-app-pages': appPages,
+  '0008-console': consoleTables,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
@@ -51,6 +53,9 @@ export const IDENTITY_COLUMNS: Record<string, string> = {
   account_tokens: 'seq',
   push_devices: 'id',
   push_notifications: 'id',
+  console_users: 'id',
+  console_audit: 'id',
+  card_corrections: 'id',
 };
 
 /**

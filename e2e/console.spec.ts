@@ -1,0 +1,263 @@
+// The owner console in Chromium against the real server: an owner logs in,
+// publishes an offer with a picture and finds it in the customer app, lets
+// it expire and sees it gone, meets the field messages and a double submit,
+// and logs out. Every console screen passes axe's WCAG A and AA rules, at a
+// phone's size and at a laptop's.
+
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { ENDPOINTS } from '@vetrina/record/endpoints';
+import { loadCustomers, loadRegistrations, saveConsoleUser, setStaffPassword } from '../server/src/admin';
+import { DEMO_BUSINESS } from '../tools/lib/paths';
+import { test, expect, demoRecord } from './fixtures';
+import { importVariant, serverUrl, storePath } from './forms-support';
+
+const PICTURE = path.join(DEMO_BUSINESS, 'server', 'media', 'offerta-viso.png');
+
+interface Owner {
+  appId: string;
+  email: string;
+  password: string;
+}
+
+/** An app of the test's own with its owner, so that the demo's lists stay as other tests expect them. */
+async function ownerOfNewApp(): Promise<Owner & { record: ReturnType<typeof demoRecord> }> {
+  const record = demoRecord();
+  const appId = `c${randomBytes(4).toString('hex')}`;
+  record.generali.tavrelid = appId;
+  record.generali.nomeapp = 'Negozio di prova';
+  await importVariant(record);
+  const owner = { appId, email: `titolare-${appId}@example.it`, password: randomBytes(12).toString('base64url') };
+  await saveConsoleUser(storePath(), { email: owner.email, password: owner.password, role: 'owner', apps: [appId] }, { scryptN: 1024 });
+  return { ...owner, record };
+}
+
+async function logIn(page: Page, owner: Owner): Promise<void> {
+  await page.goto(`${serverUrl()}console/`);
+  await page.getByLabel('Email').fill(owner.email);
+  await page.getByLabel('Password').fill(owner.password);
+  await page.getByRole('button', { name: 'Accedi' }).click();
+  await expect(page.getByRole('heading', { name: 'Panoramica' })).toBeVisible();
+}
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  expect(result.violations.map((v) => `${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+}
+
+const STAFF = 'personale-di-prova';
+
+/** A card of the owner's app stamped `times` times, as the point card screen sends the stamps. */
+async function stampedCard(owner: Owner, codice: string, times: number, azione = 'aggiungi'): Promise<{ punti?: number; bollini?: number }> {
+  await setStaffPassword(storePath(), owner.appId, STAFF, { scryptN: 1024 });
+  let reply: { punti?: number; bollini?: number } = {};
+  for (let i = 0; i < times; i++) {
+    const fields = { id_app: owner.appId, codice_utente: codice, azione, password: STAFF, tipo_tessera: '1', puntipremio: '8' };
+    const response = await fetch(`${serverUrl()}${ENDPOINTS.tessera}`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });
+    reply = (await response.json()) as typeof reply;
+  }
+  return reply;
+}
+
+const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toLocaleDateString('sv-SE');
+
+test.describe('owner console', () => {
+  test('an offer with a picture reaches the app, leaves it once expired, and the owner logs out', async ({ app, context }) => {
+    const owner = await ownerOfNewApp();
+    const page = await context.newPage();
+    await logIn(page, owner);
+    await expect(page.getByText('Clienti registrati')).toBeVisible();
+    await page.getByRole('link', { name: 'Offerte' }).click();
+    await page.getByRole('button', { name: 'Nuova offerta' }).click();
+    await page.getByLabel('Titolo').fill('Pulizia viso <b>-25%</b>');
+    await page.getByLabel('Testo', { exact: true }).fill('Solo questo mese');
+    await page.getByLabel('Prezzo di listino').fill('40,00 €');
+    await page.getByLabel('Prezzo per il cliente').fill('30,00 €');
+    await page.getByLabel(/^Immagine/).setInputFiles(PICTURE);
+    await expect(page.getByRole('img', { name: 'Immagine scelta' })).toBeVisible();
+    // The preview shows what the app will: the bold mark in effect, the price lines.
+    const preview = page.getByRole('region', { name: "Anteprima nell'app" });
+    await expect(preview.locator('.voce-titolo b')).toHaveText('-25%');
+    await expect(preview.locator('.voce-riga')).toHaveText(['Prezzo di listino: 40,00\u00a0€', 'Solo per te a: 30,00\u00a0€']);
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'creato' })).toHaveText('«Pulizia viso <b>-25%</b>» creato.');
+    await expect(page.locator('.elemento')).toHaveCount(1);
+    await expect(page.locator('.elemento .stato')).toHaveText("Visibile nell'app");
+
+    // The customer app's offers list, once its request is answered and drawn.
+    let opened = 0;
+    const listed = async () => {
+      await app.open({ record: owner.record, path: '/offerte' });
+      await expect.poll(() => app.renders('/offerte')).toBe(++opened);
+      await app.settle();
+      return app.page.locator('.voce-elemento');
+    };
+    const items = await listed();
+    await expect(items).toHaveCount(1);
+    await expect(items.first().locator('.voce-titolo b')).toHaveText('-25%');
+    await expect(items.first().locator('img.foto')).toHaveAttribute('src', new RegExp(`^${serverUrl()}media/${owner.appId}/[0-9a-f]{16}\\.png$`));
+
+    // Its window ends yesterday: the app no longer lists it, the console still does.
+    await page.getByRole('button', { name: /^Modifica/ }).click();
+    await page.getByLabel('Valida dal').fill(day(-7));
+    await page.getByLabel('Valida fino al').fill(day(-1));
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.locator('.elemento .stato')).toContainText('Scaduta');
+    await expect(await listed()).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Esci' }).click();
+    await expect(page.getByRole('button', { name: 'Accedi' })).toBeVisible();
+    await page.goto(`${serverUrl()}console/#/app/${owner.appId}/offerte`);
+    await expect(page.getByRole('button', { name: 'Accedi' })).toBeVisible();
+    expect(await (await page.request.get(`${serverUrl()}console/api/apps`)).status()).toBe(401);
+  });
+
+  test('bad input is named next to its field, nothing is saved, and a double click makes one event', async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Eventi' }).click();
+    await page.getByRole('button', { name: 'Nuovo evento' }).click();
+    await page.getByRole('button', { name: 'Salva' }).click();
+    const title = page.getByLabel('Titolo');
+    await expect(title).toHaveAttribute('aria-invalid', 'true');
+    await expect(title).toHaveAccessibleDescription('Campo obbligatorio.');
+    await expect(page.getByLabel('Data')).toHaveAccessibleDescription('Campo obbligatorio.');
+    await page.getByLabel(/^Immagine/).setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('<svg onload="alert(1)"/>') });
+    await expect(page.getByLabel(/^Immagine/)).toHaveAccessibleDescription("Il file non è un'immagine PNG, JPEG o WebP.");
+    await page.getByRole('button', { name: 'Annulla' }).click();
+    await expect(page.getByText('Nessun evento: creane uno con «Nuovo evento».')).toBeVisible();
+
+    await page.getByRole('button', { name: 'Nuovo evento' }).click();
+    await title.fill('Serata di degustazione');
+    await page.getByLabel('Data').fill(day(10));
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/events')) sent.push(r.postData() ?? '');
+    });
+    await page.getByRole('button', { name: 'Salva' }).dblclick();
+    await expect(page.locator('.elemento')).toHaveCount(1);
+    await page.reload();
+    await expect(page.locator('.elemento')).toHaveCount(1);
+    await expect(page.locator('.elemento h2')).toHaveText('Serata di degustazione');
+    expect(new Set(sent).size).toBe(1);
+
+    await page.getByRole('link', { name: 'Registro' }).click();
+    await expect(page.locator('.registro li').first()).toContainText(`evento creato: Serata di degustazione — ${owner.email}`);
+  });
+
+  test('a correction of a stamp is a ledger entry with its reason, and the card count follows', async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    await stampedCard(owner, 'telefono-anna', 3);
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Tessere' }).click();
+    await page.getByLabel('Cerca per codice del telefono').fill('anna');
+    await page.getByRole('button', { name: 'Cerca' }).click();
+    await page.getByRole('button', { name: 'Storico di telefono-anna' }).click();
+    await expect(page.locator('.registro li')).toHaveCount(3);
+    await page.getByLabel('Punti da aggiungere o togliere (per esempio -1)').fill('-1');
+    await page.getByRole('button', { name: 'Registra la correzione' }).click();
+    await expect(page.getByLabel('Motivo')).toHaveAccessibleDescription('Campo obbligatorio.');
+    await page.getByLabel('Motivo').fill('Timbro dato due volte');
+    await page.getByRole('button', { name: 'Registra la correzione' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Correzione' })).toHaveText('Correzione registrata: la tessera ora ha 2 punti.');
+    await expect(page.locator('.registro li')).toHaveCount(4);
+    await expect(page.locator('.registro li').last()).toContainText(`Correzione → 2 punti (-1): Timbro dato due volte — ${owner.email}`);
+    expect((await stampedCard(owner, 'telefono-anna', 1, 'controlla')).punti).toBe(2);
+  });
+
+  test('customers are exported as CSV, and an erased one is refused by the account requests', async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    const email = `cliente-${owner.appId}@example.it`;
+    await loadCustomers(storePath(), [{ email, nome: 'Lucia', cognome: 'Galli', dispositivi: ['telefono-lucia'] }]);
+    await loadRegistrations(storePath(), owner.appId, [{ email, nome: 'Lucia', cognome: 'Galli', datadinascita: '1988-02-03', sesso: 'F' }]);
+    const account = async () =>
+      ((await (await fetch(`${serverUrl()}${ENDPOINTS.checkMail}?${new URLSearchParams({ email, action: 'controllaMail', device: 'telefono-lucia' })}`)).json()) as { PRESENTE: string }).PRESENTE;
+    expect(await account()).toBe('SI');
+
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Clienti' }).click();
+    await expect(page.getByRole('heading', { name: 'Lucia Galli' })).toBeVisible();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Esporta tutti i clienti in CSV' }).click()]);
+    expect(download.suggestedFilename()).toBe(`clienti-${owner.appId}.csv`);
+    const csv = readFileSync(await download.path(), 'utf8');
+    expect(csv).toContain(`"${email}";"Lucia";"Galli";"1988-02-03";"F"`);
+
+    // An appointment added, then moved, as the customer's account will list it.
+    await page.getByRole('button', { name: `Appuntamenti di ${email}` }).click();
+    const planner = page.getByRole('region', { name: `Appuntamenti di ${email}` });
+    await planner.getByLabel('Data').fill(day(3));
+    await planner.getByLabel('Ora').fill('10:30');
+    await planner.getByLabel('Descrizione').fill('Pulizia viso');
+    await planner.getByRole('button', { name: 'Aggiungi' }).dblclick();
+    await expect(planner.getByRole('status').filter({ hasText: 'Appuntamento' })).toHaveText('Appuntamento aggiunto.');
+    await expect(planner.locator('li')).toHaveCount(1);
+    await planner.getByRole('button', { name: /^Sposta/ }).click();
+    await planner.getByLabel('Ora').fill('16:00');
+    await planner.getByRole('button', { name: 'Salva' }).click();
+    await expect(planner.locator('li')).toHaveText([new RegExp(`alle 16:00: Pulizia viso`)]);
+    await expectAccessible(page, 'clienti con appuntamenti');
+    await planner.getByRole('button', { name: 'Chiudi' }).click();
+
+    await page.getByRole('button', { name: `Cancella ${email}` }).click();
+    await page.getByLabel('Per confermare scrivi il suo indirizzo email').fill('sbagliato@example.it');
+    await page.getByRole('button', { name: 'Cancella definitivamente' }).click();
+    await expect(page.getByLabel('Per confermare scrivi il suo indirizzo email')).toHaveAccessibleDescription("Per confermare scrivi di nuovo l'indirizzo email del cliente.");
+    expect(await account()).toBe('SI');
+    await page.getByLabel('Per confermare scrivi il suo indirizzo email').fill(email);
+    await page.getByRole('button', { name: 'Cancella definitivamente' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Cliente cancellato' })).toHaveText('Cliente cancellato con tutti i suoi dati.');
+    await expect(page.getByText('Nessun cliente trovato.')).toBeVisible();
+    expect(await account()).toBe('NO');
+  });
+
+  for (const size of [
+    { name: 'phone', width: 390, height: 844 },
+    { name: 'laptop', width: 1280, height: 800 },
+  ]) {
+    test(`every screen passes axe at the ${size.name}'s size`, async ({ page }) => {
+      await page.setViewportSize(size);
+      const owner = await ownerOfNewApp();
+      await page.goto(`${serverUrl()}console/`);
+      await expect(page.getByRole('button', { name: 'Accedi' })).toBeVisible();
+      await expectAccessible(page, 'accesso');
+      await page.getByRole('button', { name: 'Accedi' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Inserisci email e password.');
+      await expectAccessible(page, 'accesso con errore');
+      await page.getByLabel('Email').fill(owner.email);
+      await page.getByLabel('Password').fill(owner.password);
+      await page.getByRole('button', { name: 'Accedi' }).click();
+      await expect(page.getByRole('heading', { name: 'Panoramica' })).toBeVisible();
+      await expect(page.getByRole('img', { name: 'Timbri, premi e nuove registrazioni per settimana' })).toBeVisible();
+      await expectAccessible(page, 'panoramica');
+      await stampedCard(owner, 'telefono-axe', 2);
+      for (const [link, heading] of [
+        ['Offerte', 'Offerte'],
+        ['Eventi', 'Eventi'],
+        ['Clienti', 'Clienti'],
+        ['Tessere', 'Tessere punti'],
+        ['Link del menu', 'Link del menu'],
+        ['Messaggi', 'Messaggi ricevuti'],
+        ['Registro', 'Registro delle modifiche'],
+      ] as const) {
+        await page.getByRole('link', { name: link }).click();
+        await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+        await expect(page.getByText('Caricamento…')).toHaveCount(0);
+        await expectAccessible(page, heading);
+      }
+      await page.getByRole('link', { name: 'Tessere' }).click();
+      await page.getByRole('button', { name: 'Storico di telefono-axe' }).click();
+      await page.getByRole('button', { name: 'Registra la correzione' }).click();
+      await expect(page.getByLabel('Motivo')).toHaveAttribute('aria-invalid', 'true');
+      await expectAccessible(page, 'storico della tessera');
+      await page.getByRole('link', { name: 'Offerte' }).click();
+      await page.getByRole('button', { name: 'Nuova offerta' }).click();
+      await page.getByRole('button', { name: 'Salva' }).click();
+      await expect(page.getByLabel('Titolo')).toHaveAttribute('aria-invalid', 'true');
+      await expectAccessible(page, 'modulo offerta con errori');
+      await page.screenshot({ path: test.info().outputPath(`console-${size.name}.png`), fullPage: true });
+    });
+  }
+});

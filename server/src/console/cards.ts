@@ -1,0 +1,68 @@
+// The console's point cards: the cards of an app with a search by code, the
+// ledger of one card (stamps, prizes and corrections with their time), a
+// correction as an entry of its own with a reason, and the staff password.
+
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { hashStaffPassword, MAX_STAFF_PASSWORD, MIN_STAFF_PASSWORD } from '../secrets';
+import { FieldErrors, requestKey, text } from './content';
+import { sessionOf } from './session';
+import { TESTI_CONSOLE } from './texts';
+
+type CardParams = { Params: { app: string; tipo: string; codice: string } };
+
+function cardType(raw: string): number {
+  return /^\d{1,4}$/.test(raw) ? Number(raw) : -1;
+}
+
+export function cardRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+  const missing = { error: TESTI_CONSOLE.tesseraNonTrovata };
+
+  api.get<{ Params: { app: string }; Querystring: { cerca?: string } }>('/apps/:app/cards', async (request) => {
+    const cerca = typeof request.query.cerca === 'string' ? request.query.cerca.slice(0, 100) : '';
+    return store.cards.list(request.params.app, cerca.trim());
+  });
+
+  api.get<CardParams>('/apps/:app/cards/:tipo/:codice', async (request, reply) => {
+    const { app, codice } = request.params;
+    const tipo = cardType(request.params.tipo);
+    if (!(await store.cards.known(app, tipo, codice))) return reply.code(404).send(missing);
+    const [punti, premio, storia] = await Promise.all([store.cards.count(app, tipo, codice), store.cards.prize(app, tipo), store.cards.ledger(app, tipo, codice)]);
+    return { tipo, codice, punti, premio: premio ?? null, storia };
+  });
+
+  api.post<CardParams>('/apps/:app/cards/:tipo/:codice/corrections', async (request, reply) => {
+    const { app, codice } = request.params;
+    const tipo = cardType(request.params.tipo);
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const errors: Record<string, string> = {};
+    const rawDelta = body.delta;
+    const delta = typeof rawDelta === 'number' ? rawDelta : typeof rawDelta === 'string' && /^[+-]?\d{1,4}$/.test(rawDelta.trim()) ? Number(rawDelta) : NaN;
+    if (!Number.isInteger(delta) || delta === 0) errors.delta = TESTI_CONSOLE.correzioneNonValida;
+    const motivo = text(body, 'motivo', 500, errors, true);
+    if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+    const richiesta = requestKey(body);
+    const premio = await store.cards.prize(app, tipo);
+    if (premio === undefined) return reply.code(404).send(missing);
+    const user = sessionOf(request).user.email;
+    const result = await store.cards.correct(app, tipo, codice, { delta, motivo, userEmail: user, richiesta, prize: premio });
+    if (result.status === 'unknown') return reply.code(404).send(missing);
+    if (result.status !== 'done') throw new FieldErrors({ delta: TESTI_CONSOLE.correzioneFuoriLimiti(premio) });
+    await store.audit.record(app, user, 'tessera corretta', `tessera ${tipo} ${codice}: ${delta > 0 ? '+' : ''}${delta} (${motivo})`);
+    return { punti: result.punti };
+  });
+
+  api.put<{ Params: { app: string } }>('/apps/:app/staff-password', async (request) => {
+    const { app } = request.params;
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const password = typeof body.password === 'string' ? body.password : '';
+    const conferma = typeof body.conferma === 'string' ? body.conferma : '';
+    if (password.length < MIN_STAFF_PASSWORD) throw new FieldErrors({ password: TESTI_CONSOLE.passwordCorta(MIN_STAFF_PASSWORD) });
+    if (password.length > MAX_STAFF_PASSWORD) throw new FieldErrors({ password: TESTI_CONSOLE.troppoLungo(MAX_STAFF_PASSWORD) });
+    if (conferma !== password) throw new FieldErrors({ conferma: TESTI_CONSOLE.passwordDiverse });
+    await store.apps.setStaffHash(app, await hashStaffPassword(password, ctx.settings.scryptN));
+    await store.audit.record(app, sessionOf(request).user.email, 'password del personale cambiata', '');
+    return { ok: true };
+  });
+}

@@ -1,0 +1,217 @@
+// The console's offers, events and pictures: list, create, edit, delete and
+// upload. Input is checked field by field with an Italian message for each
+// field in error, and nothing is written unless every field is right. A
+// creation carries a key of the form it came from: the same form sent twice
+// makes one item.
+
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { validDate } from '../dates';
+import { pictureUrl } from '../http';
+import { MEDIA_NAME } from '../routes/content';
+import type { EventItem, OfferFields, ServerLink } from '../store';
+import { sessionOf } from './session';
+import { TESTI_CONSOLE } from './texts';
+
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+
+/** What the first bytes of a picture must be, by the extension it is stored under. */
+const PICTURE_KINDS: { ext: string; type: string; matches(b: Buffer): boolean }[] = [
+  { ext: 'png', type: 'image/png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { ext: 'jpg', type: 'image/jpeg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'webp', type: 'image/webp', matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+export function pictureKind(data: Buffer): { ext: string; type: string } | undefined {
+  return PICTURE_KINDS.find((k) => k.matches(data));
+}
+
+type Errors = Record<string, string>;
+
+export class FieldErrors extends Error {
+  readonly statusCode = 422;
+  constructor(readonly errori: Errors) {
+    super('campi non validi');
+  }
+}
+
+export function text(body: Record<string, unknown>, name: string, max: number, errors: Errors, required = false): string {
+  const raw = body[name];
+  const value = typeof raw === 'string' ? raw.trim() : '';
+  if (raw !== undefined && raw !== null && typeof raw !== 'string') errors[name] = TESTI_CONSOLE.richiestaNonValida;
+  else if (required && value === '') errors[name] = TESTI_CONSOLE.obbligatorio;
+  else if (value.length > max) errors[name] = TESTI_CONSOLE.troppoLungo(max);
+  return value;
+}
+
+function date(body: Record<string, unknown>, name: string, errors: Errors, required = false): string | null {
+  const value = text(body, name, 10, errors, required);
+  if (errors[name]) return null;
+  if (value === '') return null;
+  if (!validDate(value)) errors[name] = TESTI_CONSOLE.dataNonValida;
+  return value;
+}
+
+function picture(body: Record<string, unknown>, errors: Errors): string {
+  const value = text(body, 'immagine', 100, errors);
+  if (value !== '' && !MEDIA_NAME.test(value)) errors.immagine = TESTI_CONSOLE.immagineNonValida;
+  return value;
+}
+
+function common(body: Record<string, unknown>, errors: Errors) {
+  return {
+    titolo: text(body, 'titolo', 200, errors, true),
+    contenuto: text(body, 'contenuto', 5000, errors),
+    immagine: picture(body, errors),
+  };
+}
+
+export function readOffer(body: unknown): OfferFields {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const errors: Errors = {};
+  const offer: OfferFields = {
+    ...common(b, errors),
+    prezzo: text(b, 'prezzo', 50, errors),
+    prezzo_sold: text(b, 'prezzo_sold', 50, errors),
+    valido_dal: date(b, 'valido_dal', errors),
+    valido_al: date(b, 'valido_al', errors),
+  };
+  if (!errors.valido_dal && !errors.valido_al && offer.valido_dal && offer.valido_al && offer.valido_al < offer.valido_dal) {
+    errors.valido_al = TESTI_CONSOLE.finePrimaInizio;
+  }
+  if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+  return offer;
+}
+
+export function readEvent(body: unknown): EventItem {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const errors: Errors = {};
+  const event: EventItem = { ...common(b, errors), data: date(b, 'data', errors, true) ?? '' };
+  if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+  return event;
+}
+
+/** Icons are files of the app's icon set. */
+const ICON_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|svg|jpg|jpeg|webp)$/;
+
+export function readLink(body: unknown): ServerLink {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const errors: Errors = {};
+  const label = text(b, 'label', 100, errors, true);
+  const pagina = text(b, 'pagina', 2000, errors, true);
+  const icona = text(b, 'icona', 100, errors, true);
+  if (!errors.pagina && !/^https?:\/\/[^\s/]+/i.test(pagina)) errors.pagina = TESTI_CONSOLE.indirizzoNonValido;
+  if (!errors.icona && !ICON_NAME.test(icona)) errors.icona = TESTI_CONSOLE.iconaNonValida;
+  if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+  return { attivo: b.attivo === 'SI' || b.attivo === true ? 'SI' : 'NO', label, pagina, icona };
+}
+
+export function requestKey(body: unknown): string {
+  const key = (body as { richiesta?: unknown } | null)?.richiesta;
+  if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{8,100}$/.test(key)) throw new FieldErrors({ richiesta: TESTI_CONSOLE.richiestaNonValida });
+  return key;
+}
+
+function itemId(raw: string): number {
+  return /^\d{1,9}$/.test(raw) ? Number(raw) : -1;
+}
+
+type AppParams = { Params: { app: string } };
+type ItemParams = { Params: { app: string; id: string } };
+
+export function contentRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+  const audit = (request: Parameters<typeof sessionOf>[0], appId: string, action: string, detail: string) =>
+    store.audit.record(appId, sessionOf(request).user.email, action, detail);
+  const withUrl = <T extends { immagine: string }>(appId: string, item: T) => ({ ...item, url: pictureUrl(ctx.baseUrl(), appId, item.immagine) });
+  const missing = { error: TESTI_CONSOLE.elementoNonTrovato };
+
+  api.get<AppParams>('/apps/:app/offers', async (request) => {
+    const { app } = request.params;
+    return (await store.content.offerItems(app)).map((o) => withUrl(app, o));
+  });
+
+  api.post<AppParams>('/apps/:app/offers', async (request, reply) => {
+    const { app } = request.params;
+    const fields = readOffer(request.body);
+    const { item, created } = await store.content.createOffer(app, requestKey(request.body), fields);
+    if (created) await audit(request, app, 'offerta creata', item.titolo);
+    return reply.code(created ? 201 : 200).send(withUrl(app, item));
+  });
+
+  api.put<ItemParams>('/apps/:app/offers/:id', async (request, reply) => {
+    const { app } = request.params;
+    const id = itemId(request.params.id);
+    const fields = readOffer(request.body);
+    if (!(await store.content.updateOffer(app, id, fields))) return reply.code(404).send(missing);
+    await audit(request, app, 'offerta modificata', fields.titolo);
+    return withUrl(app, { id, ...fields });
+  });
+
+  api.delete<ItemParams>('/apps/:app/offers/:id', async (request, reply) => {
+    const { app } = request.params;
+    const id = itemId(request.params.id);
+    const item = await store.content.offerItem(app, id);
+    if (!item || !(await store.content.deleteOffer(app, id))) return reply.code(404).send(missing);
+    await audit(request, app, 'offerta eliminata', item.titolo);
+    return { ok: true };
+  });
+
+  api.get<AppParams>('/apps/:app/events', async (request) => {
+    const { app } = request.params;
+    return (await store.content.eventItems(app)).map((e) => withUrl(app, e));
+  });
+
+  api.post<AppParams>('/apps/:app/events', async (request, reply) => {
+    const { app } = request.params;
+    const fields = readEvent(request.body);
+    const { item, created } = await store.content.createEvent(app, requestKey(request.body), fields);
+    if (created) await audit(request, app, 'evento creato', item.titolo);
+    return reply.code(created ? 201 : 200).send(withUrl(app, item));
+  });
+
+  api.put<ItemParams>('/apps/:app/events/:id', async (request, reply) => {
+    const { app } = request.params;
+    const id = itemId(request.params.id);
+    const fields = readEvent(request.body);
+    if (!(await store.content.updateEvent(app, id, fields))) return reply.code(404).send(missing);
+    await audit(request, app, 'evento modificato', fields.titolo);
+    return withUrl(app, { id, ...fields });
+  });
+
+  api.delete<ItemParams>('/apps/:app/events/:id', async (request, reply) => {
+    const { app } = request.params;
+    const id = itemId(request.params.id);
+    const item = await store.content.eventItem(app, id);
+    if (!item || !(await store.content.deleteEvent(app, id))) return reply.code(404).send(missing);
+    await audit(request, app, 'evento eliminato', item.titolo);
+    return { ok: true };
+  });
+
+  api.get<AppParams>('/apps/:app/link', async (request) => (await store.content.link(request.params.app)) ?? null);
+
+  api.put<AppParams>('/apps/:app/link', async (request) => {
+    const { app } = request.params;
+    const link = readLink(request.body);
+    await store.content.setLink(app, link);
+    await audit(request, app, link.attivo === 'SI' ? 'link del menu acceso' : 'link del menu spento', `${link.label} → ${link.pagina}`);
+    return link;
+  });
+
+  // A picture is sent as the request's body, whatever type the browser names:
+  // its kind is read from its first bytes.
+  api.addContentTypeParser(/^(image\/[a-z0-9.+-]+|application\/octet-stream)$/, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) =>
+    done(null, body),
+  );
+  api.post<AppParams>('/apps/:app/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
+    const { app } = request.params;
+    const data = request.body;
+    const kind = Buffer.isBuffer(data) ? pictureKind(data) : undefined;
+    if (!Buffer.isBuffer(data) || !kind) return reply.code(422).send({ error: TESTI_CONSOLE.immagineTipo, errori: { immagine: TESTI_CONSOLE.immagineTipo } });
+    const name = `${randomBytes(8).toString('hex')}.${kind.ext}`;
+    await store.content.putMedia(app, name, kind.type, data);
+    await audit(request, app, 'immagine caricata', name);
+    return reply.code(201).send({ immagine: name, url: pictureUrl(ctx.baseUrl(), app, name) });
+  });
+}

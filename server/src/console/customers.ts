@@ -1,0 +1,130 @@
+// The console's customers: the app's registrations with their accounts, a
+// search, the export as CSV and the erasure of a customer (the right to
+// erasure), which the request must confirm by repeating the address.
+
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { CustomerRow } from '../store';
+import { emailKey } from '../store';
+import { validDate } from '../dates';
+import type { Appointment } from '../store';
+import { FieldErrors, requestKey, text } from './content';
+import { sessionOf } from './session';
+import { TESTI_CONSOLE } from './texts';
+
+const COLUMNS: [string, (c: CustomerRow) => string][] = [
+  ['email', (c) => c.email],
+  ['nome', (c) => c.nome],
+  ['cognome', (c) => c.cognome],
+  ['data di nascita', (c) => c.datadinascita],
+  ['sesso', (c) => c.sesso],
+  ['registrato il', (c) => new Date(c.registrato).toISOString().slice(0, 10)],
+  ['abbonamenti', (c) => (c.account ? String(c.account.abbonamenti) : '')],
+  ['appuntamenti', (c) => (c.account ? String(c.account.appuntamenti) : '')],
+  ['saldo cassa', (c) => (c.account && c.account.residuoCash !== null ? String(c.account.residuoCash) : '')],
+];
+
+/**
+ * One CSV cell: always quoted; a text a spreadsheet would take for a formula
+ * (=, +, -, @, tab, carriage return first) is kept as text by a leading quote.
+ */
+export function csvCell(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return `"${safe.replace(/"/g, '""')}"`;
+}
+
+export function customersCsv(rows: CustomerRow[]): string {
+  const lines = [COLUMNS.map(([name]) => csvCell(name)).join(';'), ...rows.map((r) => COLUMNS.map(([, get]) => csvCell(get(r))).join(';'))];
+  // The byte order mark makes spreadsheets read the file as UTF-8.
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}
+
+function readAppointment(body: unknown): Appointment {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const errors: Record<string, string> = {};
+  const data = text(b, 'data', 10, errors, true);
+  const ora = text(b, 'ora', 5, errors, true);
+  const descrizione = text(b, 'descrizione', 200, errors, true);
+  if (!errors.data && !validDate(data)) errors.data = TESTI_CONSOLE.dataNonValida;
+  if (!errors.ora && !/^([01]\d|2[0-3]):[0-5]\d$/.test(ora)) errors.ora = TESTI_CONSOLE.oraNonValida;
+  if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+  return { data, ora, descrizione };
+}
+
+type CustomerParams = { Params: { app: string; email: string } };
+type AppointmentParams = { Params: { app: string; email: string; id: string } };
+
+type AppParams = { Params: { app: string }; Querystring: { cerca?: string } };
+
+export function customerRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+  const search = (q: { cerca?: string }) => (typeof q.cerca === 'string' ? q.cerca.trim().slice(0, 100) : '');
+
+  api.get<AppParams>('/apps/:app/customers', async (request) => store.customers.list(request.params.app, search(request.query)));
+
+  api.get<AppParams>('/apps/:app/customers.csv', async (request, reply) => {
+    const { app } = request.params;
+    const rows = await store.customers.list(app, search(request.query), 100_000);
+    await store.audit.record(app, sessionOf(request).user.email, 'clienti esportati', `${rows.length} clienti`);
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="clienti-${app.replace(/[^A-Za-z0-9_-]/g, '')}.csv"`)
+      .send(customersCsv(rows));
+  });
+
+  api.delete<{ Params: { app: string; email: string } }>('/apps/:app/customers/:email', async (request, reply) => {
+    const { app } = request.params;
+    const email = emailKey(request.params.email);
+    const conferma = (request.body as { conferma?: unknown } | undefined)?.conferma;
+    if (typeof conferma !== 'string' || emailKey(conferma) !== email) throw new FieldErrors({ conferma: TESTI_CONSOLE.confermaCancellazione });
+    const { user } = sessionOf(request);
+    const result = await store.customers.erase(app, email, user.role === 'admin');
+    if (!result.found) return reply.code(404).send({ error: TESTI_CONSOLE.clienteNonTrovato });
+    // The log keeps that a customer was erased, not who: that is what was erased.
+    await store.audit.record(app, user.email, 'cliente cancellato', result.accountErased ? 'con il suo account' : "l'account resta per un'altra app");
+    return result;
+  });
+
+  // Appointments of a customer of the app: the address must be registered with it.
+  const customer = async (appId: string, email: string) => (await store.registrations.get(appId, email)) !== undefined;
+  const notFound = { error: TESTI_CONSOLE.clienteNonTrovato };
+  const appointmentId = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
+
+  api.get<CustomerParams>('/apps/:app/customers/:email/appointments', async (request, reply) => {
+    const { app, email } = request.params;
+    if (!(await customer(app, email))) return reply.code(404).send(notFound);
+    return store.accounts.appointmentList(email);
+  });
+
+  api.post<CustomerParams>('/apps/:app/customers/:email/appointments', async (request, reply) => {
+    const { app, email } = request.params;
+    const appointment = readAppointment(request.body);
+    const key = requestKey(request.body);
+    if (!(await customer(app, email))) return reply.code(404).send(notFound);
+    const added = await store.accounts.addAppointment(email, appointment, key);
+    if (!added) throw new FieldErrors({ data: TESTI_CONSOLE.senzaAccount });
+    if (added.created) await store.audit.record(app, sessionOf(request).user.email, 'appuntamento aggiunto', `${appointment.data} ${appointment.ora}`);
+    return reply.code(added.created ? 201 : 200).send({ id: added.id, ...appointment });
+  });
+
+  api.put<AppointmentParams>('/apps/:app/customers/:email/appointments/:id', async (request, reply) => {
+    const { app, email } = request.params;
+    const appointment = readAppointment(request.body);
+    const id = appointmentId(request.params.id);
+    if (!(await customer(app, email)) || !(await store.accounts.moveAppointment(email, id, appointment))) {
+      return reply.code(404).send({ error: TESTI_CONSOLE.appuntamentoNonTrovato });
+    }
+    await store.audit.record(app, sessionOf(request).user.email, 'appuntamento spostato', `${appointment.data} ${appointment.ora}`);
+    return { id, ...appointment };
+  });
+
+  api.delete<AppointmentParams>('/apps/:app/customers/:email/appointments/:id', async (request, reply) => {
+    const { app, email } = request.params;
+    const id = appointmentId(request.params.id);
+    if (!(await customer(app, email)) || !(await store.accounts.cancelAppointment(email, id))) {
+      return reply.code(404).send({ error: TESTI_CONSOLE.appuntamentoNonTrovato });
+    }
+    await store.audit.record(app, sessionOf(request).user.email, 'appuntamento annullato', '');
+    return { ok: true };
+  });
+}

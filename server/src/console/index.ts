@@ -1,0 +1,135 @@
+// The owner console: its JSON API under /console/api/ (sessions, then the
+// app's data, each endpoint for the apps the session may see) and the built
+// console page and its files under /console/.
+
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import { cardRoutes } from './cards';
+import { customerRoutes } from './customers';
+import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
+import { sessionOf, sessionRoutes } from './session';
+import { TESTI_CONSOLE } from './texts';
+
+export const CONSOLE_API = '/console/api';
+
+function apiRoutes(ctx: ServerContext) {
+  return async (api: FastifyInstance) => {
+    api.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
+      if (error instanceof FieldErrors) return reply.code(422).send({ error: TESTI_CONSOLE.campiNonValidi, errori: error.errori });
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        const text = TESTI_CONSOLE.immagineGrande(MAX_PICTURE_BYTES / 1024 / 1024);
+        return reply.code(413).send({ error: text, errori: { immagine: text } });
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'errore');
+        return reply.code(500).send({ error: TESTI_CONSOLE.erroreInterno });
+      }
+      return reply.code(status).send({ error: TESTI_CONSOLE.richiestaNonValida });
+    });
+    // Console replies are personal: never kept by a cache.
+    api.addHook('onSend', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+    sessionRoutes(api, ctx);
+    // Unknown paths of the API are a route of its own (not the page's files), behind the session hook: 401 first.
+    api.all('/*', (_request, reply) => void reply.code(404).send({ error: TESTI_CONSOLE.elementoNonTrovato }));
+    contentRoutes(api, ctx);
+    cardRoutes(api, ctx);
+    customerRoutes(api, ctx);
+
+    api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request) => {
+      const { app } = request.params;
+      const [figures, received, notifications] = await Promise.all([
+        ctx.store.stats.overview(app),
+        ctx.store.outbox.received(app, 10_000),
+        ctx.store.push.notifications(app),
+      ]);
+      return {
+        ...figures,
+        mailNonConsegnate: received.filter((m) => m.state === 'dead').length,
+        ultimeNotifiche: notifications
+          .slice(-3)
+          .reverse()
+          .map((n) => ({ id: n.id, testo: n.alert, at: n.createdAt, finita: n.finishedAt !== null })),
+      };
+    });
+    api.get<{ Params: { app: string } }>('/apps/:app/messages', async (request) =>
+      (await ctx.store.outbox.received(request.params.app)).map((m) => ({
+        id: m.id,
+        tipo: m.kind,
+        da: m.replyTo,
+        a: m.recipient,
+        oggetto: m.subject,
+        testo: m.body,
+        at: m.createdAt,
+        stato: m.state,
+        tentativi: m.attempts,
+      })),
+    );
+    // A message that could not be delivered is put back in the queue: the mail worker sends it again.
+    api.post<{ Params: { app: string; id: string } }>('/apps/:app/messages/:id/retry', async (request, reply) => {
+      const { app } = request.params;
+      const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : -1;
+      const message = await ctx.store.outbox.entry(id);
+      const mine = message && message.appId === app && (message.kind === 'contatto' || message.kind === 'prenotazione');
+      if (!mine || !(await ctx.store.outbox.requeue(id))) return reply.code(404).send({ error: TESTI_CONSOLE.messaggioNonRiprovabile });
+      await ctx.store.audit.record(app, sessionOf(request).user.email, 'invio del messaggio riprovato', `#${id}`);
+      return { ok: true };
+    });
+    api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request) => ctx.store.audit.list(request.params.app));
+  };
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+};
+
+/** The console page's own headers: its scripts and styles only from here, never framed. */
+const PAGE_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; img-src 'self' data: blob: https:; style-src 'self'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
+/** A file of the build by its path below /console/: plain names only, never outside the folder. */
+async function builtFile(dir: string, rest: string): Promise<{ data: Buffer; type: string; name: string } | undefined> {
+  const name = rest === '' ? 'index.html' : rest;
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/.test(name)) return undefined;
+  const type = TYPES[path.extname(name)];
+  if (!type) return undefined;
+  const full = path.join(dir, name);
+  if (!full.startsWith(dir + path.sep)) return undefined;
+  try {
+    return { data: await fs.readFile(full), type, name };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(apiRoutes(ctx), { prefix: CONSOLE_API });
+  const dir = path.resolve(ctx.settings.consoleDir);
+
+  app.get('/console', (_request, reply) => reply.redirect('/console/', 301));
+  app.get<{ Params: { '*': string } }>('/console/*', async (request, reply) => {
+    const file = await builtFile(dir, request.params['*']);
+    if (!file && request.params['*'] === '') {
+      return reply.code(503).headers(PAGE_HEADERS).type('text/plain; charset=utf-8').send(TESTI_CONSOLE.consoleNonCostruita);
+    }
+    if (!file) return reply.code(404).send({ error: TESTI_CONSOLE.elementoNonTrovato });
+    // The page itself is always asked again; the bundled files carry their content hash in the name.
+    const cache = file.name === 'index.html' ? 'no-cache' : 'public, max-age=31536000, immutable';
+    return reply.headers({ ...PAGE_HEADERS, 'content-type': file.type, 'cache-control': cache }).send(file.data);
+  });
+}

@@ -1,0 +1,149 @@
+// Who is asking: the console's session cookie, the session kept in the
+// store, and the checks every request passes before it reaches an endpoint:
+// a live session (401 without one), for every state-changing request the
+// page's own Origin and the session's CSRF token (403 otherwise), and, for
+// a request about an app, that the user may see that app (404 otherwise,
+// the same answer as for an app that does not exist).
+
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import type { Settings } from '../settings';
+import type { ConsoleUser, SessionLimits } from '../store';
+import { verifyStaffPassword } from '../secrets';
+import { TESTI_CONSOLE } from './texts';
+
+export const SESSION_COOKIE = 'vetrina_console';
+export const CSRF_HEADER = 'x-csrf-token';
+export const CONSOLE_PATH = '/console/';
+/** Wrong passwords in a row that lock a user out, and for how long. */
+export const MAX_LOGIN_FAILURES = 5;
+export const LOCK_MS = 15 * 60 * 1000;
+
+export interface Session {
+  id: string;
+  user: ConsoleUser;
+  csrf: string;
+}
+
+const sessions = new WeakMap<FastifyRequest, Session>();
+
+/** The session a request passed the checks with (only on routes behind them). */
+export function sessionOf(request: FastifyRequest): Session {
+  const session = sessions.get(request);
+  if (!session) throw new Error('richiesta senza sessione');
+  return session;
+}
+
+export function sessionLimits(settings: Pick<Settings, 'consoleIdleMinutes' | 'consoleSessionHours'>): SessionLimits {
+  return { idleMs: settings.consoleIdleMinutes * 60_000, absoluteMs: settings.consoleSessionHours * 3_600_000 };
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\]|::1)$/i;
+
+function cookie(request: FastifyRequest, value: string, maxAge?: number): string {
+  const parts = [`${SESSION_COOKIE}=${value}`, `Path=${CONSOLE_PATH}`, 'HttpOnly', 'SameSite=Strict'];
+  // Browsers keep a Secure cookie only over https; on this machine the console also runs over http.
+  if (!LOOPBACK.test(request.hostname.replace(/:\d+$/, ''))) parts.push('Secure');
+  if (maxAge !== undefined) parts.push(`Max-Age=${maxAge}`);
+  return parts.join('; ');
+}
+
+/** The console's own origins: the public address's and the one the browser reached. */
+function sameOrigin(ctx: ServerContext, request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string') return false;
+  return origin === new URL(ctx.baseUrl()).origin || origin === `${request.protocol}://${request.host}`;
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** A password check against a hash of the same cost as a real one, for unknown addresses. */
+let decoy: Promise<string> | undefined;
+
+/**
+ * The login, logout and session endpoints, and the hook that checks every
+ * other request of the API.
+ */
+export function sessionRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+  const limits = sessionLimits(ctx.settings);
+
+  api.addHook('onRequest', async (request: FastifyRequest<{ Params: { app?: string } }>, reply: FastifyReply) => {
+    const isLogin = request.routeOptions.url === '/console/api/login';
+    const changes = !SAFE_METHODS.has(request.method);
+    if (isLogin) {
+      if (!sameOrigin(ctx, request)) return reply.code(403).send({ error: TESTI_CONSOLE.origineNonValida });
+      return;
+    }
+    const id = cookieValue(request.headers.cookie, SESSION_COOKIE);
+    const open = id ? await store.console.session(id, limits) : undefined;
+    if (!id || !open) return reply.code(401).send({ error: TESTI_CONSOLE.nonAutenticato });
+    if (changes) {
+      if (!sameOrigin(ctx, request)) return reply.code(403).send({ error: TESTI_CONSOLE.origineNonValida });
+      const token = request.headers[CSRF_HEADER];
+      if (typeof token !== 'string' || !same(token, open.csrf)) return reply.code(403).send({ error: TESTI_CONSOLE.csrfNonValido });
+    }
+    const appId = (request.params as { app?: string } | undefined)?.app;
+    if (appId !== undefined && !(await store.console.mayUse(open.user, appId))) {
+      return reply.code(404).send({ error: TESTI_CONSOLE.appNonTrovata });
+    }
+    sessions.set(request, { id, ...open });
+  });
+
+  const loginSchema = {
+    body: {
+      type: 'object',
+      required: ['email', 'password'],
+      properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 } },
+    },
+  } as const;
+  api.post<{ Body: { email: string; password: string } }>('/login', { schema: loginSchema }, async (request, reply) => {
+    const { email, password } = request.body;
+    const user = await store.console.user(email);
+    if (!user) {
+      // The same work as for a known address, so the answer's time says nothing about who exists.
+      decoy ??= import('../secrets').then((s) => s.hashStaffPassword('x'.repeat(16), ctx.settings.scryptN));
+      await verifyStaffPassword(password, await decoy);
+      return reply.code(401).send({ error: TESTI_CONSOLE.credenzialiErrate });
+    }
+    if (user.locked_until > store.now()) return reply.code(429).send({ error: TESTI_CONSOLE.bloccato });
+    if (!(await verifyStaffPassword(password, user.password_hash))) {
+      await store.console.loginFailed(user.id, MAX_LOGIN_FAILURES, LOCK_MS);
+      return reply.code(401).send({ error: TESTI_CONSOLE.credenzialiErrate });
+    }
+    // A session id the browser may already hold is never reused: the old one ends, a new one is made.
+    const previous = cookieValue(request.headers.cookie, SESSION_COOKIE);
+    if (previous) await store.console.endSession(previous);
+    const opened = await store.console.openSession(user.id);
+    reply.header('set-cookie', cookie(request, opened.sessionId));
+    return { utente: { email: user.email, ruolo: user.role }, csrf: opened.csrf };
+  });
+
+  api.post('/logout', async (request, reply) => {
+    await store.console.endSession(sessionOf(request).id);
+    reply.header('set-cookie', cookie(request, '', 0));
+    return { ok: true };
+  });
+
+  api.get('/session', async (request) => {
+    const { user, csrf } = sessionOf(request);
+    return { utente: { email: user.email, ruolo: user.role }, csrf };
+  });
+
+  api.get('/apps', async (request) => store.console.apps(sessionOf(request).user));
+}
