@@ -43,11 +43,23 @@ const types = {
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Columns the server's own delivery worker changes in the background while a
+ * test runs (a message accepted earlier being sent): left out, so that only
+ * what a request writes changes the fingerprint.
+ */
+const BACKGROUND_COLUMNS: Record<string, ReadonlySet<string>> = {
+  outbox: new Set(['state', 'attempts', 'next_attempt_at', 'lease_owner', 'lease_until', 'last_error', 'sent_at']),
+};
+
 function digest(tables: { name: string; rows: unknown[] }[]): string {
   const hash = createHash('sha256');
   for (const { name, rows } of [...tables].sort((a, b) => a.name.localeCompare(b.name))) {
     hash.update(name);
-    const lines = rows.map((row) => JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v)));
+    const skip = BACKGROUND_COLUMNS[name];
+    const lines = rows.map((row) =>
+      JSON.stringify(row, (k, v: unknown) => (skip?.has(k) ? undefined : Buffer.isBuffer(v) ? v.toString('base64') : v)),
+    );
     for (const line of lines.sort()) hash.update(line);
   }
   return hash.digest('hex');
