@@ -118,6 +118,8 @@ test('after the opt-in a notification sent with the admin command shows its aler
       worker.evaluate(async () =>
         (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
       ),
+      // The worker shows it in its own time, which on a busy machine can take longer than a page's reaction.
+      { timeout: 30_000 },
     )
     .toEqual([{ title: APP_NAME, body: 'Nuova offerta per te', data: { Alert: 'Nuova offerta per te', Param1: '/offerte' } }]);
 });
