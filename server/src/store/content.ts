@@ -71,17 +71,14 @@ export class ContentRepository {
 
   /** Every offer of the app, current or not, as the console lists them. */
   async offerItems(appId: string, trx: Executor = this.core.db): Promise<OfferItem[]> {
-    const rows = await trx
-      .selectFrom('offers')
-      .select(['posizione as id', 'titolo', 'contenuto', 'immagine', 'prezzo', 'prezzo_sold', 'valido_dal', 'valido_al'])
-      .where('app_id', '=', appId)
-      .orderBy('posizione')
-      .execute();
+    const rows = await offerSelect(trx, appId).orderBy('posizione').execute();
     return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }
 
+  /** One offer, read by its position alone. */
   async offerItem(appId: string, id: number, trx: Executor = this.core.db): Promise<OfferItem | undefined> {
-    return (await this.offerItems(appId, trx)).find((o) => o.id === id);
+    const row = await offerSelect(trx, appId).where('posizione', '=', id).executeTakeFirst();
+    return row && { ...row, id: Number(row.id) };
   }
 
   /** Adds an offer at the end of the list; a second send with the same key gives the first one's offer. */
@@ -128,17 +125,14 @@ export class ContentRepository {
   }
 
   async eventItems(appId: string, trx: Executor = this.core.db): Promise<EventRecord[]> {
-    const rows = await trx
-      .selectFrom('events')
-      .select(['posizione as id', 'titolo', 'contenuto', 'immagine', 'data'])
-      .where('app_id', '=', appId)
-      .orderBy('posizione')
-      .execute();
+    const rows = await eventSelect(trx, appId).orderBy('posizione').execute();
     return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }
 
+  /** One event, read by its position alone. */
   async eventItem(appId: string, id: number, trx: Executor = this.core.db): Promise<EventRecord | undefined> {
-    return (await this.eventItems(appId, trx)).find((e) => e.id === id);
+    const row = await eventSelect(trx, appId).where('posizione', '=', id).executeTakeFirst();
+    return row && { ...row, id: Number(row.id) };
   }
 
   async createEvent(appId: string, richiesta: string, fields: EventItem): Promise<Created<EventRecord>> {
@@ -256,4 +250,17 @@ function eventColumns(e: EventItem): EventItem {
 
 function pick(o: Offer): Offer {
   return { titolo: o.titolo, contenuto: o.contenuto, immagine: o.immagine, prezzo: o.prezzo, prezzo_sold: o.prezzo_sold };
+}
+
+/** The console's columns of an app's offers, the position as the item's id. */
+function offerSelect(trx: Executor, appId: string) {
+  return trx
+    .selectFrom('offers')
+    .select(['posizione as id', 'titolo', 'contenuto', 'immagine', 'prezzo', 'prezzo_sold', 'valido_dal', 'valido_al'])
+    .where('app_id', '=', appId);
+}
+
+/** The console's columns of an app's events, the position as the item's id. */
+function eventSelect(trx: Executor, appId: string) {
+  return trx.selectFrom('events').select(['posizione as id', 'titolo', 'contenuto', 'immagine', 'data']).where('app_id', '=', appId);
 }
