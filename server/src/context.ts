@@ -4,11 +4,21 @@
 import type { Settings } from './settings';
 import type { Store } from './store';
 import type { PushStore } from './push/types';
+import type { NotificationRequest } from './push/sender';
+
+/** This process's sender of the console's notifications. */
+export interface Notifications {
+  /** Stores and starts sending at once; the same form's key again sends nothing more. */
+  sendNow(request: NotificationRequest): Promise<{ id: number; created: boolean }>;
+  /** A notification was scheduled: the dispatcher looks at its time now. */
+  notify(): void;
+}
 
 export interface ServerContext {
   store: Store;
   /** Push devices and notifications. */
   push: PushStore;
+  notifications: Notifications;
   /** The VAPID public key browsers subscribe with (URL-safe base64). */
   vapidPublicKey: string;
   settings: Settings;

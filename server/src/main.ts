@@ -13,6 +13,7 @@ import { checkPublicUrl, databaseOf, describeMail, hostForUrl, loadSettings, typ
 import { sessionLimits } from './console/session';
 import { openStore, type StoreOptions } from './store';
 import { serverVapidKeys } from './push';
+import { PushDispatcher } from './push/dispatcher';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
   logStream?: LogDestination;
@@ -20,6 +21,8 @@ export interface StartExtras extends Pick<StoreOptions, 'now'> {
   mailPollMs?: number;
   /** Told where each mail written to the demo's mailbox went (recipient, subject, file). */
   announceMail?: (line: string) => void;
+  /** How often the notification dispatcher looks for scheduled notifications of other processes (ms). */
+  pushPollMs?: number;
 }
 
 export interface RunningServer {
@@ -51,10 +54,20 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
     onError: (error) => app?.log.warn({ err: error.message }, 'connessione al database persa'),
   });
   let worker: MailWorker | undefined;
+  const dispatcher = new PushDispatcher({
+    store: store.push,
+    settings,
+    now: store.now,
+    log: { info: (fields, message) => app?.log.info(fields, message), error: (fields, message) => app?.log.error(fields, message) },
+    ...(extras.pushPollMs !== undefined ? { pollMs: extras.pushPollMs } : {}),
+  });
   try {
     // Made at first start when neither the settings nor the data folder have them.
     const vapidPublicKey = serverVapidKeys(settings).publicKey;
-    app = await buildApp({ store, push: store.push, vapidPublicKey, settings, baseUrl: () => base }, extras.logStream ? { logStream: extras.logStream } : {});
+    app = await buildApp(
+      { store, push: store.push, notifications: dispatcher, vapidPublicKey, settings, baseUrl: () => base },
+      extras.logStream ? { logStream: extras.logStream } : {},
+    );
     const { mail } = settings;
     worker = new MailWorker({
       // The outbox is the worker's queue as it stands.
@@ -79,6 +92,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   }
   const delivery = worker;
   delivery.start();
+  dispatcher.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
@@ -95,7 +109,8 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
       closed = true;
       await purger.stop();
       // The worker finishes the mails in hand and takes no new one; the rest wait in the outbox.
-      await Promise.all([running.close(), delivery.stop()]);
+      // The dispatcher lets go of notifications half sent: another process, or the next start, goes on.
+      await Promise.all([running.close(), delivery.stop(), dispatcher.stop()]);
       await store.close();
     },
   };

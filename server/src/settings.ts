@@ -157,6 +157,8 @@ export interface PushSettings {
   concurrency: number;
   /** Tries per device for answers that ask to retry (429, 5xx) and lost connections. */
   attempts: number;
+  /** How often each server process looks for scheduled notifications that have come due, in seconds. */
+  pollSeconds: number;
 }
 
 export const APNS_PRODUCTION = 'https://api.push.apple.com';
@@ -265,6 +267,7 @@ export function loadPushSettings(env: NodeJS.ProcessEnv, publicUrl: string | nul
     webPushHosts: hosts,
     concurrency: integer('PUSH_CONCURRENCY', env.PUSH_CONCURRENCY, 100, 1, 2000),
     attempts: integer('PUSH_ATTEMPTS', env.PUSH_ATTEMPTS, 4, 1, 10),
+    pollSeconds: integer('PUSH_POLL_SECONDS', env.PUSH_POLL_SECONDS, 5, 1, 3600),
   };
 }
 

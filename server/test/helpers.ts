@@ -100,7 +100,7 @@ export async function startTestServer(settings: Partial<Settings> = {}, shared?:
   const announced: string[] = [];
   const server = await startServer(
     { ...databaseSettings(db), port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, ...settings, mail },
-    { logStream: log, now: () => clock.now, mailPollMs: 100, announceMail: (line) => announced.push(line) },
+    { logStream: log, now: () => clock.now, mailPollMs: 100, pushPollMs: 100, announceMail: (line) => announced.push(line) },
   );
   return {
     url: server.url,

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { cardRoutes } from './cards';
 import { customerRoutes } from './customers';
+import { notificationRoutes, notificationView } from './notifications';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
 import { sessionOf, sessionRoutes } from './session';
 import { TESTI_CONSOLE } from './texts';
@@ -39,6 +40,7 @@ function apiRoutes(ctx: ServerContext) {
     contentRoutes(api, ctx);
     cardRoutes(api, ctx);
     customerRoutes(api, ctx);
+    notificationRoutes(api, ctx);
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request) => {
       const { app } = request.params;
@@ -50,10 +52,7 @@ function apiRoutes(ctx: ServerContext) {
       return {
         ...figures,
         mailNonConsegnate: received.filter((m) => m.state === 'dead').length,
-        ultimeNotifiche: notifications
-          .slice(-3)
-          .reverse()
-          .map((n) => ({ id: n.id, testo: n.alert, at: n.createdAt, finita: n.finishedAt !== null })),
+        ultimeNotifiche: notifications.slice(-3).reverse().map(notificationView),
       };
     });
     api.get<{ Params: { app: string } }>('/apps/:app/messages', async (request) =>

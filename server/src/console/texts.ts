@@ -32,5 +32,11 @@ export const TESTI_CONSOLE = {
   oraNonValida: 'Ora non valida: usa il formato HH:MM.',
   senzaAccount: 'Questo cliente non ha un account: gli appuntamenti si aggiungono agli account.',
   appuntamentoNonTrovato: 'Appuntamento non trovato: forse è stato annullato.',
+  schermataSconosciuta: "Schermata sconosciuta: scegline una dell'elenco.",
+  oraInesistente: "Quest'ora non esiste quel giorno per il cambio dell'ora legale: scegline un'altra.",
+  orarioPassato: (adesso: string) => `L'orario è già passato (ora sono le ${adesso}): scegli un momento futuro.`,
+  troppoAvanti: 'Si può programmare al massimo un anno in anticipo.',
+  notificaNonTrovata: 'Notifica non trovata.',
+  notificaNonAnnullabile: 'La notifica non è più programmata: è già in invio, inviata o annullata.',
   messaggioNonRiprovabile: 'Messaggio non trovato o non in errore: niente da riprovare.',
 } as const;

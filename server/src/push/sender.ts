@@ -1,11 +1,12 @@
 // Sending one notification: to every device of an app, or to one of them.
-// The notification is stored first; deliveries then run with a bounded
+// The notification is stored first, then claimed by one sender (at once, or
+// by the dispatcher when its time comes); deliveries then run with a bounded
 // number in flight, each retried on 429/5xx or a lost connection with
 // exponential backoff (or the provider's Retry-After), and their results are
 // written in batches. Tokens the provider reports as gone are removed. Every
 // wait is asynchronous, so a server sending to many devices keeps answering.
 
-import type { Counts, Device, DeviceResult, Outcome, Provider, PushMessage, PushPlatform, PushStore } from './types';
+import type { ClaimedNotification, Counts, Device, DeviceResult, Outcome, Provider, PushMessage, PushPlatform, PushStore } from './types';
 import { emptyCounts, PLATFORMS } from './types';
 
 export class PushError extends Error {
@@ -45,7 +46,7 @@ export interface SendReport {
 
 const BATCH = 500;
 export const MAX_ALERT = 1000;
-const MAX_ROUTE = 200;
+export const MAX_ROUTE = 200;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -74,10 +75,15 @@ export function createBreather(now: () => number = () => performance.now()): () 
   };
 }
 
+/** Whether a route can go with a notification: a path of the app, without blanks. */
+export function validRoute(route: string): boolean {
+  return route.startsWith('/') && route.length <= MAX_ROUTE && !/\s/.test(route);
+}
+
 function check(request: SendRequest): void {
   if (request.alert.trim() === '') throw new PushError('il testo della notifica (--alert) è vuoto');
   if (request.alert.length > MAX_ALERT) throw new PushError(`il testo della notifica supera ${MAX_ALERT} caratteri`);
-  if (request.route !== undefined && (!request.route.startsWith('/') || request.route.length > MAX_ROUTE || /\s/.test(request.route))) {
+  if (request.route !== undefined && !validRoute(request.route)) {
     throw new PushError('il percorso (--route) deve iniziare con "/", senza spazi, come /offerte');
   }
 }
@@ -93,26 +99,113 @@ function distinct(devices: Device[]): Device[] {
   });
 }
 
-export async function sendNotification(store: PushStore, request: SendRequest, options: SendOptions): Promise<SendReport> {
+export interface NotificationRequest extends SendRequest {
+  /** When to send (ms); now when absent. */
+  at?: number;
+  /** Who asks: a console user's address, or the command line. */
+  createdBy: string;
+  /** The key of the form it comes from: the same key twice makes one notification. */
+  richiesta?: string;
+}
+
+/**
+ * Stores a notification after checking it; with `lease`, already claimed by
+ * the caller, who sends it at once with deliverNotification.
+ */
+export async function queueNotification(
+  store: PushStore,
+  request: NotificationRequest,
+  now: number,
+  lease?: { owner: string; until: number },
+): Promise<{ id: number; created: boolean }> {
   check(request);
-  const title = await store.appName(request.appId);
-  if (title === undefined) throw new PushError(`app ${request.appId} non importata`);
-  const devices = distinct(await store.devices(request.appId, request.device));
-  if (request.device !== undefined && devices.length === 0) throw new PushError(`nessun dispositivo dell'app ${request.appId} con questo token`);
-  const message: PushMessage = {
-    title,
-    alert: request.alert,
-    ...(request.route !== undefined ? { route: request.route } : {}),
-    ...(request.sound !== undefined ? { sound: request.sound } : {}),
-  };
-  const notificationId = await store.createNotification({
+  if ((await store.appName(request.appId)) === undefined) throw new PushError(`app ${request.appId} non importata`);
+  if (request.device !== undefined && (await store.devices(request.appId, request.device)).length === 0) {
+    throw new PushError(`nessun dispositivo dell'app ${request.appId} con questo token`);
+  }
+  return store.createNotification({
     appId: request.appId,
     alert: request.alert,
     route: request.route ?? null,
     sound: request.sound ?? null,
-    target: request.device !== undefined ? 'dispositivo' : 'tutti',
+    deviceToken: request.device ?? null,
+    scheduledAt: request.at ?? now,
+    createdBy: request.createdBy,
+    richiesta: request.richiesta ?? null,
+    ...(lease ? { lease } : {}),
   });
+}
 
+export interface DeliveryOptions extends SendOptions {
+  /** How long a claim holds; renewed while sending. */
+  leaseMs: number;
+  /** Set when the process stops: no new device is started, and what is left waits for another sender. */
+  signal?: AbortSignal;
+}
+
+/** Why a notification whose devices were all missed did not go out. */
+function failure(counts: Counts): string {
+  const unconfigured = PLATFORMS.filter((p) => counts[p]['non-configurato'] > 0);
+  if (unconfigured.length > 0 && PLATFORMS.every((p) => counts[p].inviata === 0 && counts[p].rimossa === 0 && counts[p].fallita === 0)) {
+    return `servizio non configurato: ${unconfigured.join(', ')}`;
+  }
+  return 'nessun dispositivo raggiunto';
+}
+
+/**
+ * Sends a notification this sender holds under a lease, to the devices
+ * without a result yet (all of them, unless an earlier sender stopped half
+ * way), and records its end: inviata, or non riuscita when no device was
+ * reached or it could not be sent at all. The one way a notification goes out.
+ */
+export async function deliverNotification(store: PushStore, claimed: ClaimedNotification, options: DeliveryOptions): Promise<SendReport> {
+  let renewing: ReturnType<typeof setInterval> | undefined;
+  try {
+    const title = await store.appName(claimed.appId);
+    if (title === undefined) throw new PushError(`app ${claimed.appId} non importata`);
+    const done = await store.resultDevices(claimed.id);
+    const all = distinct(await store.devices(claimed.appId, claimed.deviceToken ?? undefined));
+    const devices = all.filter((d) => !done.has(d.id));
+    await store.startNotification(claimed, done.size + devices.length);
+    renewing = setInterval(() => void store.renewLease(claimed, options.leaseMs).catch(() => undefined), Math.max(50, options.leaseMs / 3));
+    renewing.unref();
+    const message: PushMessage = {
+      title,
+      alert: claimed.alert,
+      ...(claimed.route !== null ? { route: claimed.route } : {}),
+      ...(claimed.sound !== null ? { sound: claimed.sound } : {}),
+    };
+    const { counts, left } = await sendTo(store, claimed.id, claimed.appId, devices, message, options);
+    if (left > 0) {
+      // Stopped before the end: another sender takes up the devices left.
+      await store.releaseLease(claimed);
+    } else {
+      const reached = PLATFORMS.some((p) => counts[p].inviata > 0 || counts[p].rimossa > 0);
+      const missed = devices.length > 0 && !reached && done.size === 0;
+      await store.finishNotification(claimed, missed ? 'non riuscita' : 'inviata', missed ? failure(counts) : null);
+    }
+    const unconfigured = PLATFORMS.filter((p) => counts[p]['non-configurato'] > 0);
+    return { notificationId: claimed.id, counts, unconfigured };
+  } catch (error) {
+    // A fault of the notification itself or of the settings: it does not go out. A store that
+    // cannot be written leaves the lease to lapse, and another sender takes it up.
+    if (error instanceof PushError || (error instanceof Error && error.name === 'ProviderSetupError')) {
+      await store.finishNotification(claimed, 'non riuscita', error.message);
+    }
+    throw error;
+  } finally {
+    clearInterval(renewing);
+  }
+}
+
+async function sendTo(
+  store: PushStore,
+  notificationId: number,
+  appId: string,
+  devices: Device[],
+  message: PushMessage,
+  options: DeliveryOptions,
+): Promise<{ counts: Counts; left: number }> {
   const sleep = options.sleep ?? defaultSleep;
   const backoffMs = options.backoffMs ?? 1000;
   const maxWaitMs = options.maxWaitMs ?? 60_000;
@@ -130,7 +223,7 @@ export async function sendNotification(store: PushStore, request: SendRequest, o
     gone = [];
     if (results.length === 0 && removed.length === 0) return writing;
     writing = writing.then(async () => {
-      if (removed.length) await store.removeDevices(request.appId, removed);
+      if (removed.length) await store.removeDevices(appId, removed);
       if (results.length) await store.recordResults(notificationId, results);
     });
     return writing;
@@ -161,9 +254,9 @@ export async function sendNotification(store: PushStore, request: SendRequest, o
   let next = 0;
   const breathe = createBreather();
   async function worker(): Promise<void> {
-    while (next < devices.length) {
+    while (next < devices.length && !options.signal?.aborted) {
       await breathe();
-      if (next >= devices.length) break;
+      if (next >= devices.length || options.signal?.aborted) break;
       const device = devices[next++]!;
       const result = await deliver(device);
       counts[result.platform][result.result] += 1;
@@ -178,9 +271,7 @@ export async function sendNotification(store: PushStore, request: SendRequest, o
     await Promise.all(Array.from({ length: Math.min(options.concurrency, Math.max(1, devices.length)) }, () => worker()));
   } finally {
     await flush();
-    await store.finishNotification(notificationId);
   }
   for (const [reason, n] of reasons) options.log?.(`notifica ${notificationId}: ${n} non consegnate (${reason})`);
-  const unconfigured = PLATFORMS.filter((p) => counts[p]['non-configurato'] > 0);
-  return { notificationId, counts, unconfigured };
+  return { counts, left: devices.length - next };
 }

@@ -58,6 +58,9 @@ export interface DeviceResult {
 
 export type Counts = Record<PushPlatform, Record<Result, number>>;
 
+/** programmata (waiting for its time), in invio, inviata, annullata (before its time), non riuscita. */
+export type NotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
+
 export interface NotificationSummary {
   id: number;
   appId: string;
@@ -66,8 +69,18 @@ export interface NotificationSummary {
   sound: string | null;
   /** `tutti` (every device of the app) or `dispositivo` (one device). */
   target: 'tutti' | 'dispositivo';
+  state: NotificationState;
   createdAt: number;
+  /** When it is (or was) due. */
+  scheduledAt: number;
+  startedAt: number | null;
   finishedAt: number | null;
+  /** Who made it: a console user's address, or the command line. */
+  createdBy: string;
+  /** Devices it was meant for, once sending started. */
+  targeted: number;
+  /** Why it did not go out, for `non riuscita`. */
+  errore: string | null;
   counts: Counts;
 }
 
@@ -76,7 +89,26 @@ export interface NewNotification {
   alert: string;
   route: string | null;
   sound: string | null;
-  target: 'tutti' | 'dispositivo';
+  /** The one device's token; every device of the app when null. */
+  deviceToken: string | null;
+  /** When it is due (ms). */
+  scheduledAt: number;
+  createdBy: string;
+  /** The key of the form that made it: the same key again gives the first one. */
+  richiesta: string | null;
+  /** Made already claimed by the caller, which sends it at once under this lease. */
+  lease?: { owner: string; until: number };
+}
+
+/** A notification a sender holds under a lease. */
+export interface ClaimedNotification {
+  id: number;
+  appId: string;
+  alert: string;
+  route: string | null;
+  sound: string | null;
+  deviceToken: string | null;
+  lease: string;
 }
 
 /** The devices and notifications an app's pushes are kept in. */
@@ -92,10 +124,30 @@ export interface PushStore {
   /** The app's devices, or only the one with this token. */
   devices(appId: string, token?: string): Promise<Device[]>;
   removeDevices(appId: string, ids: number[]): Promise<void>;
-  createNotification(notification: NewNotification): Promise<number>;
+  /** Stores a notification; with a key already used for the app, gives that one's id instead. */
+  createNotification(notification: NewNotification): Promise<{ id: number; created: boolean }>;
+  /**
+   * Up to `limit` notifications due to go (programmata and due, or in invio
+   * under a lapsed lease, whose sender stopped), now in invio under a new lease.
+   */
+  claimNotifications(limit: number, leaseMs: number): Promise<ClaimedNotification[]>;
+  /** Extends the lease; false when the claim is no longer this one. */
+  renewLease(claimed: ClaimedNotification, leaseMs: number): Promise<boolean>;
+  /** Lets the lease go at once, so that another sender takes up what is left. */
+  releaseLease(claimed: ClaimedNotification): Promise<void>;
+  /** Devices that already have a result for the notification (from an earlier sender). */
+  resultDevices(notificationId: number): Promise<Set<number>>;
+  /** Sending begins: how many devices it is meant for. */
+  startNotification(claimed: ClaimedNotification, targeted: number): Promise<void>;
   recordResults(notificationId: number, results: DeviceResult[]): Promise<void>;
-  finishNotification(notificationId: number): Promise<void>;
+  finishNotification(claimed: ClaimedNotification, state: 'inviata' | 'non riuscita', errore: string | null): Promise<void>;
+  /** A programmata notification of the app no sender holds becomes annullata; false otherwise. */
+  cancelNotification(appId: string, id: number): Promise<boolean>;
+  /** When the next notification is due (a scheduled time or a lapsing lease), or null. */
+  nextDue(): Promise<number | null>;
+  /** The app's notifications, oldest first. */
   notifications(appId: string): Promise<NotificationSummary[]>;
+  notification(appId: string, id: number): Promise<NotificationSummary | undefined>;
 }
 
 export function emptyCounts(): Counts {

@@ -1,10 +1,16 @@
 // Push devices, the notifications sent to them and each device's result.
 // One row per device and app; every query names its app, so one app's
-// request never reaches another's devices.
+// request never reaches another's devices. A notification is work of its
+// own: claimed under a lease by the one sender that sends it (see claim.ts),
+// and taken up again by another when that sender stops before the end.
 
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { claim } from './claim';
 import { write, type StoreCore } from './core';
 import {
   emptyCounts,
+  type ClaimedNotification,
   type Device,
   type DeviceResult,
   type NewNotification,
@@ -47,13 +53,87 @@ export class PushRepository implements PushStore {
     await this.core.db.deleteFrom('push_devices').where('app_id', '=', appId).where('id', 'in', ids).execute();
   }
 
-  async createNotification(n: NewNotification): Promise<number> {
-    const row = await this.core.db
-      .insertInto('push_notifications')
-      .values({ app_id: n.appId, alert: n.alert, route: n.route, sound: n.sound, target: n.target, created_at: this.core.now(), finished_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+  async createNotification(n: NewNotification): Promise<{ id: number; created: boolean }> {
+    const earlier = async () => {
+      if (n.richiesta === null) return undefined;
+      const row = await this.core.db.selectFrom('push_notifications').select('id').where('app_id', '=', n.appId).where('richiesta', '=', n.richiesta).executeTakeFirst();
+      return row && { id: Number(row.id), created: false };
+    };
+    const found = await earlier();
+    if (found) return found;
+    const now = this.core.now();
+    try {
+      const row = await this.core.db
+        .insertInto('push_notifications')
+        .values({
+          app_id: n.appId,
+          alert: n.alert,
+          route: n.route,
+          sound: n.sound,
+          target: n.deviceToken !== null ? 'dispositivo' : 'tutti',
+          device_token: n.deviceToken,
+          created_at: now,
+          scheduled_at: n.scheduledAt,
+          created_by: n.createdBy,
+          richiesta: n.richiesta,
+          finished_at: null,
+          ...(n.lease ? { state: 'in invio' as const, lease_owner: n.lease.owner, lease_until: n.lease.until, started_at: now } : { state: 'programmata' as const }),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(row.id), created: true };
+    } catch (error) {
+      // The same form committed first (the unique key): its notification is the answer.
+      const first = await earlier();
+      if (first) return first;
+      throw error;
+    }
+  }
+
+  async claimNotifications(limit: number, leaseMs: number): Promise<ClaimedNotification[]> {
+    const now = this.core.now();
+    const ids = await claim(this.core, {
+      table: 'push_notifications',
+      limit,
+      leaseMs,
+      where: (eb) =>
+        eb.or([eb.and([eb(sql.ref('state'), '=', 'programmata'), eb(sql.ref('scheduled_at'), '<=', now)]), eb(sql.ref('state'), '=', 'in invio')]),
+    });
+    if (ids.length === 0) return [];
+    const lease = randomBytes(12).toString('hex');
+    // The rows are this sender's for the lease; a cancellation leaves a leased row alone.
+    const rows = await this.core.db
+      .updateTable('push_notifications')
+      .set((eb) => ({ state: 'in invio', lease_owner: lease, started_at: eb.fn.coalesce('started_at', eb.val(now)) }))
+      .where('id', 'in', ids)
+      .where('state', 'in', ['programmata', 'in invio'])
+      .returning(['id', 'app_id', 'alert', 'route', 'sound', 'device_token'])
+      .execute();
+    return rows
+      .map((r) => ({ id: Number(r.id), appId: r.app_id, alert: r.alert, route: r.route, sound: r.sound, deviceToken: r.device_token, lease }))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  private mine(claimed: ClaimedNotification) {
+    return this.core.db.updateTable('push_notifications').where('id', '=', claimed.id).where('lease_owner', '=', claimed.lease).where('state', '=', 'in invio');
+  }
+
+  async renewLease(claimed: ClaimedNotification, leaseMs: number): Promise<boolean> {
+    const result = await this.mine(claimed).set({ lease_until: this.core.now() + leaseMs }).executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async releaseLease(claimed: ClaimedNotification): Promise<void> {
+    await this.mine(claimed).set({ lease_until: this.core.now(), lease_owner: null }).execute();
+  }
+
+  async resultDevices(notificationId: number): Promise<Set<number>> {
+    const rows = await this.core.db.selectFrom('push_results').select('device_id').where('notification_id', '=', notificationId).execute();
+    return new Set(rows.map((r) => Number(r.device_id)));
+  }
+
+  async startNotification(claimed: ClaimedNotification, targeted: number): Promise<void> {
+    await this.mine(claimed).set({ targeted }).execute();
   }
 
   async recordResults(notificationId: number, results: DeviceResult[]): Promise<void> {
@@ -82,17 +162,59 @@ export class PushRepository implements PushStore {
     });
   }
 
-  async finishNotification(notificationId: number): Promise<void> {
-    await this.core.db.updateTable('push_notifications').set({ finished_at: this.core.now() }).where('id', '=', notificationId).execute();
+  async finishNotification(claimed: ClaimedNotification, state: 'inviata' | 'non riuscita', errore: string | null): Promise<void> {
+    await this.mine(claimed).set({ state, errore, finished_at: this.core.now(), lease_owner: null, lease_until: null }).execute();
+  }
+
+  async cancelNotification(appId: string, id: number): Promise<boolean> {
+    const now = this.core.now();
+    const result = await this.core.db
+      .updateTable('push_notifications')
+      .set({ state: 'annullata', finished_at: now })
+      .where('app_id', '=', appId)
+      .where('id', '=', id)
+      .where('state', '=', 'programmata')
+      // A sender that has claimed it is already sending.
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async nextDue(): Promise<number | null> {
+    const scheduled = await this.core.db
+      .selectFrom('push_notifications')
+      .select((eb) => eb.fn.min('scheduled_at').as('due'))
+      .where('state', '=', 'programmata')
+      .executeTakeFirst();
+    const leased = await this.core.db
+      .selectFrom('push_notifications')
+      .select((eb) => eb.fn.min('lease_until').as('due'))
+      .where('state', '=', 'in invio')
+      .executeTakeFirst();
+    const times = [scheduled?.due, leased?.due].filter((t): t is number => t !== null && t !== undefined).map(Number);
+    return times.length === 0 ? null : Math.min(...times);
+  }
+
+  async notification(appId: string, id: number): Promise<NotificationSummary | undefined> {
+    return (await this.summaries(appId, id))[0];
   }
 
   async notifications(appId: string): Promise<NotificationSummary[]> {
-    const rows = await this.core.db.selectFrom('push_notifications').selectAll().where('app_id', '=', appId).orderBy('id').execute();
-    const counts = await this.core.db
+    return this.summaries(appId);
+  }
+
+  private async summaries(appId: string, id?: number): Promise<NotificationSummary[]> {
+    let query = this.core.db.selectFrom('push_notifications').selectAll().where('app_id', '=', appId);
+    if (id !== undefined) query = query.where('id', '=', id);
+    const rows = await query.orderBy('id').execute();
+    if (rows.length === 0) return [];
+    let countQuery = this.core.db
       .selectFrom('push_results')
       .innerJoin('push_notifications', 'push_notifications.id', 'push_results.notification_id')
       .select(['push_results.notification_id as id', 'push_results.platform', 'push_results.result', (eb) => eb.fn.countAll().as('n')])
-      .where('push_notifications.app_id', '=', appId)
+      .where('push_notifications.app_id', '=', appId);
+    if (id !== undefined) countQuery = countQuery.where('push_notifications.id', '=', id);
+    const counts = await countQuery
       .groupBy(['push_results.notification_id', 'push_results.platform', 'push_results.result'])
       .execute();
     return rows.map((row) => {
@@ -103,8 +225,14 @@ export class PushRepository implements PushStore {
         route: row.route,
         sound: row.sound,
         target: row.target,
+        state: row.state,
         createdAt: Number(row.created_at),
+        scheduledAt: Number(row.scheduled_at),
+        startedAt: row.started_at === null ? null : Number(row.started_at),
         finishedAt: row.finished_at === null ? null : Number(row.finished_at),
+        createdBy: row.created_by,
+        targeted: Number(row.targeted),
+        errore: row.errore,
         counts: emptyCounts(),
       };
       for (const c of counts) if (Number(c.id) === summary.id) summary.counts[c.platform][c.result] = Number(c.n);

@@ -224,6 +224,8 @@ export interface PushDevicesTable {
   updated_at: number;
 }
 
+export type NotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
+
 export interface PushNotificationsTable {
   id: Generated<number>;
   app_id: string;
@@ -233,6 +235,21 @@ export interface PushNotificationsTable {
   target: 'tutti' | 'dispositivo';
   created_at: number;
   finished_at: number | null;
+  state: Generated<NotificationState>;
+  /** When it is due (ms). */
+  scheduled_at: Generated<number>;
+  started_at: number | null;
+  lease_until: number | null;
+  /** The claim's own mark: only the process holding it records the end. */
+  lease_owner: string | null;
+  /** The one device's token when `target` is `dispositivo`. */
+  device_token: string | null;
+  /** The key of the console form that made it. */
+  richiesta: string | null;
+  created_by: Generated<string>;
+  /** Devices it was meant for, counted when sending starts. */
+  targeted: Generated<number>;
+  errore: string | null;
 }
 
 export interface PushResultsTable {

@@ -14,6 +14,7 @@ import { mailDelivery } from './0005-mail-delivery';
 import { pushTables } from './0006-push';
 import { appPages } from './0007-app-pages';
 import { consoleTables } from './0008-console';
+import { scheduledNotifications } from './0009-scheduled-notifications';
 
 const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, MigrationFactory> = {
   '0006-push': pushTables,
   '0007-app-pages': appPages,
   '0008-console': consoleTables,
+  '0009-scheduled-notifications': scheduledNotifications,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */

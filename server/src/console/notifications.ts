@@ -1,0 +1,142 @@
+// The console's notifications: written with a text, the screen to open and a
+// sound, sent to every device of the app at once or at a set time (a date
+// and a time on the server's clock, in its time zone), listed with their
+// state and report, and cancelled while they wait. A notification sent now
+// starts from this process; a scheduled one is sent by whichever server
+// process claims it when it is due (push/dispatcher.ts).
+
+import type { FastifyInstance } from 'fastify';
+import { routeFor } from '@vetrina/record';
+import type { ServerContext } from '../context';
+import { localClock, localDate, localMoment, validDate } from '../dates';
+import { MAX_ALERT, PushError, queueNotification, validRoute } from '../push';
+import { PLATFORMS, type NotificationSummary } from '../push/types';
+import { FieldErrors, requestKey, text } from './content';
+import { sessionOf } from './session';
+import { TESTI_CONSOLE } from './texts';
+
+/** How far ahead a notification may be scheduled. */
+const MAX_AHEAD_MS = 366 * 24 * 3600 * 1000;
+const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+/** The sound a notification with sound asks for. */
+export const DEFAULT_SOUND = 'default';
+
+export interface NotificationFields {
+  alert: string;
+  route?: string;
+  sound?: string;
+  /** When to send; now when absent. */
+  at?: number;
+}
+
+/** A moment as the console shows it and its date and time fields take it. */
+function clock(ms: number): { data: string; ora: string } {
+  return { data: localDate(ms), ora: localClock(ms) };
+}
+
+export function readNotification(body: unknown, now: number): NotificationFields {
+  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const errors: Record<string, string> = {};
+  const alert = text(b, 'testo', MAX_ALERT, errors, true);
+  const route = text(b, 'percorso', 200, errors);
+  if (!errors.percorso && route !== '' && (!validRoute(route) || !routeFor(route))) errors.percorso = TESTI_CONSOLE.schermataSconosciuta;
+  const sound = b.suono === true ? DEFAULT_SOUND : undefined;
+  let at: number | undefined;
+  if (b.quando === 'programmata') {
+    const data = text(b, 'data', 10, errors, true);
+    const ora = text(b, 'ora', 5, errors, true);
+    if (!errors.data && !validDate(data)) errors.data = TESTI_CONSOLE.dataNonValida;
+    if (!errors.ora && !TIME.test(ora)) errors.ora = TESTI_CONSOLE.oraNonValida;
+    if (!errors.data && !errors.ora) {
+      at = localMoment(data, ora);
+      if (at === undefined) errors.ora = TESTI_CONSOLE.oraInesistente;
+      else if (at <= now) errors.ora = TESTI_CONSOLE.orarioPassato(clock(now).ora);
+      else if (at - now > MAX_AHEAD_MS) errors.data = TESTI_CONSOLE.troppoAvanti;
+    }
+  } else if (b.quando !== undefined && b.quando !== 'ora') {
+    errors.quando = TESTI_CONSOLE.richiestaNonValida;
+  }
+  if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+  return { alert, ...(route !== '' ? { route } : {}), ...(sound ? { sound } : {}), ...(at !== undefined ? { at } : {}) };
+}
+
+/** What the console lists of a notification: its state, when, and the report of its devices. */
+export function notificationView(n: NotificationSummary) {
+  const total = (result: 'inviata' | 'rimossa' | 'fallita' | 'non-configurato') => PLATFORMS.reduce((sum, p) => sum + n.counts[p][result], 0);
+  return {
+    id: n.id,
+    testo: n.alert,
+    percorso: n.route,
+    suono: n.sound !== null,
+    destinazione: n.target,
+    stato: n.state,
+    programmataPer: { at: n.scheduledAt, ...clock(n.scheduledAt) },
+    creataIl: n.createdAt,
+    finitaIl: n.finishedAt,
+    daChi: n.createdBy,
+    rapporto: {
+      dispositivi: n.targeted,
+      consegnate: total('inviata'),
+      nonConsegnate: total('fallita') + total('non-configurato'),
+      rimossi: total('rimossa'),
+      perPiattaforma: n.counts,
+    },
+    errore: n.errore,
+  };
+}
+
+export type NotificationView = ReturnType<typeof notificationView>;
+
+type NotificationParams = { Params: { app: string; id: string } };
+
+export function notificationRoutes(api: FastifyInstance, ctx: ServerContext): void {
+  const { store } = ctx;
+  const notificationId = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
+
+  api.get<{ Params: { app: string } }>('/apps/:app/notifications', async (request) => {
+    const list = await store.push.notifications(request.params.app);
+    return { adesso: clock(store.now()), notifiche: list.reverse().map(notificationView) };
+  });
+
+  api.get<NotificationParams>('/apps/:app/notifications/:id', async (request, reply) => {
+    const found = await store.push.notification(request.params.app, notificationId(request.params.id));
+    if (!found) return reply.code(404).send({ error: TESTI_CONSOLE.notificaNonTrovata });
+    return notificationView(found);
+  });
+
+  api.post<{ Params: { app: string } }>('/apps/:app/notifications', async (request, reply) => {
+    const { app } = request.params;
+    const fields = readNotification(request.body, store.now());
+    const richiesta = requestKey(request.body);
+    const user = sessionOf(request).user.email;
+    const asked = { appId: app, alert: fields.alert, createdBy: user, richiesta, ...(fields.route ? { route: fields.route } : {}), ...(fields.sound ? { sound: fields.sound } : {}) };
+    let made: { id: number; created: boolean };
+    try {
+      if (fields.at === undefined) {
+        made = await ctx.notifications.sendNow(asked);
+      } else {
+        made = await queueNotification(store.push, { ...asked, at: fields.at }, store.now());
+        ctx.notifications.notify();
+      }
+    } catch (error) {
+      if (error instanceof PushError) throw new FieldErrors({ testo: error.message });
+      throw error;
+    }
+    if (made.created) {
+      const when = fields.at === undefined ? 'invio immediato' : `programmata per il ${clock(fields.at).data} alle ${clock(fields.at).ora}`;
+      await store.audit.record(app, user, fields.at === undefined ? 'notifica inviata' : 'notifica programmata', `#${made.id} ${when}: ${fields.alert}`);
+    }
+    const saved = await store.push.notification(app, made.id);
+    return reply.code(made.created ? 201 : 200).send(notificationView(saved!));
+  });
+
+  api.post<NotificationParams>('/apps/:app/notifications/:id/cancel', async (request, reply) => {
+    const { app } = request.params;
+    const id = notificationId(request.params.id);
+    const found = await store.push.notification(app, id);
+    if (!found) return reply.code(404).send({ error: TESTI_CONSOLE.notificaNonTrovata });
+    if (!(await store.push.cancelNotification(app, id))) return reply.code(409).send({ error: TESTI_CONSOLE.notificaNonAnnullabile });
+    await store.audit.record(app, sessionOf(request).user.email, 'notifica annullata', `#${id}: ${found.alert}`);
+    return notificationView((await store.push.notification(app, id))!);
+  });
+}
