@@ -9,7 +9,7 @@ import { loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin'
 import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/session';
 import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
-import { cardFields, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type TestServer } from './helpers';
+import { cardFields, consoleCall, consoleLogin, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'console-prova-2026';
 const OWNER = 'titolare@101.example.it';
@@ -20,56 +20,19 @@ const MINUTE = 60_000;
 
 let server: TestServer;
 
-interface Session {
-  cookie: string;
-  csrf: string;
-}
-
-interface CallOptions {
-  session?: Session;
-  body?: unknown;
-  /** false: no CSRF header; a text: that token. */
-  csrf?: false | string;
-  origin?: string | null;
-  type?: string;
-}
-
-function call(method: string, path: string, options: CallOptions = {}): Promise<Response> {
-  const url = new URL(server.url);
-  const headers: Record<string, string> = {};
-  const origin = options.origin === undefined ? url.origin : options.origin;
-  if (origin !== null) headers.origin = origin;
-  if (options.session) {
-    headers.cookie = options.session.cookie;
-    if (options.csrf !== false) headers['x-csrf-token'] = options.csrf ?? options.session.csrf;
-  }
-  let body: BodyInit | undefined;
-  if (Buffer.isBuffer(options.body)) {
-    body = new Uint8Array(options.body);
-    headers['content-type'] = options.type ?? 'application/octet-stream';
-  } else if (options.body !== undefined) {
-    body = JSON.stringify(options.body);
-    headers['content-type'] = 'application/json';
-  }
-  return fetch(`${server.url}console/api${path}`, { method, headers, body });
-}
-
-async function login(email: string, password = PASSWORD, previous?: Session): Promise<Session & { setCookie: string }> {
-  const response = await call('POST', '/login', { body: { email, password }, ...(previous ? { session: previous } : {}) });
-  expect(response.status, await response.clone().text()).toBe(200);
-  const setCookie = response.headers.get('set-cookie') ?? '';
-  const { csrf } = (await response.json()) as { csrf: string };
-  return { cookie: setCookie.split(';')[0] ?? '', csrf, setCookie };
-}
+const call = (method: string, path: string, options: CallOptions = {}) => consoleCall(server.url, method, path, options);
+const login = (email: string, password = PASSWORD, previous?: Session) => consoleLogin(server.url, email, password, previous);
 
 /** What the console may change of an app, to compare before and after a refused request. */
 async function contentOf(appId: string): Promise<string> {
-  const byApp = ['offers', 'events', 'media', 'console_audit', 'server_links', 'cards', 'card_corrections', 'registrations'];
+  const byApp = ['offers', 'events', 'media', 'console_audit', 'server_links', 'cards', 'card_corrections', 'registrations', 'push_notifications'];
   const rows = await Promise.all([
     ...byApp.map((t) => server.db.query(`SELECT * FROM ${t} WHERE app_id = ? ORDER BY 1, 2`, appId)),
     server.db.query('SELECT * FROM apps WHERE id = ?', appId),
-    // Appointments belong to accounts, which no app owns.
+    // Appointments, subscriptions and balances belong to accounts, which no app owns.
     server.db.query('SELECT * FROM appointments ORDER BY id'),
+    server.db.query('SELECT * FROM subscriptions ORDER BY email, numero'),
+    server.db.query('SELECT email, residuo_cash FROM accounts ORDER BY email'),
   ]);
   return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v));
 }
@@ -103,7 +66,18 @@ afterAll(() => server?.close());
 describe('every console endpoint', () => {
   let offerId: number;
   let eventId: number;
+  let notificationId: number;
   const app = DEMO.app;
+  const account = `/apps/${app}/customers/${DEMO.activated}`;
+  const later = new Date(Date.now() + 3 * 24 * 3600 * 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const scheduled = (richiesta: string) => ({
+    testo: 'Domani sconti',
+    quando: 'programmata',
+    data: `${later.getFullYear()}-${pad(later.getMonth() + 1)}-${pad(later.getDate())}`,
+    ora: '10:00',
+    richiesta,
+  });
 
   beforeAll(async () => {
     await server.post(PATHS.card, cardFields({ codice_utente: 'tabella' }));
@@ -111,6 +85,9 @@ describe('every console endpoint', () => {
     offerId = ((await (await call('POST', `/apps/${app}/offers`, { session: owner, body: offer() })).json()) as { id: number }).id;
     const event = await call('POST', `/apps/${app}/events`, { session: owner, body: { richiesta: 'evento-tabella', titolo: 'Open day', contenuto: '', immagine: '', data: '2027-01-10' } });
     eventId = ((await event.json()) as { id: number }).id;
+    const notification = await call('POST', `/apps/${app}/notifications`, { session: owner, body: scheduled('notifica-tabella') });
+    expect(notification.status).toBe(201);
+    notificationId = ((await notification.json()) as { id: number }).id;
   });
 
   const endpoints = (): [string, string, unknown?][] => [
@@ -140,6 +117,16 @@ describe('every console endpoint', () => {
     ['POST', `/apps/${app}/customers/${DEMO.activated}/appointments`, { data: '2027-01-02', ora: '10:00', descrizione: 'Taglio', richiesta: 'appuntamento-tabella' }],
     ['PUT', `/apps/${app}/customers/${DEMO.activated}/appointments/1`, { data: '2027-01-03', ora: '11:00', descrizione: 'Taglio' }],
     ['DELETE', `/apps/${app}/customers/${DEMO.activated}/appointments/1`],
+    ['GET', `/apps/${app}/notifications`],
+    ['GET', `/apps/${app}/notifications/${notificationId}`],
+    ['POST', `/apps/${app}/notifications`, scheduled('notifica-nuova')],
+    ['POST', `/apps/${app}/notifications`, { testo: 'Subito', richiesta: 'notifica-subito' }],
+    ['POST', `/apps/${app}/notifications/${notificationId}/cancel`],
+    ['GET', `${account}/account`],
+    ['POST', `${account}/subscriptions`, { numero: '777', tipo: 'Ingressi', saldo: '5', um: 'ingressi' }],
+    ['PUT', `${account}/subscriptions/1024`, { numero: '1024', tipo: 'Ingressi spa', saldo: '1', um: 'ingressi' }],
+    ['DELETE', `${account}/subscriptions/1024`],
+    ['PUT', `${account}/cash`, { modo: 'aggiungi', importo: '5', motivo: 'prova', attuale: '45,50 €' }],
     ['GET', `/apps/${app}/customers`],
     ['GET', `/apps/${app}/customers.csv`],
     ['DELETE', `/apps/${app}/customers/${DEMO.activated}`, { conferma: DEMO.activated }],

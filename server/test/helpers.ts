@@ -255,3 +255,48 @@ export function runServer(db: TestDatabase, env: Record<string, string> = {}): P
     void exited.then((code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
 }
+
+// ---- the owner console's API ------------------------------------------------------
+
+export interface Session {
+  cookie: string;
+  csrf: string;
+}
+
+export interface CallOptions {
+  session?: Session;
+  body?: unknown;
+  /** false: no CSRF header; a text: that token. */
+  csrf?: false | string;
+  origin?: string | null;
+  type?: string;
+}
+
+/** A request to the console's API of the server at `base`, from the console's own origin unless told otherwise. */
+export function consoleCall(base: string, method: string, path: string, options: CallOptions = {}): Promise<Response> {
+  const url = new URL(base);
+  const headers: Record<string, string> = {};
+  const origin = options.origin === undefined ? url.origin : options.origin;
+  if (origin !== null) headers.origin = origin;
+  if (options.session) {
+    headers.cookie = options.session.cookie;
+    if (options.csrf !== false) headers['x-csrf-token'] = options.csrf ?? options.session.csrf;
+  }
+  let body: BodyInit | undefined;
+  if (Buffer.isBuffer(options.body)) {
+    body = new Uint8Array(options.body);
+    headers['content-type'] = options.type ?? 'application/octet-stream';
+  } else if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['content-type'] = 'application/json';
+  }
+  return fetch(`${base}console/api${path}`, { method, headers, body });
+}
+
+export async function consoleLogin(base: string, email: string, password: string, previous?: Session): Promise<Session & { setCookie: string }> {
+  const response = await consoleCall(base, 'POST', '/login', { body: { email, password }, ...(previous ? { session: previous } : {}) });
+  if (response.status !== 200) throw new Error(`login ${response.status}: ${await response.text()}`);
+  const setCookie = response.headers.get('set-cookie') ?? '';
+  const { csrf } = (await response.json()) as { csrf: string };
+  return { cookie: setCookie.split(';')[0] ?? '', csrf, setCookie };
+}

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { cardRoutes } from './cards';
+import { accountRoutes } from './accounts';
 import { customerRoutes } from './customers';
 import { notificationRoutes, notificationView } from './notifications';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
@@ -40,6 +41,7 @@ function apiRoutes(ctx: ServerContext) {
     contentRoutes(api, ctx);
     cardRoutes(api, ctx);
     customerRoutes(api, ctx);
+    accountRoutes(api, ctx);
     notificationRoutes(api, ctx);
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request) => {

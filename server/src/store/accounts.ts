@@ -212,4 +212,67 @@ export class AccountsRepository {
     const result = await this.core.db.deleteFrom('appointments').where('email', '=', emailKey(email)).where('id', '=', id).executeTakeFirst();
     return Number(result.numDeletedRows) > 0;
   }
+
+  // ---- the console's edits of subscriptions and the cash balance -----------------
+
+  /** Adds a subscription at the end; the same card again is no change; another card under its number is refused. */
+  async addSubscription(email: string, t: Subscription): Promise<'added' | 'same' | 'taken' | 'no-account'> {
+    const key = emailKey(email);
+    return write(this.core, async (trx) => {
+      if (!(await trx.selectFrom('accounts').select('email').where('email', '=', key).executeTakeFirst())) return 'no-account';
+      const earlier = await trx.selectFrom('subscriptions').select(['numero', 'nome', 'cognome', 'tipo', 'saldo', 'um']).where('email', '=', key).where('numero', '=', t.numero).executeTakeFirst();
+      if (earlier) return sameSubscription(earlier, t) ? 'same' : 'taken';
+      const last = await trx.selectFrom('subscriptions').select((eb) => eb.fn.max('posizione').as('p')).where('email', '=', key).executeTakeFirst();
+      const posizione = last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+      await trx.insertInto('subscriptions').values({ email: key, posizione, ...t }).execute();
+      return 'added';
+    });
+  }
+
+  /** Changes the subscription with that number (its number too, unless another card has it). */
+  async updateSubscription(email: string, numero: string, t: Subscription): Promise<'done' | 'taken' | 'missing'> {
+    const key = emailKey(email);
+    return write(this.core, async (trx) => {
+      if (t.numero !== numero) {
+        const other = await trx.selectFrom('subscriptions').select('numero').where('email', '=', key).where('numero', '=', t.numero).executeTakeFirst();
+        if (other) return 'taken';
+      }
+      const result = await trx.updateTable('subscriptions').set({ ...t }).where('email', '=', key).where('numero', '=', numero).executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0 ? 'done' : 'missing';
+    });
+  }
+
+  async removeSubscription(email: string, numero: string): Promise<boolean> {
+    const result = await this.core.db.deleteFrom('subscriptions').where('email', '=', emailKey(email)).where('numero', '=', numero).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /**
+   * Sets the cash balance to what `change` makes of the one kept, provided
+   * the one kept is still `expected` (what the editor saw): a change made
+   * meanwhile, or the same change sent twice, is refused rather than applied
+   * on top of it.
+   */
+  async changeCash(
+    email: string,
+    expected: unknown,
+    change: (current: unknown) => string | null,
+  ): Promise<{ status: 'done'; before: unknown; after: string | null } | { status: 'changed' | 'no-account' }> {
+    const key = emailKey(email);
+    return write(this.core, async (trx) => {
+      let query = trx.selectFrom('accounts').select('residuo_cash').where('email', '=', key);
+      if (this.core.kind === 'postgres') query = query.forUpdate();
+      const row = await query.executeTakeFirst();
+      if (!row) return { status: 'no-account' as const };
+      const before = JSON.parse(row.residuo_cash) as unknown;
+      if (JSON.stringify(before) !== JSON.stringify(expected ?? null)) return { status: 'changed' as const };
+      const after = change(before);
+      await trx.updateTable('accounts').set({ residuo_cash: JSON.stringify(after) }).where('email', '=', key).execute();
+      return { status: 'done' as const, before, after };
+    });
+  }
+}
+
+function sameSubscription(a: Subscription, b: Subscription): boolean {
+  return a.numero === b.numero && a.nome === b.nome && a.cognome === b.cognome && a.tipo === b.tipo && a.saldo === b.saldo && a.um === b.um;
 }
