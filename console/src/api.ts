@@ -76,7 +76,44 @@ export interface Overview {
   messaggiSettimana: number;
   settimane: WeekFigures[];
   mailNonConsegnate: number;
-  ultimeNotifiche: { id: number; testo: string; at: number; finita: boolean }[];
+  ultimeNotifiche: NotificationView[];
+}
+
+export type NotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
+
+export interface NotificationView {
+  id: number;
+  testo: string;
+  percorso: string | null;
+  suono: boolean;
+  destinazione: 'tutti' | 'dispositivo';
+  stato: NotificationState;
+  /** When it is (or was) due: the moment, and its date and time on the server's clock. */
+  programmataPer: { at: number; data: string; ora: string };
+  creataIl: number;
+  finitaIl: number | null;
+  daChi: string;
+  rapporto: { dispositivi: number; consegnate: number; nonConsegnate: number; rimossi: number };
+  errore: string | null;
+}
+
+export interface NotificationList {
+  /** The server's date and time now, on its clock. */
+  adesso: { data: string; ora: string };
+  notifiche: NotificationView[];
+}
+
+export interface AccountCard {
+  numero: string;
+  nome: string;
+  cognome: string;
+  tipo: string;
+  saldo: string;
+  um: string;
+}
+
+export interface CustomerAccount {
+  account: { nome: string; cognome: string; residuoCash: unknown; tessere: AccountCard[] } | null;
 }
 
 export interface OfferItem {

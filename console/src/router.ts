@@ -14,6 +14,7 @@ import CardsScreen from './screens/CardsScreen.vue';
 import CustomersScreen from './screens/CustomersScreen.vue';
 import LinkScreen from './screens/LinkScreen.vue';
 import MessagesScreen from './screens/MessagesScreen.vue';
+import NotificationsScreen from './screens/NotificationsScreen.vue';
 
 export const ROUTES = {
   login: 'accesso',
@@ -25,6 +26,7 @@ export const ROUTES = {
   cards: 'tessere',
   link: 'link',
   messages: 'messaggi',
+  notifications: 'notifiche',
   audit: 'registro',
 } as const;
 
@@ -42,6 +44,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'clienti', name: ROUTES.customers, component: CustomersScreen, meta: { title: 'Clienti' } },
       { path: 'tessere', name: ROUTES.cards, component: CardsScreen, meta: { title: 'Tessere punti' } },
       { path: 'link', name: ROUTES.link, component: LinkScreen, meta: { title: 'Link del menu' } },
+      { path: 'notifiche', name: ROUTES.notifications, component: NotificationsScreen, meta: { title: 'Notifiche' } },
       { path: 'messaggi', name: ROUTES.messages, component: MessagesScreen, meta: { title: 'Messaggi ricevuti' } },
       { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche' } },
     ],
