@@ -4,49 +4,16 @@
 // and logs out. Every console screen passes axe's WCAG A and AA rules, at a
 // phone's size and at a laptop's.
 
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
-import { loadCustomers, loadRegistrations, saveConsoleUser, setStaffPassword } from '../server/src/admin';
+import { loadCustomers, loadRegistrations, setStaffPassword } from '../server/src/admin';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
-import { test, expect, demoRecord } from './fixtures';
-import { importVariant, serverUrl, storePath } from './forms-support';
+import { test, expect } from './fixtures';
+import { serverUrl, storePath } from './forms-support';
+import { expectAccessible, logIn, ownerOfNewApp, type Owner } from './console-support';
 
 const PICTURE = path.join(DEMO_BUSINESS, 'server', 'media', 'offerta-viso.png');
-
-interface Owner {
-  appId: string;
-  email: string;
-  password: string;
-}
-
-/** An app of the test's own with its owner, so that the demo's lists stay as other tests expect them. */
-async function ownerOfNewApp(): Promise<Owner & { record: ReturnType<typeof demoRecord> }> {
-  const record = demoRecord();
-  const appId = `c${randomBytes(4).toString('hex')}`;
-  record.generali.tavrelid = appId;
-  record.generali.nomeapp = 'Negozio di prova';
-  await importVariant(record);
-  const owner = { appId, email: `titolare-${appId}@example.it`, password: randomBytes(12).toString('base64url') };
-  await saveConsoleUser(storePath(), { email: owner.email, password: owner.password, role: 'owner', apps: [appId] }, { scryptN: 1024 });
-  return { ...owner, record };
-}
-
-async function logIn(page: Page, owner: Owner): Promise<void> {
-  await page.goto(`${serverUrl()}console/`);
-  await page.getByLabel('Email').fill(owner.email);
-  await page.getByLabel('Password').fill(owner.password);
-  await page.getByRole('button', { name: 'Accedi' }).click();
-  await expect(page.getByRole('heading', { name: 'Panoramica' })).toBeVisible();
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
-  expect(result.violations.map((v) => `${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
-}
 
 const STAFF = 'personale-di-prova';
 
@@ -239,6 +206,7 @@ test.describe('owner console', () => {
         ['Clienti', 'Clienti'],
         ['Tessere', 'Tessere punti'],
         ['Link del menu', 'Link del menu'],
+        ['Notifiche', 'Notifiche'],
         ['Messaggi', 'Messaggi ricevuti'],
         ['Registro', 'Registro delle modifiche'],
       ] as const) {
@@ -257,6 +225,29 @@ test.describe('owner console', () => {
       await page.getByRole('button', { name: 'Salva' }).click();
       await expect(page.getByLabel('Titolo')).toHaveAttribute('aria-invalid', 'true');
       await expectAccessible(page, 'modulo offerta con errori');
+
+      // A notification's form with its messages, and one waiting in the list.
+      await page.getByRole('link', { name: 'Notifiche' }).click();
+      await page.getByLabel('A una data e ora').check();
+      await page.getByRole('button', { name: 'Programma la notifica' }).click();
+      await expect(page.getByLabel('Testo')).toHaveAttribute('aria-invalid', 'true');
+      await expectAccessible(page, 'modulo notifica con errori');
+      await page.getByLabel('Testo').fill('Open day sabato');
+      await page.getByLabel('Data', { exact: true }).fill(day(5));
+      await page.getByLabel('Ora', { exact: true }).fill('10:00');
+      await page.getByRole('button', { name: 'Programma la notifica' }).click();
+      await expect(page.locator('.notifica-scritta')).toHaveCount(1);
+      await expectAccessible(page, 'notifiche con una programmata');
+
+      // A customer's subscriptions and balance, with a form's messages.
+      const email = `axe-${owner.appId}@example.it`;
+      await loadCustomers(storePath(), [{ email, nome: 'Irene', cognome: 'Sala', RESIDUOCASH: '12,00 €', tessere: { '42': { nome: 'IRENE', cognome: 'SALA', tipo: 'Carnet', saldo: '4', um: 'sedute' } } }]);
+      await loadRegistrations(storePath(), owner.appId, [{ email, nome: 'Irene', cognome: 'Sala', datadinascita: '1990-01-01', sesso: 'F' }]);
+      await page.getByRole('link', { name: 'Clienti' }).click();
+      await page.getByRole('button', { name: `Abbonamenti e saldo di ${email}` }).click();
+      await page.getByRole('button', { name: "Aggiungi l'abbonamento" }).click();
+      await expect(page.getByLabel(/^Tipo/)).toHaveAttribute('aria-invalid', 'true');
+      await expectAccessible(page, 'abbonamenti e saldo');
       await page.screenshot({ path: test.info().outputPath(`console-${size.name}.png`), fullPage: true });
     });
   }

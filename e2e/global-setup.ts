@@ -14,7 +14,8 @@ import { serveStatic } from '../tools/lib/static';
 import { runAdmin, startContentServer } from '../tools/lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from '../tools/lib/paths';
 import { selfSignedCertificate, TestSmtpServer } from '../tools/lib/test-smtp';
-import { E2E_APP_PORT, E2E_PUSH_PORT, E2E_SERVER_PORT } from './ports';
+import { E2E_APP_PORT, E2E_CONSOLE_PUSH_PORT, E2E_PUSH_PORT, E2E_SERVER_PORT } from './ports';
+import { testCertificates } from '../tools/lib/pushFakes';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-e2e-'));
@@ -24,6 +25,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await fs.mkdir(mailbox);
   const smtp = new TestSmtpServer(tls, mailbox);
   await smtp.listen();
+  // The console's notifications go from the server itself to a push service stand-in of the tests,
+  // whose test authority the server trusts from its start.
+  const pushCerts = await testCertificates();
+  const pushCa = path.join(dir, 'push-ca.pem');
+  await fs.writeFile(pushCa, pushCerts.ca);
+  const pushCertsFile = path.join(dir, 'push-certs.json');
+  await fs.writeFile(pushCertsFile, JSON.stringify(pushCerts), { mode: 0o600 });
   const serverEnv = {
     DB_PATH: path.join(dir, 'server.sqlite'),
     SCRYPT_N: '1024',
@@ -38,7 +46,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     MAIL_MESSAGES_PER_CLIENT_HOUR: '100000',
     MAIL_MESSAGES_PER_APP_HOUR: '100000',
     MAIL_LINKS_PER_CLIENT_HOUR: '100000',
-    WEB_PUSH_HOSTS: `127.0.0.1:${E2E_PUSH_PORT}`,
+    WEB_PUSH_HOSTS: `127.0.0.1:${E2E_PUSH_PORT},127.0.0.1:${E2E_CONSOLE_PUSH_PORT}`,
+    NODE_EXTRA_CA_CERTS: pushCa,
+    PUSH_POLL_SECONDS: '1',
   };
   runAdmin(['seed-demo'], serverEnv);
   await buildConsole(serverEnv.CONSOLE_DIR);
@@ -56,6 +66,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_SERVER_URL = server.url;
   // The mails the server delivered, one .eml file each, in the order they arrived.
   process.env.E2E_MAILBOX = mailbox;
+  process.env.E2E_PUSH_CERTS = pushCertsFile;
   return async () => {
     await app.close();
     await server.stop();

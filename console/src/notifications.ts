@@ -41,7 +41,7 @@ export function report(n: NotificationView): string {
   const r = n.rapporto;
   if (n.stato === 'programmata' || n.stato === 'annullata') return '';
   if (r.dispositivi === 0 && n.stato !== 'in invio') return 'Nessun dispositivo registrato.';
-  return `${r.dispositivi} dispositivi · ${r.consegnate} consegnate · ${r.nonConsegnate} non consegnate · ${r.rimossi} rimossi perché non più attivi`;
+  return `Dispositivi: ${r.dispositivi} · consegnate: ${r.consegnate} · non consegnate: ${r.nonConsegnate} · rimossi perché non più attivi: ${r.rimossi}`;
 }
 
 /** Whether the list should be asked again soon: something is under way or about to be. */

@@ -460,9 +460,13 @@ export interface PushFakes {
   close(): Promise<void>;
 }
 
-/** Starts the three fakes; `vapidPublicKey` is the key the sender signs with; the push service on `webPushPort` (0: a free one). */
-export async function startPushFakes(vapidPublicKey: string, options: { webPushPort?: number } = {}): Promise<PushFakes> {
-  const tls = await testCertificates();
+/**
+ * Starts the three fakes; `vapidPublicKey` is the key the sender signs with;
+ * the push service on `webPushPort` (0: a free one); `certs` when the sender
+ * already trusts a test authority (a server started before the fakes).
+ */
+export async function startPushFakes(vapidPublicKey: string, options: { webPushPort?: number; certs?: TestCertificates } = {}): Promise<PushFakes> {
+  const tls = options.certs ?? (await testCertificates());
   const fcm = await startFcm(tls);
   const apns = await startApns(tls);
   const webPush = await startWebPush(tls, vapidPublicKey, options.webPushPort ?? 0);
