@@ -78,6 +78,8 @@ function deliveries(text: string) {
   };
 }
 const ONCE = { android: 1, ios: 1, web: 1 };
+const pushesTo = (sub: FakeSubscription, text: string) =>
+  fakes.webPush.received.filter((r) => r.subscription === sub.id && (JSON.parse(r.payload) as { Alert?: string }).Alert === text).length;
 
 describe('a notification written in the console', () => {
   it('sent now reaches every device once, its report counts them, and the same form sent twice makes one', async () => {
@@ -129,6 +131,38 @@ describe('a notification written in the console', () => {
     const late = await call('POST', `${base}/notifications/${ids[0]}/cancel`);
     expect(late.status).toBe(409);
     expect(((await late.json()) as { error: string }).error).toBe('La notifica non è più programmata: è già in invio, inviata o annullata.');
+  });
+
+  it('cut short by a stopping server, is taken up where it stopped: every device gets it once', async () => {
+    await server!.stop();
+    const crowd: FakeSubscription[] = [];
+    const store = await openStore(db.location);
+    for (let i = 0; i < 12; i++) {
+      const sub = fakes.webPush.subscribe();
+      crowd.push(sub);
+      await store.push.registerDevice(DEMO.app, 'web', sub.json.endpoint, JSON.stringify(sub.json.keys), null);
+    }
+    await store.close();
+    fakes.webPush.delayMs = 200;
+    server = await runServer(db, { ...env, SERVER_WORKERS: '1', PUSH_CONCURRENCY: '2' });
+    owner = await consoleLogin(server.url, OWNER, PASSWORD);
+    const text = 'A tutti, un poco alla volta';
+    const id = ((await (await call('POST', `${base}/notifications`, { testo: text, richiesta: 'invio-interrotto' })).json()) as View).id;
+    const received = () => fakes.webPush.received.filter((r) => (JSON.parse(r.payload) as { Alert: string }).Alert === text).length;
+    await expect.poll(received).toBeGreaterThanOrEqual(3);
+    await server.stop();
+    fakes.webPush.delayMs = 0;
+    const [row] = await db.query<{ state: string; lease_owner: string | null }>('SELECT state, lease_owner FROM push_notifications WHERE id = ?', id);
+    expect(row).toEqual({ state: 'in invio', lease_owner: null });
+    const before = received();
+    expect(before).toBeLessThan(crowd.length + 1);
+
+    server = await runServer(db, env);
+    owner = await consoleLogin(server.url, OWNER, PASSWORD);
+    await expect.poll(() => stateOf(id), { timeout: 20_000 }).toBe('inviata');
+    for (const sub of crowd) expect(pushesTo(sub, text), sub.id).toBe(1);
+    expect(pushesTo(web, text)).toBe(1);
+    expect((await list()).find((n) => n.id === id)!.rapporto).toMatchObject({ dispositivi: crowd.length + 3, consegnate: crowd.length + 3 });
   });
 
   it('refuses what it cannot send with a message by the field, and stores nothing', async () => {
