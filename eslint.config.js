@@ -15,6 +15,11 @@ const APP_SOURCE = {
   group: ['**/app/src', '**/app/src/**'],
   message: "Fuori dall'app si usano i pacchetti (@vetrina/record, @vetrina/app), non i file di app/src.",
 };
+// The console reaches the server only through its API; the replies' shapes are the one module it imports, as types.
+const SERVER_SOURCE = {
+  regex: '(^|/)server/(?!src/store/replies$)',
+  message: 'La console parla col server solo attraverso la sua API: dal server importa come tipi soltanto server/src/store/replies.',
+};
 const CAPACITOR = { group: ['@capacitor/*', 'capacitor-*'], message: 'I plugin di Capacitor si usano solo in app/src/platform/native.' };
 // The app's folders below the shell, each with the feature folders it may import.
 const FEATURES = ['home', 'screens', 'cards', 'account', 'registration', 'push'];
@@ -96,7 +101,10 @@ export default tseslint.config(
   // The owner console runs in a browser and uses the app only through its package.
   {
     files: ['console/src/**/*.{ts,vue}'],
-    rules: { 'no-restricted-imports': restrict(NODE_BUILTINS, APP_SOURCE, CAPACITOR) },
+    rules: {
+      'no-restricted-imports': restrict(NODE_BUILTINS, APP_SOURCE, CAPACITOR, SERVER_SOURCE),
+      '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports', disallowTypeAnnotations: true }],
+    },
   },
   // Server, tools and end-to-end tests use the packages, never the app's files.
   {

@@ -2,6 +2,23 @@
 // the session cookie, the CSRF token on every change, and failures as
 // ApiError with the server's Italian message and its messages per field.
 
+import type { ConsoleOverview, LedgerEntry, Subscription } from '../../server/src/store/replies';
+
+// The replies' shapes are the server's own, imported as types only.
+export type {
+  AuditEntry,
+  CardSummary,
+  CustomerAccount,
+  CustomerRow,
+  LedgerEntry,
+  NotificationList,
+  NotificationState,
+  NotificationView,
+  WeekFigures,
+} from '../../server/src/store/replies';
+export type Overview = ConsoleOverview;
+export type AccountCard = Subscription;
+
 export const API = '/console/api';
 
 export class ApiError extends Error {
@@ -64,58 +81,6 @@ export interface AppSummary {
   nome: string;
 }
 
-export interface WeekFigures {
-  from: number;
-  timbri: number;
-  premi: number;
-  registrazioni: number;
-}
-
-export interface Overview {
-  clienti: number;
-  messaggiSettimana: number;
-  settimane: WeekFigures[];
-  mailNonConsegnate: number;
-  ultimeNotifiche: NotificationView[];
-}
-
-export type NotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
-
-export interface NotificationView {
-  id: number;
-  testo: string;
-  percorso: string | null;
-  suono: boolean;
-  destinazione: 'tutti' | 'dispositivo';
-  stato: NotificationState;
-  /** When it is (or was) due: the moment, and its date and time on the server's clock. */
-  programmataPer: { at: number; data: string; ora: string };
-  creataIl: number;
-  finitaIl: number | null;
-  daChi: string;
-  rapporto: { dispositivi: number; consegnate: number; nonConsegnate: number; rimossi: number };
-  errore: string | null;
-}
-
-export interface NotificationList {
-  /** The server's date and time now, on its clock. */
-  adesso: { data: string; ora: string };
-  notifiche: NotificationView[];
-}
-
-export interface AccountCard {
-  numero: string;
-  nome: string;
-  cognome: string;
-  tipo: string;
-  saldo: string;
-  um: string;
-}
-
-export interface CustomerAccount {
-  account: { nome: string; cognome: string; residuoCash: unknown; tessere: AccountCard[] } | null;
-}
-
 export interface OfferItem {
   id: number;
   titolo: string;
@@ -137,28 +102,7 @@ export interface EventItem {
   data: string;
 }
 
-export interface AuditEntry {
-  id: number;
-  user_email: string;
-  action: string;
-  detail: string;
-  at: number;
-}
-
 export type Kind = 'offers' | 'events';
-
-export interface CardSummary {
-  tipo: number;
-  codice: string;
-  punti: number;
-  nome: string;
-  premio: number | null;
-  ultimo: number | null;
-}
-
-export type LedgerEntry =
-  | { evento: 'timbro' | 'premio'; punti: number; at: number }
-  | { evento: 'correzione'; punti: number; at: number; delta: number; motivo: string; chi: string };
 
 export interface CardLedger {
   tipo: number;
@@ -173,16 +117,6 @@ export interface ServerLink {
   icona: string;
   label: string;
   pagina: string;
-}
-
-export interface CustomerRow {
-  email: string;
-  nome: string;
-  cognome: string;
-  datadinascita: string;
-  sesso: string;
-  registrato: number;
-  account: { residuoCash: unknown; abbonamenti: number; appuntamenti: number } | null;
 }
 
 export interface Message {

@@ -13,6 +13,12 @@ export interface FieldSpec {
   required?: boolean;
 }
 
+/** What offers and events both have: a title and a text. */
+const TITLE_AND_TEXT: FieldSpec[] = [
+  { name: 'titolo', label: 'Titolo', type: 'text', required: true },
+  { name: 'contenuto', label: 'Testo', type: 'textarea' },
+];
+
 export const KINDS: Record<Kind, { title: string; one: string; add: string; empty: string; fields: FieldSpec[] }> = {
   offers: {
     title: 'Offerte',
@@ -20,8 +26,7 @@ export const KINDS: Record<Kind, { title: string; one: string; add: string; empt
     add: 'Nuova offerta',
     empty: 'Nessuna offerta: creane una con «Nuova offerta».',
     fields: [
-      { name: 'titolo', label: 'Titolo', type: 'text', required: true },
-      { name: 'contenuto', label: 'Testo', type: 'textarea' },
+      ...TITLE_AND_TEXT,
       { name: 'prezzo', label: 'Prezzo di listino', type: 'text', hint: 'Per esempio 60,00 €' },
       { name: 'prezzo_sold', label: 'Prezzo per il cliente', type: 'text', hint: 'Per esempio 42,00 €' },
       { name: 'valido_dal', label: 'Valida dal', type: 'date', hint: 'Vuoto: da subito' },
@@ -34,8 +39,7 @@ export const KINDS: Record<Kind, { title: string; one: string; add: string; empt
     add: 'Nuovo evento',
     empty: 'Nessun evento: creane uno con «Nuovo evento».',
     fields: [
-      { name: 'titolo', label: 'Titolo', type: 'text', required: true },
-      { name: 'contenuto', label: 'Testo', type: 'textarea' },
+      ...TITLE_AND_TEXT,
       { name: 'data', label: 'Data', type: 'date', required: true },
     ],
   },

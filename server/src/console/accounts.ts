@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Subscription } from '../store';
+import type { CustomerAccount } from '../store/replies';
 import { FieldErrors, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
@@ -98,7 +99,7 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const audit = (request: Parameters<typeof sessionOf>[0], app: string, action: string, detail: string) =>
     store.audit.record(app, sessionOf(request).user.email, action, detail);
 
-  api.get<AccountParams>('/apps/:app/customers/:email/account', async (request, reply) => {
+  api.get<AccountParams>('/apps/:app/customers/:email/account', async (request, reply): Promise<CustomerAccount | void> => {
     const { app, email } = request.params;
     if (!(await customer(app, email))) return reply.code(404).send(notFound);
     const account = await store.accounts.get(email);

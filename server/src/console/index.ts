@@ -13,6 +13,7 @@ import { notificationRoutes, notificationView } from './notifications';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
 import { sessionOf, sessionRoutes } from './session';
 import { TESTI_CONSOLE } from './texts';
+import type { ConsoleOverview } from '../store/replies';
 
 export const CONSOLE_API = '/console/api';
 
@@ -44,7 +45,7 @@ function apiRoutes(ctx: ServerContext) {
     accountRoutes(api, ctx);
     notificationRoutes(api, ctx);
 
-    api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request) => {
+    api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request): Promise<ConsoleOverview> => {
       const { app } = request.params;
       const [figures, received, notifications] = await Promise.all([
         ctx.store.stats.overview(app),

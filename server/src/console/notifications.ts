@@ -11,6 +11,7 @@ import type { ServerContext } from '../context';
 import { localClock, localDate, localMoment, validDate } from '../dates';
 import { MAX_ALERT, PushError, queueNotification, validRoute } from '../push';
 import { PLATFORMS, type NotificationSummary } from '../push/types';
+import type { NotificationList, NotificationView } from '../store/replies';
 import { FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
@@ -61,7 +62,7 @@ export function readNotification(body: unknown, now: number): NotificationFields
 }
 
 /** What the console lists of a notification: its state, when, and the report of its devices. */
-export function notificationView(n: NotificationSummary) {
+export function notificationView(n: NotificationSummary): NotificationView {
   const total = (result: 'inviata' | 'rimossa' | 'fallita' | 'non-configurato') => PLATFORMS.reduce((sum, p) => sum + n.counts[p][result], 0);
   return {
     id: n.id,
@@ -85,15 +86,13 @@ export function notificationView(n: NotificationSummary) {
   };
 }
 
-export type NotificationView = ReturnType<typeof notificationView>;
-
 type NotificationParams = { Params: { app: string; id: string } };
 
 export function notificationRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   const notificationId = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
 
-  api.get<{ Params: { app: string } }>('/apps/:app/notifications', async (request) => {
+  api.get<{ Params: { app: string } }>('/apps/:app/notifications', async (request): Promise<NotificationList> => {
     const list = await store.push.notifications(request.params.app);
     return { adesso: clock(store.now()), notifiche: list.reverse().map(notificationView) };
   });

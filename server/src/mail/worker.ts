@@ -6,6 +6,7 @@
 // lost; every attempt carries the same Message-ID).
 
 import { shortHash } from '../redact';
+import { Rounds } from '../rounds';
 import type { MailAddress } from '../settings';
 import { buildMail, mailFileName, type OutgoingMail } from './message';
 import { afterFailure, errorText, type RetryPolicy } from './policy';
@@ -60,12 +61,10 @@ export interface WorkerOptions {
 const SHOWN_SUBJECT = 120;
 
 export class MailWorker {
-  private readonly inFlight = new Set<Promise<void>>();
+  private readonly rounds = new Rounds();
+  private readonly inFlight = this.rounds.inFlight;
   private stopping = false;
   private running: Promise<void> | null = null;
-  private wake: (() => void) | null = null;
-  /** Set by notify(): a look at the outbox is owed, even if it came while no pause was waiting. */
-  private kicked = false;
   private readonly now: () => number;
   private readonly pollMs: number;
 
@@ -81,14 +80,13 @@ export class MailWorker {
 
   /** Something was added to the outbox: look now rather than at the next poll. */
   notify(): void {
-    this.kicked = true;
-    this.wake?.();
+    this.rounds.notify();
   }
 
   /** Takes no new message, waits for those under way, then closes the transport. */
   async stop(): Promise<void> {
     this.stopping = true;
-    this.wake?.();
+    this.rounds.notify();
     await this.running;
     await Promise.all(this.inFlight);
     this.options.transport.close();
@@ -98,7 +96,7 @@ export class MailWorker {
     // A full claim leaves more waiting, most likely: the next claim then goes without the read before it.
     let moreDue = false;
     while (!this.stopping) {
-      this.kicked = false;
+      this.rounds.begin();
       let due: number | null = null;
       if (this.inFlight.size < this.options.transport.connections) {
         try {
@@ -108,7 +106,7 @@ export class MailWorker {
           if (due !== null && due <= this.now() && !this.stopping) {
             const room = this.options.transport.connections - this.inFlight.size;
             const batch = await this.options.queue.claim(room, this.options.leaseMs);
-            for (const mail of batch) this.track(this.deliver(mail));
+            for (const mail of batch) this.rounds.track(this.deliver(mail));
             // Claimed or taken by another worker meanwhile: look again soon rather than at `due`.
             due = null;
             moreDue = batch.length === room;
@@ -121,27 +119,10 @@ export class MailWorker {
     }
   }
 
-  private track(task: Promise<void>): void {
-    this.inFlight.add(task);
-    void task.finally(() => {
-      this.inFlight.delete(task);
-      this.notify();
-    });
-  }
-
   /** Until notified, a message under way ends, the next one (`due`) is due, or the poll interval passes. */
-  private async pause(due: number | null): Promise<void> {
+  private pause(due: number | null): Promise<void> {
     const delay = due === null ? this.pollMs : Math.max(0, Math.min(this.pollMs, due - this.now()));
-    if (this.stopping || this.kicked) return;
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        if (this.wake === done) this.wake = null;
-        resolve();
-      };
-      const timer = setTimeout(done, delay);
-      this.wake = done;
-    });
+    return this.rounds.pause(delay, this.stopping);
   }
 
   private async deliver(mail: ClaimedMail): Promise<void> {

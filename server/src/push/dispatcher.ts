@@ -5,6 +5,7 @@
 // exactly one sends each. A process that stops half way lets its claim go,
 // and another takes up the devices not yet sent to.
 
+import { Rounds } from '../rounds';
 import type { Settings } from '../settings';
 import { claimNew, LEASE_MS, sendClaimed } from './index';
 import type { NotificationRequest } from './sender';
@@ -29,11 +30,10 @@ export interface DispatcherOptions {
 const AT_ONCE = 2;
 
 export class PushDispatcher {
-  private readonly inFlight = new Set<Promise<void>>();
+  private readonly rounds = new Rounds();
+  private readonly inFlight = this.rounds.inFlight;
   private readonly stopped = new AbortController();
   private running: Promise<void> | null = null;
-  private wake: (() => void) | null = null;
-  private kicked = false;
   private readonly pollMs: number;
   private readonly leaseMs: number;
 
@@ -48,21 +48,20 @@ export class PushDispatcher {
 
   /** A notification was scheduled here: look now rather than at the next poll. */
   notify(): void {
-    this.kicked = true;
-    this.wake?.();
+    this.rounds.notify();
   }
 
   /** Stores a notification claimed by this process and starts sending it; the same form's key again sends nothing more. */
   async sendNow(request: NotificationRequest): Promise<{ id: number; created: boolean }> {
     const { claimed, id } = await claimNew(this.options.store, request, this.options.now(), this.leaseMs);
-    if (claimed) this.track(this.send(claimed));
+    if (claimed) this.rounds.track(this.send(claimed));
     return { id, created: claimed !== null };
   }
 
   /** Takes no new notification; those under way stop after the devices in hand and are left to another process. */
   async stop(): Promise<void> {
     this.stopped.abort();
-    this.wake?.();
+    this.rounds.notify();
     await this.running;
     await Promise.all(this.inFlight);
   }
@@ -73,7 +72,7 @@ export class PushDispatcher {
 
   private async loop(): Promise<void> {
     while (!this.stopping) {
-      this.kicked = false;
+      this.rounds.begin();
       let due: number | null = null;
       if (this.inFlight.size < AT_ONCE) {
         try {
@@ -81,7 +80,7 @@ export class PushDispatcher {
           due = await this.options.store.nextDue();
           if (due !== null && due <= this.options.now() && !this.stopping) {
             const batch = await this.options.store.claimNotifications(AT_ONCE - this.inFlight.size, this.leaseMs);
-            for (const claimed of batch) this.track(this.send(claimed));
+            for (const claimed of batch) this.rounds.track(this.send(claimed));
             due = null;
           }
         } catch (error) {
@@ -90,14 +89,6 @@ export class PushDispatcher {
       }
       await this.pause(due);
     }
-  }
-
-  private track(task: Promise<void>): void {
-    this.inFlight.add(task);
-    void task.finally(() => {
-      this.inFlight.delete(task);
-      this.notify();
-    });
   }
 
   private async send(claimed: ClaimedNotification): Promise<void> {
@@ -114,17 +105,8 @@ export class PushDispatcher {
     }
   }
 
-  private async pause(due: number | null): Promise<void> {
+  private pause(due: number | null): Promise<void> {
     const delay = due === null ? this.pollMs : Math.max(0, Math.min(this.pollMs, due - this.options.now()));
-    if (this.stopping || this.kicked) return;
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        if (this.wake === done) this.wake = null;
-        resolve();
-      };
-      const timer = setTimeout(done, delay);
-      this.wake = done;
-    });
+    return this.rounds.pause(delay, this.stopping);
   }
 }

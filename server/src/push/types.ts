@@ -58,8 +58,9 @@ export interface DeviceResult {
 
 export type Counts = Record<PushPlatform, Record<Result, number>>;
 
-/** programmata (waiting for its time), in invio, inviata, annullata (before its time), non riuscita. */
-export type NotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
+import type { NotificationState } from '../store/replies';
+
+export type { NotificationState } from '../store/replies';
 
 export interface NotificationSummary {
   id: number;

@@ -3,15 +3,9 @@
 
 import { codeHash, newCode } from '../secrets';
 import { emailKey, write, type Executor, type StoreCore } from './core';
+import type { Subscription } from './replies';
 
-export interface Subscription {
-  numero: string;
-  nome: string;
-  cognome: string;
-  tipo: string;
-  saldo: string;
-  um: string;
-}
+export type { Subscription } from './replies';
 
 export interface Appointment {
   /** YYYY-MM-DD */

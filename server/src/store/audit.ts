@@ -1,14 +1,9 @@
 // The log of changes made in the owner console: which app, who, when, what.
 
 import type { StoreCore } from './core';
+import type { AuditEntry } from './replies';
 
-export interface AuditEntry {
-  id: number;
-  user_email: string;
-  action: string;
-  detail: string;
-  at: number;
-}
+export type { AuditEntry } from './replies';
 
 export class AuditRepository {
   constructor(private readonly core: StoreCore) {}

@@ -5,27 +5,15 @@ import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
 import { write, type Executor, type StoreCore } from './core';
 import { prepared } from './prepared';
+import type { CardSummary, LedgerEntry } from './replies';
+
+export type { CardSummary, LedgerEntry } from './replies';
 
 export interface HistoryRow {
   evento: 'timbro' | 'premio';
   punti: number;
   at: number;
 }
-
-export interface CardSummary {
-  tipo: number;
-  codice: string;
-  punti: number;
-  /** The card's name and prize points in the app, when the app still defines the card. */
-  nome: string;
-  premio: number | null;
-  /** Time of the latest stamp or prize. */
-  ultimo: number | null;
-}
-
-export type LedgerEntry =
-  | { evento: 'timbro' | 'premio'; punti: number; at: number }
-  | { evento: 'correzione'; punti: number; at: number; delta: number; motivo: string; chi: string };
 
 export interface StampResult {
   evento: 'timbro' | 'premio';

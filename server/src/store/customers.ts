@@ -5,17 +5,9 @@
 
 import { sql } from 'kysely';
 import { count, emailKey, write, type StoreCore } from './core';
+import type { CustomerRow } from './replies';
 
-export interface CustomerRow {
-  email: string;
-  nome: string;
-  cognome: string;
-  datadinascita: string;
-  sesso: string;
-  registrato: number;
-  /** The account under the same address, when there is one. */
-  account: { residuoCash: unknown; abbonamenti: number; appuntamenti: number } | null;
-}
+export type { CustomerRow } from './replies';
 
 export interface Erasure {
   /** Whether the app had the customer at all. */

@@ -2,6 +2,7 @@
 // epoch; identifiers the database assigns are Generated.
 
 import type { Generated } from 'kysely';
+import type { NotificationState } from './replies';
 
 export interface AppsTable {
   id: string;
@@ -223,8 +224,6 @@ export interface PushDevicesTable {
   created_at: number;
   updated_at: number;
 }
-
-export type NotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
 
 export interface PushNotificationsTable {
   id: Generated<number>;

@@ -2,22 +2,11 @@
 // messages and new registrations, per week.
 
 import { count, type StoreCore } from './core';
+import type { Overview, WeekFigures } from './replies';
+
+export type { Overview, WeekFigures } from './replies';
 
 export const WEEK_MS = 7 * 24 * 3600 * 1000;
-
-export interface WeekFigures {
-  /** Start of the week (ms): Monday 00:00 in the server's time zone. */
-  from: number;
-  timbri: number;
-  premi: number;
-  registrazioni: number;
-}
-
-export interface Overview {
-  clienti: number;
-  messaggiSettimana: number;
-  settimane: WeekFigures[];
-}
 
 /** Monday 00:00 of the week holding `now`, in the server's time zone. */
 export function weekStart(now: number): number {

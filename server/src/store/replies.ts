@@ -1,0 +1,107 @@
+// The shapes the console's API answers with: rows of the store as the routes
+// hand them on, and the views the console routes make of notifications.
+// Types only, importing nothing, so that the console (in the browser) imports
+// them as types and the two sides cannot drift apart.
+
+export interface WeekFigures {
+  /** Start of the week (ms): Monday 00:00 in the server's time zone. */
+  from: number;
+  timbri: number;
+  premi: number;
+  registrazioni: number;
+}
+
+export interface Overview {
+  clienti: number;
+  messaggiSettimana: number;
+  settimane: WeekFigures[];
+}
+
+export interface CardSummary {
+  tipo: number;
+  codice: string;
+  punti: number;
+  /** The card's name and prize points in the app, when the app still defines the card. */
+  nome: string;
+  premio: number | null;
+  /** Time of the latest stamp or prize. */
+  ultimo: number | null;
+}
+
+export type LedgerEntry =
+  | { evento: 'timbro' | 'premio'; punti: number; at: number }
+  | { evento: 'correzione'; punti: number; at: number; delta: number; motivo: string; chi: string };
+
+export interface CustomerRow {
+  email: string;
+  nome: string;
+  cognome: string;
+  datadinascita: string;
+  sesso: string;
+  registrato: number;
+  /** The account under the same address, when there is one. */
+  account: { residuoCash: unknown; abbonamenti: number; appuntamenti: number } | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  user_email: string;
+  action: string;
+  detail: string;
+  at: number;
+}
+
+/** A subscription card of an account; `numero` is the card number its barcode shows. */
+export interface Subscription {
+  numero: string;
+  nome: string;
+  cognome: string;
+  tipo: string;
+  saldo: string;
+  um: string;
+}
+
+/** programmata (waiting for its time), in invio, inviata, annullata (before its time), non riuscita. */
+export type NotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
+
+/** A notification as the console lists it. */
+export interface NotificationView {
+  id: number;
+  testo: string;
+  percorso: string | null;
+  suono: boolean;
+  destinazione: 'tutti' | 'dispositivo';
+  stato: NotificationState;
+  /** When it is (or was) due: the moment, and its date and time on the server's clock. */
+  programmataPer: { at: number; data: string; ora: string };
+  creataIl: number;
+  finitaIl: number | null;
+  daChi: string;
+  rapporto: {
+    /** Devices it was meant for. */
+    dispositivi: number;
+    consegnate: number;
+    nonConsegnate: number;
+    /** Tokens the provider no longer knows, removed. */
+    rimossi: number;
+    /** Per platform (android, ios, web), per result. */
+    perPiattaforma: Record<string, Record<string, number>>;
+  };
+  errore: string | null;
+}
+
+export interface NotificationList {
+  /** The server's date and time now, on its clock. */
+  adesso: { data: string; ora: string };
+  notifiche: NotificationView[];
+}
+
+/** The console's overview: the store's figures and what the routes add. */
+export interface ConsoleOverview extends Overview {
+  mailNonConsegnate: number;
+  ultimeNotifiche: NotificationView[];
+}
+
+export interface CustomerAccount {
+  account: { nome: string; cognome: string; residuoCash: unknown; tessere: Subscription[] } | null;
+}
