@@ -53,3 +53,30 @@ export async function claim(core: StoreCore, spec: ClaimSpec): Promise<number[]>
     return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
   });
 }
+
+/** Rows of a claimable table waiting in some states until a time, or worked on in another under a lease. */
+export interface DueSpec {
+  table: string;
+  /** States whose rows wait until their `dueColumn`. */
+  waiting: string[];
+  dueColumn: string;
+  /** The state of rows being worked on; they come due again when their lease runs out. */
+  working: string;
+  leaseColumn?: string;
+}
+
+/** When the next row comes due (ms): a waiting row's time or a worked row's lease end; null when none. */
+export async function nextDue(core: StoreCore, spec: DueSpec): Promise<number | null> {
+  // The table and columns come from the code that asks, never from a request.
+  const db = core.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  const earliest = (column: string, states: string[]) =>
+    db
+      .selectFrom(spec.table)
+      .select((eb) => eb.fn.min(sql.ref(column)).as('due'))
+      .where(sql.ref('state'), 'in', states)
+      .executeTakeFirst();
+  const waiting = await earliest(spec.dueColumn, spec.waiting);
+  const leased = await earliest(spec.leaseColumn ?? 'lease_until', [spec.working]);
+  const times = [waiting?.due, leased?.due].filter((t) => t !== null && t !== undefined).map(Number);
+  return times.length === 0 ? null : Math.min(...times);
+}

@@ -8,7 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { claim } from './claim';
+import { claim, nextDue } from './claim';
 import { write, type Executor, type StoreCore } from './core';
 import { takeLimits, type LimitRule } from './limits';
 
@@ -216,18 +216,7 @@ export class OutboxRepository {
 
   /** When the next message becomes due (ms), or null when none waits. */
   async nextDue(): Promise<number | null> {
-    const waiting = await this.core.db
-      .selectFrom('outbox')
-      .select((eb) => eb.fn.min('next_attempt_at').as('due'))
-      .where('state', 'in', ['queued', 'failed'])
-      .executeTakeFirst();
-    const leased = await this.core.db
-      .selectFrom('outbox')
-      .select((eb) => eb.fn.min('lease_until').as('due'))
-      .where('state', '=', 'sending')
-      .executeTakeFirst();
-    const times = [waiting?.due, leased?.due].filter((t): t is number => t !== null && t !== undefined).map(Number);
-    return times.length === 0 ? null : Math.min(...times);
+    return nextDue(this.core, { table: 'outbox', waiting: ['queued', 'failed'], dueColumn: 'next_attempt_at', working: 'sending' });
   }
 
   // ---- for the admin commands ---------------------------------------------------------

@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { claim } from './claim';
+import { claim, nextDue } from './claim';
 import { write, type StoreCore } from './core';
 import {
   emptyCounts,
@@ -181,18 +181,7 @@ export class PushRepository implements PushStore {
   }
 
   async nextDue(): Promise<number | null> {
-    const scheduled = await this.core.db
-      .selectFrom('push_notifications')
-      .select((eb) => eb.fn.min('scheduled_at').as('due'))
-      .where('state', '=', 'programmata')
-      .executeTakeFirst();
-    const leased = await this.core.db
-      .selectFrom('push_notifications')
-      .select((eb) => eb.fn.min('lease_until').as('due'))
-      .where('state', '=', 'in invio')
-      .executeTakeFirst();
-    const times = [scheduled?.due, leased?.due].filter((t): t is number => t !== null && t !== undefined).map(Number);
-    return times.length === 0 ? null : Math.min(...times);
+    return nextDue(this.core, { table: 'push_notifications', waiting: ['programmata'], dueColumn: 'scheduled_at', working: 'in invio' });
   }
 
   async notification(appId: string, id: number): Promise<NotificationSummary | undefined> {
