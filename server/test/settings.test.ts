@@ -58,6 +58,7 @@ describe('settings', () => {
         webPushHosts: DEFAULT_WEB_PUSH_HOSTS,
         concurrency: 100,
         attempts: 4,
+        pollSeconds: 5,
       },
       consoleDir: path.join(REPO_ROOT, 'build', 'console'),
       consoleIdleMinutes: 30,
@@ -98,6 +99,7 @@ describe('settings', () => {
       WEB_PUSH_HOSTS: 'Push.Example.net, *.notify.example.org:8443',
       PUSH_CONCURRENCY: '20',
       PUSH_ATTEMPTS: '2',
+      PUSH_POLL_SECONDS: '30',
       CONSOLE_DIR: '/srv/console',
       CONSOLE_IDLE_MINUTES: '10',
       CONSOLE_SESSION_HOURS: '8',
@@ -117,6 +119,7 @@ describe('settings', () => {
       webPushHosts: ['push.example.net', '*.notify.example.org:8443'],
       concurrency: 20,
       attempts: 2,
+      pollSeconds: 30,
     });
     expect(s).toMatchObject({
       port: 9000,
