@@ -845,11 +845,13 @@ const COMMANDS: Command[] = [
   {
     name: 'push-list',
     usage: '<idapp>',
-    summary: 'notifiche inviate, con i conteggi',
+    summary: 'notifiche inviate e programmate, con lo stato e i conteggi',
     async run(args, ctx) {
       for (const n of await listPush(ctx.location, arg(this, args, 0))) {
         const where = n.target === 'tutti' ? 'a tutti' : 'a un dispositivo';
-        ctx.out(`#${n.id} ${new Date(n.createdAt).toISOString()} ${where}: ${JSON.stringify(n.alert)}${n.route ? ` → ${n.route}` : ''}${n.finishedAt === null ? ' (in corso)' : ''}`);
+        const when = n.state === 'programmata' ? ` per ${new Date(n.scheduledAt).toISOString()}` : '';
+        const state = n.state === 'inviata' ? '' : ` (${n.state}${when}${n.errore ? `: ${n.errore}` : ''})`;
+        ctx.out(`#${n.id} ${new Date(n.createdAt).toISOString()} ${where}: ${JSON.stringify(n.alert)}${n.route ? ` → ${n.route}` : ''}${state}`);
         const lines = countLines(n.counts);
         for (const line of lines.length ? lines : ['  nessun dispositivo']) ctx.out(line);
       }
