@@ -50,12 +50,12 @@ function apiRoutes(ctx: ServerContext) {
       const [figures, received, notifications] = await Promise.all([
         ctx.store.stats.overview(app),
         ctx.store.outbox.received(app, 10_000),
-        ctx.store.push.notifications(app),
+        ctx.store.push.notifications(app, 3),
       ]);
       return {
         ...figures,
         mailNonConsegnate: received.filter((m) => m.state === 'dead').length,
-        ultimeNotifiche: notifications.slice(-3).reverse().map(notificationView),
+        ultimeNotifiche: notifications.reverse().map(notificationView),
       };
     });
     api.get<{ Params: { app: string } }>('/apps/:app/messages', async (request) =>

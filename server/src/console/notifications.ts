@@ -18,6 +18,8 @@ import { TESTI_CONSOLE } from './texts';
 
 /** How far ahead a notification may be scheduled. */
 const MAX_AHEAD_MS = 366 * 24 * 3600 * 1000;
+/** Notifications the console lists, the latest. */
+const LISTED = 200;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 /** The sound a notification with sound asks for. */
 export const DEFAULT_SOUND = 'default';
@@ -93,7 +95,7 @@ export function notificationRoutes(api: FastifyInstance, ctx: ServerContext): vo
   const notificationId = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
 
   api.get<{ Params: { app: string } }>('/apps/:app/notifications', async (request): Promise<NotificationList> => {
-    const list = await store.push.notifications(request.params.app);
+    const list = await store.push.notifications(request.params.app, LISTED);
     return { adesso: clock(store.now()), notifiche: list.reverse().map(notificationView) };
   });
 

@@ -146,8 +146,8 @@ export interface PushStore {
   cancelNotification(appId: string, id: number): Promise<boolean>;
   /** When the next notification is due (a scheduled time or a lapsing lease), or null. */
   nextDue(): Promise<number | null>;
-  /** The app's notifications, oldest first. */
-  notifications(appId: string): Promise<NotificationSummary[]>;
+  /** The app's notifications (or the latest few), oldest first. */
+  notifications(appId: string, latest?: number): Promise<NotificationSummary[]>;
   notification(appId: string, id: number): Promise<NotificationSummary | undefined>;
 }
 

@@ -185,24 +185,27 @@ export class PushRepository implements PushStore {
   }
 
   async notification(appId: string, id: number): Promise<NotificationSummary | undefined> {
-    return (await this.summaries(appId, id))[0];
+    return (await this.summaries(appId, { id }))[0];
   }
 
-  async notifications(appId: string): Promise<NotificationSummary[]> {
-    return this.summaries(appId);
+  async notifications(appId: string, latest?: number): Promise<NotificationSummary[]> {
+    return this.summaries(appId, latest !== undefined ? { latest } : {});
   }
 
-  private async summaries(appId: string, id?: number): Promise<NotificationSummary[]> {
+  private async summaries(appId: string, only: { id?: number; latest?: number }): Promise<NotificationSummary[]> {
     let query = this.core.db.selectFrom('push_notifications').selectAll().where('app_id', '=', appId);
-    if (id !== undefined) query = query.where('id', '=', id);
-    const rows = await query.orderBy('id').execute();
+    if (only.id !== undefined) query = query.where('id', '=', only.id);
+    if (only.latest !== undefined) query = query.orderBy('id', 'desc').limit(only.latest);
+    const rows = (await query.execute()).sort((a, b) => Number(a.id) - Number(b.id));
     if (rows.length === 0) return [];
+    const first = Number(rows[0]!.id);
     let countQuery = this.core.db
       .selectFrom('push_results')
       .innerJoin('push_notifications', 'push_notifications.id', 'push_results.notification_id')
       .select(['push_results.notification_id as id', 'push_results.platform', 'push_results.result', (eb) => eb.fn.countAll().as('n')])
       .where('push_notifications.app_id', '=', appId);
-    if (id !== undefined) countQuery = countQuery.where('push_notifications.id', '=', id);
+    if (only.id !== undefined) countQuery = countQuery.where('push_notifications.id', '=', only.id);
+    else if (only.latest !== undefined) countQuery = countQuery.where('push_notifications.id', '>=', first);
     const counts = await countQuery
       .groupBy(['push_results.notification_id', 'push_results.platform', 'push_results.result'])
       .execute();
