@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { claim } from '../src/store/claim';
 import { SQLITE_V1 } from '../src/store/migrations/0001-initial';
 import { PAGE_SQLITE, PAYLOAD } from '../src/store/migrations/0003-confirmation-pages';
 import { INDEXES } from '../src/store/migrations/0004-expiry-indexes';
+import { MIGRATIONS } from '../src/store/migrations/run';
 import { openStore, StoreOpenError, type Store } from '../src/store';
 import { ENGINE, testDatabase } from './database';
 import { tempFolder } from './helpers';
@@ -68,6 +70,36 @@ describe('a SQLite file made by the server before this store', () => {
     expect(confirmations.filter((c) => ['created_at', 'requested_from', 'requested_by', 'csrf_hash', 'payload'].includes(c)).sort()).toEqual(
       ['created_at', 'csrf_hash', 'payload', 'requested_by', 'requested_from'],
     );
+  });
+});
+
+describe('notifications sent before they could be scheduled', () => {
+  it('are kept as sent, or as cut short when they never finished, and are not sent again', async () => {
+    const folder = tempFolder();
+    cleanups.push(() => folder.remove());
+    const file = path.join(folder.dir, 'server.sqlite');
+    const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
+    const migrator = new Migrator({
+      db: old,
+      provider: { getMigrations: async () => Object.fromEntries(Object.entries(MIGRATIONS).map(([name, make]) => [name, make('sqlite')])) },
+    });
+    expect((await migrator.migrateTo('0008-console')).error).toBeUndefined();
+    await old.destroy();
+    const raw = new Database(file);
+    raw.exec(`
+      INSERT INTO apps (id, nome) VALUES ('7', 'Negozio');
+      INSERT INTO push_notifications (id, app_id, alert, target, created_at, finished_at) VALUES (1, '7', 'Finita', 'tutti', 100, 200), (2, '7', 'Interrotta', 'tutti', 300, NULL);
+      INSERT INTO push_results (notification_id, device_id, platform, result, reason, attempts) VALUES (1, 9, 'web', 'inviata', '', 1), (1, 8, 'web', 'fallita', 'x', 4);
+    `);
+    raw.close();
+
+    const store = await openStore(file);
+    cleanups.push(() => store.close());
+    const [sent, cut] = await store.push.notifications('7');
+    expect(sent).toMatchObject({ state: 'inviata', scheduledAt: 100, targeted: 2, errore: null });
+    expect(cut).toMatchObject({ state: 'non riuscita', scheduledAt: 300, errore: 'invio interrotto' });
+    expect(await store.push.nextDue()).toBeNull();
+    expect(await store.push.claimNotifications(5, 60_000)).toEqual([]);
   });
 });
 

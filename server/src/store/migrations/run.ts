@@ -16,7 +16,7 @@ import { appPages } from './0007-app-pages';
 import { consoleTables } from './0008-console';
 import { scheduledNotifications } from './0009-scheduled-notifications';
 
-const MIGRATIONS: Record<string, MigrationFactory> = {
+export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
   '0002-attempts-and-token-order': attemptsAndTokenOrder,
   '0003-confirmation-pages': confirmationPages,
