@@ -80,3 +80,16 @@ export async function nextDue(core: StoreCore, spec: DueSpec): Promise<number | 
   const times = [waiting?.due, leased?.due].filter((t) => t !== null && t !== undefined).map(Number);
   return times.length === 0 ? null : Math.min(...times);
 }
+
+/** Claims up to `limit` rows that are due: waiting ones whose time has come, worked ones whose lease has lapsed. */
+export function claimDue(core: StoreCore, spec: DueSpec, limit: number, leaseMs: number): Promise<number[]> {
+  const now = core.now();
+  return claim(core, {
+    table: spec.table,
+    limit,
+    leaseMs,
+    ...(spec.leaseColumn ? { leaseColumn: spec.leaseColumn } : {}),
+    where: (eb) =>
+      eb.or([eb.and([eb(sql.ref('state'), 'in', spec.waiting), eb(sql.ref(spec.dueColumn), '<=', now)]), eb(sql.ref('state'), '=', spec.working)]),
+  });
+}

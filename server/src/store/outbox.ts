@@ -7,8 +7,7 @@
 // holds the message.
 
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { claim, nextDue } from './claim';
+import { claimDue, nextDue, type DueSpec } from './claim';
 import { write, type Executor, type StoreCore } from './core';
 import { takeLimits, type LimitRule } from './limits';
 
@@ -88,6 +87,9 @@ function entry(r: Row): OutboxEntry {
   };
 }
 
+/** Messages wait for their (next) attempt, and are taken again when their worker's lease runs out. */
+const DUE: DueSpec = { table: 'outbox', waiting: ['queued', 'failed'], dueColumn: 'next_attempt_at', working: 'sending' };
+
 export class OutboxRepository {
   private readonly listeners: (() => void)[] = [];
 
@@ -166,17 +168,7 @@ export class OutboxRepository {
    * with their attempt counted.
    */
   async claim(limit: number, leaseMs: number): Promise<ClaimedEntry[]> {
-    const now = this.core.now();
-    const ids = await claim(this.core, {
-      table: 'outbox',
-      limit,
-      leaseMs,
-      where: (eb) =>
-        eb.or([
-          eb.and([eb(sql.ref('state'), 'in', ['queued', 'failed']), eb(sql.ref('next_attempt_at'), '<=', now)]),
-          eb(sql.ref('state'), '=', 'sending'),
-        ]),
-    });
+    const ids = await claimDue(this.core, DUE, limit, leaseMs);
     if (ids.length === 0) return [];
     const lease = randomBytes(12).toString('hex');
     // The rows are this worker's for the lease: nobody else changes them meanwhile.
@@ -216,7 +208,7 @@ export class OutboxRepository {
 
   /** When the next message becomes due (ms), or null when none waits. */
   async nextDue(): Promise<number | null> {
-    return nextDue(this.core, { table: 'outbox', waiting: ['queued', 'failed'], dueColumn: 'next_attempt_at', working: 'sending' });
+    return nextDue(this.core, DUE);
   }
 
   // ---- for the admin commands ---------------------------------------------------------

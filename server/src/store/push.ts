@@ -5,8 +5,7 @@
 // and taken up again by another when that sender stops before the end.
 
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
-import { claim, nextDue } from './claim';
+import { claimDue, nextDue, type DueSpec } from './claim';
 import { write, type StoreCore } from './core';
 import {
   emptyCounts,
@@ -18,6 +17,9 @@ import {
   type PushPlatform,
   type PushStore,
 } from '../push/types';
+
+/** Notifications wait for their time, and are taken up again when their sender's lease runs out. */
+const DUE: DueSpec = { table: 'push_notifications', waiting: ['programmata'], dueColumn: 'scheduled_at', working: 'in invio' };
 
 export class PushRepository implements PushStore {
   constructor(private readonly core: StoreCore) {}
@@ -92,13 +94,7 @@ export class PushRepository implements PushStore {
 
   async claimNotifications(limit: number, leaseMs: number): Promise<ClaimedNotification[]> {
     const now = this.core.now();
-    const ids = await claim(this.core, {
-      table: 'push_notifications',
-      limit,
-      leaseMs,
-      where: (eb) =>
-        eb.or([eb.and([eb(sql.ref('state'), '=', 'programmata'), eb(sql.ref('scheduled_at'), '<=', now)]), eb(sql.ref('state'), '=', 'in invio')]),
-    });
+    const ids = await claimDue(this.core, DUE, limit, leaseMs);
     if (ids.length === 0) return [];
     const lease = randomBytes(12).toString('hex');
     // The rows are this sender's for the lease; a cancellation leaves a leased row alone.
@@ -181,7 +177,7 @@ export class PushRepository implements PushStore {
   }
 
   async nextDue(): Promise<number | null> {
-    return nextDue(this.core, { table: 'push_notifications', waiting: ['programmata'], dueColumn: 'scheduled_at', working: 'in invio' });
+    return nextDue(this.core, DUE);
   }
 
   async notification(appId: string, id: number): Promise<NotificationSummary | undefined> {
