@@ -238,6 +238,11 @@ test.describe('owner console', () => {
       await page.getByRole('button', { name: 'Programma la notifica' }).click();
       await expect(page.locator('.notifica-scritta')).toHaveCount(1);
       await expectAccessible(page, 'notifiche con una programmata');
+      await page.getByRole('button', { name: "Annulla l'invio di «Open day sabato»" }).click();
+      await expectAccessible(page, 'conferma di annullamento');
+      await page.getByRole('button', { name: 'Sì, annulla «Open day sabato»' }).click();
+      await expect(page.getByRole('status').filter({ hasText: 'annullata' })).toHaveText('Notifica «Open day sabato» annullata.');
+      await expect(page.locator('.notifica-scritta .stato-notifica')).toHaveText('Annullata');
 
       // A customer's subscriptions and balance, with a form's messages.
       const email = `axe-${owner.appId}@example.it`;

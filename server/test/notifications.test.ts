@@ -213,6 +213,10 @@ describe("a customer's account edited in the console", () => {
     expect(((await taken.json()) as { errori: object }).errori).toEqual({ numero: 'Questo cliente ha già un abbonamento con questo numero.' });
     expect((await call('PUT', `${account}/subscriptions/SPA-77`, { ...card, saldo: '9' })).status).toBe(200);
     expect((await call('DELETE', `${account}/subscriptions/1024`)).status).toBe(200);
+    // Every sign a barcode can draw goes through the address of the card.
+    const odd = { ...card, numero: 'A/B 1%+$.' };
+    expect((await call('POST', `${account}/subscriptions`, odd)).status).toBe(201);
+    expect((await call('DELETE', `${account}/subscriptions/${encodeURIComponent(odd.numero)}`)).status).toBe(200);
     const bad = await call('POST', `${account}/subscriptions`, { numero: 'è', tipo: '', saldo: '' });
     expect(((await bad.json()) as { errori: object }).errori).toEqual({
       numero: 'Numero non valido: usa cifre, lettere maiuscole, spazi o - . $ / + % (al massimo 30), come nel codice a barre.',
