@@ -33,7 +33,7 @@ describe('CSP sources from the settings', () => {
 
 describe('what the service worker keeps', () => {
   it("takes the business's theme and icon set, and no folder a strange name could point at", () => {
-    expect(precachePatterns('beauty', 'icons_pink')).toEqual(expect.arrayContaining(['data/**/*', 'img/**/*', 'temi/beauty/**/*', 'temi/comune.css', 'images/icons_pink/*', 'images/icons/social/*']));
+    expect(precachePatterns('beauty', 'icons_pink')).toEqual(expect.arrayContaining(['data/**/*', 'img/**/*', 'temi/beauty/**/*', 'images/icons_pink/*', 'images/icons/social/*']));
     const odd = precachePatterns('../../etc', '**');
     expect(odd.some((p) => p.startsWith('temi/') || p === 'images/**/*')).toBe(false);
   });

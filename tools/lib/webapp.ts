@@ -73,8 +73,7 @@ const PLAIN_NAME = /^[A-Za-z0-9_-]+$/;
 /** The files the service worker keeps: the shell and what this business's screens show. */
 export function precachePatterns(templateapp: string, tipoicone: string): string[] {
   const patterns = ['index.html', 'assets/**/*', 'data/**/*', 'img/**/*', `${ICONS_DIR}/*`, 'imgtavrel/*', 'images/icons/social/*'];
-  // A theme's sheet imports the sheet the themes share.
-  if (PLAIN_NAME.test(templateapp)) patterns.push(`temi/${templateapp}/**/*`, 'temi/comune.css');
+  if (PLAIN_NAME.test(templateapp)) patterns.push(`temi/${templateapp}/**/*`);
   if (PLAIN_NAME.test(tipoicone)) patterns.push(`images/${tipoicone}/*`);
   return patterns;
 }
