@@ -7,7 +7,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
-import { activeMarkup, storePath, watchScripts } from './forms-support';
+import { activeMarkup, borderedFields, openScreen, requestsTo, storePath, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
 const RESERVE = `**/${ENDPOINTS.reserve}`;
@@ -30,24 +30,9 @@ async function fill(page: Page, values: Partial<Record<Field, string>>): Promise
   }
 }
 
-async function bordered(page: Page): Promise<Field[]> {
-  const out: Field[] = [];
-  for (const name of ALL) if (await field(page, name).evaluate((el) => el.classList.contains('campo-errato'))) out.push(name);
-  return out;
-}
-
-function countSends(page: Page): Request[] {
-  const sent: Request[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/${ENDPOINTS.reserve}`)) sent.push(r);
-  });
-  return sent;
-}
-
-async function openBooking(app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) {
-  await app.open({ record, path: '/prenota' });
-  await expect.poll(() => app.renders('/prenota')).toBe(1);
-}
+const bordered = (page: Page) => borderedFields(ALL, (name) => field(page, name));
+const countSends = (page: Page) => requestsTo(page, ENDPOINTS.reserve);
+const openBooking = (app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) => openScreen(app, '/prenota', record);
 
 test.describe('the form', () => {
   test('shows the introduction, the choices in order and the native pickers with their hints', async ({ app, page }) => {

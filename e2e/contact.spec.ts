@@ -7,7 +7,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
-import { activeMarkup, storePath, watchScripts } from './forms-support';
+import { activeMarkup, borderedFields, openScreen, requestsTo, storePath, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
 const CONTACT = `**/${ENDPOINTS.contact}`;
@@ -22,27 +22,9 @@ async function fill(page: Page, values: Partial<Record<Field, string>>): Promise
   for (const [name, value] of Object.entries(values) as [Field, string][]) await field(page, name).fill(value);
 }
 
-async function bordered(page: Page): Promise<Field[]> {
-  const out: Field[] = [];
-  for (const name of Object.keys(FIELDS) as Field[]) {
-    if (await field(page, name).evaluate((el) => el.classList.contains('campo-errato'))) out.push(name);
-  }
-  return out;
-}
-
-/** Counts the send requests the page makes. */
-function countSends(page: Page): Request[] {
-  const sent: Request[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/${ENDPOINTS.contact}`)) sent.push(r);
-  });
-  return sent;
-}
-
-async function openContact(app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) {
-  await app.open({ record, path: '/contatti' });
-  await expect.poll(() => app.renders('/contatti')).toBe(1);
-}
+const bordered = (page: Page) => borderedFields(Object.keys(FIELDS) as Field[], (name) => field(page, name));
+const countSends = (page: Page) => requestsTo(page, ENDPOINTS.contact);
+const openContact = (app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) => openScreen(app, '/contatti', record);
 
 test.describe('the form', () => {
   test('shows the headings and fields, and no field has the focus after render', async ({ app, page }) => {
