@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBusiness, formatFinding, type CheckReport, type Finding } from './check';
 import { solidPng } from './png';
+import { writeTree } from './tree';
 
 // A small business that uses every section, and the pictures and program
 // assets it needs. Each case changes one thing and looks at what is reported.
@@ -87,13 +88,6 @@ const ASSET_FILES = [
 let root: string;
 let assetsDir: string;
 let counter = 0;
-
-async function writeTree(folder: string, files: Record<string, string | Buffer>): Promise<void> {
-  for (const [path, content] of Object.entries(files)) {
-    await mkdir(dirname(join(folder, path)), { recursive: true });
-    await writeFile(join(folder, path), content);
-  }
-}
 
 /** A business folder holding `files` (path → content) in a fresh directory. */
 async function business(files: Record<string, string | Buffer>): Promise<string> {
