@@ -1,8 +1,9 @@
 // Shared by the contact, booking, registration, offers and server-link
 // tests: an app of their own on the reference server (a record variant with
 // another app id), a screen opened with its render, the requests to one
-// endpoint, the fields a form borders in red, and a watch on the page for scripts that should never run and loads that
-// should never leave the app and its server.
+// endpoint, the fields a form borders in red, the corpus of payloads sent
+// back in the server's notices, and a watch on the page for scripts that
+// should never run and loads that should never leave the app and its server.
 
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { expect, type Locator, type Page, type Request } from '@playwright/test'
 import type { DataApp } from '@vetrina/record';
 import { importApp } from '../server/src/admin';
 import { E2E_APP_PORT } from './ports';
+import { XSS_PAYLOADS } from './xss-corpus';
 
 export function storePath(): string {
   const file = process.env.E2E_DB_PATH;
@@ -114,4 +116,27 @@ export async function activeMarkup(page: Page, selector: string): Promise<string
     }
     return found;
   }, selector);
+}
+
+/** Answers every send to the endpoint with a refusal whose text is numbered and carries the next payload of the corpus. */
+export async function refuseWithPayloads(page: Page, endpoint: string): Promise<void> {
+  let next = 0;
+  await page.route(endpoint, (route) => {
+    const i = next++;
+    const text = `avviso ${i} ${XSS_PAYLOADS[i % XSS_PAYLOADS.length]!}`;
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ type: 'error', text }) });
+  });
+}
+
+/**
+ * Sends a filled form once per payload (a refusal keeps the fields, so one
+ * filling serves them all): each notice shows, and no active markup is left
+ * in the form.
+ */
+export async function sendEveryPayload(page: Page, form: string, send: () => Promise<void>, notice: Locator): Promise<void> {
+  for (const [i, payload] of XSS_PAYLOADS.entries()) {
+    await send();
+    await expect(notice).toContainText(`avviso ${i} `);
+    expect(await activeMarkup(page, form), payload).toEqual([]);
+  }
 }
