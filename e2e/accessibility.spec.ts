@@ -78,7 +78,11 @@ class Walk {
   }
 }
 
-const THEMES = readdirSync(path.join(ASSETS_DIR, 'temi')).sort();
+// Each theme is a folder; the sheet they share stands beside them.
+const THEMES = readdirSync(path.join(ASSETS_DIR, 'temi'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+  .sort();
 const ROUTES = ['/chisiamo', '/gallery', '/mappa', '/servizi', '/servizio/1', '/offerte', '/eventi', '/tesserafdlt', '/contatti', '/prenota'];
 
 for (const theme of THEMES) {

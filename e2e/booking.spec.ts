@@ -7,7 +7,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
-import { activeMarkup, storePath, watchScripts } from './forms-support';
+import { activeMarkup, borderedFields, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
 const RESERVE = `**/${ENDPOINTS.reserve}`;
@@ -30,24 +30,9 @@ async function fill(page: Page, values: Partial<Record<Field, string>>): Promise
   }
 }
 
-async function bordered(page: Page): Promise<Field[]> {
-  const out: Field[] = [];
-  for (const name of ALL) if (await field(page, name).evaluate((el) => el.classList.contains('campo-errato'))) out.push(name);
-  return out;
-}
-
-function countSends(page: Page): Request[] {
-  const sent: Request[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/${ENDPOINTS.reserve}`)) sent.push(r);
-  });
-  return sent;
-}
-
-async function openBooking(app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) {
-  await app.open({ record, path: '/prenota' });
-  await expect.poll(() => app.renders('/prenota')).toBe(1);
-}
+const bordered = (page: Page) => borderedFields(ALL, (name) => field(page, name));
+const countSends = (page: Page) => requestsTo(page, ENDPOINTS.reserve);
+const openBooking = (app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) => openScreen(app, '/prenota', record);
 
 test.describe('the form', () => {
   test('shows the introduction, the choices in order and the native pickers with their hints', async ({ app, page }) => {
@@ -201,19 +186,10 @@ test.describe('sending', () => {
     // One send per payload of the corpus: long by nature, so it gets the slow tests' time.
     test.slow();
     const watch = await watchScripts(page);
-    let next = 0;
-    await page.route(RESERVE, (route) => {
-      const i = next++;
-      const text = `avviso ${i} ${XSS_PAYLOADS[i % XSS_PAYLOADS.length]!}`;
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ type: 'error', text }) });
-    });
+    await refuseWithPayloads(page, RESERVE);
     await openBooking(app);
     await fill(page, FULL);
-    for (const [i, payload] of XSS_PAYLOADS.entries()) {
-      await send(page);
-      await expect(notice(page)).toContainText(`avviso ${i} `);
-      expect(await activeMarkup(page, '.modulo-prenota'), payload).toEqual([]);
-    }
+    await sendEveryPayload(page, '.modulo-prenota', () => send(page), notice(page));
     await app.settle();
     expect(await watch.problems()).toEqual([]);
   });

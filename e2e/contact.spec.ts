@@ -7,8 +7,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
-import { activeMarkup, storePath, watchScripts } from './forms-support';
-import { XSS_PAYLOADS } from './xss-corpus';
+import { borderedFields, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
 
 const CONTACT = `**/${ENDPOINTS.contact}`;
 const FIELDS = { nome: 'Nome:', oggetto: 'Oggetto:', email: 'Email:', messaggio: 'Messaggio:' } as const;
@@ -22,27 +21,9 @@ async function fill(page: Page, values: Partial<Record<Field, string>>): Promise
   for (const [name, value] of Object.entries(values) as [Field, string][]) await field(page, name).fill(value);
 }
 
-async function bordered(page: Page): Promise<Field[]> {
-  const out: Field[] = [];
-  for (const name of Object.keys(FIELDS) as Field[]) {
-    if (await field(page, name).evaluate((el) => el.classList.contains('campo-errato'))) out.push(name);
-  }
-  return out;
-}
-
-/** Counts the send requests the page makes. */
-function countSends(page: Page): Request[] {
-  const sent: Request[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith(`/${ENDPOINTS.contact}`)) sent.push(r);
-  });
-  return sent;
-}
-
-async function openContact(app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) {
-  await app.open({ record, path: '/contatti' });
-  await expect.poll(() => app.renders('/contatti')).toBe(1);
-}
+const bordered = (page: Page) => borderedFields(Object.keys(FIELDS) as Field[], (name) => field(page, name));
+const countSends = (page: Page) => requestsTo(page, ENDPOINTS.contact);
+const openContact = (app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, record = demoRecord()) => openScreen(app, '/contatti', record);
 
 test.describe('the form', () => {
   test('shows the headings and fields, and no field has the focus after render', async ({ app, page }) => {
@@ -216,20 +197,10 @@ test.describe('sending', () => {
     // One send per payload of the corpus: long by nature, so it gets the slow tests' time.
     test.slow();
     const watch = await watchScripts(page);
-    let next = 0;
-    await page.route(CONTACT, (route) => {
-      const i = next++;
-      const text = `avviso ${i} ${XSS_PAYLOADS[i % XSS_PAYLOADS.length]!}`;
-      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ type: 'error', text }) });
-    });
+    await refuseWithPayloads(page, CONTACT);
     await openContact(app);
-    // A refusal keeps the fields, so one filling serves every payload.
     await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
-    for (const [i, payload] of XSS_PAYLOADS.entries()) {
-      await send(page);
-      await expect(notice(page)).toContainText(`avviso ${i} `);
-      expect(await activeMarkup(page, '.modulo-contatti'), payload).toEqual([]);
-    }
+    await sendEveryPayload(page, '.modulo-contatti', () => send(page), notice(page));
     await app.settle();
     expect(await watch.problems()).toEqual([]);
   });

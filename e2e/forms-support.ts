@@ -1,15 +1,18 @@
-// Shared by the contact, booking, offers and server-link tests: an app of
-// their own on the reference server (a record variant with another app id),
-// and a watch on the page for scripts that should never run and loads that
-// should never leave the app and its server.
+// Shared by the contact, booking, registration, offers and server-link
+// tests: an app of their own on the reference server (a record variant with
+// another app id), a screen opened with its render, the requests to one
+// endpoint, the fields a form borders in red, the corpus of payloads sent
+// back in the server's notices, and a watch on the page for scripts that
+// should never run and loads that should never leave the app and its server.
 
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
 import type { DataApp } from '@vetrina/record';
 import { importApp } from '../server/src/admin';
 import { E2E_APP_PORT } from './ports';
+import { XSS_PAYLOADS } from './xss-corpus';
 
 export function storePath(): string {
   const file = process.env.E2E_DB_PATH;
@@ -33,6 +36,28 @@ export async function importVariant(record: DataApp): Promise<string> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Opens a screen of the app with a record and waits for its one render. */
+export async function openScreen(app: { open: (o: object) => Promise<void>; renders: (p: string) => number }, screen: string, record: DataApp): Promise<void> {
+  await app.open({ record, path: screen });
+  await expect.poll(() => app.renders(screen)).toBe(1);
+}
+
+/** The page's requests to one endpoint of the content server, filled in as they are sent. */
+export function requestsTo(page: Page, endpoint: string): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith(`/${endpoint}`)) sent.push(r);
+  });
+  return sent;
+}
+
+/** The fields of a form that carry the red border of a failed check, in the order given. */
+export async function borderedFields<F extends string>(names: readonly F[], field: (name: F) => Locator): Promise<F[]> {
+  const out: F[] = [];
+  for (const name of names) if (await field(name).evaluate((el) => el.classList.contains('campo-errato'))) out.push(name);
+  return out;
 }
 
 export interface ScriptWatch {
@@ -91,4 +116,27 @@ export async function activeMarkup(page: Page, selector: string): Promise<string
     }
     return found;
   }, selector);
+}
+
+/** Answers every send to the endpoint with a refusal whose text is numbered and carries the next payload of the corpus. */
+export async function refuseWithPayloads(page: Page, endpoint: string): Promise<void> {
+  let next = 0;
+  await page.route(endpoint, (route) => {
+    const i = next++;
+    const text = `avviso ${i} ${XSS_PAYLOADS[i % XSS_PAYLOADS.length]!}`;
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ type: 'error', text }) });
+  });
+}
+
+/**
+ * Sends a filled form once per payload (a refusal keeps the fields, so one
+ * filling serves them all): each notice shows, and no active markup is left
+ * in the form.
+ */
+export async function sendEveryPayload(page: Page, form: string, send: () => Promise<void>, notice: Locator): Promise<void> {
+  for (const [i, payload] of XSS_PAYLOADS.entries()) {
+    await send();
+    await expect(notice).toContainText(`avviso ${i} `);
+    expect(await activeMarkup(page, form), payload).toEqual([]);
+  }
 }

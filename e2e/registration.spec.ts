@@ -3,24 +3,19 @@
 // registration page in the system browser, and the recognised customer.
 
 import { randomUUID } from 'node:crypto';
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { DataApp } from '@vetrina/record';
 import { openStore } from '../server/src/store';
 import { listOutbox } from '../server/src/admin';
+import { requestsTo, storePath } from './forms-support';
 
 const WELCOME = 'Benvenuto, completa la tua scheda cliente per avere accesso a tutti i servizi.';
 
-function dbPath(): string {
-  const file = process.env.E2E_DB_PATH;
-  if (!file) throw new Error('E2E_DB_PATH manca: la preparazione dei test non ha avviato il server');
-  return file;
-}
-
 /** An app of this test's own, so that the records it registers are its own. */
 async function importApp(id: string): Promise<DataApp> {
-  const store = await openStore(dbPath());
+  const store = await openStore(storePath());
   try {
     await store.apps.upsert({ id, nome: `Prova ${id}`, cards: [{ tipo: 1, nome: 'Tessera', punti: 8 }], recipients: [] });
   } finally {
@@ -31,13 +26,7 @@ async function importApp(id: string): Promise<DataApp> {
   return record;
 }
 
-function infoRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes(`/${ENDPOINTS.getInfo}`)) seen.push(request);
-  });
-  return seen;
-}
+const infoRequests = (page: Page) => requestsTo(page, ENDPOINTS.getInfo);
 
 const welcome = (page: Page) => page.getByRole('alertdialog', { name: 'Avviso' }).filter({ hasText: WELCOME });
 const recognisedAlert = (page: Page) => page.getByRole('alertdialog', { name: 'Avviso' }).filter({ hasText: 'Utente riconosciuto.' });

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseArgs, DEFAULT_ASSETS_DIR } from './check';
 import { solidPng } from './lib/png';
+import { writeTree } from './lib/tree';
 
 // Runs the command line as the build does, with tsx, on small business
 // folders made for each case, against a small asset folder of its own.
@@ -31,13 +32,6 @@ const ASSETS = ['images/icons/home.png', 'images/icons/contact.png', 'images/ico
 let root: string;
 let assets: string;
 let counter = 0;
-
-async function writeTree(folder: string, files: Record<string, string | Buffer>): Promise<void> {
-  for (const [path, content] of Object.entries(files)) {
-    await mkdir(dirname(join(folder, path)), { recursive: true });
-    await writeFile(join(folder, path), content);
-  }
-}
 
 async function business(recordText: string, pictures = PICTURES): Promise<string> {
   const folder = join(root, `business${++counter}`);

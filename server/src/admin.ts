@@ -630,6 +630,18 @@ function options(command: Command, args: string[], allowed: readonly string[]): 
   return { positional, named };
 }
 
+/** A command that hands an app's JSON file to the store and says what it did. */
+function appFileCommand<T>(name: string, summary: string, load: (target: StoreTarget, appId: string, value: unknown) => Promise<T>, done: (result: T) => string): Command {
+  return {
+    name,
+    usage: '<idapp> <file.json>',
+    summary,
+    async run(args, ctx) {
+      ctx.out(done(await load(ctx.location, arg(this, args, 0), json(this, args, 1))));
+    },
+  };
+}
+
 /** Copies between the SQLite file and the PostgreSQL database the settings name. */
 function copyCommand(name: string, summary: string, toPostgres: boolean): Command {
   return {
@@ -681,31 +693,9 @@ const COMMANDS: Command[] = [
       ctx.out(`Password del personale impostata per l'app ${appId}`);
     },
   },
-  {
-    name: 'load-offers',
-    usage: '<idapp> <file.json>',
-    summary: 'sostituisce le offerte',
-    async run(args, ctx) {
-      ctx.out(`${await loadOffers(ctx.location, arg(this, args, 0), json(this, args, 1))} offerte caricate`);
-    },
-  },
-  {
-    name: 'load-events',
-    usage: '<idapp> <file.json>',
-    summary: 'sostituisce gli eventi',
-    async run(args, ctx) {
-      ctx.out(`${await loadEvents(ctx.location, arg(this, args, 0), json(this, args, 1))} eventi caricati`);
-    },
-  },
-  {
-    name: 'load-link',
-    usage: '<idapp> <file.json>',
-    summary: 'imposta il link del menu (null lo toglie)',
-    async run(args, ctx) {
-      await loadLink(ctx.location, arg(this, args, 0), json(this, args, 1));
-      ctx.out('Link del menu impostato');
-    },
-  },
+  appFileCommand('load-offers', 'sostituisce le offerte', loadOffers, (n) => `${n} offerte caricate`),
+  appFileCommand('load-events', 'sostituisce gli eventi', loadEvents, (n) => `${n} eventi caricati`),
+  appFileCommand('load-link', 'imposta il link del menu (null lo toglie)', loadLink, () => 'Link del menu impostato'),
   {
     name: 'load-media',
     usage: '<idapp> <cartella>',
@@ -714,15 +704,7 @@ const COMMANDS: Command[] = [
       ctx.out(`Immagini caricate: ${(await loadMedia(ctx.location, arg(this, args, 0), arg(this, args, 1))).join(', ')}`);
     },
   },
-  {
-    name: 'load-landing',
-    usage: '<idapp> <file.json>',
-    summary: 'testo e link ai negozi della pagina di presentazione',
-    async run(args, ctx) {
-      await setLanding(ctx.location, arg(this, args, 0), json(this, args, 1));
-      ctx.out('Pagina di presentazione impostata');
-    },
-  },
+  appFileCommand('load-landing', 'testo e link ai negozi della pagina di presentazione', setLanding, () => 'Pagina di presentazione impostata'),
   {
     name: 'load-privacy',
     usage: '<idapp> <file.txt>',
@@ -750,14 +732,7 @@ const COMMANDS: Command[] = [
       ctx.out(`${await loadCustomers(ctx.location, json(this, args, 0))} clienti caricati`);
     },
   },
-  {
-    name: 'load-registrations',
-    usage: '<idapp> <file.json>',
-    summary: 'schede clienti',
-    async run(args, ctx) {
-      ctx.out(`${await loadRegistrations(ctx.location, arg(this, args, 0), json(this, args, 1))} schede caricate`);
-    },
-  },
+  appFileCommand('load-registrations', 'schede clienti', loadRegistrations, (n) => `${n} schede caricate`),
   {
     name: 'outbox',
     usage: '[idapp]',

@@ -22,7 +22,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +32,7 @@ import { startServer } from '../../server/src/main';
 import { loadSettings } from '../../server/src/settings';
 import { ensurePostgres, startTestCluster, type TestCluster } from '../lib/postgres';
 import { REPO_ROOT } from '../lib/paths';
+import { freePort } from '../lib/processes';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 interface Result {
@@ -112,18 +112,6 @@ async function serve(): Promise<void> {
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The server's own entry with SERVER_WORKERS processes, on the benchmark's SQLite file, its log to /dev/null. */

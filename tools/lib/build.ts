@@ -13,6 +13,7 @@ import { ENDPOINTS, withQuery } from '@vetrina/record/endpoints';
 import { escapeHtml } from '@vetrina/record/html';
 import { formatFinding, readBusiness } from './check';
 import { APP_DIR, ASSETS_DIR } from './paths';
+import { inlineSharedSheet } from './themes';
 import { precompress } from './compress';
 import { preparePictures, type PictureTable } from './images';
 import type { BuildSettingsFromEnv } from './settings';
@@ -166,6 +167,7 @@ export async function buildBusiness(options: BuildOptions): Promise<BuiltBusines
       const from = path.join(ASSETS_DIR, folder);
       if (existsSync(from)) await fs.cp(from, path.join(stage, folder), { recursive: true });
     }
+    await inlineSharedSheet(path.join(stage, 'temi'));
 
     // The web page shows the menu before its code has run; inside the shells
     // the splash screen covers the start.

@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBusiness, formatFinding, type CheckReport, type Finding } from './check';
 import { solidPng } from './png';
+import { writeTree } from './tree';
 
 // A small business that uses every section, and the pictures and program
 // assets it needs. Each case changes one thing and looks at what is reported.
@@ -87,13 +88,6 @@ const ASSET_FILES = [
 let root: string;
 let assetsDir: string;
 let counter = 0;
-
-async function writeTree(folder: string, files: Record<string, string | Buffer>): Promise<void> {
-  for (const [path, content] of Object.entries(files)) {
-    await mkdir(dirname(join(folder, path)), { recursive: true });
-    await writeFile(join(folder, path), content);
-  }
-}
 
 /** A business folder holding `files` (path → content) in a fresh directory. */
 async function business(files: Record<string, string | Buffer>): Promise<string> {
@@ -310,7 +304,9 @@ describe('checkBusiness: warnings', () => {
     ['a service flag in mixed case', (r) => (r.servizi[0]!.singoloserv = 'Si'), { section: 'servizi', index: 0, key: 'singoloserv', message: '"Si" non è "si" né "no": il servizio non ha la pagina di dettaglio' }],
     ['a service without esterno', (r) => delete r.servizi[2]!.esterno, { section: 'servizi', index: 2, key: 'esterno' }],
     ['an external service without url', (r) => (r.servizi[1]!.url = ' '), { section: 'servizi', index: 1, key: 'url' }],
-    ['a service that is a text', (r) => (r.servizi[2] = 'x' as unknown as Record<string, unknown>), { section: 'servizi', index: 2 }],
+    ['a service that is a text', (r) => (r.servizi[2] = 'x' as unknown as Record<string, unknown>), { section: 'servizi', index: 2, message: 'ogni servizio deve essere un oggetto, non "x"' }],
+    ['a point card that is a number', (r) => (r.tesserapunti[1] = 3 as unknown as (typeof r.tesserapunti)[number]), { section: 'tesserapunti', index: 1, message: 'ogni tessera deve essere un oggetto, non il numero 3' }],
+    ['a social link that is a list', (r) => (r.contattaci.links[0] = [] as unknown as (typeof r.contattaci.links)[number]), { section: 'contattaci.links', index: 0, message: 'ogni collegamento deve essere un oggetto, non una lista' }],
     ['a social link kind without icon', (r) => (r.contattaci.links[0]!.immagine = 'tiktok'), { section: 'contattaci.links', index: 0, key: 'immagine', file: 'images/icons/social/tiktok.png' }],
     ['an unknown tile shape', (r) => (r.contattaci.tiposocial = 'tondo'), { section: 'contattaci', key: 'tiposocial' }],
     ['an unknown tile size', (r) => (r.contattaci.grandsocial = 'un-quinto'), { section: 'contattaci', key: 'grandsocial' }],

@@ -334,6 +334,26 @@ function checkTheme(c: Checker, templateapp: string | undefined): void {
   c.asset(sheet, where, 'foglio di stile del tema');
 }
 
+/**
+ * Each entry of a list section that must be an object, with its place for
+ * the findings; an entry of another kind is reported (an error where the
+ * section is required, else a warning) and skipped.
+ */
+function eachEntry(
+  c: Checker,
+  list: unknown[],
+  section: string,
+  what: string,
+  level: 'error' | 'warn',
+  check: (entry: Record<string, unknown>, where: { section: string; index: number }, index: number) => void,
+): void {
+  list.forEach((entry: unknown, index) => {
+    const where = { section, index };
+    if (isRecord(entry)) check(entry, where, index);
+    else c[level]({ ...where, message: `ogni ${what} deve essere un oggetto, non ${shown(entry)}` });
+  });
+}
+
 function checkMenu(c: Checker, record: Record<string, unknown>, iconSet: string | undefined): unknown[] {
   const value = record.menu_voci;
   const section = 'menu_voci';
@@ -345,12 +365,7 @@ function checkMenu(c: Checker, record: Record<string, unknown>, iconSet: string 
     c.error({ section, message: `deve essere una lista, non ${shown(value)}` });
     return [];
   }
-  value.forEach((entry: unknown, index) => {
-    const where = { section, index };
-    if (!isRecord(entry)) {
-      c.error({ ...where, message: `ogni voce deve essere un oggetto, non ${shown(entry)}` });
-      return;
-    }
+  eachEntry(c, value, section, 'voce', 'error', (entry, where) => {
     // The server link's slot shows only what the server sends; its own fields are never used.
     if (entry.pagina === SERVER_LINK_SLOT) return;
 
@@ -450,12 +465,7 @@ function checkContattaci(c: Checker, record: Record<string, unknown>): void {
     c.warn({ section, key: 'links', message: `deve essere una lista, non ${shown(links)}: la schermata non mostra collegamenti` });
     return;
   }
-  links.forEach((link: unknown, index) => {
-    const where = { section: 'contattaci.links', index };
-    if (!isRecord(link)) {
-      c.warn({ ...where, message: `ogni collegamento deve essere un oggetto, non ${shown(link)}` });
-      return;
-    }
+  eachEntry(c, links, 'contattaci.links', 'collegamento', 'warn', (link, where) => {
     optionalText(c, link, where, 'url', 'il tocco non apre nulla');
     const kind = optionalText(c, link, where, 'immagine', 'il collegamento resta senza icona');
     if (kind === undefined) return;
@@ -497,12 +507,7 @@ function checkTesserePunti(c: Checker, record: Record<string, unknown>): void {
   const cards = record.tesserapunti;
   if (!Array.isArray(cards)) return;
   const section = 'tesserapunti';
-  cards.forEach((card: unknown, index) => {
-    const where = { section, index };
-    if (!isRecord(card)) {
-      c.warn({ ...where, message: `ogni tessera deve essere un oggetto, non ${shown(card)}` });
-      return;
-    }
+  eachEntry(c, cards, section, 'tessera', 'warn', (card, where, index) => {
     optionalText(c, card, where, 'nome');
     optionalText(c, card, where, 'testotessera');
     checkPrize(c, card, where);
@@ -523,13 +528,8 @@ function checkServizi(c: Checker, record: Record<string, unknown>): void {
   const services = record.servizi;
   if (!Array.isArray(services)) return;
   const section = 'servizi';
-  services.forEach((service: unknown, index) => {
-    const where = { section, index };
+  eachEntry(c, services, section, 'servizio', 'warn', (service, where, index) => {
     const n = index + 1;
-    if (!isRecord(service)) {
-      c.warn({ ...where, message: `ogni servizio deve essere un oggetto, non ${shown(service)}` });
-      return;
-    }
     optionalText(c, service, where, 'titolo');
     const esterno = flag(c, service, where, 'esterno', 'il servizio non ha né il pulsante "Vai" né la pagina di dettaglio');
     const singolo = flag(c, service, where, 'singoloserv', 'il servizio non ha la pagina di dettaglio');

@@ -9,6 +9,19 @@ const TSX = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 const SERVER_MAIN = path.join(REPO_ROOT, 'server', 'src', 'main.ts');
 const SERVER_ADMIN = path.join(REPO_ROOT, 'server', 'src', 'admin.ts');
 
+/** A port on loopback that nothing listens on now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 export function runAdmin(args: string[], env: NodeJS.ProcessEnv): void {
   const result = spawnSync(TSX, [SERVER_ADMIN, ...args], { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] });
   if (result.status !== 0) throw new Error(`comando admin non riuscito: ${args.join(' ')}`);

@@ -15,6 +15,14 @@ const record = () =>
 /** The app at its first route, the platform not ready yet. */
 const boot = () => bootApp({ record: record(), ready: false });
 
+/** The app on the menu, once the platform has reported ready. */
+async function onMenu() {
+  const app = await boot();
+  app.fake.ready();
+  await app.settle();
+  return app;
+}
+
 describe('start-up and the route recorder', () => {
   it('waits on /start until the platform is ready, then opens the menu', async () => {
     const app = await boot();
@@ -39,9 +47,7 @@ describe('start-up and the route recorder', () => {
   });
 
   it('records a route with its parameter values and leaves it on resume', async () => {
-    const app = await boot();
-    app.fake.ready();
-    await app.settle();
+    const app = await onMenu();
     await app.router.router.push('/servizio/3');
     await app.settle();
     expect(app.fake.persistent.values.get('ultimaLocazione')).toBe('/servizio/3');
@@ -55,9 +61,7 @@ describe('start-up and the route recorder', () => {
   });
 
   it('reopens the recorded screen afresh after a change that did not complete', async () => {
-    const app = await boot();
-    app.fake.ready();
-    await app.settle();
+    const app = await onMenu();
     void app.router.router.push('/tariffeeorari');
     await app.settle();
     expect(app.path()).toBe('/menu');
@@ -70,9 +74,7 @@ describe('start-up and the route recorder', () => {
   });
 
   it('goes through /start to the menu on resume when nothing is recorded', async () => {
-    const app = await boot();
-    app.fake.ready();
-    await app.settle();
+    const app = await onMenu();
     await app.router.router.push('/servizi');
     await app.settle();
     app.fake.persistent.values.delete('ultimaLocazione');

@@ -60,55 +60,66 @@ function replyTo(address: string): string {
   return EMAIL.test(trimmed) && trimmed.length <= 254 ? trimmed : '';
 }
 
+/** One of the two forms: its fields, the kind of recipient it goes to, and the mail it makes. */
+interface MessageForm<F extends string> {
+  path: string;
+  names: readonly F[];
+  kind: 'contatto' | 'prenotazione';
+  /** The field of the message itself, the one that may break a line. */
+  text: F;
+  /** What is wrong with the fields beyond their presence, if anything. */
+  invalid?: (b: Record<F, string>) => string | undefined;
+  /** The sender's own address (the reply-to when it is one), the subject and the body. */
+  mail: (b: Record<F, string>) => { from: string; subject: string; body: string };
+  /** The reply once the message waits in the outbox. */
+  sent: string;
+}
+
+function messageRoute<F extends string>(app: FastifyInstance, { store, settings }: ServerContext, form: MessageForm<F>): void {
+  const config: RouteConfig = { refusal: refusal(form.names) };
+  app.post<{ Body: Record<string, string> }>(form.path, { schema: { body: fields(form.names) }, config }, async (request): Promise<Reply> => {
+    // The schema has made sure of every field.
+    const b = request.body as Record<F | 'sendto', string>;
+    if (blank(b, form.names)) return error(TESTI.campiMancanti);
+    if (controlCharacters(b, form.names, form.text)) return error(TESTI.caratteriNonAmmessi);
+    const wrong = form.invalid?.(b);
+    if (wrong !== undefined) return error(wrong);
+    const appId = await store.apps.recipientApp(b.sendto, form.kind);
+    if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
+    const { from, subject, body } = form.mail(b);
+    const accepted = await store.outbox.addLimited(
+      { appId, kind: form.kind, recipient: b.sendto.trim(), replyTo: replyTo(from), subject, body },
+      messageLimits(settings.mail.limits, appId, clientAddress(request)),
+    );
+    if (!accepted) return error(TESTI.troppiMessaggi);
+    return { type: 'success', text: form.sent };
+  });
+}
+
 export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { store, settings } = ctx;
-
-  const contactConfig: RouteConfig = { refusal: refusal(CONTACT_FIELDS) };
-  app.post<{ Body: Record<(typeof CONTACT_FIELDS)[number], string> }>(
-    CONTACT_PATH,
-    { schema: { body: fields(CONTACT_FIELDS) }, config: contactConfig },
-    async (request): Promise<Reply> => {
-      const b = request.body;
-      if (blank(b, CONTACT_FIELDS)) return error(TESTI.campiMancanti);
-      if (controlCharacters(b, CONTACT_FIELDS, 'userMessage')) return error(TESTI.caratteriNonAmmessi);
-      const appId = await store.apps.recipientApp(b.sendto, 'contatto');
-      if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      const accepted = await store.outbox.addLimited({
-        appId,
-        kind: 'contatto',
-        recipient: b.sendto.trim(),
-        replyTo: replyTo(b.userEmail),
-        subject: TESTI.oggettoContatto(b.userSubject),
-        body: `Nome: ${b.userName}\nEmail: ${b.userEmail}\nOggetto: ${b.userSubject}\n\n${b.userMessage}`,
-      }, messageLimits(settings.mail.limits, appId, clientAddress(request)));
-      if (!accepted) return error(TESTI.troppiMessaggi);
-      return { type: 'success', text: TESTI.contattoInviato };
-    },
-  );
-
-  const bookingConfig: RouteConfig = { refusal: refusal(BOOKING_FIELDS) };
-  app.post<{ Body: Record<(typeof BOOKING_FIELDS)[number], string> }>(
-    BOOKING_PATH,
-    { schema: { body: fields(BOOKING_FIELDS) }, config: bookingConfig },
-    async (request): Promise<Reply> => {
-      const b = request.body;
-      if (blank(b, BOOKING_FIELDS)) return error(TESTI.campiMancanti);
-      if (controlCharacters(b, BOOKING_FIELDS, 'mex')) return error(TESTI.caratteriNonAmmessi);
-      if (!validDate(b.data) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(b.ora)) return error(TESTI.dataOraNonValide);
-      const appId = await store.apps.recipientApp(b.sendto, 'prenotazione');
-      if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
-      const accepted = await store.outbox.addLimited({
-        appId,
-        kind: 'prenotazione',
-        recipient: b.sendto.trim(),
-        replyTo: replyTo(b.email),
-        subject: TESTI.oggettoPrenotazione(b.servizio),
-        body:
-          `Nome: ${b.nome}\nEmail: ${b.email}\nTelefono: ${b.tel}\nServizio: ${b.servizio}\n` +
-          `Data: ${b.data}\nOra: ${b.ora}\n\n${b.mex}`,
-      }, messageLimits(settings.mail.limits, appId, clientAddress(request)));
-      if (!accepted) return error(TESTI.troppiMessaggi);
-      return { type: 'success', text: TESTI.prenotazioneInviata };
-    },
-  );
+  messageRoute(app, ctx, {
+    path: CONTACT_PATH,
+    names: CONTACT_FIELDS,
+    kind: 'contatto',
+    text: 'userMessage',
+    mail: (b) => ({
+      from: b.userEmail,
+      subject: TESTI.oggettoContatto(b.userSubject),
+      body: `Nome: ${b.userName}\nEmail: ${b.userEmail}\nOggetto: ${b.userSubject}\n\n${b.userMessage}`,
+    }),
+    sent: TESTI.contattoInviato,
+  });
+  messageRoute(app, ctx, {
+    path: BOOKING_PATH,
+    names: BOOKING_FIELDS,
+    kind: 'prenotazione',
+    text: 'mex',
+    invalid: (b) => (!validDate(b.data) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(b.ora) ? TESTI.dataOraNonValide : undefined),
+    mail: (b) => ({
+      from: b.email,
+      subject: TESTI.oggettoPrenotazione(b.servizio),
+      body: `Nome: ${b.nome}\nEmail: ${b.email}\nTelefono: ${b.tel}\nServizio: ${b.servizio}\n` + `Data: ${b.data}\nOra: ${b.ora}\n\n${b.mex}`,
+    }),
+    sent: TESTI.prenotazioneInviata,
+  });
 }

@@ -88,19 +88,12 @@ export class ContentRepository {
     }, (trx, id) => this.offerItem(appId, id, trx));
   }
 
-  async updateOffer(appId: string, id: number, fields: OfferFields): Promise<boolean> {
-    const result = await this.core.db
-      .updateTable('offers')
-      .set(offerColumns(fields))
-      .where('app_id', '=', appId)
-      .where('posizione', '=', id)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+  updateOffer(appId: string, id: number, fields: OfferFields): Promise<boolean> {
+    return this.updateAt('offers', appId, id, offerColumns(fields));
   }
 
-  async deleteOffer(appId: string, id: number): Promise<boolean> {
-    const result = await this.core.db.deleteFrom('offers').where('app_id', '=', appId).where('posizione', '=', id).executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
+  deleteOffer(appId: string, id: number): Promise<boolean> {
+    return this.deleteAt('offers', appId, id);
   }
 
   async replaceEvents(appId: string, events: EventItem[]): Promise<void> {
@@ -141,18 +134,23 @@ export class ContentRepository {
     }, (trx, id) => this.eventItem(appId, id, trx));
   }
 
-  async updateEvent(appId: string, id: number, fields: EventItem): Promise<boolean> {
-    const result = await this.core.db
-      .updateTable('events')
-      .set(eventColumns(fields))
-      .where('app_id', '=', appId)
-      .where('posizione', '=', id)
-      .executeTakeFirst();
+  updateEvent(appId: string, id: number, fields: EventItem): Promise<boolean> {
+    return this.updateAt('events', appId, id, eventColumns(fields));
+  }
+
+  deleteEvent(appId: string, id: number): Promise<boolean> {
+    return this.deleteAt('events', appId, id);
+  }
+
+  /** Changes the item at a place in the list; false when there is none. */
+  private async updateAt(table: 'offers' | 'events', appId: string, id: number, columns: ReturnType<typeof offerColumns> | EventItem): Promise<boolean> {
+    const result = await this.core.db.updateTable(table).set(columns).where('app_id', '=', appId).where('posizione', '=', id).executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
   }
 
-  async deleteEvent(appId: string, id: number): Promise<boolean> {
-    const result = await this.core.db.deleteFrom('events').where('app_id', '=', appId).where('posizione', '=', id).executeTakeFirst();
+  /** Removes the item at a place in the list; false when there is none. */
+  private async deleteAt(table: 'offers' | 'events', appId: string, id: number): Promise<boolean> {
+    const result = await this.core.db.deleteFrom(table).where('app_id', '=', appId).where('posizione', '=', id).executeTakeFirst();
     return Number(result.numDeletedRows) > 0;
   }
 

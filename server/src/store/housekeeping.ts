@@ -3,7 +3,7 @@
 // untouched for two days), in short batches
 // found through each table's index, away from the requests' own writes.
 
-import { write, type StoreCore } from './core';
+import { write, type Executor, type StoreCore } from './core';
 
 const DAY_MS = 24 * 3600 * 1000;
 /** Links used or expired this long ago are of no further use. */
@@ -15,41 +15,15 @@ export class HousekeepingRepository {
   /** Deletes at most `limit` rows of each kind; the number deleted tells the caller whether to go on. */
   async purgeExpired(limit = 1000): Promise<number> {
     const now = this.core.now();
+    // Each batch is a transaction of its own, so none holds the write lock long.
+    const purge = (batch: (trx: Executor) => { executeTakeFirst(): Promise<{ numDeletedRows: bigint }> }) =>
+      write(this.core, async (trx) => Number((await batch(trx).executeTakeFirst()).numDeletedRows));
     let deleted = 0;
-    const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
-    deleted += await write(this.core, async (trx) =>
-      count(
-        await trx
-          .deleteFrom('account_tokens')
-          .where('seq', 'in', (eb) => eb.selectFrom('account_tokens').select('seq').where('expires_at', '<=', now).limit(limit))
-          .executeTakeFirst(),
-      ),
-    );
-    deleted += await write(this.core, async (trx) =>
-      count(
-        await trx
-          .deleteFrom('confirmations')
-          .where('hash', 'in', (eb) => eb.selectFrom('confirmations').select('hash').where('expires_at', '<', now - LINKS_KEPT_MS).limit(limit))
-          .executeTakeFirst(),
-      ),
-    );
-    deleted += await write(this.core, async (trx) =>
-      count(
-        await trx
-          .deleteFrom('failed_attempts')
-          .where('id', 'in', (eb) => eb.selectFrom('failed_attempts').select('id').where('at', '<', now - DAY_MS).limit(limit))
-          .executeTakeFirst(),
-      ),
-    );
+    deleted += await purge((trx) => trx.deleteFrom('account_tokens').where('seq', 'in', (eb) => eb.selectFrom('account_tokens').select('seq').where('expires_at', '<=', now).limit(limit)));
+    deleted += await purge((trx) => trx.deleteFrom('confirmations').where('hash', 'in', (eb) => eb.selectFrom('confirmations').select('hash').where('expires_at', '<', now - LINKS_KEPT_MS).limit(limit)));
+    deleted += await purge((trx) => trx.deleteFrom('failed_attempts').where('id', 'in', (eb) => eb.selectFrom('failed_attempts').select('id').where('at', '<', now - DAY_MS).limit(limit)));
     // Windows and cooldowns of the mail limits are at most a day: older counters limit nothing.
-    deleted += await write(this.core, async (trx) =>
-      count(
-        await trx
-          .deleteFrom('mail_limits')
-          .where('key', 'in', (eb) => eb.selectFrom('mail_limits').select('key').where('last_at', '<', now - 2 * DAY_MS).limit(limit))
-          .executeTakeFirst(),
-      ),
-    );
+    deleted += await purge((trx) => trx.deleteFrom('mail_limits').where('key', 'in', (eb) => eb.selectFrom('mail_limits').select('key').where('last_at', '<', now - 2 * DAY_MS).limit(limit)));
     return deleted;
   }
 }

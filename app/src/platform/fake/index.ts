@@ -164,31 +164,18 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
     return () => void timers.delete(id);
   };
 
+  type Answers = FakeControls['answers'];
+  /** A dialog or popup: recorded as shown, then answered as the test says at that moment. */
+  const dialog =
+    <K extends keyof Answers>(kind: K) =>
+    async (options: Parameters<Answers[K]>[0]): Promise<Awaited<ReturnType<Answers[K]>>> => {
+      fake.shown.push({ kind, options } as FakeDialogEvent);
+      return (fake.answers[kind] as Answer<typeof options, Awaited<ReturnType<Answers[K]>>>)(options);
+    };
+
   const platform: Platform = {
-    dialogs: {
-      async alert(options) {
-        fake.shown.push({ kind: 'alert', options });
-        await fake.answers.alert(options);
-      },
-      async prompt(options) {
-        fake.shown.push({ kind: 'prompt', options });
-        return fake.answers.prompt(options);
-      },
-      async plainAlert(options) {
-        fake.shown.push({ kind: 'plainAlert', options });
-        await fake.answers.plainAlert(options);
-      },
-    },
-    popups: {
-      async show(options) {
-        fake.shown.push({ kind: 'popup', options });
-        return fake.answers.popup(options);
-      },
-      async alert(options) {
-        fake.shown.push({ kind: 'popupAlert', options });
-        await fake.answers.popupAlert(options);
-      },
-    },
+    dialogs: { alert: dialog('alert'), prompt: dialog('prompt'), plainAlert: dialog('plainAlert') },
+    popups: { show: dialog('popup'), alert: dialog('popupAlert') },
     storage: { persistent: fake.persistent, session: fake.session, protected: fake.protectedStore },
     http: {
       async request(request) {

@@ -16,12 +16,9 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { PushNotifications } from '@capacitor/push-notifications';
 import type { Platform } from '../index';
 import { createWebDialogs } from '../web/dialogs';
-import { createWebPopups } from '../web/popups';
-import { createWebHttp } from '../web/http';
-import { createWebLifecycle, createWebLog, createWebTimers } from '../web/misc';
-import { createWebMap, type TileSettings } from '../web/map';
-import { createWebBarcode } from '../web/barcode';
-import { createWebViewer } from '../web/viewer';
+import { createWebLog } from '../web/misc';
+import type { TileSettings } from '../web/map';
+import { createPageKinds } from '../web/page';
 import { createNativeStorage } from './storage';
 import { createNativeDialogs } from './dialogs';
 import { createNativeShare } from './share';
@@ -36,21 +33,15 @@ export function createNativePlatform(options: { tiles: TileSettings }): Platform
   const log = createWebLog();
   const pageDialogs = createWebDialogs(log);
   return {
+    ...createPageKinds(options),
     dialogs: createNativeDialogs(Dialog, pageDialogs.prompt),
-    popups: createWebPopups(),
     storage: createNativeStorage({ preferences: Preferences, secure: SecureStoragePlugin, session: window.sessionStorage, log }),
-    http: createWebHttp(),
     opener: createNativeOpener(AppLauncher),
     share: createNativeShare(Share),
     device: createNativeDevice(Device),
     events: createNativeEvents(App),
     keyboard: createNativeKeyboard(Keyboard, os),
-    timers: createWebTimers(),
     log,
-    app: createWebLifecycle(),
-    map: createWebMap(options.tiles),
-    barcode: createWebBarcode(),
-    viewer: createWebViewer(),
     push: createNativePush(PushNotifications, os, log),
   };
 }

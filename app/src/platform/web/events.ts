@@ -1,8 +1,23 @@
 import type { PlatformEvents } from '../events';
 
-/** The connection's state as the browser (or the shells' web view) reports it. */
-export function webConnection(win: Window = window): Pick<PlatformEvents, 'online' | 'onConnectionChange'> {
+/**
+ * What the page itself reports, in a browser and in the shells' web view
+ * alike: device and platform are ready once it has loaded, the window's size
+ * changes, and the connection's state.
+ */
+export function pageEvents(doc: Document = document, win: Window = window): Omit<PlatformEvents, 'onPause' | 'onResume'> {
+  const loaded =
+    doc.readyState === 'loading'
+      ? new Promise<void>((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+      : Promise.resolve();
   return {
+    deviceReady: () => loaded,
+    platformReady: () => loaded,
+    notifySizeChange: () => win.dispatchEvent(new Event('resize')),
+    onSizeChange(handler) {
+      win.addEventListener('resize', handler);
+      return () => win.removeEventListener('resize', handler);
+    },
     online: () => win.navigator.onLine !== false,
     onConnectionChange(handler) {
       const online = () => handler(true);
@@ -17,13 +32,8 @@ export function webConnection(win: Window = window): Pick<PlatformEvents, 'onlin
   };
 }
 
-// In a browser the device and the platform are ready once the page has loaded;
-// pause and resume follow the page's visibility.
+// In a browser pause and resume follow the page's visibility.
 export function createWebEvents(): PlatformEvents {
-  const loaded =
-    document.readyState === 'loading'
-      ? new Promise<void>((resolve) => document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
-      : Promise.resolve();
   const on = (state: 'hidden' | 'visible', handler: () => void) => {
     const listener = () => {
       if (document.visibilityState === state) handler();
@@ -32,15 +42,8 @@ export function createWebEvents(): PlatformEvents {
     return () => document.removeEventListener('visibilitychange', listener);
   };
   return {
-    deviceReady: () => loaded,
-    platformReady: () => loaded,
+    ...pageEvents(),
     onPause: (handler) => on('hidden', handler),
     onResume: (handler) => on('visible', handler),
-    notifySizeChange: () => window.dispatchEvent(new Event('resize')),
-    onSizeChange(handler) {
-      window.addEventListener('resize', handler);
-      return () => window.removeEventListener('resize', handler);
-    },
-    ...webConnection(),
   };
 }

@@ -1,13 +1,10 @@
 import type { Platform } from '../index';
 import { createWebDialogs } from './dialogs';
-import { createWebPopups } from './popups';
 import { createWebStorage } from './storage';
-import { createWebHttp } from './http';
 import { createWebEvents } from './events';
-import { createWebDevice, createWebKeyboard, createWebLifecycle, createWebLog, createWebOpener, createWebShare, createWebTimers } from './misc';
-import { createWebMap, type TileSettings } from './map';
-import { createWebBarcode } from './barcode';
-import { createWebViewer } from './viewer';
+import { createWebDevice, createWebKeyboard, createWebLog, createWebOpener, createWebShare } from './misc';
+import type { TileSettings } from './map';
+import { createPageKinds } from './page';
 import { createWebPush, type WebPushClient } from './push';
 
 export interface WebPlatform extends Platform {
@@ -19,21 +16,15 @@ export function createWebPlatform(options: { tiles: TileSettings }): WebPlatform
   const log = createWebLog();
   const dialogs = createWebDialogs(log);
   return {
+    ...createPageKinds(options),
     dialogs,
-    popups: createWebPopups(),
     storage,
-    http: createWebHttp(),
     opener: createWebOpener(),
     share: createWebShare(dialogs),
     device: createWebDevice(storage.persistent),
     events: createWebEvents(),
     keyboard: createWebKeyboard(),
-    timers: createWebTimers(),
     log,
-    app: createWebLifecycle(),
-    map: createWebMap(options.tiles),
-    barcode: createWebBarcode(),
-    viewer: createWebViewer(),
     push: createWebPush(),
   };
 }
