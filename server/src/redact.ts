@@ -4,7 +4,7 @@
 // addresses become a short keyed hash, so that the lines of one device or one
 // customer still match up within a run; every other value is hidden.
 
-import { createHmac, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 export const HIDDEN = '[nascosto]';
 
@@ -15,12 +15,22 @@ const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier', 
 /** Longest value a log line keeps of a clear field. */
 const LOGGED_VALUE = 120;
 
-/** A new key each run: the hashes match up within a run and cannot be looked up across the logs of others. */
-const KEY = randomBytes(32);
+/**
+ * A new key each run, 256 random bits written as one SHA-256 block of 64
+ * hexadecimal digits: the hashes match up within a run and cannot be looked
+ * up across the logs of others.
+ */
+const KEY = randomBytes(32).toString('hex');
 
-/** A short keyed hash of a value, for lines that need to correlate. */
+/**
+ * A short keyed hash of a value, for lines that need to correlate: SHA-256
+ * over the secret key block followed by the value, of which the first 40
+ * bits are kept. With a whole block of key in front, the hash starts from a
+ * state nobody else knows; keeping so few bits leaves nothing to extend.
+ * One call, no hashing object: every request line has one or two of these.
+ */
 export function shortHash(value: string): string {
-  return `#${createHmac('sha256', KEY).update(value, 'utf8').digest('hex').slice(0, 10)}`;
+  return `#${hash('sha256', KEY + value, 'hex').slice(0, 10)}`;
 }
 
 function decoded(raw: string): string {
