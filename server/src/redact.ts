@@ -97,19 +97,38 @@ export function redactUrl(url: string): string {
 
 /** A form body as the log keeps it; fields of names the server does not know are only counted. */
 export function redactBody(body: unknown): unknown {
+  const json = redactBodyJson(body);
+  return json === undefined ? undefined : JSON.parse(json);
+}
+
+/**
+ * The redacted form body as JSON text, put together field by field: what
+ * the request line carries, with no object built for it on the way.
+ */
+export function redactBodyJson(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return undefined;
-  const out: Record<string, unknown> = {};
+  let json = '';
   let others = 0;
   for (const key of Object.keys(body)) {
     const value: unknown = (body as Record<string, unknown>)[key];
     const k = kind(key);
-    if (k === 'unknown') others++;
-    else if (k === 'hidden') out[key] = HIDDEN;
-    else if (typeof value !== 'string') out[key] = Array.isArray(value) ? '[lista]' : typeof value;
-    else out[key] = k === 'clear' ? cut(value) : shortHash(value);
+    if (k === 'unknown') {
+      others++;
+      continue;
+    }
+    // A hash and the hidden mark need no escaping; a clear value is JSON-escaped.
+    const shown =
+      k === 'hidden'
+        ? `"${HIDDEN}"`
+        : typeof value !== 'string'
+          ? `"${Array.isArray(value) ? '[lista]' : typeof value}"`
+          : k === 'clear'
+            ? JSON.stringify(cut(value))
+            : `"${shortHash(value)}"`;
+    json += `${json === '' ? '' : ','}${JSON.stringify(key)}:${shown}`;
   }
-  if (others > 0) out['[altri campi]'] = others;
-  return out;
+  if (others > 0) json += `${json === '' ? '' : ','}"[altri campi]":${others}`;
+  return `{${json}}`;
 }
 
 /** The other field names the app and the pages send. */

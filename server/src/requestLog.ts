@@ -7,7 +7,7 @@
 // was most of that.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { redactBody, redactUrl } from './redact';
+import { redactBodyJson, redactUrl } from './redact';
 
 /** pino's number for the info level, the level of request lines. */
 const INFO = 30;
@@ -20,10 +20,10 @@ function text(value: string | undefined): string | undefined {
 export function requestLine(request: FastifyRequest, reply: FastifyReply, time: number = Date.now()): string {
   const ms = Math.round(reply.elapsedTime * 10) / 10;
   const ip = text(request.ip);
-  const body = redactBody(request.body);
+  const body = redactBodyJson(request.body);
   return (
     `{"level":${INFO},"time":${time},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
     `,"status":${reply.statusCode},"ms":${Number.isFinite(ms) ? ms : null}${ip === undefined ? '' : `,"ip":${ip}`}` +
-    `${body === undefined ? '' : `,"body":${JSON.stringify(body)}`},"msg":"richiesta"}\n`
+    `${body === undefined ? '' : `,"body":${body}`},"msg":"richiesta"}\n`
   );
 }
