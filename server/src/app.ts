@@ -9,7 +9,8 @@ import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './
 import { crossOrigin } from './cors';
 import type { RouteConfig, ServerContext } from './context';
 import { ProxyList } from './proxies';
-import { redactBody, redactUrl } from './redact';
+import { redactUrl } from './redact';
+import { requestLine } from './requestLog';
 import { checkNoNul, checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
 import { consoleRoutes } from './console';
 import { accountRoutes } from './routes/accounts';
@@ -48,10 +49,11 @@ export function logDestination(dest: number | string = 1): LogDestination {
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const proxies = new ProxyList(ctx.settings.trustProxy);
+  const logStream = options.logStream ?? logDestination();
   const app = Fastify({
     logger: {
       level: ctx.settings.logLevel,
-      stream: options.logStream ?? logDestination(),
+      stream: logStream,
       base: null,
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
@@ -96,19 +98,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     }
   });
 
-  // One line a request, with secrets hidden.
+  // One line a request, with secrets hidden, into the logger's own destination.
+  const logger = app.log as pino.Logger; // made by Fastify with pino, from the options above
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: redactUrl(request.url),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: request.ip,
-        body: redactBody(request.body),
-      },
-      'richiesta',
-    );
+    if (logger.isLevelEnabled('info')) logStream.write(requestLine(request, reply));
     done();
   });
 

@@ -65,9 +65,10 @@ export function closeConnectionsOnShutdown(app: FastifyInstance, graceSeconds: n
   let closing = false;
   let sweep: NodeJS.Timeout | undefined;
   let cut: NodeJS.Timeout | undefined;
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A plain callback, not an async function: it runs on every reply and need not wait for anything.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   app.addHook('preClose', (done) => {
     closing = true;

@@ -4,7 +4,7 @@
 // addresses become a short keyed hash, so that the lines of one device or one
 // customer still match up within a run; every other value is hidden.
 
-import { createHmac, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 export const HIDDEN = '[nascosto]';
 
@@ -15,12 +15,22 @@ const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier', 
 /** Longest value a log line keeps of a clear field. */
 const LOGGED_VALUE = 120;
 
-/** A new key each run: the hashes match up within a run and cannot be looked up across the logs of others. */
-const KEY = randomBytes(32);
+/**
+ * A new key each run, 256 random bits written as one SHA-256 block of 64
+ * hexadecimal digits: the hashes match up within a run and cannot be looked
+ * up across the logs of others.
+ */
+const KEY = randomBytes(32).toString('hex');
 
-/** A short keyed hash of a value, for lines that need to correlate. */
+/**
+ * A short keyed hash of a value, for lines that need to correlate: SHA-256
+ * over the secret key block followed by the value, of which the first 40
+ * bits are kept. With a whole block of key in front, the hash starts from a
+ * state nobody else knows; keeping so few bits leaves nothing to extend.
+ * One call, no hashing object: every request line has one or two of these.
+ */
 export function shortHash(value: string): string {
-  return `#${createHmac('sha256', KEY).update(value, 'utf8').digest('hex').slice(0, 10)}`;
+  return `#${hash('sha256', KEY + value, 'hex').slice(0, 10)}`;
 }
 
 function decoded(raw: string): string {
@@ -87,19 +97,38 @@ export function redactUrl(url: string): string {
 
 /** A form body as the log keeps it; fields of names the server does not know are only counted. */
 export function redactBody(body: unknown): unknown {
+  const json = redactBodyJson(body);
+  return json === undefined ? undefined : JSON.parse(json);
+}
+
+/**
+ * The redacted form body as JSON text, put together field by field: what
+ * the request line carries, with no object built for it on the way.
+ */
+export function redactBodyJson(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return undefined;
-  const out: Record<string, unknown> = {};
+  let json = '';
   let others = 0;
   for (const key of Object.keys(body)) {
     const value: unknown = (body as Record<string, unknown>)[key];
     const k = kind(key);
-    if (k === 'unknown') others++;
-    else if (k === 'hidden') out[key] = HIDDEN;
-    else if (typeof value !== 'string') out[key] = Array.isArray(value) ? '[lista]' : typeof value;
-    else out[key] = k === 'clear' ? cut(value) : shortHash(value);
+    if (k === 'unknown') {
+      others++;
+      continue;
+    }
+    // A hash and the hidden mark need no escaping; a clear value is JSON-escaped.
+    const shown =
+      k === 'hidden'
+        ? `"${HIDDEN}"`
+        : typeof value !== 'string'
+          ? `"${Array.isArray(value) ? '[lista]' : typeof value}"`
+          : k === 'clear'
+            ? JSON.stringify(cut(value))
+            : `"${shortHash(value)}"`;
+    json += `${json === '' ? '' : ','}${JSON.stringify(key)}:${shown}`;
   }
-  if (others > 0) out['[altri campi]'] = others;
-  return out;
+  if (others > 0) json += `${json === '' ? '' : ','}"[altri campi]":${others}`;
+  return `{${json}}`;
 }
 
 /** The other field names the app and the pages send. */

@@ -1,6 +1,9 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
 import { redactBody, redactUrl, shortHash } from '../src/redact';
+import { requestLine } from '../src/requestLog';
 import { cardFields, DEMO, json, openAndConfirm, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -47,6 +50,30 @@ describe('request logs', () => {
     }
     expect(text).toContain('[nascosto]');
     expect(requestLines()).toHaveLength(8);
+  });
+});
+
+describe('request lines', () => {
+  const TIME = 1_766_000_000_000;
+  /** What pino writes for the same fields, as the server wrote them through its logger before. */
+  function pinoLine(fields: Record<string, unknown>): string {
+    let line = '';
+    const logger = pino({ base: null, timestamp: () => `,"time":${TIME}` }, { write: (l: string) => (line = l) });
+    logger.info(fields, 'richiesta');
+    return line;
+  }
+
+  it.each([
+    ['a form', 'POST', '/configuratore/_ajax/getTessera.php', '127.0.0.1', { id_app: '101', codice_utente: 'tel-1', azione: 'controlla', password: 'x' }, 200, 0.04],
+    ['a query and no body', 'GET', '/a?idapp=1&token=abc&device=tel', '::1', undefined, 404, 12.345],
+    ['quotes, backslashes and line breaks', 'GET', '/a"b\\c?id=%22x%0A', '10.0.0.1', undefined, 400, 3],
+    ['a list, an unknown field and text past the limit', 'POST', '/b', '10.0.0.2', { azione: ['a', 'b'], chissà: '"', id: `é"\n${'i'.repeat(200)}` }, 200, 1],
+    ['no client address and no time taken', 'POST', '/c', undefined, {}, 500, Number.NaN],
+  ])('are the line pino writes: %s', (_name, method, url, ip, body, status, elapsed) => {
+    const request = { method, url, ip, body } as unknown as FastifyRequest;
+    const reply = { statusCode: status, elapsedTime: elapsed } as unknown as FastifyReply;
+    const expected = pinoLine({ method, url: redactUrl(url), status, ms: Math.round(elapsed * 10) / 10, ip, body: redactBody(body) });
+    expect(requestLine(request, reply, TIME)).toBe(expected);
   });
 });
 

@@ -1,10 +1,11 @@
 // Point cards: the collected count, and stamps and prizes behind the staff password.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
 import { KeyedGate } from '../context';
 import { clientAddress, field, MAX_FIELD } from '../http';
 import { verifyStaffPassword } from '../secrets';
+import { andThen } from '../store/core';
 import { TESTI } from '../texts';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
@@ -73,14 +74,21 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const gate = new KeyedGate();
   const config: RouteConfig = { refusal: stampRefusal };
 
-  app.post<{ Body: CardBody }>(CARD_PATH, { schema, config }, async (request, reply) => {
+  // Not an async function: on SQLite the count is read at once and the reply sent without waiting on a promise.
+  app.post<{ Body: CardBody }>(CARD_PATH, { schema, config }, (request, reply) => {
     const body = request.body;
-    const tipo = Number(body.tipo_tessera);
     if (body.azione === 'controlla') {
-      const punti = await store.cards.state(body.id_app, tipo, body.codice_utente);
-      if (punti === undefined) return reply.code(400).send({ error: TESTI.appSconosciuta });
-      return { punti };
+      return andThen(store.cards.state(body.id_app, Number(body.tipo_tessera), body.codice_utente), (punti) => {
+        if (punti !== undefined) return { punti };
+        reply.code(400);
+        return { error: TESTI.appSconosciuta };
+      });
     }
+    return stamp(request, body);
+  });
+
+  async function stamp(request: FastifyRequest<{ Body: CardBody }>, body: CardBody) {
+    const tipo = Number(body.tipo_tessera);
     const appRow = await store.apps.get(body.id_app);
 
     if (!appRow) return { mex: TESTI.appSconosciuta, bollini: 0 };
@@ -128,5 +136,5 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
         return { mex, bollini: result.punti };
       }),
     );
-  });
+  }
 }

@@ -3,7 +3,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
-import { write, type Executor, type StoreCore } from './core';
+import { andThen, write, type Executor, type Soon, type StoreCore } from './core';
 import { prepared } from './prepared';
 import type { CardSummary, LedgerEntry } from './replies';
 
@@ -21,6 +21,7 @@ export interface StampResult {
 }
 
 const COUNT_SQL = 'SELECT punti FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?';
+const APP_SQL = 'SELECT 1 FROM apps WHERE id = ?';
 /** Apps remembered as known, at most (the server never deletes an app). */
 const KNOWN_APPS = 10_000;
 
@@ -34,6 +35,7 @@ function prepareCount(core: StoreCore) {
 export class CardsRepository {
   private readonly countQuery;
   private countStatement: Statement | undefined;
+  private appStatement: Statement | undefined;
   /** Apps seen to exist: an app is never deleted, so once known it stays known, in every process. */
   private readonly knownApps = new Set<string>();
 
@@ -42,20 +44,33 @@ export class CardsRepository {
   }
 
   /** The card's count, or undefined when it has no row: on SQLite read at once, in one plain statement. */
-  private async read(appId: string, tipo: number, codice: string): Promise<number | undefined> {
+  private read(appId: string, tipo: number, codice: string): Soon<number | undefined> {
     const now = this.core.readNow();
     if (now) {
       this.countStatement ??= now.prepare(COUNT_SQL).pluck();
       return this.countStatement.get(appId, tipo, codice) as number | undefined;
     }
-    const [row] = await this.countQuery(appId, tipo, codice);
-    return row === undefined ? undefined : Number(row.punti);
+    return this.countQuery(appId, tipo, codice).then(([row]) => (row === undefined ? undefined : Number(row.punti)));
   }
 
-  private async appExists(appId: string): Promise<boolean> {
+  /** Whether the app exists: known to this process, or else read (on SQLite at once). */
+  private appExists(appId: string): Soon<boolean> {
     if (this.knownApps.has(appId)) return true;
-    const row = await this.core.db.selectFrom('apps').select('id').where('id', '=', appId).executeTakeFirst();
-    if (row === undefined) return false;
+    const now = this.core.readNow();
+    if (now) {
+      this.appStatement ??= now.prepare(APP_SQL).pluck();
+      return this.remember(appId, this.appStatement.get(appId) !== undefined);
+    }
+    return this.core.db
+      .selectFrom('apps')
+      .select('id')
+      .where('id', '=', appId)
+      .executeTakeFirst()
+      .then((row) => this.remember(appId, row !== undefined));
+  }
+
+  private remember(appId: string, exists: boolean): boolean {
+    if (!exists) return false;
     if (this.knownApps.size >= KNOWN_APPS) this.knownApps.clear();
     this.knownApps.add(appId);
     return true;
@@ -75,12 +90,13 @@ export class CardsRepository {
   /**
    * The collected count, or undefined when the app is unknown. A card has a
    * row only once its app stamped it, so a row answers alone; without one
-   * the count is 0 for an app the store knows.
+   * the count is 0 for an app the store knows. On SQLite the answer comes
+   * at once, not as a promise.
    */
-  async state(appId: string, tipo: number, codice: string): Promise<number | undefined> {
-    const punti = await this.read(appId, tipo, codice);
-    if (punti !== undefined) return punti;
-    return (await this.appExists(appId)) ? 0 : undefined;
+  state(appId: string, tipo: number, codice: string): Soon<number | undefined> {
+    return andThen(this.read(appId, tipo, codice), (punti) =>
+      punti !== undefined ? punti : andThen(this.appExists(appId), (known) => (known ? 0 : undefined)),
+    );
   }
 
   /** Whether the card has ever been stamped (it keeps its row after a prize). */

@@ -22,6 +22,14 @@ export interface StoreCore {
   readNow(): BetterSqlite3.Database | undefined;
 }
 
+/** A value a read gives at once (SQLite, see readNow) or later (PostgreSQL). */
+export type Soon<T> = T | Promise<T>;
+
+/** Applies `fn` to a value at once, or when it arrives: a read answered at once costs no wait on a promise. */
+export function andThen<T, U>(value: Soon<T>, fn: (value: T) => Soon<U>): Soon<U> {
+  return value instanceof Promise ? value.then(fn) : fn(value);
+}
+
 /** Runs `fn` as one transaction (on SQLite it holds the write lock from its start). */
 export function write<T>(core: StoreCore, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return core.db.transaction().execute(fn);
