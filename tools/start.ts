@@ -93,7 +93,7 @@ async function main(): Promise<number> {
   }
   console.log('');
   console.log('Notifiche: nell\'app toccare una voce qualsiasi, poi "Sì, attiva" nella proposta in basso e consentire');
-  console.log('le notifiche nel browser. Poi, da un altro terminale nella stessa cartella:');
+  console.log('le notifiche nel browser. Poi scriverle nella console (schermata Notifiche), o da un altro terminale:');
   const dbPrefix = process.env.DB_PATH ? `DB_PATH=${serverEnv.DB_PATH} ` : '';
   console.log(`  ${dbPrefix}npm run admin -- push ${DEMO_APP_ID} --alert "Nuova offerta per te" --route /offerte`);
   console.log(`  ${dbPrefix}npm run admin -- push-list ${DEMO_APP_ID}`);
