@@ -2,7 +2,7 @@
 // and answers as the test scripts it.
 
 import type { Platform } from '../index';
-import type { AlertOptions, PlainAlertOptions, PromptOptions, PromptResult } from '../dialogs';
+import { unlessDismissed, type AlertOptions, type PlainAlertOptions, type PromptOptions, type PromptResult } from '../dialogs';
 import type { PopupAlertOptions, PopupOptions, PopupResult } from '../popups';
 import type { KeyValueStore } from '../storage';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../http';
@@ -166,28 +166,28 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
 
   const platform: Platform = {
     dialogs: {
-      async alert(options) {
+      alert: (options) => unlessDismissed(options.signal, async () => {
         fake.shown.push({ kind: 'alert', options });
         await fake.answers.alert(options);
-      },
-      async prompt(options) {
+      }),
+      prompt: (options) => unlessDismissed(options.signal, async () => {
         fake.shown.push({ kind: 'prompt', options });
         return fake.answers.prompt(options);
-      },
-      async plainAlert(options) {
+      }),
+      plainAlert: (options) => unlessDismissed(options.signal, async () => {
         fake.shown.push({ kind: 'plainAlert', options });
         await fake.answers.plainAlert(options);
-      },
+      }),
     },
     popups: {
-      async show(options) {
+      show: (options) => unlessDismissed(options.signal, async () => {
         fake.shown.push({ kind: 'popup', options });
         return fake.answers.popup(options);
-      },
-      async alert(options) {
+      }),
+      alert: (options) => unlessDismissed(options.signal, async () => {
         fake.shown.push({ kind: 'popupAlert', options });
         await fake.answers.popupAlert(options);
-      },
+      }),
     },
     storage: { persistent: fake.persistent, session: fake.session, protected: fake.protectedStore },
     http: {
