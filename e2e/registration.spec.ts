@@ -90,6 +90,36 @@ test('an invalid address is refused and asked again; "Ignora" ends, and the next
   await expect(welcome(app.page)).toBeVisible();
 });
 
+test('leaving the card takes its open welcome or e-mail popup with it; the next entry welcomes once', async ({ app }) => {
+  const requests = infoRequests(app.page);
+  await app.open({ path: '/tesserapti/0' });
+  const leaveForMenu = async () => {
+    // As the back key does: the route changes while the dialog is open.
+    await app.page.evaluate(() => (location.hash = '#/menu'));
+    await expect(app.page.locator('.schermo-menu .menu-voci')).toBeVisible();
+    await expect(app.page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(app.page.getByRole('dialog')).toHaveCount(0);
+  };
+
+  await expect(welcome(app.page)).toBeVisible();
+  await leaveForMenu();
+
+  const enterFromMenu = async () => {
+    await app.page.locator('a[href="#/tesserepti"]').click();
+    await expect(app.page.locator('.schermo-tesserapti')).toBeVisible();
+    await expect(welcome(app.page)).toHaveCount(1);
+  };
+  await enterFromMenu();
+  await welcome(app.page).getByRole('button', { name: 'OK' }).click();
+  await popupInput(app.page).fill('mario.rossi@example.it');
+  await leaveForMenu();
+  expect(requests).toHaveLength(0);
+  expect(await app.stored('bc_primoAvvio')).toBeNull();
+
+  await enterFromMenu();
+  await expect(popup(app.page)).toHaveCount(0);
+});
+
 test('the registration page and the mailed confirmation complete the record; the next entry recognises the customer, who is never welcomed again', async ({ app, context }) => {
   const appId = '9421';
   const record = await importApp(appId);

@@ -63,9 +63,10 @@ export function stampFields(request: CardRequest, uuid: string, password: string
 /**
  * Once the device is ready, asks the content server for the collected count
  * under the progress overlay and gives the card's marks. A failed request
- * shows the connection alert; it and an unreadable reply leave the card inert.
+ * shows the connection alert, which closes when the card screen is left
+ * (`leaving`); it and an unreadable reply leave the card inert.
  */
-export async function fetchState(app: CardContext, request: CardRequest): Promise<Marks> {
+export async function fetchState(app: CardContext, request: CardRequest, leaving?: AbortSignal): Promise<Marks> {
   const { platform } = app;
   let uuid: string;
   try {
@@ -76,7 +77,7 @@ export async function fetchState(app: CardContext, request: CardRequest): Promis
   }
   const result = await withProgress(app.server.post(ENDPOINTS.tessera, stateFields(request, uuid)));
   if (result.ok) return markCard(request.prize, result.value);
-  if (result.failure !== 'json') void platform.dialogs.plainAlert({ message: ERRORE_CONNESSIONE }).catch(() => undefined);
+  if (result.failure !== 'json') void platform.dialogs.plainAlert({ message: ERRORE_CONNESSIONE, signal: leaving }).catch(() => undefined);
   return INERT;
 }
 
@@ -84,10 +85,11 @@ export async function fetchState(app: CardContext, request: CardRequest): Promis
  * The prompt action of stamps and collect button alike: asks for the staff
  * password (masked) and, on "OK", sends the stamp request. The server's
  * message goes into a native alert and the app reloads at once, without
- * waiting for the alert; the new run fetches the new state. "Exit", a failed
- * request or an unreadable reply change nothing.
+ * waiting for the alert; the new run fetches the new state, and the alert
+ * stays above it. "Exit", leaving the card screen while the prompt is open
+ * (`leaving`), a failed request or an unreadable reply change nothing.
  */
-export async function promptAction(app: CardContext, request: CardRequest): Promise<void> {
+export async function promptAction(app: CardContext, request: CardRequest, leaving?: AbortSignal): Promise<void> {
   const { platform } = app;
   let password: string;
   let uuid: string;
@@ -97,6 +99,7 @@ export async function promptAction(app: CardContext, request: CardRequest): Prom
       title: PROMPT_PASSWORD.title,
       buttonLabels: [PROMPT_PASSWORD.ok, PROMPT_PASSWORD.exit],
       inputType: 'password',
+      signal: leaving,
     });
     if (answer.buttonIndex !== 1) return;
     password = answer.input;

@@ -31,3 +31,41 @@ describe('formatted text as shown', () => {
     expect(formatted(input)).toEqual(output);
   });
 });
+
+describe('bare allowed tags', () => {
+  // What the page builds from a formatted text must be what it builds from
+  // the sanitiser's output, whether the text skipped the sanitiser or not.
+  const shown = (html: string): string => {
+    const container = document.createElement('div');
+    container.innerHTML = html;
+    return container.innerHTML;
+  };
+  it.each([
+    ['bold and a line break', '<b>-30%</b> Offerta<br>oggi'],
+    ['upper case and self-closing tags', '<B>x</B><br/><BR />y'],
+    ['unclosed and stray tags', '<b><i>x</b>y</i></div></span>z'],
+    ['paragraphs and lists', '<p>a<p>b<ul><li>c<li>d</ul>'],
+    ['character references', 'a &amp; b &lt;img src=x onerror=alert(1)&gt; &nbsp;€'],
+    ['an attribute', '<b onclick="alert(1)">x</b>'],
+    ['an attribute after a slash', '<b/onclick=alert(1)>x</b>'],
+    ['an attribute on a closing tag', '</b onclick=x>y'],
+    ['a tag split by another', '<scr<b>ipt>alert(1)</script>'],
+    ['a picture behind a lone "<"', '<<b>img src=x onerror=alert(1)>'],
+    ['a tag that starts like an allowed one', '<pre>p</pre><bdo dir=rtl>x</bdo>'],
+    ['a comment', '<!--<b>-->t'],
+    ['a picture after closing the container', '</div><img src=x onerror=alert(1)>'],
+  ])('%s', (_name, input) => {
+    const result = formatted(input);
+    expect('html' in result && shown(result.html)).toBe(shown(sanitize(input)));
+  });
+
+  it.each([
+    ['<b>-30%</b> Offerta', true],
+    ['Una <i>breve</i> voce,<br>su due righe.', true],
+    ['<b onclick="x()">b</b>', false],
+    ['<img src=x>', false],
+  ])('%s is taken as it is: %s', (input, asIs) => {
+    expect(formatted(input)).toEqual({ html: asIs ? input : sanitize(input) });
+  });
+});
+

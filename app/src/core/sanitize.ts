@@ -29,12 +29,25 @@ export function sanitize(html: string): string {
 }
 
 /**
+ * Markup that is already what the sanitiser would leave: text in which every
+ * "<" opens or closes an allowed tag with no attribute (`<b>`, `</i>`,
+ * `<br/>`). Parsed in its own container it can only make allowed elements
+ * without attributes, and character references in it only make text, so it
+ * is shown as it is. Anything else (an attribute, a comment, another tag, a
+ * lone "<") goes through the sanitiser.
+ */
+const BARE_ALLOWED_TAGS = new RegExp(`^(?:[^<]|<\\/?(?:${ALLOWED_TAGS.join('|')})\\s*\\/?>)*$`, 'i');
+
+/**
  * A formatted text as the page takes it: a text without "<" or "&" holds no
  * markup and no character reference, so it is shown as it is, as plain
- * text, with no sanitising; any other goes through the sanitiser.
+ * text; a text whose only markup is bare allowed tags is taken as it is;
+ * any other goes through the sanitiser. Sanitising costs far more than the
+ * check, and most formatted texts of a list are of the second kind.
  */
 export function formatted(value: unknown): { text: string } | { html: string } {
   const source = typeof value === 'string' ? value : '';
   if (!source.includes('<') && !source.includes('&')) return { text: source };
+  if (BARE_ALLOWED_TAGS.test(source)) return { html: source };
   return { html: sanitize(source) };
 }

@@ -4,7 +4,7 @@
 // what the previous screen installed (for screens that discard), the
 // screen's own work, then the size-change notification.
 
-import { inject, provide, type InjectionKey } from 'vue';
+import { inject, onScopeDispose, provide, type InjectionKey } from 'vue';
 import { useRoute } from 'vue-router';
 import { useApp } from './context';
 import { discardResources } from './resources';
@@ -46,4 +46,15 @@ export function useScreen(options: ScreenOptions): void {
 /** Used by the closing block. */
 export function useScreenContext(): ScreenContext | undefined {
   return inject(SCREEN_KEY, undefined);
+}
+
+/**
+ * A signal that ends when the screen is left (its component's scope ends).
+ * What the screen opens with it, such as a dialog or a popup, closes then,
+ * and a late reply checks it before it changes anything.
+ */
+export function useLeaving(): AbortSignal {
+  const controller = new AbortController();
+  onScopeDispose(() => controller.abort());
+  return controller.signal;
 }

@@ -1,12 +1,46 @@
 // The dialog service: the native alert, the native prompt and the plain alert.
 
-export interface AlertOptions {
+/**
+ * A dialog that belongs to a screen: the screen's signal ends it when the
+ * screen is left. The dialog then closes without an answer and its promise
+ * fails with `DialogDismissed`; one asked for once the signal has ended is
+ * never shown. A dialog without a signal stays until it is answered.
+ */
+export interface Dismissible {
+  signal?: AbortSignal;
+}
+
+/** The failure of a dialog that its screen closed, unanswered, on leaving. */
+export class DialogDismissed extends Error {
+  constructor() {
+    super('dialogo chiuso: la schermata che lo ha aperto è stata lasciata');
+    this.name = 'DialogDismissed';
+  }
+}
+
+/**
+ * For a dialog the platform draws and cannot close itself: nothing is
+ * shown once the signal has ended, and the promise fails with
+ * DialogDismissed as soon as it ends; the dialog's own answer is then
+ * ignored.
+ */
+export function unlessDismissed<T>(signal: AbortSignal | undefined, show: () => Promise<T>): Promise<T> {
+  if (!signal) return show();
+  if (signal.aborted) return Promise.reject(new DialogDismissed());
+  return new Promise<T>((resolve, reject) => {
+    const dismiss = (): void => reject(new DialogDismissed());
+    signal.addEventListener('abort', dismiss, { once: true });
+    show().then(resolve, reject).finally(() => signal.removeEventListener('abort', dismiss));
+  });
+}
+
+export interface AlertOptions extends Dismissible {
   message: string;
   title: string;
   buttonName: string;
 }
 
-export interface PromptOptions {
+export interface PromptOptions extends Dismissible {
   message: string;
   title: string;
   /** Button labels, left to right. */
@@ -21,7 +55,7 @@ export interface PromptResult {
   input: string;
 }
 
-export interface PlainAlertOptions {
+export interface PlainAlertOptions extends Dismissible {
   message: string;
 }
 

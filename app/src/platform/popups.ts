@@ -1,4 +1,7 @@
-// In-app popups: drawn by the app itself, not by the system.
+// In-app popups: drawn by the app itself, not by the system. A popup given
+// a screen's signal closes with that screen, as a dialog does.
+
+import type { Dismissible } from './dialogs';
 
 export interface PopupInput {
   type: 'text' | 'email';
@@ -17,7 +20,7 @@ export interface PopupButton {
   refuseWhenEmpty?: boolean;
 }
 
-export interface PopupOptions {
+export interface PopupOptions extends Dismissible {
   title: string;
   /** Plain text shown above the input line. */
   message: string;
@@ -31,7 +34,7 @@ export interface PopupResult {
   value: string;
 }
 
-export interface PopupAlertOptions {
+export interface PopupAlertOptions extends Dismissible {
   title: string;
   message: string;
   buttonLabel?: string;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
 import type { PopupResult } from '../platform/popups';
 import type { HttpRequest } from '../platform/http';
@@ -206,6 +206,46 @@ describe('controllaDati, a customer not yet recognised', () => {
     if (value !== undefined) fake.persistent.values.set('bc_primoAvvio', value);
     await service.controllaDati(UUID);
     expect(kinds()).toEqual(['alert', 'popup']);
+  });
+});
+
+describe('controllaDati, when the card screen is left', () => {
+  const pending = () => new Promise<never>(() => undefined);
+
+  it.each([
+    ['the welcome', [], 'alert', ['alert']],
+    ['the e-mail popup', [], 'popup', ['alert', 'popup']],
+    ['the refusal of an invalid address', [ok('anna@')], 'popupAlert', ['alert', 'popup', 'popupAlert']],
+  ] as const)('while %s is open: it closes, the run ends, and the next entry welcomes again', async (_name, popups, open, shown) => {
+    const { fake, service, kinds, stored } = setup({ popups: [...popups] });
+    fake.answers[open] = pending;
+    const screen = new AbortController();
+    const run = service.controllaDati(UUID, screen.signal);
+    await vi.waitFor(() => expect(kinds()).toEqual(shown));
+    screen.abort();
+    await run;
+    expect(kinds()).toEqual(shown);
+    expect(fake.requests).toEqual([]);
+    expect(stored()).toEqual({});
+
+    fake.answers.alert = () => undefined;
+    fake.answers.popup = () => ignora as PopupResult;
+    await service.controllaDati(UUID, new AbortController().signal);
+    expect(kinds()).toEqual([...shown, 'alert', 'popup']);
+  });
+
+  it('a check already sent goes on to its end', async () => {
+    let reply!: (answer: FakeHttpAnswer) => void;
+    const { fake, service, stored } = setup({ popups: [ok('anna@example.it')] });
+    fake.http = () => new Promise<FakeHttpAnswer>((r) => (reply = r));
+    const screen = new AbortController();
+    const run = service.controllaDati(UUID, screen.signal);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    screen.abort();
+    reply(json({ RISULTATO: true, TIPO: 'completo', QUERY: [complete] }));
+    await run;
+    expect(stored()).toMatchObject({ bc_primoAvvio: 'false', bc_email: 'anna@example.it' });
+    expect(fake.reloads).toBe(1);
   });
 });
 

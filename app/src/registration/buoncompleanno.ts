@@ -73,9 +73,13 @@ export class Buoncompleanno {
 
   /**
    * The entry point, on every entry into the card screen. Settles when this
-   * run of the flow has ended; callers need not wait for it.
+   * run of the flow has ended; callers need not wait for it. `leaving` is
+   * the card screen's signal: the welcome, the e-mail popup and its refusal
+   * belong to that screen and close with it, which ends this run as
+   * "Ignora" would (the next entry welcomes again). A check already sent
+   * goes on to its end.
    */
-  async controllaDati(uuid: string): Promise<void> {
+  async controllaDati(uuid: string, leaving?: AbortSignal): Promise<void> {
     const { platform } = this.app;
     const store = platform.storage.persistent;
     this.deviceUuid = uuid;
@@ -88,8 +92,8 @@ export class Buoncompleanno {
         if (storedEmail) await this.controllaEmail(storedEmail);
         return;
       }
-      await this.alert(BENVENUTO);
-      const email = await this.chiediEmail();
+      await this.alert(BENVENUTO, leaving);
+      const email = await this.chiediEmail(leaving);
       if (email === 'cancel') return;
       const reply = await this.controllaEmail(email);
       if (!reply) return;
@@ -112,8 +116,11 @@ export class Buoncompleanno {
     }
   }
 
-  /** Asks for the e-mail until a valid one is given; ends with it, or with "cancel". */
-  async chiediEmail(): Promise<string> {
+  /**
+   * Asks for the e-mail until a valid one is given; ends with it, or with
+   * "cancel" (also when `leaving` closes the popup).
+   */
+  async chiediEmail(leaving?: AbortSignal): Promise<string> {
     const { platform } = this.app;
     for (;;) {
       let result;
@@ -122,6 +129,7 @@ export class Buoncompleanno {
           title: this.nomeapp,
           message: INSERISCI_MAIL,
           input: { type: 'text', value: this.emailInput },
+          signal: leaving,
           buttons: [
             { label: BOTTONE_IGNORA },
             { label: BOTTONE_OK, style: 'primary', bold: true, refuseWhenEmpty: true, className: 'ruolo-fondo1' },
@@ -137,7 +145,7 @@ export class Buoncompleanno {
         await platform.storage.persistent.set({ key: KEY_BC_EMAIL, value: email });
         return email;
       }
-      await platform.popups.alert({ title: TITOLO_AVVISO, message: VALORE_ERRATO }).catch(() => undefined);
+      await platform.popups.alert({ title: TITOLO_AVVISO, message: VALORE_ERRATO, signal: leaving }).catch(() => undefined);
       this.emailInput = '';
     }
   }
@@ -168,8 +176,8 @@ export class Buoncompleanno {
     this.app.apriesterno(url);
   }
 
-  private alert(message: string): Promise<void> {
-    return this.app.platform.dialogs.alert({ message, title: TITOLO_AVVISO, buttonName: BOTTONE_OK });
+  private alert(message: string, signal?: AbortSignal): Promise<void> {
+    return this.app.platform.dialogs.alert({ message, title: TITOLO_AVVISO, buttonName: BOTTONE_OK, signal });
   }
 }
 

@@ -3,7 +3,7 @@ import { createFakePlatform, json } from '../platform/fake';
 import { ContentServer } from '../core/server';
 import { waiting } from '../core/progress';
 import { recordWith } from '../testing/records';
-import { caricaLista, landingLink, shareMe, vociDi } from './liste';
+import { caricaLista, immaginiDi, landingLink, shareMe, voceDi, vociRicevute } from './liste';
 
 describe('offer items', () => {
   it.each([
@@ -15,12 +15,12 @@ describe('offer items', () => {
     ['a numeric price is written out', { prezzo: 12.5 }, [['Prezzo di listino: ', '12.5']]],
     ['a price of another type is empty', { prezzo: { v: 1 }, prezzo_sold: [1] }, []],
   ])('%s', (_name, record, righe) => {
-    const [voce] = vociDi('offerte', [record]);
-    expect(voce?.righe.map((r) => [r.etichetta, r.valore])).toEqual(righe);
+    const voce = voceDi('offerte', record);
+    expect(voce.righe.map((r) => [r.etichetta, r.valore])).toEqual(righe);
   });
 
   it('reads every field as a text and ignores the others', () => {
-    expect(vociDi('offerte', [{ titolo: 1, contenuto: null, immagine: false, altro: 'x' }])).toEqual([{ immagine: '', titolo: '1', contenuto: '', righe: [] }]);
+    expect(voceDi('offerte', { titolo: 1, contenuto: null, immagine: false, altro: 'x' })).toEqual({ immagine: '', titolo: '1', contenuto: '', righe: [] });
   });
 });
 
@@ -32,8 +32,7 @@ describe('event items', () => {
     ['missing', undefined, ''],
     ['characters outside the basic plane count once', '🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉', '🎉🎉🎉🎉🎉🎉🎉🎉🎉🎉'],
   ])('%s', (_name, data, shown) => {
-    const [voce] = vociDi('eventi', [{ titolo: 'E', data }]);
-    expect(voce?.righe).toEqual([{ etichetta: 'Data: ', valore: shown }]);
+    expect(voceDi('eventi', { titolo: 'E', data }).righe).toEqual([{ etichetta: 'Data: ', valore: shown }]);
   });
 });
 
@@ -44,15 +43,19 @@ describe('list replies of unexpected shapes', () => {
     ['null', null, 0],
     ['a list of entries that are no records', [1, 'a', null, [], { titolo: 'ok' }], 1],
   ])('%s', (_name, value, count) => {
-    expect(vociDi('eventi', value)).toHaveLength(count);
+    expect(vociRicevute(value)).toHaveLength(count);
+  });
+
+  it('gives the pictures of the items that have one, in list order', () => {
+    expect(immaginiDi(vociRicevute([{ immagine: 'a.png' }, { immagine: '' }, {}, 7, { immagine: 'b.png' }]))).toEqual(['a.png', 'b.png']);
   });
 
   it('keeps very long texts and thousands of items whole', () => {
     const long = 'x'.repeat(200_000);
-    const voci = vociDi('offerte', Array.from({ length: 5000 }, (_, i) => ({ titolo: `${i}`, contenuto: long })));
+    const voci = vociRicevute(Array.from({ length: 5000 }, (_, i) => ({ titolo: `${i}`, contenuto: long })));
     expect(voci).toHaveLength(5000);
-    expect(voci[4999]?.titolo).toBe('4999');
-    expect(voci[0]?.contenuto).toHaveLength(200_000);
+    expect(voceDi('offerte', voci[4999]!).titolo).toBe('4999');
+    expect(voceDi('offerte', voci[0]!).contenuto).toHaveLength(200_000);
   });
 });
 

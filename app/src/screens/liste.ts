@@ -37,8 +37,11 @@ export interface Voce {
   righe: Riga[];
 }
 
+/** An item as the reply sends it: a record whose fields are read when the item is shown. */
+export type VoceRicevuta = Readonly<Record<string, unknown>>;
+
 /** What the list shows: items, the failure text, or nothing at all. */
-export type StatoLista = { kind: 'voci'; voci: Voce[] } | { kind: 'fallita'; testo: string };
+export type StatoLista = { kind: 'voci'; voci: readonly VoceRicevuta[] } | { kind: 'fallita'; testo: string };
 
 /** A price as sent, its blanks next to the euro sign made non-breaking, so that a line never ends between amount and sign. */
 export function prezzoUnito(prezzo: string): string {
@@ -49,7 +52,7 @@ export function prezzoUnito(prezzo: string): string {
  * One item of a reply. Every field is read as a text: a missing field or one
  * of another type is empty.
  */
-export function voceDi(tipo: TipoLista, record: Record<string, unknown>): Voce {
+export function voceDi(tipo: TipoLista, record: VoceRicevuta): Voce {
   const righe: Riga[] = [];
   if (tipo === 'offerte') {
     const prezzo = text(record.prezzo);
@@ -63,15 +66,24 @@ export function voceDi(tipo: TipoLista, record: Record<string, unknown>): Voce {
 }
 
 /**
- * The list a reply gives: an array gives one item per record, in order
+ * The items a reply gives: an array gives one item per record, in order
  * (entries that are no records are left out); any other JSON value gives an
- * empty list.
+ * empty list. The items stay as sent: each one is read by `voceDi` when it
+ * is shown, so that a long list costs nothing per item before its first
+ * screenful is on screen.
  */
-export function vociDi(tipo: TipoLista, value: unknown): Voce[] {
-  if (!Array.isArray(value)) return [];
-  const voci: Voce[] = [];
-  for (const item of value) if (isRecord(item)) voci.push(voceDi(tipo, item));
-  return voci;
+export function vociRicevute(value: unknown): VoceRicevuta[] {
+  return Array.isArray(value) ? value.filter(isRecord) : [];
+}
+
+/** The pictures of the items, in list order: the list's viewer group. */
+export function immaginiDi(voci: readonly VoceRicevuta[]): string[] {
+  const immagini: string[] = [];
+  for (const record of voci) {
+    const immagine = text(record.immagine);
+    if (immagine !== '') immagini.push(immagine);
+  }
+  return immagini;
 }
 
 export function appId(datiapp: DataApp): string {
@@ -86,7 +98,7 @@ export function appId(datiapp: DataApp): string {
 export async function caricaLista(server: ContentServer, tipo: TipoLista, id: string): Promise<StatoLista> {
   const config = LISTE[tipo];
   const result = await withProgress(server.post(config.percorso, [['id', id]]));
-  if (result.ok) return { kind: 'voci', voci: vociDi(tipo, result.value) };
+  if (result.ok) return { kind: 'voci', voci: vociRicevute(result.value) };
   if (result.failure === 'json') return { kind: 'voci', voci: [] };
   return { kind: 'fallita', testo: config.testoFallito };
 }

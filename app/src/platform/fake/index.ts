@@ -2,7 +2,7 @@
 // and answers as the test scripts it.
 
 import type { Platform } from '../index';
-import type { AlertOptions, PlainAlertOptions, PromptOptions, PromptResult } from '../dialogs';
+import { unlessDismissed, type AlertOptions, type PlainAlertOptions, type PromptOptions, type PromptResult } from '../dialogs';
 import type { PopupAlertOptions, PopupOptions, PopupResult } from '../popups';
 import type { KeyValueStore } from '../storage';
 import { HttpFailure, type HttpReply, type HttpRequest } from '../http';
@@ -168,10 +168,12 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
   /** A dialog or popup: recorded as shown, then answered as the test says at that moment. */
   const dialog =
     <K extends keyof Answers>(kind: K) =>
-    async (options: Parameters<Answers[K]>[0]): Promise<Awaited<ReturnType<Answers[K]>>> => {
-      fake.shown.push({ kind, options } as FakeDialogEvent);
-      return (fake.answers[kind] as Answer<typeof options, Awaited<ReturnType<Answers[K]>>>)(options);
-    };
+    (options: Parameters<Answers[K]>[0]) =>
+      // A dialog of a screen that is left is never shown, or is taken away.
+      unlessDismissed(options.signal, async (): Promise<Awaited<ReturnType<Answers[K]>>> => {
+        fake.shown.push({ kind, options } as FakeDialogEvent);
+        return (fake.answers[kind] as Answer<typeof options, Awaited<ReturnType<Answers[K]>>>)(options);
+      });
 
   const platform: Platform = {
     dialogs: { alert: dialog('alert'), prompt: dialog('prompt'), plainAlert: dialog('plainAlert') },
@@ -241,7 +243,7 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
         fake.accessoryBar = visible;
       },
     },
-    timers: { zero: (cb) => schedule(0, cb), once: (ms, cb) => schedule(ms, cb) },
+    timers: { zero: (cb) => schedule(0, cb), afterPaint: (cb) => schedule(0, cb), once: (ms, cb) => schedule(ms, cb) },
     log: { debug: (line) => void fake.logs.push(line) },
     app: {
       reload: () => {

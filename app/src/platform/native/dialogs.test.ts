@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createNativeDialogs, PLAIN_ALERT_BUTTON } from './dialogs';
 import type { DialogApi } from './plugins';
-import type { PromptOptions, PromptResult } from '../dialogs';
+import { DialogDismissed, type PromptOptions, type PromptResult } from '../dialogs';
 import { recordingPlugin } from './pluginFakes';
 
 const STAFF: PromptOptions = { message: 'Inserisci la tua password', title: 'Password', buttonLabels: ['OK', 'Exit'], inputType: 'password' };
@@ -51,5 +51,20 @@ describe('native dialogs over the Dialog plugin', () => {
   it('fails the alert when the plugin fails', async () => {
     const { plugin } = recordingPlugin<DialogApi>({ alert: () => Promise.reject(new Error('nessuna activity')) });
     await expect(createNativeDialogs(plugin, async () => ({ buttonIndex: 0, input: '' })).alert({ message: 'm', title: 't', buttonName: 'b' })).rejects.toThrow('nessuna activity');
+  });
+
+  it('settles an alert of a screen that is left at once, and shows none once it has been left', async () => {
+    let close!: () => void;
+    const { plugin, calls } = recordingPlugin<DialogApi>({ alert: () => new Promise<void>((resolve) => (close = resolve)) });
+    const dialogs = createNativeDialogs(plugin, async () => ({ buttonIndex: 0, input: '' }));
+    const screen = new AbortController();
+    const shown = dialogs.alert({ message: 'Benvenuto', title: 'Avviso', buttonName: 'OK', signal: screen.signal });
+    await expect.poll(() => calls.length).toBe(1);
+    screen.abort();
+    await expect(shown).rejects.toBeInstanceOf(DialogDismissed);
+    // The system's dialog is answered later; that answer is ignored.
+    close();
+    await expect(dialogs.plainAlert({ message: 'Errore', signal: screen.signal })).rejects.toBeInstanceOf(DialogDismissed);
+    expect(calls).toHaveLength(1);
   });
 });

@@ -1,10 +1,12 @@
 import type { AlertOptions, Dialogs, PlainAlertOptions, PromptOptions, PromptResult } from '../dialogs';
 import type { Log } from '../log';
-import { addButtons, addInput, addText, openLayer } from './dom';
+import { addButtons, addInput, addText, openLayer, showLayer } from './dom';
 
 // A full reload would take an open alert with it. Open native alerts are
 // therefore kept in the session store while they are shown, and shown again
-// by the next run, so the customer still reads them.
+// by the next run, so the customer still reads them. An alert that belongs
+// to a screen (one given the screen's signal) is not kept: the screen the
+// next run builds asks again for what it needs.
 const OPEN_ALERTS_KEY = 'dialoghi_aperti';
 
 interface KeptAlert extends AlertOptions {
@@ -25,17 +27,17 @@ function saveKept(list: KeptAlert[]): void {
   else window.sessionStorage.setItem(OPEN_ALERTS_KEY, JSON.stringify(list));
 }
 
-function showAlert(options: KeptAlert): Promise<void> {
-  return new Promise((resolve) => {
+function showAlert(options: AlertOptions, kept?: KeptAlert): Promise<void> {
+  return showLayer<void>(options.signal, (answer) => {
     const layer = openLayer('alertdialog', options.title, 'dlg-alert');
     addText(layer.box, options.message);
     const [ok] = addButtons(layer.box, [options.buttonName]);
     ok!.addEventListener('click', () => {
-      layer.close();
-      saveKept(keptAlerts().filter((a) => a.id !== options.id));
-      resolve();
+      if (kept) saveKept(keptAlerts().filter((a) => a.id !== kept.id));
+      answer();
     });
     ok!.focus();
+    return layer;
   });
 }
 
@@ -45,7 +47,7 @@ export function createWebDialogs(log: Log): Dialogs {
   // own dialogs wait until they are closed and never cover them.
   const carried = keptAlerts();
   let carriedOpen = carried.length > 0;
-  const carriedClosed = Promise.all(carried.map(showAlert)).then(() => {
+  const carriedClosed = Promise.all(carried.map((kept) => showAlert(kept, kept))).then(() => {
     carriedOpen = false;
   });
   const afterCarried = async <T>(show: () => Promise<T>): Promise<T> => {
@@ -58,42 +60,45 @@ export function createWebDialogs(log: Log): Dialogs {
 
   return {
     alert(options: AlertOptions) {
+      if (options.signal) return afterCarried(() => showAlert(options));
       // Kept at once, so that a reload while it waits does not lose it.
-      const kept: KeptAlert = { ...options, id: `${Date.now()}-${Math.random()}` };
+      const kept: KeptAlert = { message: options.message, title: options.title, buttonName: options.buttonName, id: `${Date.now()}-${Math.random()}` };
       saveKept([...keptAlerts(), kept]);
-      return afterCarried(() => showAlert(kept));
+      return afterCarried(() => showAlert(options, kept));
     },
     prompt(options: PromptOptions): Promise<PromptResult> {
-      return afterCarried(() => new Promise((resolve) => {
-        const layer = openLayer('dialog', options.title, 'dlg-prompt');
-        addText(layer.box, options.message);
-        const input = addInput(layer.box, options.inputType ?? 'text', '', options.message);
-        if (options.inputType === 'password') input.autocomplete = 'off';
-        const buttons = addButtons(layer.box, options.buttonLabels);
-        buttons.forEach((button, i) =>
-          button.addEventListener('click', () => {
-            const value = input.value;
-            input.value = '';
-            layer.close();
-            resolve({ buttonIndex: i + 1, input: value });
-          }),
-        );
-        input.focus();
-      }));
+      return afterCarried(() =>
+        showLayer<PromptResult>(options.signal, (answer) => {
+          const layer = openLayer('dialog', options.title, 'dlg-prompt');
+          addText(layer.box, options.message);
+          const input = addInput(layer.box, options.inputType ?? 'text', '', options.message);
+          if (options.inputType === 'password') input.autocomplete = 'off';
+          const buttons = addButtons(layer.box, options.buttonLabels);
+          buttons.forEach((button, i) =>
+            button.addEventListener('click', () => {
+              const value = input.value;
+              input.value = '';
+              answer({ buttonIndex: i + 1, input: value });
+            }),
+          );
+          input.focus();
+          return layer;
+        }),
+      );
     },
     plainAlert(options: PlainAlertOptions) {
-      return afterCarried(() => new Promise<void>((resolve) => {
-        const layer = openLayer('alertdialog', null, 'dlg-plain');
-        const text = addText(layer.box, options.message);
-        text.id = `dlg-plain-${Date.now()}`;
-        layer.box.setAttribute('aria-labelledby', text.id);
-        const [ok] = addButtons(layer.box, ['OK']);
-        ok!.addEventListener('click', () => {
-          layer.close();
-          resolve();
-        });
-        ok!.focus();
-      }));
+      return afterCarried(() =>
+        showLayer<void>(options.signal, (answer) => {
+          const layer = openLayer('alertdialog', null, 'dlg-plain');
+          const text = addText(layer.box, options.message);
+          text.id = `dlg-plain-${Date.now()}`;
+          layer.box.setAttribute('aria-labelledby', text.id);
+          const [ok] = addButtons(layer.box, ['OK']);
+          ok!.addEventListener('click', () => answer());
+          ok!.focus();
+          return layer;
+        }),
+      );
     },
   };
 }

@@ -2,6 +2,8 @@
 // everything shown before it, with a proper dialog role so assistive
 // technology (and tests) find it. All texts go in as plain text.
 
+import { DialogDismissed } from '../dialogs';
+
 let sequence = 0;
 /** The open questions (prompts and popups with a choice), not the messages. */
 const questions = new Set<HTMLElement>();
@@ -53,6 +55,31 @@ export function openLayer(role: 'dialog' | 'alertdialog', title: string | null, 
 export function dismissQuestions(): void {
   for (const root of questions) root.remove();
   questions.clear();
+}
+
+/**
+ * Shows a layer until it is answered: `draw` builds it and calls `answer`
+ * with the outcome, which closes it. With a signal, the layer belongs to a
+ * screen: when the signal ends the layer is closed unanswered and the
+ * promise fails with DialogDismissed; once ended, nothing is drawn.
+ */
+export function showLayer<T>(signal: AbortSignal | undefined, draw: (answer: (value: T) => void) => Layer): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new DialogDismissed());
+      return;
+    }
+    const dismiss = (): void => {
+      layer.close();
+      reject(new DialogDismissed());
+    };
+    const layer = draw((value) => {
+      signal?.removeEventListener('abort', dismiss);
+      layer.close();
+      resolve(value);
+    });
+    signal?.addEventListener('abort', dismiss, { once: true });
+  });
 }
 
 export function addText(box: HTMLElement, text: string, className = 'dlg-testo'): HTMLElement {

@@ -67,10 +67,21 @@ export function createWebKeyboard(): Keyboard {
 }
 
 export function createWebTimers(): Timers {
+  function zero(callback: () => void): () => void {
+    const id = setTimeout(callback, 0);
+    return () => clearTimeout(id);
+  }
   return {
-    zero(callback) {
-      const id = setTimeout(callback, 0);
-      return () => clearTimeout(id);
+    zero,
+    afterPaint(callback) {
+      // A hidden page draws no frames: it goes on at once.
+      if (document.visibilityState === 'hidden') return zero(callback);
+      let cancelZero: (() => void) | null = null;
+      const frame = requestAnimationFrame(() => (cancelZero = zero(callback)));
+      return () => {
+        cancelAnimationFrame(frame);
+        cancelZero?.();
+      };
     },
     once(delayMs, callback) {
       const id = setTimeout(callback, delayMs);

@@ -1,10 +1,10 @@
 import type { PopupAlertOptions, PopupOptions, PopupResult, Popups } from '../popups';
-import { addButtons, addInput, addText, openLayer } from './dom';
+import { addButtons, addInput, addText, openLayer, showLayer } from './dom';
 
 export function createWebPopups(): Popups {
   return {
     show(options: PopupOptions): Promise<PopupResult> {
-      return new Promise((resolve) => {
+      return showLayer<PopupResult>(options.signal, (answer) => {
         const layer = openLayer('dialog', options.title, 'popup');
         addText(layer.box, options.message, 'popup-testo');
         const input = options.input ? addInput(layer.box, options.input.type, options.input.value, options.message) : null;
@@ -20,8 +20,7 @@ export function createWebPopups(): Popups {
           button.addEventListener('click', () => {
             const value = input?.value ?? '';
             if (spec.refuseWhenEmpty && value === '') return;
-            layer.close();
-            resolve({ buttonIndex: i, value });
+            answer({ buttonIndex: i, value });
           });
         });
         if (input) {
@@ -35,19 +34,18 @@ export function createWebPopups(): Popups {
         } else {
           buttons[buttons.length - 1]?.focus();
         }
+        return layer;
       });
     },
     alert(options: PopupAlertOptions): Promise<void> {
-      return new Promise((resolve) => {
+      return showLayer<void>(options.signal, (answer) => {
         const layer = openLayer('alertdialog', options.title, 'popup popup-alert');
         addText(layer.box, options.message, 'popup-testo');
         const [ok] = addButtons(layer.box, [options.buttonLabel ?? 'OK']);
         ok!.classList.add('dlg-bottone-primario');
-        ok!.addEventListener('click', () => {
-          layer.close();
-          resolve();
-        });
+        ok!.addEventListener('click', () => answer());
         ok!.focus();
+        return layer;
       });
     },
   };
