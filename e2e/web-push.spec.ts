@@ -111,8 +111,17 @@ test('after the opt-in a notification sent with the admin command shows its aler
 
   // With no window of the app open, the system shows the push, titled with the app's name.
   await page.goto('about:blank');
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: ORIGIN, registrationId: await registration, data: push.payload });
   const worker = context.serviceWorkers().find((w) => w.url().startsWith(ORIGIN))!;
+  // The push goes to a window while the worker still counts one; the app's page is gone once it counts none.
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as { clients: { matchAll(options: object): Promise<unknown[]> } };
+        return (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+      }),
+    )
+    .toBe(0);
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: ORIGIN, registrationId: await registration, data: push.payload });
   await expect
     .poll(() =>
       worker.evaluate(async () =>
