@@ -2,7 +2,7 @@
 // pictures they point at.
 
 import { sql } from 'kysely';
-import { write, type Executor, type StoreCore } from './core';
+import { write, writeOnce, type Executor, type StoreCore } from './core';
 
 export interface Offer {
   titolo: string;
@@ -179,36 +179,27 @@ export class ItemList<F extends object> {
    */
   async create(appId: string, richiesta: string, fields: F): Promise<Created<F & { id: number }>> {
     const { table } = this.kind;
-    const attempt = () =>
-      write(this.core, async (trx) => {
-        if (this.core.kind === 'postgres') await sql`SELECT id FROM apps WHERE id = ${appId} FOR UPDATE`.execute(trx);
-        const earlier = await trx
-          .selectFrom(table)
-          .select('posizione')
-          .where('app_id', '=', appId)
-          .where('richiesta', '=', richiesta)
-          .executeTakeFirst();
-        if (earlier) return { item: (await this.item(appId, Number(earlier.posizione), trx)) as F & { id: number }, created: false };
-        const last = await trx
-          .selectFrom(table)
-          .select((eb) => eb.fn.max('posizione').as('last'))
-          .where('app_id', '=', appId)
-          .executeTakeFirst();
-        const posizione = last?.last === null || last?.last === undefined ? 0 : Number(last.last) + 1;
-        await trx
-          .insertInto(table)
-          .values({ app_id: appId, posizione, richiesta, ...this.columns(fields) } as never)
-          .execute();
-        return { item: (await this.item(appId, posizione, trx)) as F & { id: number }, created: true };
-      });
-    try {
-      return await attempt();
-    } catch (error) {
-      // A request with the same key committed first: its item is the answer.
-      return attempt().catch(() => {
-        throw error;
-      });
-    }
+    return writeOnce(this.core, async (trx) => {
+      if (this.core.kind === 'postgres') await sql`SELECT id FROM apps WHERE id = ${appId} FOR UPDATE`.execute(trx);
+      const earlier = await trx
+        .selectFrom(table)
+        .select('posizione')
+        .where('app_id', '=', appId)
+        .where('richiesta', '=', richiesta)
+        .executeTakeFirst();
+      if (earlier) return { item: (await this.item(appId, Number(earlier.posizione), trx)) as F & { id: number }, created: false };
+      const last = await trx
+        .selectFrom(table)
+        .select((eb) => eb.fn.max('posizione').as('last'))
+        .where('app_id', '=', appId)
+        .executeTakeFirst();
+      const posizione = last?.last === null || last?.last === undefined ? 0 : Number(last.last) + 1;
+      await trx
+        .insertInto(table)
+        .values({ app_id: appId, posizione, richiesta, ...this.columns(fields) } as never)
+        .execute();
+      return { item: (await this.item(appId, posizione, trx)) as F & { id: number }, created: true };
+    });
   }
 
   /** Changes the item at a place in the list; false when there is none. */
