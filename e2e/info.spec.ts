@@ -4,8 +4,8 @@
 // detail screen.
 
 import { solidPng } from '../tools/lib/png';
-import type { Page } from '@playwright/test';
-import { test, expect, demoRecord } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, demoRecord, type AppDriver } from './fixtures';
 
 const PICTURE = solidPng(120, 90, [201, 141, 166]);
 const TILE = solidPng(256, 256, [220, 230, 210]);
@@ -28,6 +28,15 @@ async function routeTiles(page: Page, mode: 'serve' | 'fail'): Promise<string[]>
     return mode === 'serve' ? route.fulfill({ status: 200, contentType: 'image/png', body: TILE }) : route.abort('internetdisconnected');
   });
   return asked;
+}
+
+/** Opens the screen at `path` with its pictures served and taps its thumbnail number `n` (from 0); gives the viewer. */
+async function openViewer(app: AppDriver, path: string, thumbnails: string, n: number): Promise<Locator> {
+  await servePictures(app.page);
+  await app.open({ path });
+  await expect.poll(() => app.renders(path)).toBe(1);
+  await app.page.locator(thumbnails).nth(n).click();
+  return app.page.locator('.pswp');
 }
 
 /** Waits until the viewer has finished opening (its neighbouring slides are filled then). */
@@ -132,11 +141,7 @@ test.describe('gallery', () => {
   }
 
   test('a thumbnail opens the viewer on its picture; it swipes through the group and closes', async ({ app }) => {
-    await servePictures(app.page);
-    await app.open({ path: '/gallery' });
-    await expect.poll(() => app.renders('/gallery')).toBe(1);
-    await app.page.locator('img.gallery-miniatura').nth(2).click();
-    const viewer = app.page.locator('.pswp');
+    const viewer = await openViewer(app, '/gallery', 'img.gallery-miniatura', 2);
     await expect(viewer).toBeVisible();
     await expect(viewer.locator('.pswp__counter')).toHaveText('3 / 8');
     await expect(viewer.locator('.pswp__item img.pswp__img').first()).toHaveAttribute('src', /img\/gallery\/\d\.png$/);
@@ -371,11 +376,7 @@ test.describe('services', () => {
   }
 
   test('the thumbnails form one viewer group in list order', async ({ app }) => {
-    await servePictures(app.page);
-    await app.open({ path: '/servizi' });
-    await expect.poll(() => app.renders('/servizi')).toBe(1);
-    await app.page.locator('img.servizi-miniatura').nth(1).click();
-    const viewer = app.page.locator('.pswp');
+    const viewer = await openViewer(app, '/servizi', 'img.servizi-miniatura', 1);
     await expect(viewer.locator('.pswp__counter')).toHaveText('2 / 5');
     await viewerReady(app.page);
     await app.page.keyboard.press('ArrowRight');

@@ -1,11 +1,8 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseArgs, DEFAULT_ASSETS_DIR } from './check';
-import { solidPng } from './lib/png';
-import { writeTree } from './lib/tree';
+import { businessFiles, caseFolders } from './lib/tree';
 
 // Runs the command line as the build does, with tsx, on small business
 // folders made for each case, against a small asset folder of its own.
@@ -29,16 +26,11 @@ const RECORD = {
 const PICTURES = ['img/generali/logo.png', 'img/generali/bg.png', 'img/generali/bg-inner.png', 'img/generali/chi_siamo.png', 'img/gallery/1.png'];
 const ASSETS = ['images/icons/home.png', 'images/icons/contact.png', 'images/icons/about.png', 'temi/beauty/beauty.css'];
 
-let root: string;
-let assets: string;
-let counter = 0;
+const folders = caseFolders('check-cli-', ASSETS);
 
-async function business(recordText: string, pictures = PICTURES): Promise<string> {
-  const folder = join(root, `business${++counter}`);
-  // Empty pictures, but for the logo: the build reads it as a PNG.
-  const content = (p: string) => (p === 'img/generali/logo.png' ? solidPng(2, 1, [0, 0, 0]) : '');
-  await writeTree(folder, { 'data/dataapp.js': recordText, ...Object.fromEntries(pictures.map((p) => [p, content(p)])) });
-  return folder;
+/** A business folder with this record file and these pictures. */
+function business(recordText: string, pictures = PICTURES): Promise<string> {
+  return folders.business({ 'data/dataapp.js': recordText, ...businessFiles(pictures) });
 }
 
 const assignment = (record: unknown) => `/* Bottega Rossi */\ndataapp = ${JSON.stringify(record, null, 2)};\n`;
@@ -61,39 +53,29 @@ function run(args: string[], cwd = REPO): Promise<Run> {
   });
 }
 
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'check-cli-'));
-  assets = join(root, 'assets');
-  await writeTree(assets, Object.fromEntries(ASSETS.map((p) => [p, ''])));
-});
-
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
-});
-
 describe('npm run check', () => {
   it('exits 0 on a clean business, also with --strict', async () => {
     const folder = await business(assignment(RECORD));
     for (const extra of [[], ['--strict']]) {
-      const result = await run([folder, '--assets', assets, ...extra]);
+      const result = await run([folder, '--assets', folders.assets, ...extra]);
       expect(result).toEqual({ code: 0, stdout: '0 errori, 0 avvisi\n', stderr: '' });
     }
   });
 
   it('exits 0 on warnings, and 1 with --strict', async () => {
     const folder = await business(assignment(RECORD), PICTURES.filter((p) => p !== 'img/generali/bg.png'));
-    const plain = await run([folder, '--assets', assets]);
+    const plain = await run([folder, '--assets', folders.assets]);
     expect(plain.code).toBe(0);
     expect(plain.stdout).toMatch(/^avviso: img\/generali\/bg\.png: generali: .*\n0 errori, 1 avviso\n$/);
 
-    const strict = await run(['--strict', folder, '--assets', assets]);
+    const strict = await run(['--strict', folder, '--assets', folders.assets]);
     expect(strict.code).toBe(1);
     expect(strict.stdout).toContain('0 errori, 1 avviso (con --strict gli avvisi contano come errori)');
   });
 
   it('exits 1 on errors and prints them before the warnings', async () => {
     const record = { ...RECORD, colori: { ...RECORD.colori, fondo1: 'rosso' }, menu_voci: [{ ...RECORD.menu_voci[0], pagina: '/index' }] };
-    const result = await run([await business(assignment(record)), '--assets', assets]);
+    const result = await run([await business(assignment(record)), '--assets', folders.assets]);
     expect(result.code).toBe(1);
     expect(result.stdout.split('\n')).toEqual([
       'errore: colori.fondo1: "rosso" non è un colore (#rgb, #rrggbb o transparent)',
@@ -105,20 +87,20 @@ describe('npm run check', () => {
 
   it('exits 1 on a record that does not parse, naming file, line and column', async () => {
     const text = '/* Bottega Rossi */\ndataapp = {\n  "generali": { "nomeapp": "x" }\n  "colori": {}\n};\n';
-    const result = await run([await business(text), '--assets', assets]);
+    const result = await run([await business(text), '--assets', folders.assets]);
     expect(result.code).toBe(1);
     expect(result.stdout).toBe("errore: data/dataapp.js:4:3: attesa ',' o '}' dopo il valore\n1 errore, 0 avvisi\n");
   });
 
   it('exits 1 on a folder without a record', async () => {
-    const result = await run([join(root, 'nessuna'), '--assets', assets]);
+    const result = await run([join(folders.root, 'nessuna'), '--assets', folders.assets]);
     expect(result.code).toBe(1);
     expect(result.stdout).toContain("la cartella dell'attività non esiste");
   });
 
   it('takes relative folders from the folder it is called in', async () => {
     const folder = await business(assignment(RECORD));
-    const result = await run([folder.slice(root.length + 1), '--assets', 'assets'], root);
+    const result = await run([folder.slice(folders.root.length + 1), '--assets', 'assets'], folders.root);
     expect(result).toEqual({ code: 0, stdout: '0 errori, 0 avvisi\n', stderr: '' });
   });
 

@@ -1,11 +1,9 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkBusiness, formatFinding, type CheckReport, type Finding } from './check';
-import { solidPng } from './png';
-import { writeTree } from './tree';
+import { businessFiles, caseFolders } from './tree';
 
 // A small business that uses every section, and the pictures and program
 // assets it needs. Each case changes one thing and looks at what is reported.
@@ -85,32 +83,21 @@ const ASSET_FILES = [
   'secret.png',
 ];
 
-let root: string;
-let assetsDir: string;
-let counter = 0;
-
-/** A business folder holding `files` (path → content) in a fresh directory. */
-async function business(files: Record<string, string | Buffer>): Promise<string> {
-  const folder = join(root, `business${++counter}`);
-  await mkdir(folder, { recursive: true });
-  await writeTree(folder, files);
-  return folder;
-}
-
+const folders = caseFolders('check-', ASSET_FILES);
 const LOGO = 'img/generali/logo.png';
 
-/** The pictures, empty files but for the logo, which the build reads as a PNG. */
+/** The business's files but for `except`, with `extra`. */
 function pictures(except: string[] = [], extra: string[] = []): Record<string, string | Buffer> {
-  return Object.fromEntries([...BUSINESS_FILES.filter((f) => !except.includes(f)), ...extra].map((f) => [f, f === LOGO ? solidPng(2, 1, [0, 0, 0]) : '']));
+  return businessFiles([...BUSINESS_FILES.filter((f) => !except.includes(f)), ...extra]);
 }
 
 /** Checks `record`, written as the shipped assignment, in a folder with the base pictures. */
 async function check(record: unknown, options: { without?: string[]; with?: string[] } = {}): Promise<CheckReport> {
-  const folder = await business({
+  const folder = await folders.business({
     'data/dataapp.js': `/* prova */\ndataapp = ${JSON.stringify(record, null, 2)};\n`,
     ...pictures(options.without, options.with),
   });
-  return checkBusiness(folder, { assetsDir });
+  return checkBusiness(folder, { assetsDir: folders.assets });
 }
 
 /** Removes a top-level section, required ones included. */
@@ -123,16 +110,6 @@ function variant(change: (record: Json) => void): Json {
   change(record);
   return record;
 }
-
-beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'check-'));
-  assetsDir = join(root, 'assets');
-  await writeTree(assetsDir, Object.fromEntries(ASSET_FILES.map((f) => [f, ''])));
-});
-
-afterAll(async () => {
-  await rm(root, { recursive: true, force: true });
-});
 
 describe('checkBusiness on a complete business', () => {
   it('reports nothing', async () => {
@@ -171,8 +148,8 @@ describe('checkBusiness on a complete business', () => {
   });
 
   it('reads data/dataapp.json when there is no data/dataapp.js', async () => {
-    const folder = await business({ 'data/dataapp.json': JSON.stringify(BASE), ...pictures() });
-    expect(await checkBusiness(folder, { assetsDir })).toEqual({ errors: [], warnings: [] });
+    const folder = await folders.business({ 'data/dataapp.json': JSON.stringify(BASE), ...pictures() });
+    expect(await checkBusiness(folder, { assetsDir: folders.assets })).toEqual({ errors: [], warnings: [] });
   });
 });
 
@@ -217,12 +194,12 @@ describe('checkBusiness: errors', () => {
     ['not a PNG', 'GIF89a', 'beauty', "il logo non è un'immagine PNG: serve in cima al menu e per le icone dell'app, la build si ferma"],
   ])('stops the build, as the build does, when the logo is %s', async (_name, logo, theme, message) => {
     const record = variant((r) => (r.generali.templateapp = theme));
-    const folder = await business({
+    const folder = await folders.business({
       'data/dataapp.js': `dataapp = ${JSON.stringify(record)};`,
       ...pictures([LOGO, 'img/slider/slide1.png'], ['img/slider/slide1.png', 'img/slider/slide2.png', 'img/slider/slide3.png']),
       ...(logo === null ? {} : { [LOGO]: logo }),
     });
-    const report = await checkBusiness(folder, { assetsDir });
+    const report = await checkBusiness(folder, { assetsDir: folders.assets });
     expect(report).toEqual({ errors: [{ section: 'generali', file: LOGO, message }], warnings: [] });
   });
 
@@ -255,8 +232,8 @@ describe('checkBusiness: errors', () => {
     ['a record that is a list', 'dataapp = [1, 2];', { file: 'data/dataapp.js' }, 'il record deve essere un oggetto, non una lista'],
     ['a record that is a text', 'dataapp = "ciao";', { file: 'data/dataapp.js' }, 'non "ciao"'],
   ])('stops at %s', async (_name, text, place, words) => {
-    const folder = await business({ 'data/dataapp.js': text, ...pictures() });
-    const report = await checkBusiness(folder, { assetsDir });
+    const folder = await folders.business({ 'data/dataapp.js': text, ...pictures() });
+    const report = await checkBusiness(folder, { assetsDir: folders.assets });
     expect(report.warnings).toEqual([]);
     expect(report.errors).toHaveLength(1);
     expect(report.errors[0]).toMatchObject(place);
@@ -264,13 +241,13 @@ describe('checkBusiness: errors', () => {
   });
 
   it('reports a folder without a record file', async () => {
-    const folder = await business(pictures());
-    const report = await checkBusiness(folder, { assetsDir });
+    const folder = await folders.business(pictures());
+    const report = await checkBusiness(folder, { assetsDir: folders.assets });
     expect(report.errors).toEqual([{ file: 'data/dataapp.js', message: 'manca il file del record (data/dataapp.js o data/dataapp.json)' }]);
   });
 
   it('reports a business folder that does not exist', async () => {
-    const report = await checkBusiness(join(root, 'nessuna'), { assetsDir });
+    const report = await checkBusiness(join(folders.root, 'nessuna'), { assetsDir: folders.assets });
     expect(report.errors).toHaveLength(1);
     expect(report.errors[0]?.message).toBe("la cartella dell'attività non esiste");
   });
@@ -434,9 +411,9 @@ describe('formatFinding', () => {
 
 describe('checkBusiness on pictures that are folders', () => {
   it('does not take a folder for a picture', async () => {
-    const folder = await business({ 'data/dataapp.js': `dataapp = ${JSON.stringify(BASE)}`, ...pictures(['img/gallery/1.png']) });
+    const folder = await folders.business({ 'data/dataapp.js': `dataapp = ${JSON.stringify(BASE)}`, ...pictures(['img/gallery/1.png']) });
     await mkdir(join(folder, 'img/gallery/1.png'));
-    const report = await checkBusiness(folder, { assetsDir });
+    const report = await checkBusiness(folder, { assetsDir: folders.assets });
     expect(report.warnings).toEqual([expect.objectContaining({ file: 'img/gallery/1.png' })]);
   });
 });

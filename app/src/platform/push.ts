@@ -1,10 +1,8 @@
 // The push service client.
 
-export interface PushNotification {
-  Alert?: string;
-  Param1?: string;
-  Sound?: string;
-}
+import type { PushNotification } from '@vetrina/record/push';
+
+export type { PushNotification };
 
 export interface PushRegistration {
   DeviceId: string;

@@ -10,7 +10,7 @@ import type { ServerContext } from '../context';
 import { validDate } from '../dates';
 import { pictureUrl } from '../http';
 import { MEDIA_NAME } from '../routes/content';
-import type { EventItem, OfferFields, ServerLink } from '../store';
+import type { EventItem, ItemList, OfferFields, ServerLink } from '../store';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
@@ -118,6 +118,14 @@ function itemId(raw: string): number {
 }
 
 type AppParams = { Params: { app: string } };
+
+/** What tells one kind of item from the other: its path, the store's list, how a body is read, the audit log's words. */
+interface ItemRoutes<F extends object> {
+  path: string;
+  list: ItemList<F>;
+  read(body: unknown): F;
+  audit: { created: string; changed: string; deleted: string };
+}
 type ItemParams = { Params: { app: string; id: string } };
 
 export function contentRoutes(api: FastifyInstance, ctx: ServerContext): void {
@@ -127,67 +135,44 @@ export function contentRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const withUrl = <T extends { immagine: string }>(appId: string, item: T) => ({ ...item, url: pictureUrl(ctx.baseUrl(), appId, item.immagine) });
   const missing = { error: TESTI_CONSOLE.elementoNonTrovato };
 
-  api.get<AppParams>('/apps/:app/offers', async (request) => {
-    const { app } = request.params;
-    return (await store.content.offerItems(app)).map((o) => withUrl(app, o));
-  });
+  /** The routes of one kind of item: list, create, edit and delete, each change in the audit log. */
+  function itemRoutes<F extends { titolo: string; immagine: string }>(kind: ItemRoutes<F>): void {
+    const { list } = kind;
+    const base = `/apps/:app/${kind.path}`;
 
-  api.post<AppParams>('/apps/:app/offers', async (request, reply) => {
-    const { app } = request.params;
-    const fields = readOffer(request.body);
-    const { item, created } = await store.content.createOffer(app, requestKey(request.body), fields);
-    if (created) await audit(request, app, 'offerta creata', item.titolo);
-    return reply.code(created ? 201 : 200).send(withUrl(app, item));
-  });
+    api.get<AppParams>(base, async (request) => {
+      const { app } = request.params;
+      return (await list.list(app)).map((item) => withUrl(app, item));
+    });
 
-  api.put<ItemParams>('/apps/:app/offers/:id', async (request, reply) => {
-    const { app } = request.params;
-    const id = itemId(request.params.id);
-    const fields = readOffer(request.body);
-    if (!(await store.content.updateOffer(app, id, fields))) return reply.code(404).send(missing);
-    await audit(request, app, 'offerta modificata', fields.titolo);
-    return withUrl(app, { id, ...fields });
-  });
+    api.post<AppParams>(base, async (request, reply) => {
+      const { app } = request.params;
+      const fields = kind.read(request.body);
+      const { item, created } = await list.create(app, requestKey(request.body), fields);
+      if (created) await audit(request, app, kind.audit.created, item.titolo);
+      return reply.code(created ? 201 : 200).send(withUrl(app, item));
+    });
 
-  api.delete<ItemParams>('/apps/:app/offers/:id', async (request, reply) => {
-    const { app } = request.params;
-    const id = itemId(request.params.id);
-    const item = await store.content.offerItem(app, id);
-    if (!item || !(await store.content.deleteOffer(app, id))) return reply.code(404).send(missing);
-    await audit(request, app, 'offerta eliminata', item.titolo);
-    return { ok: true };
-  });
+    api.put<ItemParams>(`${base}/:id`, async (request, reply) => {
+      const { app } = request.params;
+      const id = itemId(request.params.id);
+      const fields = kind.read(request.body);
+      if (!(await list.update(app, id, fields))) return reply.code(404).send(missing);
+      await audit(request, app, kind.audit.changed, fields.titolo);
+      return withUrl(app, { id, ...fields });
+    });
 
-  api.get<AppParams>('/apps/:app/events', async (request) => {
-    const { app } = request.params;
-    return (await store.content.eventItems(app)).map((e) => withUrl(app, e));
-  });
-
-  api.post<AppParams>('/apps/:app/events', async (request, reply) => {
-    const { app } = request.params;
-    const fields = readEvent(request.body);
-    const { item, created } = await store.content.createEvent(app, requestKey(request.body), fields);
-    if (created) await audit(request, app, 'evento creato', item.titolo);
-    return reply.code(created ? 201 : 200).send(withUrl(app, item));
-  });
-
-  api.put<ItemParams>('/apps/:app/events/:id', async (request, reply) => {
-    const { app } = request.params;
-    const id = itemId(request.params.id);
-    const fields = readEvent(request.body);
-    if (!(await store.content.updateEvent(app, id, fields))) return reply.code(404).send(missing);
-    await audit(request, app, 'evento modificato', fields.titolo);
-    return withUrl(app, { id, ...fields });
-  });
-
-  api.delete<ItemParams>('/apps/:app/events/:id', async (request, reply) => {
-    const { app } = request.params;
-    const id = itemId(request.params.id);
-    const item = await store.content.eventItem(app, id);
-    if (!item || !(await store.content.deleteEvent(app, id))) return reply.code(404).send(missing);
-    await audit(request, app, 'evento eliminato', item.titolo);
-    return { ok: true };
-  });
+    api.delete<ItemParams>(`${base}/:id`, async (request, reply) => {
+      const { app } = request.params;
+      const id = itemId(request.params.id);
+      const item = await list.item(app, id);
+      if (!item || !(await list.delete(app, id))) return reply.code(404).send(missing);
+      await audit(request, app, kind.audit.deleted, item.titolo);
+      return { ok: true };
+    });
+  }
+  itemRoutes({ path: 'offers', list: store.content.items.offers, read: readOffer, audit: { created: 'offerta creata', changed: 'offerta modificata', deleted: 'offerta eliminata' } });
+  itemRoutes({ path: 'events', list: store.content.items.events, read: readEvent, audit: { created: 'evento creato', changed: 'evento modificato', deleted: 'evento eliminato' } });
 
   api.get<AppParams>('/apps/:app/link', async (request) => (await store.content.link(request.params.app)) ?? null);
 

@@ -7,6 +7,7 @@
 import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http2 from 'node:http2';
+import { pushFields } from '@vetrina/record/push';
 import type { Device, Outcome, Provider, PushMessage } from './types';
 import { ProviderSetupError } from './fcm';
 import { networkReason, retryable, retryAfterMs } from './http';
@@ -36,13 +37,10 @@ export function readApnsKey(file: string): KeyObject {
 
 /** The APNs payload: the alert titled with the app's name, and the app's fields beside `aps`. */
 export function apnsPayload(message: PushMessage): unknown {
-  const payload: Record<string, unknown> = {
+  return {
     aps: { alert: { title: message.title, body: message.alert }, sound: message.sound ?? 'default' },
-    Alert: message.alert,
+    ...pushFields(message),
   };
-  if (message.route !== undefined) payload.Param1 = message.route;
-  if (message.sound !== undefined) payload.Sound = message.sound;
-  return payload;
 }
 
 export class ApnsProvider implements Provider {

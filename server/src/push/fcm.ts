@@ -5,6 +5,7 @@
 
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { pushFields } from '@vetrina/record/push';
 import type { Device, Outcome, Provider, PushMessage } from './types';
 import { networkReason, retryable, retryAfterMs } from './http';
 
@@ -54,14 +55,11 @@ export function serviceAccountAssertion(account: ServiceAccount, nowSeconds: num
 
 /** The FCM v1 message: the app's fields in the data, and a visible notification titled with the app's name. */
 export function fcmMessage(token: string, message: PushMessage): unknown {
-  const data: Record<string, string> = { Alert: message.alert };
-  if (message.route !== undefined) data.Param1 = message.route;
-  if (message.sound !== undefined) data.Sound = message.sound;
   return {
     message: {
       token,
       notification: { title: message.title, body: message.alert },
-      data,
+      data: pushFields(message),
       android: { priority: 'high', notification: { sound: message.sound ?? 'default' } },
     },
   };

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import * as webpush from 'web-push';
+import { pushFields } from '@vetrina/record/push';
 import type { Device, Outcome, Provider, PushMessage } from './types';
 import { allowedHost } from './tokens';
 import { networkReason, retryable, retryAfterMs } from './http';
@@ -47,10 +48,7 @@ export function vapidKeys(given: { publicKey: string | null; privateKey: string 
 
 /** The payload the service worker reads: the notification's title and the app's fields. */
 export function webPushPayload(message: PushMessage): string {
-  const payload: Record<string, string> = { title: message.title, Alert: message.alert };
-  if (message.route !== undefined) payload.Param1 = message.route;
-  if (message.sound !== undefined) payload.Sound = message.sound;
-  return JSON.stringify(payload);
+  return JSON.stringify({ title: message.title, ...pushFields(message) });
 }
 
 export interface WebPushOptions {

@@ -2,7 +2,7 @@
 // devices an address is activated for, and login tokens (kept only hashed).
 
 import { codeHash, newCode } from '../secrets';
-import { emailKey, write, type Executor, type StoreCore } from './core';
+import { emailKey, write, writeOnce, type Executor, type StoreCore } from './core';
 import type { Subscription } from './replies';
 
 export type { Subscription } from './replies';
@@ -169,27 +169,18 @@ export class AccountsRepository {
   /** Adds an appointment to an existing account; the same key a second time gives the first one's. */
   async addAppointment(email: string, a: Appointment, richiesta: string): Promise<{ id: number; created: boolean } | undefined> {
     const key = emailKey(email);
-    const attempt = () =>
-      write(this.core, async (trx) => {
-        const account = await trx.selectFrom('accounts').select('email').where('email', '=', key).executeTakeFirst();
-        if (!account) return undefined;
-        const earlier = await trx.selectFrom('appointments').select('id').where('email', '=', key).where('richiesta', '=', richiesta).executeTakeFirst();
-        if (earlier) return { id: Number(earlier.id), created: false };
-        const row = await trx
-          .insertInto('appointments')
-          .values({ email: key, data: a.data, ora: a.ora, descrizione: a.descrizione, richiesta })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: Number(row.id), created: true };
-      });
-    try {
-      return await attempt();
-    } catch (error) {
-      // The same request committed first (the unique key): its appointment is the answer.
-      return attempt().catch(() => {
-        throw error;
-      });
-    }
+    return writeOnce(this.core, async (trx) => {
+      const account = await trx.selectFrom('accounts').select('email').where('email', '=', key).executeTakeFirst();
+      if (!account) return undefined;
+      const earlier = await trx.selectFrom('appointments').select('id').where('email', '=', key).where('richiesta', '=', richiesta).executeTakeFirst();
+      if (earlier) return { id: Number(earlier.id), created: false };
+      const row = await trx
+        .insertInto('appointments')
+        .values({ email: key, data: a.data, ora: a.ora, descrizione: a.descrizione, richiesta })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(row.id), created: true };
+    });
   }
 
   async moveAppointment(email: string, id: number, a: Appointment): Promise<boolean> {

@@ -2,7 +2,7 @@
 // pictures they point at.
 
 import { sql } from 'kysely';
-import { write, type Executor, type StoreCore } from './core';
+import { write, writeOnce, type Executor, type StoreCore } from './core';
 
 export interface Offer {
   titolo: string;
@@ -46,7 +46,12 @@ export interface ServerLink {
 }
 
 export class ContentRepository {
-  constructor(private readonly core: StoreCore) {}
+  /** The console's lists: every item, current or not, each with its place in the list as its id. */
+  readonly items: { offers: ItemList<OfferFields>; events: ItemList<EventItem> };
+
+  constructor(private readonly core: StoreCore) {
+    this.items = { offers: new ItemList(core, OFFERS), events: new ItemList(core, EVENTS) };
+  }
 
   async replaceOffers(appId: string, offers: Offer[]): Promise<void> {
     await write(this.core, async (trx) => {
@@ -69,33 +74,6 @@ export class ContentRepository {
       .execute();
   }
 
-  /** Every offer of the app, current or not, as the console lists them. */
-  async offerItems(appId: string, trx: Executor = this.core.db): Promise<OfferItem[]> {
-    const rows = await offerSelect(trx, appId).orderBy('posizione').execute();
-    return rows.map((r) => ({ ...r, id: Number(r.id) }));
-  }
-
-  /** One offer, read by its position alone. */
-  async offerItem(appId: string, id: number, trx: Executor = this.core.db): Promise<OfferItem | undefined> {
-    const row = await offerSelect(trx, appId).where('posizione', '=', id).executeTakeFirst();
-    return row && { ...row, id: Number(row.id) };
-  }
-
-  /** Adds an offer at the end of the list; a second send with the same key gives the first one's offer. */
-  async createOffer(appId: string, richiesta: string, fields: OfferFields): Promise<Created<OfferItem>> {
-    return this.createOnce('offers', appId, richiesta, async (trx, posizione) => {
-      await trx.insertInto('offers').values({ app_id: appId, posizione, richiesta, ...offerColumns(fields) }).execute();
-    }, (trx, id) => this.offerItem(appId, id, trx));
-  }
-
-  updateOffer(appId: string, id: number, fields: OfferFields): Promise<boolean> {
-    return this.updateAt('offers', appId, id, offerColumns(fields));
-  }
-
-  deleteOffer(appId: string, id: number): Promise<boolean> {
-    return this.deleteAt('offers', appId, id);
-  }
-
   async replaceEvents(appId: string, events: EventItem[]): Promise<void> {
     await write(this.core, async (trx) => {
       await trx.deleteFrom('events').where('app_id', '=', appId).execute();
@@ -115,86 +93,6 @@ export class ContentRepository {
       .where('app_id', '=', appId)
       .orderBy('posizione')
       .execute();
-  }
-
-  async eventItems(appId: string, trx: Executor = this.core.db): Promise<EventRecord[]> {
-    const rows = await eventSelect(trx, appId).orderBy('posizione').execute();
-    return rows.map((r) => ({ ...r, id: Number(r.id) }));
-  }
-
-  /** One event, read by its position alone. */
-  async eventItem(appId: string, id: number, trx: Executor = this.core.db): Promise<EventRecord | undefined> {
-    const row = await eventSelect(trx, appId).where('posizione', '=', id).executeTakeFirst();
-    return row && { ...row, id: Number(row.id) };
-  }
-
-  async createEvent(appId: string, richiesta: string, fields: EventItem): Promise<Created<EventRecord>> {
-    return this.createOnce('events', appId, richiesta, async (trx, posizione) => {
-      await trx.insertInto('events').values({ app_id: appId, posizione, richiesta, ...eventColumns(fields) }).execute();
-    }, (trx, id) => this.eventItem(appId, id, trx));
-  }
-
-  updateEvent(appId: string, id: number, fields: EventItem): Promise<boolean> {
-    return this.updateAt('events', appId, id, eventColumns(fields));
-  }
-
-  deleteEvent(appId: string, id: number): Promise<boolean> {
-    return this.deleteAt('events', appId, id);
-  }
-
-  /** Changes the item at a place in the list; false when there is none. */
-  private async updateAt(table: 'offers' | 'events', appId: string, id: number, columns: ReturnType<typeof offerColumns> | EventItem): Promise<boolean> {
-    const result = await this.core.db.updateTable(table).set(columns).where('app_id', '=', appId).where('posizione', '=', id).executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
-  }
-
-  /** Removes the item at a place in the list; false when there is none. */
-  private async deleteAt(table: 'offers' | 'events', appId: string, id: number): Promise<boolean> {
-    const result = await this.core.db.deleteFrom(table).where('app_id', '=', appId).where('posizione', '=', id).executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
-  }
-
-  /**
-   * One transaction: the item an earlier request with this key made, or a
-   * new one after the last. The app's row is locked first on PostgreSQL, so
-   * that two creations never pick the same place; SQLite's write lock does
-   * that already. A race the lock cannot see (the unique key) ends in the
-   * retry finding the other's item.
-   */
-  private async createOnce<T>(
-    table: 'offers' | 'events',
-    appId: string,
-    richiesta: string,
-    insert: (trx: Executor, posizione: number) => Promise<void>,
-    read: (trx: Executor, id: number) => Promise<T | undefined>,
-  ): Promise<Created<T>> {
-    const attempt = () =>
-      write(this.core, async (trx) => {
-        if (this.core.kind === 'postgres') await sql`SELECT id FROM apps WHERE id = ${appId} FOR UPDATE`.execute(trx);
-        const earlier = await trx
-          .selectFrom(table)
-          .select('posizione')
-          .where('app_id', '=', appId)
-          .where('richiesta', '=', richiesta)
-          .executeTakeFirst();
-        if (earlier) return { item: (await read(trx, Number(earlier.posizione))) as T, created: false };
-        const last = await trx
-          .selectFrom(table)
-          .select((eb) => eb.fn.max('posizione').as('last'))
-          .where('app_id', '=', appId)
-          .executeTakeFirst();
-        const posizione = last?.last === null || last?.last === undefined ? 0 : Number(last.last) + 1;
-        await insert(trx, posizione);
-        return { item: (await read(trx, posizione)) as T, created: true };
-      });
-    try {
-      return await attempt();
-    } catch (error) {
-      // A request with the same key committed first: its item is the answer.
-      return attempt().catch(() => {
-        throw error;
-      });
-    }
   }
 
   /** The server menu link; null removes it. */
@@ -238,27 +136,108 @@ export class ContentRepository {
   }
 }
 
-function offerColumns(o: OfferFields) {
-  return { ...pick(o), valido_dal: o.valido_dal, valido_al: o.valido_al };
+/** How the console's items of one kind are kept: their table, and the columns an item's fields fill. */
+interface ItemKind<F> {
+  table: 'offers' | 'events';
+  columns: readonly (keyof F & string)[];
 }
 
-function eventColumns(e: EventItem): EventItem {
-  return { titolo: e.titolo, contenuto: e.contenuto, immagine: e.immagine, data: e.data };
+const OFFERS: ItemKind<OfferFields> = {
+  table: 'offers',
+  columns: ['titolo', 'contenuto', 'immagine', 'prezzo', 'prezzo_sold', 'valido_dal', 'valido_al'],
+};
+
+const EVENTS: ItemKind<EventItem> = {
+  table: 'events',
+  columns: ['titolo', 'contenuto', 'immagine', 'data'],
+};
+
+/** An app's items of one kind as the console edits them, its place in the list as each one's id. */
+export class ItemList<F extends object> {
+  constructor(
+    private readonly core: StoreCore,
+    private readonly kind: ItemKind<F>,
+  ) {}
+
+  async list(appId: string, trx: Executor = this.core.db): Promise<(F & { id: number })[]> {
+    const rows = await this.select(trx, appId).orderBy('posizione').execute();
+    return rows.map((r) => this.withId(r));
+  }
+
+  /** One item, read by its position alone. */
+  async item(appId: string, id: number, trx: Executor = this.core.db): Promise<(F & { id: number }) | undefined> {
+    const row = await this.select(trx, appId).where('posizione', '=', id).executeTakeFirst();
+    return row && this.withId(row);
+  }
+
+  /**
+   * Adds an item at the end of the list, in one transaction; a second send
+   * with the same key gives the first one's item. The app's row is locked
+   * first on PostgreSQL, so that two creations never pick the same place;
+   * SQLite's write lock does that already. A race the lock cannot see (the
+   * unique key) ends in the retry finding the other's item.
+   */
+  async create(appId: string, richiesta: string, fields: F): Promise<Created<F & { id: number }>> {
+    const { table } = this.kind;
+    return writeOnce(this.core, async (trx) => {
+      if (this.core.kind === 'postgres') await sql`SELECT id FROM apps WHERE id = ${appId} FOR UPDATE`.execute(trx);
+      const earlier = await trx
+        .selectFrom(table)
+        .select('posizione')
+        .where('app_id', '=', appId)
+        .where('richiesta', '=', richiesta)
+        .executeTakeFirst();
+      if (earlier) return { item: (await this.item(appId, Number(earlier.posizione), trx)) as F & { id: number }, created: false };
+      const last = await trx
+        .selectFrom(table)
+        .select((eb) => eb.fn.max('posizione').as('last'))
+        .where('app_id', '=', appId)
+        .executeTakeFirst();
+      const posizione = last?.last === null || last?.last === undefined ? 0 : Number(last.last) + 1;
+      await trx
+        .insertInto(table)
+        .values({ app_id: appId, posizione, richiesta, ...this.columns(fields) } as never)
+        .execute();
+      return { item: (await this.item(appId, posizione, trx)) as F & { id: number }, created: true };
+    });
+  }
+
+  /** Changes the item at a place in the list; false when there is none. */
+  async update(appId: string, id: number, fields: F): Promise<boolean> {
+    const result = await this.core.db
+      .updateTable(this.kind.table)
+      .set(this.columns(fields) as never)
+      .where('app_id', '=', appId)
+      .where('posizione', '=', id)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Removes the item at a place in the list; false when there is none. */
+  async delete(appId: string, id: number): Promise<boolean> {
+    const result = await this.core.db.deleteFrom(this.kind.table).where('app_id', '=', appId).where('posizione', '=', id).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /** The kind's columns of an app's items, the position as the item's id. */
+  private select(trx: Executor, appId: string) {
+    return trx
+      .selectFrom(this.kind.table)
+      .select(['posizione as id', ...this.kind.columns] as never[])
+      .where('app_id', '=', appId);
+  }
+
+  private withId(row: object): F & { id: number } {
+    const { id, ...fields } = row as { id: unknown };
+    return { id: Number(id), ...(fields as F) };
+  }
+
+  /** Only the kind's own columns of the fields, whatever else they carry. */
+  private columns(fields: F): Partial<F> {
+    return Object.fromEntries(this.kind.columns.map((c) => [c, fields[c]])) as Partial<F>;
+  }
 }
 
 function pick(o: Offer): Offer {
   return { titolo: o.titolo, contenuto: o.contenuto, immagine: o.immagine, prezzo: o.prezzo, prezzo_sold: o.prezzo_sold };
-}
-
-/** The console's columns of an app's offers, the position as the item's id. */
-function offerSelect(trx: Executor, appId: string) {
-  return trx
-    .selectFrom('offers')
-    .select(['posizione as id', 'titolo', 'contenuto', 'immagine', 'prezzo', 'prezzo_sold', 'valido_dal', 'valido_al'])
-    .where('app_id', '=', appId);
-}
-
-/** The console's columns of an app's events, the position as the item's id. */
-function eventSelect(trx: Executor, appId: string) {
-  return trx.selectFrom('events').select(['posizione as id', 'titolo', 'contenuto', 'immagine', 'data']).where('app_id', '=', appId);
 }

@@ -35,6 +35,22 @@ export function write<T>(core: StoreCore, fn: (trx: Transaction<Database>) => Pr
   return core.db.transaction().execute(fn);
 }
 
+/**
+ * Runs a creation keyed by its request's key as one transaction; when it
+ * fails, runs it once more, since a request with the same key may have
+ * committed first (the unique key): the second run finds that request's row.
+ * Any other failure fails the second run too, and the first error is thrown.
+ */
+export async function writeOnce<T>(core: StoreCore, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  try {
+    return await write(core, fn);
+  } catch (error) {
+    return write(core, fn).catch(() => {
+      throw error;
+    });
+  }
+}
+
 /** Keys are compared without case and surrounding blanks. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();

@@ -28,7 +28,7 @@ export type { Account, Appointment, Subscription } from './accounts';
 export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './apps';
 export type { CardSummary, HistoryRow, LedgerEntry, StampResult } from './cards';
 export type { Confirmation, ConfirmationRequest, PendingConfirmation } from './confirmations';
-export type { Created, EventItem, EventRecord, Offer, OfferFields, OfferItem, ServerLink } from './content';
+export type { Created, EventItem, EventRecord, ItemList, Offer, OfferFields, OfferItem, ServerLink } from './content';
 export type { AppSummary, ConsoleRole, ConsoleUser, SessionLimits } from './console';
 export type { AuditEntry } from './audit';
 export type { Overview, WeekFigures } from './stats';
