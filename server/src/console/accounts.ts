@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Subscription } from '../store';
 import type { CustomerAccount } from '../store/replies';
-import { FieldErrors, text } from './content';
+import { bodyOf, FieldErrors, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
@@ -16,8 +16,6 @@ import { TESTI_CONSOLE } from './texts';
 const CARD_NUMBER = /^[0-9A-Z.\-$/+% ]{1,30}$/;
 const AMOUNT = /^[+-]?\d{1,7}([.,]\d{1,2})?$/;
 
-type Body = Record<string, unknown>;
-const bodyOf = (body: unknown): Body => (typeof body === 'object' && body !== null ? body : {}) as Body;
 
 export function readSubscription(body: unknown): Subscription {
   const b = bodyOf(body);

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { hashStaffPassword, MAX_STAFF_PASSWORD, MIN_STAFF_PASSWORD } from '../secrets';
-import { FieldErrors, requestKey, text } from './content';
+import { bodyOf, FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
@@ -35,7 +35,7 @@ export function cardRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post<CardParams>('/apps/:app/cards/:tipo/:codice/corrections', async (request, reply) => {
     const { app, codice } = request.params;
     const tipo = cardType(request.params.tipo);
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = bodyOf(request.body);
     const errors: Record<string, string> = {};
     const rawDelta = body.delta;
     const delta = typeof rawDelta === 'number' ? rawDelta : typeof rawDelta === 'string' && /^[+-]?\d{1,4}$/.test(rawDelta.trim()) ? Number(rawDelta) : NaN;
@@ -55,7 +55,7 @@ export function cardRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.put<{ Params: { app: string } }>('/apps/:app/staff-password', async (request) => {
     const { app } = request.params;
-    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const body = bodyOf(request.body);
     const password = typeof body.password === 'string' ? body.password : '';
     const conferma = typeof body.conferma === 'string' ? body.conferma : '';
     if (password.length < MIN_STAFF_PASSWORD) throw new FieldErrors({ password: TESTI_CONSOLE.passwordCorta(MIN_STAFF_PASSWORD) });

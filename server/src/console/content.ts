@@ -36,6 +36,11 @@ export class FieldErrors extends Error {
   }
 }
 
+/** A request's body as the field readers take it: anything but an object reads as no fields. */
+export function bodyOf(body: unknown): Record<string, unknown> {
+  return (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+}
+
 export function text(body: Record<string, unknown>, name: string, max: number, errors: Errors, required = false): string {
   const raw = body[name];
   const value = typeof raw === 'string' ? raw.trim() : '';
@@ -68,7 +73,7 @@ function common(body: Record<string, unknown>, errors: Errors) {
 }
 
 export function readOffer(body: unknown): OfferFields {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const b = bodyOf(body);
   const errors: Errors = {};
   const offer: OfferFields = {
     ...common(b, errors),
@@ -85,7 +90,7 @@ export function readOffer(body: unknown): OfferFields {
 }
 
 export function readEvent(body: unknown): EventItem {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const b = bodyOf(body);
   const errors: Errors = {};
   const event: EventItem = { ...common(b, errors), data: date(b, 'data', errors, true) ?? '' };
   if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
@@ -96,7 +101,7 @@ export function readEvent(body: unknown): EventItem {
 const ICON_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(png|svg|jpg|jpeg|webp)$/;
 
 export function readLink(body: unknown): ServerLink {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const b = bodyOf(body);
   const errors: Errors = {};
   const label = text(b, 'label', 100, errors, true);
   const pagina = text(b, 'pagina', 2000, errors, true);

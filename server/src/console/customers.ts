@@ -8,7 +8,7 @@ import type { CustomerRow } from '../store';
 import { emailKey } from '../store';
 import { validDate } from '../dates';
 import type { Appointment } from '../store';
-import { FieldErrors, requestKey, text } from './content';
+import { bodyOf, FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
@@ -40,7 +40,7 @@ export function customersCsv(rows: CustomerRow[]): string {
 }
 
 function readAppointment(body: unknown): Appointment {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const b = bodyOf(body);
   const errors: Record<string, string> = {};
   const data = text(b, 'data', 10, errors, true);
   const ora = text(b, 'ora', 5, errors, true);

@@ -12,7 +12,7 @@ import { localClock, localDate, localMoment, validDate } from '../dates';
 import { MAX_ALERT, PushError, queueNotification, validRoute } from '../push';
 import { PLATFORMS, type NotificationSummary } from '../push/types';
 import type { NotificationList, NotificationView } from '../store/replies';
-import { FieldErrors, requestKey, text } from './content';
+import { bodyOf, FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
@@ -38,7 +38,7 @@ function clock(ms: number): { data: string; ora: string } {
 }
 
 export function readNotification(body: unknown, now: number): NotificationFields {
-  const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  const b = bodyOf(body);
   const errors: Record<string, string> = {};
   const alert = text(b, 'testo', MAX_ALERT, errors, true);
   const route = text(b, 'percorso', 200, errors);

@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { claimDue, nextDue, type DueSpec } from './claim';
-import { write, type StoreCore } from './core';
+import { write, writeOnce, type StoreCore } from './core';
 import {
   emptyCounts,
   type ClaimedNotification,
@@ -55,17 +55,15 @@ export class PushRepository implements PushStore {
     await this.core.db.deleteFrom('push_devices').where('app_id', '=', appId).where('id', 'in', ids).execute();
   }
 
+  /** Stores a notification in one transaction; the same form's key again gives the first one (see writeOnce). */
   async createNotification(n: NewNotification): Promise<{ id: number; created: boolean }> {
-    const earlier = async () => {
-      if (n.richiesta === null) return undefined;
-      const row = await this.core.db.selectFrom('push_notifications').select('id').where('app_id', '=', n.appId).where('richiesta', '=', n.richiesta).executeTakeFirst();
-      return row && { id: Number(row.id), created: false };
-    };
-    const found = await earlier();
-    if (found) return found;
     const now = this.core.now();
-    try {
-      const row = await this.core.db
+    return writeOnce(this.core, async (trx) => {
+      if (n.richiesta !== null) {
+        const earlier = await trx.selectFrom('push_notifications').select('id').where('app_id', '=', n.appId).where('richiesta', '=', n.richiesta).executeTakeFirst();
+        if (earlier) return { id: Number(earlier.id), created: false };
+      }
+      const row = await trx
         .insertInto('push_notifications')
         .values({
           app_id: n.appId,
@@ -84,12 +82,7 @@ export class PushRepository implements PushStore {
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id), created: true };
-    } catch (error) {
-      // The same form committed first (the unique key): its notification is the answer.
-      const first = await earlier();
-      if (first) return first;
-      throw error;
-    }
+    });
   }
 
   async claimNotifications(limit: number, leaseMs: number): Promise<ClaimedNotification[]> {
