@@ -95,15 +95,10 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${redacted}`;
 }
 
-/** A form body as the log keeps it; fields of names the server does not know are only counted. */
-export function redactBody(body: unknown): unknown {
-  const json = redactBodyJson(body);
-  return json === undefined ? undefined : JSON.parse(json);
-}
-
 /**
- * The redacted form body as JSON text, put together field by field: what
- * the request line carries, with no object built for it on the way.
+ * A form body as the log keeps it, as JSON text put together field by
+ * field (what the request line carries, with no object built for it on the
+ * way); fields of names the server does not know are only counted.
  */
 export function redactBodyJson(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return undefined;

@@ -2,9 +2,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/admin';
-import { redactBody, redactUrl, shortHash } from '../src/redact';
+import { redactBodyJson, redactUrl, shortHash } from '../src/redact';
 import { requestLine } from '../src/requestLog';
 import { cardFields, DEMO, json, openAndConfirm, PATHS, startTestServer, type TestServer } from './helpers';
+
+/** The redacted body as the line's reader sees it. */
+const redactBody = (body: unknown): unknown => {
+  const line = redactBodyJson(body);
+  return line === undefined ? undefined : JSON.parse(line);
+};
 
 let server: TestServer;
 beforeEach(async () => {
