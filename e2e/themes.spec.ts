@@ -73,6 +73,27 @@ for (const [theme, perRow, logo] of THEMES) {
   });
 }
 
+test("an ornament under the screen titles is drawn from the theme's own folder", async ({ app, page }) => {
+  const ornaments = [
+    ['beauty', 'ornamento.svg', 'center'],
+    ['gradient', 'sfumatura.svg', 'start'],
+    ['restaurant', 'posate.svg', 'center'],
+    ['wedding', 'fregio.svg', 'center'],
+    ['white', 'ornamento.svg', 'center'],
+  ] as const;
+  for (const [theme, picture, alignment] of ornaments) {
+    const record = demoRecord();
+    record.generali.templateapp = theme;
+    const loaded = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/temi/${theme}/images/${picture}`) && r.ok());
+    await app.open({ record, path: '/chisiamo' });
+    await loaded;
+    const title = page.locator('h1.titolo-schermo');
+    await expect(title).toHaveCSS('text-align', alignment);
+    const image = await title.evaluate((el) => getComputedStyle(el, '::after').backgroundImage);
+    expect(image, theme).toMatch(new RegExp(`/temi/${theme}/images/${picture.replace('.', '\\.')}"\\)$`));
+  }
+});
+
 test('the slideshow header steps through its three slides in order', async ({ app, page }) => {
   const record = demoRecord();
   record.generali.templateapp = 'slider';

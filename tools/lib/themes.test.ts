@@ -33,4 +33,32 @@ describe("the themes' shared sheet", () => {
       await fs.rm(temi, { recursive: true, force: true });
     }
   });
+
+  // A relative url() inside a custom property resolves against the sheet that
+  // reads the property (the app's base sheet), not the theme's folder; in an
+  // ordinary property it resolves against the sheet it is written in.
+  it('names each picture in an ordinary property, as a file of the theme\'s own folder', () => {
+    const temi = path.join(ASSETS_DIR, 'temi');
+    const declarations = (sheet: string) =>
+      sheet
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .split(/[{};]/)
+        .map((d) => d.trim())
+        .filter((d) => /^[\w-]+\s*:/.test(d));
+    const shared = readFileSync(path.join(temi, SHARED_SHEET), 'utf8');
+    // Written into sheets of other folders, the shared sheet names no picture.
+    expect(shared).not.toMatch(/url\(/);
+    const themes = readdirSync(temi, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+    for (const theme of themes) {
+      for (const declaration of declarations(readFileSync(path.join(temi, theme, `${theme}.css`), 'utf8'))) {
+        const urls = [...declaration.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)].map((m) => m[1]!);
+        if (urls.length === 0) continue;
+        expect(declaration.startsWith('--'), `${theme}: ${declaration}`).toBe(false);
+        for (const url of urls) {
+          expect(existsSync(path.join(temi, theme, url)), `${theme}: ${url}`).toBe(true);
+          expect(url, theme).toMatch(/^images\//);
+        }
+      }
+    }
+  });
 });
