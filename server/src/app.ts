@@ -1,19 +1,22 @@
 // Builds the Fastify instance: decoding, CORS, connection limits, logging
 // with secrets and personal data kept out (redact.ts), one error shape, and
-// every endpoint group.
+// every endpoint group; in front of it, the lane that answers a point card's
+// count (routes/cardCheck.ts).
 
 import formbody from '@fastify/formbody';
+import proxyAddr from '@fastify/proxy-addr';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import pino from 'pino';
-import { closeConnectionsOnShutdown, limitConnections, timeoutOptions } from './connections';
+import { closeConnectionsOnShutdown, httpServer, limitConnections } from './connections';
 import { crossOrigin } from './cors';
 import type { RouteConfig, ServerContext } from './context';
 import { ProxyList } from './proxies';
 import { redactUrl } from './redact';
-import { requestLine } from './requestLog';
+import { requestLine, type LoggedReply, type LoggedRequest } from './requestLog';
 import { checkNoNul, checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
 import { consoleRoutes } from './console';
 import { accountRoutes } from './routes/accounts';
+import { cardCheckLane } from './routes/cardCheck';
 import { cardRoutes } from './routes/cards';
 import { confirmationRoutes } from './routes/confirm';
 import { contentRoutes } from './routes/content';
@@ -30,6 +33,8 @@ export interface LogDestination {
 export interface AppOptions {
   /** Where log lines go (standard output, through logDestination, when absent). */
   logStream?: LogDestination;
+  /** False to send the card count through Fastify too (the lane answers it alike; tests compare the two). */
+  cardLane?: boolean;
 }
 
 /** Lines are written out once this much is queued, or after LOG_FLUSH_MS at the latest. */
@@ -42,15 +47,59 @@ const LOG_FLUSH_MS = 200;
  * terminal or the disk; under load the lines of many requests leave in one
  * write, and none waits longer than LOG_FLUSH_MS. What is queued is written
  * out synchronously when the process exits.
+ *
+ * The lines are gathered here, as one text, and handed to pino's
+ * destination a batch at a time: the destination measures what it holds on
+ * every write, which one line at a time costs each request more than the
+ * line itself.
  */
 export function logDestination(dest: number | string = 1): LogDestination {
-  return pino.destination({ dest, sync: false, minLength: LOG_BUFFER, periodicFlush: LOG_FLUSH_MS });
+  const file = pino.destination({ dest, sync: false, minLength: 0 });
+  let queued = '';
+  const flush = () => {
+    if (queued === '') return;
+    const batch = queued;
+    queued = '';
+    file.write(batch);
+  };
+  if (batches.size === 0) startFlushing();
+  batches.add({ flush, flushSync: () => file.flushSync() });
+  return {
+    write(line: string) {
+      queued += line;
+      if (queued.length >= LOG_BUFFER) flush();
+      return true;
+    },
+  };
+}
+
+/** The destinations of this process, flushed together. */
+const batches = new Set<{ flush(): void; flushSync(): void }>();
+
+function startFlushing(): void {
+  setInterval(() => batches.forEach((b) => b.flush()), LOG_FLUSH_MS).unref();
+  process.once('exit', () => {
+    for (const b of batches) {
+      b.flush();
+      try {
+        b.flushSync();
+      } catch {
+        // A file still being opened when the process ends has had nothing written to it.
+      }
+    }
+  });
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const proxies = new ProxyList(ctx.settings.trustProxy);
+  const trust = (address: string) => proxies.has(address);
   const logStream = options.logStream ?? logDestination();
+  const origins = new Set(ctx.settings.corsOrigins);
+  // Set once Fastify is built: until then, and when turned off, every request goes to Fastify.
+  let lane: ReturnType<typeof cardCheckLane> | undefined;
   const app = Fastify({
+    // The server with the settings' time limits, and the card lane in front of Fastify's handler.
+    serverFactory: (handler) => httpServer(ctx.settings, (req, res) => (lane ? lane(req, res, handler) : handler(req, res))),
     logger: {
       level: ctx.settings.logLevel,
       stream: logStream,
@@ -64,15 +113,14 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     // One line a request needs no per-request child logger.
     childLoggerFactory: (logger) => logger,
     // X-Forwarded-For counts only when a listed proxy sent it.
-    trustProxy: proxies.empty ? false : (address: string) => proxies.has(address),
-    ...timeoutOptions(ctx.settings),
+    trustProxy: proxies.empty ? false : trust,
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
   });
   limitConnections(app, ctx.settings.maxConnectionsPerAddress, proxies);
-  closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);
+  const shutdown = closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);
 
-  crossOrigin(app, ctx.settings.corsOrigins);
+  crossOrigin(app, origins);
   await app.register(formbody, { parser: parseForm });
 
   app.addHook('onRequest', (request, _reply, done) => {
@@ -100,8 +148,11 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
 
   // One line a request, with secrets hidden, into the logger's own destination.
   const logger = app.log as pino.Logger; // made by Fastify with pino, from the options above
-  app.addHook('onResponse', (request, reply, done) => {
+  const logRequest = (request: LoggedRequest, reply: LoggedReply) => {
     if (logger.isLevelEnabled('info')) logStream.write(requestLine(request, reply));
+  };
+  app.addHook('onResponse', (request, reply, done) => {
+    logRequest(request, reply);
     done();
   });
 
@@ -137,5 +188,14 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   deviceRoutes(app, ctx);
   confirmationRoutes(app, ctx);
   await consoleRoutes(app, ctx);
+  if (options.cardLane !== false) {
+    lane = cardCheckLane({
+      store: ctx.store,
+      origins,
+      clientIp: proxies.empty ? (req) => req.socket.remoteAddress : (req) => proxyAddr(req, trust),
+      closing: shutdown.closing,
+      log: logRequest,
+    });
+  }
   return app;
 }

@@ -1,29 +1,30 @@
 // What keeps one client from holding the server: time limits on a request
-// and on idle connections (Fastify options from the settings), a ceiling on
+// and on idle connections (on the HTTP server, from the settings), a ceiling on
 // the connections of one client address, and a shutdown that closes idle
 // connections at once and cuts the rest after a grace period.
 
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import type { Server, ServerOptions } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { plainAddress, type ProxyList } from './proxies';
 import type { Settings } from './settings';
 
 type Limits = Pick<Settings, 'requestTimeoutSeconds' | 'headersTimeoutSeconds' | 'keepAliveTimeoutSeconds'>;
 
-/** The Fastify options that bound how long a request and an idle connection may take. */
-export function timeoutOptions(s: Limits): Pick<FastifyServerOptions, 'requestTimeout' | 'keepAliveTimeout' | 'connectionTimeout'> & {
-  http: ServerOptions;
-} {
+/**
+ * The HTTP server, with the time limits of the settings on a request and on
+ * idle connections: the server Fastify would make for itself from the same
+ * limits, with `listener` taking each request.
+ */
+export function httpServer(s: Limits, listener: RequestListener): Server {
   const headersMs = s.headersTimeoutSeconds * 1000;
-  return {
-    requestTimeout: s.requestTimeoutSeconds * 1000,
-    keepAliveTimeout: s.keepAliveTimeoutSeconds * 1000,
-    // A socket that sends nothing at all is dropped as well.
-    connectionTimeout: s.requestTimeoutSeconds * 1000,
-    // The request and headers limits are checked this often; Node's default, 30 s, would let them run over.
-    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs) },
-  };
+  // The request and headers limits are checked this often; Node's default, 30 s, would let them run over.
+  const server = createServer({ headersTimeout: headersMs, connectionsCheckingInterval: Math.min(1000, headersMs) }, listener);
+  server.requestTimeout = s.requestTimeoutSeconds * 1000;
+  server.keepAliveTimeout = s.keepAliveTimeoutSeconds * 1000;
+  // A socket that sends nothing at all is dropped as well.
+  server.setTimeout(s.requestTimeoutSeconds * 1000);
+  return server;
 }
 
 /** Refused connections are logged at most once a minute for each address. */
@@ -61,7 +62,7 @@ export function limitConnections(app: FastifyInstance, max: number, proxies: Pro
  * once and as soon as a request under way has been answered, and whatever is
  * still open after the grace period is cut, so the process can exit.
  */
-export function closeConnectionsOnShutdown(app: FastifyInstance, graceSeconds: number): void {
+export function closeConnectionsOnShutdown(app: FastifyInstance, graceSeconds: number): { closing(): boolean } {
   let closing = false;
   let sweep: NodeJS.Timeout | undefined;
   let cut: NodeJS.Timeout | undefined;
@@ -85,4 +86,5 @@ export function closeConnectionsOnShutdown(app: FastifyInstance, graceSeconds: n
     clearTimeout(cut);
     done();
   });
+  return { closing: () => closing };
 }

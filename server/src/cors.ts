@@ -9,15 +9,22 @@ import type { FastifyInstance } from 'fastify';
 
 const METHODS = 'GET, POST';
 
-export function crossOrigin(app: FastifyInstance, origins: readonly string[]): void {
-  const allowed = new Set(origins);
+/**
+ * The headers of a reply to a request that is not a preflight: every reply
+ * depends on the Origin it was asked with, for caches too, and an allowed
+ * Origin is echoed.
+ */
+export function originHeaders(allowed: ReadonlySet<string>, origin: string | undefined): Record<string, string> {
+  return origin !== undefined && allowed.has(origin) ? { vary: 'Origin', 'access-control-allow-origin': origin } : VARY_ONLY;
+}
+
+const VARY_ONLY: Readonly<Record<string, string>> = Object.freeze({ vary: 'Origin' });
+
+export function crossOrigin(app: FastifyInstance, allowed: ReadonlySet<string>): void {
   app.addHook('onRequest', (request, reply, done) => {
-    // Every reply depends on the Origin it was asked with, for caches too.
-    reply.header('vary', 'Origin');
     const origin = request.headers.origin;
     const preflight = request.method === 'OPTIONS';
-    if (origin === undefined && !preflight) return done();
-    if (origin !== undefined && allowed.has(origin)) reply.header('access-control-allow-origin', origin);
+    reply.headers(originHeaders(allowed, origin));
     if (!preflight) return done();
     if (!origin || !request.headers['access-control-request-method']) {
       void reply.code(400).type('text/plain').send('Invalid Preflight Request');

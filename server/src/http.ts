@@ -2,6 +2,8 @@
 // strings and form bodies, HTML escaping and the page frame.
 
 import type { FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { Readable } from 'node:stream';
 import { AA_TEXT, contrastRatio, parseColour, textOn } from '@vetrina/record';
 import { escapeHtml } from '@vetrina/record/html';
 
@@ -293,6 +295,20 @@ export const HTML_HEADERS = {
  */
 export function isDeviceId(value: string): boolean {
   return !/^\s*(null|undefined|nil|none)?\s*$/i.test(value);
+}
+
+const HANDED_BACK = Symbol('handedBack');
+type HandedBack = IncomingMessage & { [HANDED_BACK]?: Buffer };
+
+/** Hands a request, whose body was read before the framework saw it, on with that body to read again. */
+export function handBack(req: IncomingMessage, body: Buffer): void {
+  (req as HandedBack)[HANDED_BACK] = body;
+}
+
+/** For a route's preParsing step: the body of a request handed back, as a stream to read again. */
+export function handedBackBody(req: IncomingMessage): Readable | undefined {
+  const body = (req as HandedBack)[HANDED_BACK];
+  return body === undefined ? undefined : Readable.from([body], { objectMode: false });
 }
 
 /** The client address the attempt limits count by. */

@@ -23,6 +23,8 @@ export interface StartExtras extends Pick<StoreOptions, 'now'> {
   announceMail?: (line: string) => void;
   /** How often the notification dispatcher looks for scheduled notifications of other processes (ms). */
   pushPollMs?: number;
+  /** False to send the card count through Fastify too (see AppOptions). */
+  cardLane?: boolean;
 }
 
 export interface RunningServer {
@@ -66,7 +68,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
     const vapidPublicKey = serverVapidKeys(settings).publicKey;
     app = await buildApp(
       { store, push: store.push, notifications: dispatcher, vapidPublicKey, settings, baseUrl: () => base },
-      extras.logStream ? { logStream: extras.logStream } : {},
+      { ...(extras.logStream ? { logStream: extras.logStream } : {}), ...(extras.cardLane === false ? { cardLane: false } : {}) },
     );
     const { mail } = settings;
     worker = new MailWorker({

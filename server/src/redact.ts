@@ -30,8 +30,21 @@ const KEY = randomBytes(32).toString('hex');
  * One call, no hashing object: every request line has one or two of these.
  */
 export function shortHash(value: string): string {
-  return `#${hash('sha256', KEY + value, 'hex').slice(0, 10)}`;
+  let known = HASHES.get(value);
+  if (known === undefined) {
+    if (HASHES.size >= REMEMBERED_HASHES) HASHES.clear();
+    known = `#${hash('sha256', KEY + value, 'hex').slice(0, 10)}`;
+    HASHES.set(value, known);
+  }
+  return known;
 }
+
+/**
+ * The hashes of the values seen last, kept in this process only: a device
+ * asks again and again, and hashing is most of what its log line costs.
+ */
+const HASHES = new Map<string, string>();
+const REMEMBERED_HASHES = 4096;
 
 function decoded(raw: string): string {
   try {
@@ -50,16 +63,34 @@ function kindOf(key: string): Kind {
   return KNOWN.has(name) ? 'hidden' : 'unknown';
 }
 
-/** The field names the app sends, as sent, looked up once: every request line asks for a few of them. */
-const KINDS = new Map<string, Kind>();
+/** A field name's kind, and the name as a JSON object key (`"name":`). */
+interface Field {
+  kind: Kind;
+  key: string;
+}
 
-function kind(key: string): Kind {
-  const known = KINDS.get(key);
+/** The field names the app sends, as sent, looked up once: every request line asks for a few of them. */
+const FIELDS = new Map<string, Field>();
+
+function field(name: string): Field {
+  const known = FIELDS.get(name);
   if (known !== undefined) return known;
-  const found = kindOf(key);
+  const found = { kind: kindOf(name), key: `${JSON.stringify(name)}:` };
   // Only names of our own are kept, so that made-up names cannot fill the table.
-  if (found !== 'unknown' && KINDS.size < 1000) KINDS.set(key, found);
+  if (found.kind !== 'unknown' && FIELDS.size < 1000) FIELDS.set(name, found);
   return found;
+}
+
+function kind(name: string): Kind {
+  return field(name).kind;
+}
+
+/** Printable ASCII but the quote and the backslash: a JSON string as it stands. */
+const PLAIN_JSON = /^[ !#-[\]-~]*$/;
+
+/** A value as a JSON string. */
+function jsonText(value: string): string {
+  return PLAIN_JSON.test(value) ? `"${value}"` : JSON.stringify(value);
 }
 
 function cut(value: string): string {
@@ -104,9 +135,9 @@ export function redactBodyJson(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return undefined;
   let json = '';
   let others = 0;
-  for (const key of Object.keys(body)) {
-    const value: unknown = (body as Record<string, unknown>)[key];
-    const k = kind(key);
+  for (const name of Object.keys(body)) {
+    const value: unknown = (body as Record<string, unknown>)[name];
+    const { kind: k, key } = field(name);
     if (k === 'unknown') {
       others++;
       continue;
@@ -118,9 +149,9 @@ export function redactBodyJson(body: unknown): string | undefined {
         : typeof value !== 'string'
           ? `"${Array.isArray(value) ? '[lista]' : typeof value}"`
           : k === 'clear'
-            ? JSON.stringify(cut(value))
+            ? jsonText(cut(value))
             : `"${shortHash(value)}"`;
-    json += `${json === '' ? '' : ','}${JSON.stringify(key)}:${shown}`;
+    json += `${json === '' ? '' : ','}${key}${shown}`;
   }
   if (others > 0) json += `${json === '' ? '' : ','}"[altri campi]":${others}`;
   return `{${json}}`;

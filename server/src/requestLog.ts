@@ -6,8 +6,21 @@
 // than the log line itself, and pino's generic walk over a fresh object
 // was most of that.
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { redactBodyJson, redactUrl } from './redact';
+
+/** What a request line is made of, on the request's side. */
+export interface LoggedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly ip: string | undefined;
+  readonly body: unknown;
+}
+
+/** What a request line is made of, on the reply's side: the status and the time taken (ms). */
+export interface LoggedReply {
+  readonly statusCode: number;
+  readonly elapsedTime: number;
+}
 
 /** pino's number for the info level, the level of request lines. */
 const INFO = 30;
@@ -17,7 +30,7 @@ function text(value: string | undefined): string | undefined {
   return value === undefined ? undefined : JSON.stringify(value);
 }
 
-export function requestLine(request: FastifyRequest, reply: FastifyReply, time: number = Date.now()): string {
+export function requestLine(request: LoggedRequest, reply: LoggedReply, time: number = Date.now()): string {
   const ms = Math.round(reply.elapsedTime * 10) / 10;
   const ip = text(request.ip);
   const body = redactBodyJson(request.body);

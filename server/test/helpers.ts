@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { loadCustomers, seedDemo } from '../src/admin';
-import { startServer } from '../src/main';
+import { startServer, type StartExtras } from '../src/main';
 import { loadMailSettings, REPO_ROOT, type MailLimits, type MailSettings, type Settings } from '../src/settings';
 import type { StoreLocation } from '../src/store';
 import { testDatabase, type TestDatabase } from './database';
@@ -87,7 +87,7 @@ export interface TestServer {
  * database (another test server's), it shares that one instead, which its
  * own owner removes.
  */
-export async function startTestServer(settings: Partial<Settings> = {}, shared?: TestDatabase): Promise<TestServer> {
+export async function startTestServer(settings: Partial<Settings> = {}, shared?: TestDatabase, extras: Pick<StartExtras, 'cardLane'> = {}): Promise<TestServer> {
   const db = shared ?? (await testDatabase());
   if (!shared) {
     await seedDemo(db.location, { scryptN: TEST_SCRYPT_N });
@@ -100,7 +100,7 @@ export async function startTestServer(settings: Partial<Settings> = {}, shared?:
   const announced: string[] = [];
   const server = await startServer(
     { ...databaseSettings(db), port: 0, host: '127.0.0.1', logLevel: 'info', scryptN: TEST_SCRYPT_N, ...settings, mail },
-    { logStream: log, now: () => clock.now, mailPollMs: 100, pushPollMs: 100, announceMail: (line) => announced.push(line) },
+    { logStream: log, now: () => clock.now, mailPollMs: 100, pushPollMs: 100, announceMail: (line) => announced.push(line), ...extras },
   );
   return {
     url: server.url,

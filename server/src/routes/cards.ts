@@ -1,11 +1,12 @@
 // Point cards: the collected count, and stamps and prizes behind the staff password.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
+import type { Store } from '../store';
 import { KeyedGate } from '../context';
-import { clientAddress, field, MAX_FIELD } from '../http';
+import { clientAddress, field, handedBackBody, MAX_FIELD } from '../http';
 import { verifyStaffPassword } from '../secrets';
-import { andThen } from '../store/core';
+import { andThen, type Soon } from '../store/core';
 import { TESTI } from '../texts';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
@@ -65,6 +66,19 @@ function wholeNumber(text: string): number | undefined {
   return /^\s*\d{1,9}\s*$/.test(text) ? Number(text) : undefined;
 }
 
+/** The answer to a count request: the card's count, or a 400 for an app the server does not know. */
+export interface CardCount {
+  status: 200 | 400;
+  payload: { punti: number } | { error: string };
+}
+
+/** A card's count as the route answers it; on SQLite at once, not as a promise. */
+export function cardCount(store: Store, appId: string, tipo: number, codice: string): Soon<CardCount> {
+  return andThen(store.cards.state(appId, tipo, codice), (punti) =>
+    punti !== undefined ? { status: 200, payload: { punti } } : { status: 400, payload: { error: TESTI.appSconosciuta } },
+  );
+}
+
 /** How long a check waits before asking again for room under the limits (ms). */
 const RETRY_MS = 15;
 
@@ -74,14 +88,17 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const gate = new KeyedGate();
   const config: RouteConfig = { refusal: stampRefusal };
 
+  // A request the card lane has read and handed on brings its body to read again.
+  const preParsing = (request: FastifyRequest, _reply: FastifyReply, payload: RequestPayload, done: (error: Error | null, payload?: RequestPayload) => void) =>
+    done(null, handedBackBody(request.raw) ?? payload);
+
   // Not an async function: on SQLite the count is read at once and the reply sent without waiting on a promise.
-  app.post<{ Body: CardBody }>(CARD_PATH, { schema, config }, (request, reply) => {
+  app.post<{ Body: CardBody }>(CARD_PATH, { schema, config, preParsing }, (request, reply) => {
     const body = request.body;
     if (body.azione === 'controlla') {
-      return andThen(store.cards.state(body.id_app, Number(body.tipo_tessera), body.codice_utente), (punti) => {
-        if (punti !== undefined) return { punti };
-        reply.code(400);
-        return { error: TESTI.appSconosciuta };
+      return andThen(cardCount(store, body.id_app, Number(body.tipo_tessera), body.codice_utente), (count) => {
+        reply.code(count.status);
+        return count.payload;
       });
     }
     return stamp(request, body);
