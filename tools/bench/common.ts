@@ -27,10 +27,19 @@ export function compareBuild(): string | null {
   return dir ? path.resolve(dir) : null;
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** Headless Chromium; `jsFlags`, when given, are handed to the JavaScript engine (`--js-flags`). */
+export async function launchChromium(jsFlags = ''): Promise<Browser> {
   return chromium.launch({
     executablePath: ensureChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(jsFlags.trim() ? [`--js-flags=${jsFlags.trim()}`] : []),
+    ],
   });
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, json, type FakeHttpAnswer } from '../platform/fake';
+import { DialogDismissed } from '../platform/dialogs';
 import { ContentServer } from '../core/server';
 import { recordWith } from '../testing/records';
 import type { HttpRequest } from '../platform/http';
@@ -177,6 +178,26 @@ describe('the e-mail prompt', () => {
     expect(await login.getStato()).toEqual({ stato: false, mex: MEX });
     expect(fake.shown.map((s) => s.kind)).toEqual(['popup', 'popupAlert', 'popup', 'popupAlert', 'popup']);
     expect(checks().map(sentEmail)).toEqual([ADDRESS]);
+  });
+});
+
+describe('the e-mail prompt of a screen that is left', () => {
+  it.each([
+    ['the prompt', ['popup']],
+    ['the "Email non valida" alert', ['popup', 'popupAlert']],
+  ])('left during %s: it closes, getStato fails with DialogDismissed and nothing is sent', async (_n, kinds) => {
+    const { fake, login, checks } = setUp();
+    const never = () => new Promise<never>(() => undefined);
+    fake.answers.popup = kinds.length === 1 ? never : () => ok('mario@rossi');
+    fake.answers.popupAlert = never;
+    const screen = new AbortController();
+    const result = login.getStato(screen.signal);
+    await expect.poll(() => fake.shown.map((s) => s.kind)).toEqual(kinds);
+    expect(fake.shown.every((s) => s.options.signal === screen.signal)).toBe(true);
+    screen.abort();
+    await expect(result).rejects.toBeInstanceOf(DialogDismissed);
+    expect(checks()).toEqual([]);
+    expect(fake.shown).toHaveLength(kinds.length);
   });
 });
 

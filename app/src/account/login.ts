@@ -43,7 +43,13 @@ export class DataRequestFailed extends Error {
 }
 
 export interface LoginService {
-  getStato(): Promise<LoginResult>;
+  /**
+   * The login state, asking for the address when none is stored. The prompt
+   * (and its "Email non valida" alert) belongs to the screen whose signal is
+   * given: when that screen is left it closes, and the promise fails with
+   * DialogDismissed.
+   */
+  getStato(signal?: AbortSignal): Promise<LoginResult>;
   /** The reply to `controllaAbbonamento`, unchanged (null for a body that is not JSON). */
   getAbbonamento(): Promise<unknown>;
   /** The reply to `controllaAppuntamenti`, unchanged (null for a body that is not JSON). */
@@ -79,7 +85,7 @@ export function createLogin(app: Context): LoginService {
   }
 
   /** Asks for the address until one passes the e-mail rule; null when cancelled. */
-  async function mailPrompt(): Promise<string | null> {
+  async function mailPrompt(signal: AbortSignal | undefined): Promise<string | null> {
     const title = text(section(app.datiapp, 'generali')?.nomeapp);
     for (;;) {
       log.debug('login: richiesta dell\'indirizzo email');
@@ -91,12 +97,13 @@ export function createLogin(app: Context): LoginService {
           { label: BOTTONE_ANNULLA, style: 'plain' },
           { label: BOTTONE_OK, style: 'primary', bold: true, refuseWhenEmpty: true },
         ],
+        signal,
       });
       if (answer.buttonIndex === 0) return null;
       const address = answer.value.trim();
       if (answer.buttonIndex === 1 && validateEmail(address)) return address;
       // Refused address, or the popup closed without a button: say so and ask again.
-      await platform.popups.alert({ title: TITOLO_AVVISO, message: EMAIL_NON_VALIDA });
+      await platform.popups.alert({ title: TITOLO_AVVISO, message: EMAIL_NON_VALIDA, signal });
     }
   }
 
@@ -136,13 +143,13 @@ export function createLogin(app: Context): LoginService {
     throw new LoginCheckFailed('reply');
   }
 
-  async function controlla(): Promise<LoginResult> {
+  async function controlla(signal?: AbortSignal): Promise<LoginResult> {
     const { value: stored } = await persistent.get({ key: KEY_EMAIL });
     if (stored) {
       if (loggato) return LOGGED_IN;
       return login(stored);
     }
-    const address = await mailPrompt();
+    const address = await mailPrompt(signal);
     if (address === null) {
       loggato = false;
       log.debug('login: richiesta annullata');

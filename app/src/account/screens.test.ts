@@ -70,6 +70,21 @@ describe('opening an account screen', () => {
     expect(app.path()).toBe(path);
   });
 
+  it('left while the e-mail prompt is open: the prompt goes with it, and an answer arriving later sends nothing', async () => {
+    const app = await boot(json({ nome: 'Giulia' }));
+    app.fake.persistent.values.delete('email');
+    let answer!: (result: { buttonIndex: number; value: string }) => void;
+    app.fake.answers.popup = () => new Promise((resolve) => (answer = resolve));
+    await app.open('/cc');
+    expect(app.fake.shown.map((s) => s.kind)).toEqual(['popup']);
+    await app.open('/offerte');
+    answer({ buttonIndex: 1, value: 'giulia@example.it' });
+    await app.settle();
+    expect(app.path()).toBe('/offerte');
+    expect(app.fake.shown.map((s) => s.kind)).toEqual(['popup']);
+    expect(app.fake.requests.filter((r) => r.url.endsWith('checkMail.php'))).toEqual([]);
+  });
+
   it('a second account screen of the run sends no new check', async () => {
     const app = await boot(json({ nome: 'Giulia' }));
     await app.open('/cc');

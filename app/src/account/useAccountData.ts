@@ -2,11 +2,14 @@
 // then the screen's data request. Not logged in: the "Avviso" alert with the
 // login service's message, the stored login removed, the main menu. A failed
 // check: straight back to the main menu. A failed data request: the plain
-// communication-error alert, and the loading text stays.
+// communication-error alert, and the loading text stays. Left while the
+// e-mail prompt is open: the prompt goes with the screen, and nothing follows.
 
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { useRouter } from 'vue-router';
 import { useApp } from '../core/context';
+import { useLeaving } from '../core/screen';
+import { DialogDismissed } from '../platform/dialogs';
 import { useLogin, type LoginService } from './login';
 import { ERRORE_COMUNICAZIONE } from './texts';
 import { TITOLO_AVVISO } from '../core/texts';
@@ -27,14 +30,17 @@ export function useAccountData(
   const router = useRouter();
   const { platform } = app;
   const login = useLogin(app);
+  const leaving = useLeaving();
   const caricamento = ref(true);
   const risp = shallowRef<unknown>(undefined);
 
   async function open(): Promise<void> {
     let result;
     try {
-      result = await login.getStato();
-    } catch {
+      result = await login.getStato(leaving);
+    } catch (error) {
+      // The screen was left while the prompt was open: another screen is shown.
+      if (error instanceof DialogDismissed) return;
       // The account check failed: back to the menu, without a message.
       await router.push('/menu');
       return;

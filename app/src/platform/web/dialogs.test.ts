@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DialogDismissed } from '../dialogs';
 import { createWebDialogs } from './dialogs';
+import { dismissQuestions } from './dom';
 import { createWebPopups } from './popups';
 
 const log = { debug: () => undefined };
@@ -57,5 +58,32 @@ describe('a dialog that belongs to a screen', () => {
     screen.abort();
     await Promise.resolve();
     expect([...document.querySelectorAll('.dlg-testo')].map((p) => p.textContent)).toEqual(['timbro aggiunto']);
+  });
+});
+
+describe('leaving a screen closes the questions it left open', () => {
+  const questions: Array<[string, () => Promise<unknown>]> = [
+    ['prompt', () => createWebDialogs(log).prompt({ message: 'm', title: 'Password', buttonLabels: ['OK', 'Exit'] })],
+    ['popup', () => createWebPopups().show({ title: 't', message: 'm', input: { type: 'email', value: '' }, buttons: [{ label: 'Annulla' }, { label: 'OK', style: 'primary' }] })],
+  ];
+
+  it.each(questions)('%s without a signal: it is removed and its promise fails, so its caller stops waiting', async (_kind, open) => {
+    const shown = open();
+    expect(layers()).toBe(1);
+    dismissQuestions();
+    await expect(shown).rejects.toBeInstanceOf(DialogDismissed);
+    expect(layers()).toBe(0);
+  });
+
+  it('a question answered before is not touched, and messages stay until they are closed', async () => {
+    const popups = createWebPopups();
+    const answered = popups.show({ title: 't', message: 'm', buttons: [{ label: 'OK' }] });
+    document.querySelector<HTMLButtonElement>('.popup .dlg-bottone')!.click();
+    await expect(answered).resolves.toEqual({ buttonIndex: 0, value: '' });
+    const message = popups.alert({ title: 'Avviso', message: 'timbro aggiunto' });
+    dismissQuestions();
+    expect([...document.querySelectorAll('.popup-testo')].map((p) => p.textContent)).toEqual(['timbro aggiunto']);
+    document.querySelector<HTMLButtonElement>('.popup-alert .dlg-bottone')!.click();
+    await expect(message).resolves.toBeUndefined();
   });
 });

@@ -5,8 +5,11 @@
 import { DialogDismissed } from '../dialogs';
 
 let sequence = 0;
-/** The open questions (prompts and popups with a choice), not the messages. */
-const questions = new Set<HTMLElement>();
+/**
+ * The open questions (prompts and popups with a choice), not the messages:
+ * each one's layer with what closes it unanswered.
+ */
+const questions = new Map<HTMLElement, () => void>();
 
 export interface Layer {
   root: HTMLElement;
@@ -32,28 +35,26 @@ export function openLayer(role: 'dialog' | 'alertdialog', title: string | null, 
   }
   root.appendChild(box);
   document.body.appendChild(root);
-  if (role === 'dialog') questions.add(root);
-  return {
-    root,
-    box,
-    close: () => {
-      questions.delete(root);
-      root.remove();
-    },
+  const close = (): void => {
+    questions.delete(root);
+    root.remove();
   };
+  if (role === 'dialog') questions.set(root, close);
+  return { root, box, close };
 }
 
 /**
  * Closes every question still open (a prompt, a popup with a choice)
  * without an answer: the screen that asked has been left, and its answer
- * would act on a screen no longer shown; their promises never settle.
- * Without this, each one left behind would stay over the screens that
- * follow, with its nodes and listeners. Messages (alerts) stay until they
- * are closed: they stand on their own, like a notification's, or tell what
- * happened before a rebuild.
+ * would act on a screen no longer shown. Each one's promise fails with
+ * DialogDismissed, as when its screen's signal ends, so whoever waits for
+ * the answer stops there instead of waiting for ever. Without this, each one
+ * left behind would stay over the screens that follow, with its nodes and
+ * listeners. Messages (alerts) stay until they are closed: they stand on
+ * their own, like a notification's, or tell what happened before a rebuild.
  */
 export function dismissQuestions(): void {
-  for (const root of questions) root.remove();
+  for (const dismiss of [...questions.values()]) dismiss();
   questions.clear();
 }
 
@@ -61,7 +62,8 @@ export function dismissQuestions(): void {
  * Shows a layer until it is answered: `draw` builds it and calls `answer`
  * with the outcome, which closes it. With a signal, the layer belongs to a
  * screen: when the signal ends the layer is closed unanswered and the
- * promise fails with DialogDismissed; once ended, nothing is drawn.
+ * promise fails with DialogDismissed; once ended, nothing is drawn. A
+ * question closed by dismissQuestions fails the same way.
  */
 export function showLayer<T>(signal: AbortSignal | undefined, draw: (answer: (value: T) => void) => Layer): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -70,6 +72,7 @@ export function showLayer<T>(signal: AbortSignal | undefined, draw: (answer: (va
       return;
     }
     const dismiss = (): void => {
+      signal?.removeEventListener('abort', dismiss);
       layer.close();
       reject(new DialogDismissed());
     };
@@ -78,6 +81,7 @@ export function showLayer<T>(signal: AbortSignal | undefined, draw: (answer: (va
       layer.close();
       resolve(value);
     });
+    if (questions.has(layer.root)) questions.set(layer.root, dismiss);
     signal?.addEventListener('abort', dismiss, { once: true });
   });
 }
