@@ -108,7 +108,7 @@ async function main(): Promise<void> {
     // The web app's service worker, once the first screen is there.
     if (web) platform.timers.zero(() => registerServiceWorker());
     // Then, with the page idle, the code of the screens its menu leads to.
-    void prefetchScreens(started.router.router, platform.timers, menuPaths(started.app.datiapp.menu_voci));
+    void prefetchScreens(started.router, platform.timers, menuPaths(started.app.datiapp.menu_voci));
   });
 }
 
