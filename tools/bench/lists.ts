@@ -78,6 +78,10 @@ async function measureList(browser: Browser, url: string, lista: Lista, n: numbe
     }
     await page.goto(url);
     await page.locator('.menu-voce .menu-label').first().waitFor({ state: 'visible', timeout: 120_000 });
+    // Playwright compiles its page-side helpers (tens of milliseconds at this
+    // slow-down) on the page's first wait for a function: done here, before
+    // the clock starts, so that they are not counted as the list's work.
+    await page.waitForFunction(() => true);
     await page.evaluate(
       `(() => {
         const selector = ${JSON.stringify(ITEM_SELECTOR[lista])};

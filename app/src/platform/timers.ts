@@ -9,4 +9,10 @@ export interface Timers {
    */
   afterPaint(callback: () => void): Cancel;
   once(delayMs: number, callback: () => void): Cancel;
+  /**
+   * Runs the callback once the page has loaded (its pictures in) and has no
+   * work of its own waiting: for work that can wait, such as fetching what
+   * the next screens need.
+   */
+  idle(callback: () => void): Cancel;
 }

@@ -8,6 +8,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { DataApp } from '@vetrina/record';
 import { bootApp } from '../testing/app';
 import { recordWith } from '../testing/records';
+import { FIRST_STEP } from './progressiveList';
 
 const record = (): DataApp =>
   recordWith({
@@ -116,7 +117,7 @@ describe('viewer groups', () => {
     const app = await boot(data);
     await app.open('/servizi', { timers: false });
     const titles = () => [...app.el.querySelectorAll('.servizi-titolo')].map((t) => t.textContent);
-    expect(titles()).toEqual(data.servizi.slice(0, 16).map((s) => (s as { titolo: string }).titolo));
+    expect(titles()).toEqual(data.servizi.slice(0, FIRST_STEP).map((s) => (s as { titolo: string }).titolo));
     // The after-render step has bound the viewer: a tap before the list is
     // complete still swipes through every thumbnail.
     app.fake.runTimers(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serviceEntry, serviceId, serviceRows, vaiLink } from './ServiziRules';
+import { serviceEntry, serviceId, serviceList, vaiLink } from './ServiziRules';
 
 describe('the link "Vai" of a service entry', () => {
   it.each([
@@ -52,7 +52,8 @@ describe('service rows and entries', () => {
   ];
 
   it('keeps each entry at its position, which names its thumbnail and detail route', () => {
-    expect(serviceRows(servizi)).toEqual([
+    const rows = serviceList(servizi);
+    expect(rows.ids.map((id) => rows.row(id))).toEqual([
       { id: 0, titolo: 'Gruppo', testocorto: 'corto', thumb: 'img/servizi/p/s1.png', vai: null },
       { id: 2, titolo: 'Uno', testocorto: '7', thumb: 'img/servizi/p/s3.png', vai: { kind: 'detail', href: '#/servizio/2' } },
       { id: 3, titolo: '', testocorto: '', thumb: 'img/servizi/p/s4.png', vai: { kind: 'external', url: 'https://x.test/' } },
@@ -60,8 +61,8 @@ describe('service rows and entries', () => {
   });
 
   it('gives no rows for a list that is missing or no list', () => {
-    expect(serviceRows(undefined)).toEqual([]);
-    expect(serviceRows({ 0: { titolo: 'x' } })).toEqual([]);
+    expect(serviceList(undefined).ids).toEqual([]);
+    expect(serviceList({ 0: { titolo: 'x' } }).ids).toEqual([]);
   });
 
   it('finds the entry an id names, and none past the end or at a non-entry', () => {

@@ -30,18 +30,37 @@ export function detailPath(id: number): string {
   return `img/servizi/g/sb${id + 1}.png`;
 }
 
+/** The entries of `servizi` that get a row, by id, and each one's row. */
+export interface ServiceList {
+  /** In list order. A list item that is no object gets no row, and the entries after it keep their positions as ids. */
+  ids: number[];
+  /** The row of an id of `ids`, made when first asked for and kept. */
+  row(id: number): ServiceRow;
+}
+
 /**
- * One row per entry of `servizi`, in list order. A list item that is no
- * object gets no row, and the entries after it keep their positions as ids.
+ * The rows of `servizi`. A long list shows its first rows long before its
+ * last, so each row is made from its entry only when it is first shown.
  */
-export function serviceRows(servizi: unknown): ServiceRow[] {
-  if (!Array.isArray(servizi)) return [];
-  const rows: ServiceRow[] = [];
-  servizi.forEach((entry: unknown, id) => {
-    if (!isRecord(entry)) return;
-    rows.push({ id, titolo: text(entry.titolo), testocorto: text(entry.testocorto), thumb: thumbPath(id), vai: vaiLink(entry, id) });
+export function serviceList(servizi: unknown): ServiceList {
+  const entries: unknown[] = Array.isArray(servizi) ? servizi : [];
+  const ids: number[] = [];
+  entries.forEach((entry, id) => {
+    if (isRecord(entry)) ids.push(id);
   });
-  return rows;
+  const made = new Map<number, ServiceRow>();
+  return {
+    ids,
+    row(id) {
+      let row = made.get(id);
+      if (!row) {
+        const entry = entries[id] as Record<string, unknown>;
+        row = { id, titolo: text(entry.titolo), testocorto: text(entry.testocorto), thumb: thumbPath(id), vai: vaiLink(entry, id) };
+        made.set(id, row);
+      }
+      return row;
+    },
+  };
 }
 
 /** The whole number at the start of the route parameter, read in base 10; null when there is none. */

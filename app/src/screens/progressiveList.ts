@@ -9,8 +9,13 @@
 import { computed, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue';
 import type { Timers } from '../platform/timers';
 
-/** Items in the first step: more than a phone's screen holds. */
-export const FIRST_STEP = 16;
+/**
+ * Items in the first step: more than a phone's screen holds (a services row
+ * is at least 96 px tall, an offer or an event taller), and no more, since
+ * every item of this step is built, laid out and painted before the screen
+ * first shows.
+ */
+export const FIRST_STEP = 8;
 
 export function useProgressiveList<T>(timers: Timers, items: Ref<readonly T[]>): Ref<readonly T[]> {
   const count = ref(FIRST_STEP);

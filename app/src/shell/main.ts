@@ -13,6 +13,7 @@ import { dismissQuestions } from '../platform/web/dom';
 import { isRecord, parseRecordText, type DataApp } from '@vetrina/record';
 import { settings } from '../core/settings';
 import { startApp } from './startup';
+import { menuPaths, prefetchScreens } from './prefetch';
 
 const RECORD_FILE = 'data/dataapp.js';
 
@@ -106,6 +107,8 @@ async function main(): Promise<void> {
   mount(started.vue, started.router.router, () => {
     // The web app's service worker, once the first screen is there.
     if (web) platform.timers.zero(() => registerServiceWorker());
+    // Then, with the page idle, the code of the screens its menu leads to.
+    void prefetchScreens(started.router, platform.timers, menuPaths(started.app.datiapp.menu_voci));
   });
 }
 

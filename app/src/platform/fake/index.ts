@@ -243,7 +243,7 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
         fake.accessoryBar = visible;
       },
     },
-    timers: { zero: (cb) => schedule(0, cb), afterPaint: (cb) => schedule(0, cb), once: (ms, cb) => schedule(ms, cb) },
+    timers: { zero: (cb) => schedule(0, cb), afterPaint: (cb) => schedule(0, cb), once: (ms, cb) => schedule(ms, cb), idle: (cb) => schedule(0, cb) },
     log: { debug: (line) => void fake.logs.push(line) },
     app: {
       reload: () => {

@@ -2,7 +2,7 @@ import type { Opener } from '../opener';
 import type { ShareSheet } from '../share';
 import type { Device } from '../device';
 import type { Keyboard } from '../keyboard';
-import type { Timers } from '../timers';
+import type { Cancel, Timers } from '../timers';
 import type { Log } from '../log';
 import type { AppLifecycle } from '../lifecycle';
 import type { KeyValueStore } from '../storage';
@@ -66,9 +66,18 @@ export function createWebKeyboard(): Keyboard {
   };
 }
 
+/** The longest an idle callback waits on a page that stays busy. */
+const IDLE_TIMEOUT_MS = 2000;
+/** Where the browser has no idle callbacks, the wait after the page's load. */
+const IDLE_FALLBACK_MS = 200;
+
 export function createWebTimers(): Timers {
-  function zero(callback: () => void): () => void {
+  function zero(callback: () => void): Cancel {
     const id = setTimeout(callback, 0);
+    return () => clearTimeout(id);
+  }
+  function once(delayMs: number, callback: () => void): Cancel {
+    const id = setTimeout(callback, delayMs);
     return () => clearTimeout(id);
   }
   return {
@@ -83,9 +92,26 @@ export function createWebTimers(): Timers {
         cancelZero?.();
       };
     },
-    once(delayMs, callback) {
-      const id = setTimeout(callback, delayMs);
-      return () => clearTimeout(id);
+    once,
+    idle(callback) {
+      let cancel: Cancel = () => undefined;
+      const whenIdle = () => {
+        if (typeof window.requestIdleCallback === 'function') {
+          const id = window.requestIdleCallback(() => callback(), { timeout: IDLE_TIMEOUT_MS });
+          cancel = () => window.cancelIdleCallback(id);
+        } else {
+          // WebKit has no idle callbacks: a short wait after the load instead.
+          cancel = once(IDLE_FALLBACK_MS, callback);
+        }
+      };
+      if (document.readyState === 'complete') {
+        whenIdle();
+      } else {
+        const loaded = () => whenIdle();
+        window.addEventListener('load', loaded, { once: true });
+        cancel = () => window.removeEventListener('load', loaded);
+      }
+      return () => cancel();
     },
   };
 }
