@@ -3,7 +3,8 @@
 // settings or, when absent, from `vapid.json` in the data folder, made there
 // at first start so the demo works without set-up.
 
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import * as webpush from 'web-push';
@@ -25,15 +26,22 @@ export function vapidKeys(given: { publicKey: string | null; privateKey: string 
   if (given.publicKey && given.privateKey) return { publicKey: given.publicKey, privateKey: given.privateKey };
   const file = path.join(dataDir, VAPID_FILE);
   if (!existsSync(file)) {
+    // Written whole under a name of its own, then linked into place: another
+    // process starting at the same moment finds either no file or the whole
+    // of it, never one still being written.
+    const draft = path.join(dataDir, `.${VAPID_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`);
     try {
       mkdirSync(dataDir, { recursive: true });
-      writeFileSync(file, `${JSON.stringify(webpush.generateVAPIDKeys(), null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+      writeFileSync(draft, `${JSON.stringify(webpush.generateVAPIDKeys(), null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+      linkSync(draft, file);
     } catch (error) {
       // Another process made it first: its keys are the ones.
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'EEXIST') {
         throw new ProviderSetupError(`Chiavi VAPID: impossibile creare ${file} (${code ?? 'errore'}); impostare VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY`);
       }
+    } finally {
+      rmSync(draft, { force: true });
     }
   }
   let keys: Partial<VapidKeys> = {};
