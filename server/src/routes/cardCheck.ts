@@ -14,7 +14,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { originHeaders } from '../cors';
-import { handBack, MAX_FIELD, parseForm } from '../http';
+import { handBack, parseForm } from '../http';
 import type { LoggedReply, LoggedRequest } from '../requestLog';
 import type { Store } from '../store';
 import { CARD_PATH, cardCount, type CardCount } from './cards';
@@ -57,14 +57,15 @@ function plainHeaders(req: IncomingMessage): boolean {
 
 /**
  * The form's fields when every one is a single text the route's schema
- * takes (no list, no NUL, none too long) and the request is a count; else
- * undefined. It is stricter than the schema, never looser: what it lets
- * through, the schema would.
+ * takes (no list, no NUL) and the request is a count; else undefined. It is
+ * stricter than the schema, never looser: what it lets through, the schema
+ * would. No field can be longer than the schema allows: the whole body is
+ * at most MAX_BODY bytes, well under the schema's longest field (MAX_FIELD).
  */
 function plainCheck(form: Record<string, string | string[]>): CheckFields | undefined {
   for (const key in form) {
     const value = form[key];
-    if (typeof value !== 'string' || value.length > MAX_FIELD || value.includes('\u0000') || key.includes('\u0000')) return undefined;
+    if (typeof value !== 'string' || value.includes('\u0000') || key.includes('\u0000')) return undefined;
   }
   const { azione, id_app, codice_utente, tipo_tessera, puntipremio } = form as Record<string, string | undefined>;
   if (azione !== 'controlla' || id_app === undefined || puntipremio === undefined) return undefined;

@@ -72,14 +72,11 @@ const IDLE_TIMEOUT_MS = 2000;
 const IDLE_FALLBACK_MS = 200;
 
 export function createWebTimers(): Timers {
-  function zero(callback: () => void): Cancel {
-    const id = setTimeout(callback, 0);
-    return () => clearTimeout(id);
-  }
   function once(delayMs: number, callback: () => void): Cancel {
     const id = setTimeout(callback, delayMs);
     return () => clearTimeout(id);
   }
+  const zero = (callback: () => void): Cancel => once(0, callback);
   return {
     zero,
     afterPaint(callback) {
