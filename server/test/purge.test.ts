@@ -10,7 +10,7 @@ afterEach(async () => {
 
 const DAY = 24 * 3600 * 1000;
 const count = async (table: string) => Number((await server.db.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n);
-const counts = () => Promise.all([count('account_tokens'), count('confirmations'), count('failed_attempts')]);
+const counts = () => Promise.all([count('account_tokens'), count('confirmations'), count('failed_attempts'), count('attempt_keys')]);
 
 /** A token, an activation link and a wrong staff password, then the clock moved past all their lives. */
 async function leaveExpiredRows(settings: Partial<Settings>): Promise<void> {
@@ -18,7 +18,8 @@ async function leaveExpiredRows(settings: Partial<Settings>): Promise<void> {
   await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device });
   await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'telefono-1' });
   await server.post(PATHS.card, cardFields({ password: 'sbagliata-000' }));
-  expect(await counts()).toEqual([1, 1, 1]);
+  // The attempt's two lock rows: its customer code's and its address's.
+  expect(await counts()).toEqual([1, 1, 1, 2]);
   expect(await count('mail_limits')).toBe(3);
   server.clock.now += 40 * DAY;
 }
@@ -30,18 +31,21 @@ describe('expired tokens, links and attempts', () => {
     expect(reply.ATTIVATO).toBe('SI');
     await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'telefono-2' });
     await server.post(PATHS.card, cardFields({ password: 'sbagliata-001' }));
-    expect(await counts()).toEqual([2, 2, 2]);
+    expect(await counts()).toEqual([2, 2, 2, 2]);
   });
 
   it('are purged in the background, and what is still valid stays', async () => {
     await leaveExpiredRows({ purgeIntervalSeconds: 1 });
     const token = (await json(await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device })))
       .TOKEN as string;
-    await expect.poll(counts, { timeout: 5000 }).toEqual([1, 0, 0]);
+    await expect.poll(counts, { timeout: 5000 }).toEqual([1, 0, 0, 0]);
     // The activation link's mail limit counters (address, client, all) go with them.
     await expect.poll(() => count('mail_limits'), { timeout: 5000 }).toBe(0);
     const data = await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaAbbonamento', device: DEMO.device, token });
     expect(data.status).toBe(200);
+    // A check after the purge takes its lock rows again, and its wrong password still counts.
+    expect((await json(await server.post(PATHS.card, cardFields({ password: 'sbagliata-002' })))).mex).toBe('Password errata.');
+    expect(await count('failed_attempts')).toBe(1);
   });
 
   it('are found through an index', async () => {

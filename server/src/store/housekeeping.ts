@@ -1,6 +1,6 @@
 // Deleting rows no request needs any more (expired tokens, links used or
-// expired a week ago, wrong passwords older than a day, mail limit counters
-// untouched for two days), in short batches
+// expired a week ago, wrong passwords older than a day, the lock rows of the
+// wrong-password checks, mail limit counters untouched for two days), in short batches
 // found through each table's index, away from the requests' own writes.
 
 import { write, type Executor, type StoreCore } from './core';
@@ -22,6 +22,9 @@ export class HousekeepingRepository {
     deleted += await purge((trx) => trx.deleteFrom('account_tokens').where('seq', 'in', (eb) => eb.selectFrom('account_tokens').select('seq').where('expires_at', '<=', now).limit(limit)));
     deleted += await purge((trx) => trx.deleteFrom('confirmations').where('hash', 'in', (eb) => eb.selectFrom('confirmations').select('hash').where('expires_at', '<', now - LINKS_KEPT_MS).limit(limit)));
     deleted += await purge((trx) => trx.deleteFrom('failed_attempts').where('id', 'in', (eb) => eb.selectFrom('failed_attempts').select('id').where('at', '<', now - DAY_MS).limit(limit)));
+    // The lock rows the wrong-password checks take turns on hold nothing: a check
+    // makes its own again, and one under way keeps its row until it ends.
+    deleted += await purge((trx) => trx.deleteFrom('attempt_keys').where('key', 'in', (eb) => eb.selectFrom('attempt_keys').select('key').limit(limit)));
     // Windows and cooldowns of the mail limits are at most a day: older counters limit nothing.
     deleted += await purge((trx) => trx.deleteFrom('mail_limits').where('key', 'in', (eb) => eb.selectFrom('mail_limits').select('key').where('last_at', '<', now - 2 * DAY_MS).limit(limit)));
     return deleted;
