@@ -14,6 +14,7 @@ import { sessionLimits } from './console/session';
 import { openStore, type StoreOptions } from './store';
 import { serverVapidKeys } from './push';
 import { PushDispatcher } from './push/dispatcher';
+import { LOG_KEY_VARIABLE, logHashKey } from './redact';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
   logStream?: LogDestination;
@@ -149,7 +150,8 @@ async function runPrimary(workers: number): Promise<void> {
   let stopping = false;
   let listening = 0;
   const fork = () => {
-    const worker = cluster.fork();
+    // The workers hash the log's values with this process's key: one value, one hash in the whole log.
+    const worker = cluster.fork({ [LOG_KEY_VARIABLE]: logHashKey() });
     worker.on('message', (message: Ready) => {
       if (typeof message?.ready !== 'string') return;
       listening++;

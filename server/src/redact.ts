@@ -4,6 +4,7 @@
 // addresses become a short keyed hash, so that the lines of one device or one
 // customer still match up within a run; every other value is hidden.
 
+import cluster from 'node:cluster';
 import { hash, randomBytes } from 'node:crypto';
 
 export const HIDDEN = '[nascosto]';
@@ -15,12 +16,30 @@ const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier', 
 /** Longest value a log line keeps of a clear field. */
 const LOGGED_VALUE = 120;
 
+/** The variable a primary process hands its key to its workers in: not a setting. */
+export const LOG_KEY_VARIABLE = 'SERVER_LOG_HASH_KEY';
+
 /**
  * A new key each run, 256 random bits written as one SHA-256 block of 64
  * hexadecimal digits: the hashes match up within a run and cannot be looked
- * up across the logs of others.
+ * up across the logs of others. The worker processes of one run (with
+ * SERVER_WORKERS above 1) take their primary's key, so that a value has one
+ * hash in the whole log, whichever process wrote the line.
  */
-const KEY = randomBytes(32).toString('hex');
+const KEY = inheritedKey() ?? randomBytes(32).toString('hex');
+
+function inheritedKey(): string | undefined {
+  if (!cluster.isWorker) return undefined;
+  const key = process.env[LOG_KEY_VARIABLE];
+  // Read once and taken away, so that nothing this process starts inherits it.
+  delete process.env[LOG_KEY_VARIABLE];
+  return key !== undefined && /^[0-9a-f]{64}$/.test(key) ? key : undefined;
+}
+
+/** This run's key, for the worker processes of the same run. */
+export function logHashKey(): string {
+  return KEY;
+}
 
 /**
  * A short keyed hash of a value, for lines that need to correlate: SHA-256

@@ -124,6 +124,33 @@ describe('SERVER_WORKERS', () => {
     expect(replies.map((r) => r.bollini as number).sort((x, y) => x - y)).toEqual(range(150));
     expect((await json(await postForm(server.url + PATHS.card, { ...fields, azione: 'controlla' }))).punti).toBe(150);
   });
+
+  it('hash a value alike in every process, so that the lines of one device match up in the one log', async () => {
+    const db = await seeded();
+    const server = await started(db, { SERVER_WORKERS: '2', LOG_LEVEL: 'info' });
+    const body = new URLSearchParams(cardFields({ azione: 'controlla', codice_utente: 'un-dispositivo', password: undefined })).toString();
+    // Each request on a connection of its own: the primary hands connections to the workers in turn.
+    const count = () =>
+      new Promise<void>((resolve, reject) => {
+        const request = http.request(server.url + PATHS.card.slice(1), { method: 'POST', agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+          res.resume();
+          res.on('end', resolve);
+        });
+        request.on('error', reject);
+        request.end(body);
+      });
+    for (let i = 0; i < 8; i++) await count();
+    const lines = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { msg: string; body?: { codice_utente?: string } })
+        .filter((line) => line.msg === 'richiesta');
+    await expect.poll(() => lines().length, { timeout: 5000 }).toBe(8);
+    const hashes = new Set(lines().map((line) => line.body?.codice_utente));
+    expect([...hashes]).toEqual([expect.stringMatching(/^#[0-9a-f]{10}$/)]);
+  });
 });
 
 describe('SIGTERM', () => {
