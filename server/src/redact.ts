@@ -108,7 +108,7 @@ function kind(name: string): Kind {
 const PLAIN_JSON = /^[ !#-[\]-~]*$/;
 
 /** A value as a JSON string. */
-function jsonText(value: string): string {
+export function jsonText(value: string): string {
   return PLAIN_JSON.test(value) ? `"${value}"` : JSON.stringify(value);
 }
 
@@ -175,6 +175,29 @@ export function redactBodyJson(body: unknown): string | undefined {
   if (others > 0) json += `${json === '' ? '' : ','}"[altri campi]":${others}`;
   return `{${json}}`;
 }
+
+/**
+ * A form body's log text, as redactBodyJson gives it for `form`, the form
+ * read from `text`: remembered by the body as received, since a device
+ * sends the same small form again and again (the card count above all),
+ * and its line then needs no walk over the fields. Only short bodies are
+ * remembered, and a bounded number of them, in this process only.
+ */
+export function redactFormJson(text: string, form: object): string | undefined {
+  if (text.length > REMEMBERED_FORM_LENGTH) return redactBodyJson(form);
+  let known = FORMS.get(text);
+  if (known === undefined) {
+    if (FORMS.size >= REMEMBERED_FORMS) FORMS.clear();
+    known = redactBodyJson(form);
+    if (known !== undefined) FORMS.set(text, known);
+  }
+  return known;
+}
+
+const FORMS = new Map<string, string>();
+const REMEMBERED_FORMS = 4096;
+/** Longest body remembered (characters): the app's forms are about a hundred. */
+const REMEMBERED_FORM_LENGTH = 512;
 
 /** The other field names the app and the pages send. */
 const KNOWN = new Set([

@@ -6,7 +6,7 @@
 // than the log line itself, and pino's generic walk over a fresh object
 // was most of that.
 
-import { redactBodyJson, redactUrl } from './redact';
+import { jsonText, redactBodyJson, redactFormJson, redactUrl } from './redact';
 
 /** What a request line is made of, on the request's side. */
 export interface LoggedRequest {
@@ -14,6 +14,8 @@ export interface LoggedRequest {
   readonly url: string;
   readonly ip: string | undefined;
   readonly body: unknown;
+  /** The body as received, when `body` is the form read from it: the log text of a form seen before is then remembered. */
+  readonly bodyText?: string;
 }
 
 /** What a request line is made of, on the reply's side: the status and the time taken (ms). */
@@ -25,18 +27,26 @@ export interface LoggedReply {
 /** pino's number for the info level, the level of request lines. */
 const INFO = 30;
 
-/** A JSON value, or nothing for a value pino would leave out. */
-function text(value: string | undefined): string | undefined {
-  return value === undefined ? undefined : JSON.stringify(value);
+/**
+ * The method and the redacted URL of the last line, as text: most lines
+ * are for the same path, one after the other.
+ */
+let last = { method: '', url: '', text: '' };
+
+function methodAndUrl(method: string, url: string): string {
+  if (method !== last.method || url !== last.url) {
+    last = { method, url, text: `,"method":${JSON.stringify(method)},"url":${JSON.stringify(redactUrl(url))}` };
+  }
+  return last.text;
 }
 
 export function requestLine(request: LoggedRequest, reply: LoggedReply, time: number = Date.now()): string {
   const ms = Math.round(reply.elapsedTime * 10) / 10;
-  const ip = text(request.ip);
-  const body = redactBodyJson(request.body);
+  const { ip, bodyText } = request;
+  const body = bodyText === undefined ? redactBodyJson(request.body) : redactFormJson(bodyText, request.body as object);
   return (
-    `{"level":${INFO},"time":${time},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
-    `,"status":${reply.statusCode},"ms":${Number.isFinite(ms) ? ms : null}${ip === undefined ? '' : `,"ip":${ip}`}` +
+    `{"level":${INFO},"time":${time}${methodAndUrl(request.method, request.url)}` +
+    `,"status":${reply.statusCode},"ms":${Number.isFinite(ms) ? ms : null}${ip === undefined ? '' : `,"ip":${jsonText(ip)}`}` +
     `${body === undefined ? '' : `,"body":${body}`},"msg":"richiesta"}\n`
   );
 }

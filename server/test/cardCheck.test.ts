@@ -12,6 +12,8 @@ const ORIGIN = 'https://app.aurora.example.it';
 interface Sent {
   path?: string;
   headers?: Record<string, string>;
+  /** A header sent once more, after the others. */
+  again?: [string, string];
   body: string | Buffer;
 }
 
@@ -22,7 +24,7 @@ interface Answer {
 }
 
 /** One request as raw as a client may send it (fetch would mend some of these). */
-function send(base: string, { path = CARD_PATH, headers = {}, body }: Sent): Promise<Answer> {
+function send(base: string, { path = CARD_PATH, headers = {}, again, body }: Sent): Promise<Answer> {
   const url = new URL(path.slice(1), base);
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
@@ -32,6 +34,7 @@ function send(base: string, { path = CARD_PATH, headers = {}, body }: Sent): Pro
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
     });
     req.on('error', reject);
+    if (again) req.appendHeader(...again);
     req.end(body);
   });
 }
@@ -68,6 +71,8 @@ describe('the card count answered before Fastify', () => {
     ['an unknown app', { body: check({ id_app: '999' }) }],
     ['an allowed Origin', { headers: { origin: ORIGIN }, body: check() }],
     ['another Origin', { headers: { origin: 'https://altro.example' }, body: check() }],
+    ['two Origins', { headers: { origin: ORIGIN }, again: ['origin', ORIGIN], body: check() }],
+    ['the type sent twice', { again: ['Content-Type', 'text/plain'], body: check() }],
     ['the type with its charset', { headers: { 'content-type': 'Application/X-WWW-Form-Urlencoded; Charset=UTF-8' }, body: check() }],
     ['a field of no use and a password', { body: check({ altro: 'x', password: 'segreta' }) }],
     ['text to escape in the log', { body: check({ puntipremio: '8"\\\u00e8' }) }],
@@ -146,6 +151,8 @@ describe('what the lane answers and what it hands on', () => {
     // Handed on unread: the headers already say it is not the plain case.
     ['a query string', { path: `${CARD_PATH}?a=1`, body: check() }, undefined],
     ['another type', { headers: { 'content-type': 'text/plain' }, body: check() }, undefined],
+    ['two Origins', { headers: { origin: ORIGIN }, again: ['Origin', ORIGIN], body: check() }, undefined],
+    ['the type sent twice', { again: ['Content-Type', 'application/x-www-form-urlencoded'], body: check() }, undefined],
   ])('hands on %s', async (_name, sent, body) => {
     handedOn.length = 0;
     expect((await send(base, sent)).status).toBe(204);

@@ -45,14 +45,50 @@ export interface CardCheckOptions {
   log(request: LoggedRequest, reply: LoggedReply): void;
 }
 
-/** Whether the headers promise the plain case: a form body of a size given in advance and small. */
-function plainHeaders(req: IncomingMessage): boolean {
-  if (req.method !== 'POST' || req.url !== CARD_PATH) return false;
-  const { headers } = req;
-  const type = headers['content-type']?.toLowerCase();
-  if (type !== 'application/x-www-form-urlencoded' && type !== 'application/x-www-form-urlencoded; charset=utf-8') return false;
-  const length = headers['content-length'];
-  return length !== undefined && /^\d{1,4}$/.test(length) && Number(length) <= MAX_BODY && headers['transfer-encoding'] === undefined;
+/** What the headers of a plain count say besides: the request's Origin, if it has one. */
+interface PlainHeaders {
+  origin: string | undefined;
+}
+
+/**
+ * Whether the headers promise the plain case: a form body of a size given
+ * in advance and small, each of the headers that matter sent once. Read
+ * from the raw header list: Node builds `req.headers` only when asked, and
+ * the count needs four names of it.
+ */
+function plainHeaders(req: IncomingMessage): PlainHeaders | undefined {
+  if (req.method !== 'POST' || req.url !== CARD_PATH) return undefined;
+  const raw = req.rawHeaders;
+  let type: string | undefined;
+  let length: string | undefined;
+  let origin: string | undefined;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i] as string;
+    // The names are compared only when their length matches: most headers are none of these.
+    switch (name.length) {
+      case 12:
+        if (name.toLowerCase() !== 'content-type') continue;
+        if (type !== undefined) return undefined;
+        type = (raw[i + 1] as string).toLowerCase();
+        break;
+      case 14:
+        if (name.toLowerCase() !== 'content-length') continue;
+        if (length !== undefined) return undefined;
+        length = raw[i + 1];
+        break;
+      case 17:
+        if (name.toLowerCase() === 'transfer-encoding') return undefined;
+        break;
+      case 6:
+        if (name.toLowerCase() !== 'origin') continue;
+        if (origin !== undefined) return undefined;
+        origin = raw[i + 1];
+        break;
+    }
+  }
+  if (type !== 'application/x-www-form-urlencoded' && type !== 'application/x-www-form-urlencoded; charset=utf-8') return undefined;
+  if (length === undefined || !/^\d{1,4}$/.test(length) || Number(length) > MAX_BODY) return undefined;
+  return { origin };
 }
 
 /**
@@ -62,11 +98,10 @@ function plainHeaders(req: IncomingMessage): boolean {
  * would. No field can be longer than the schema allows: the whole body is
  * at most MAX_BODY bytes, well under the schema's longest field (MAX_FIELD).
  */
-function plainCheck(form: Record<string, string | string[]>): CheckFields | undefined {
-  for (const key in form) {
-    const value = form[key];
-    if (typeof value !== 'string' || value.includes('\u0000') || key.includes('\u0000')) return undefined;
-  }
+function plainCheck(text: string, form: Record<string, string | string[]>): CheckFields | undefined {
+  // A NUL in a name or a value comes from the text as it is, or from its escape.
+  if (text.includes('\u0000') || NUL_ESCAPE.test(text)) return undefined;
+  for (const key in form) if (typeof form[key] !== 'string') return undefined;
   const { azione, id_app, codice_utente, tipo_tessera, puntipremio } = form as Record<string, string | undefined>;
   if (azione !== 'controlla' || id_app === undefined || puntipremio === undefined) return undefined;
   if (codice_utente === undefined || codice_utente === '') return undefined;
@@ -74,19 +109,23 @@ function plainCheck(form: Record<string, string | string[]>): CheckFields | unde
   return { id_app, codice_utente, tipo_tessera };
 }
 
+const NUL_ESCAPE = /%00/;
+
 /** The lane: a request listener that answers the plain count itself and passes every other request to `next`. */
 export function cardCheckLane(options: CardCheckOptions): (req: IncomingMessage, res: ServerResponse, next: Next) => void {
   return (req, res, next) => {
-    if (!plainHeaders(req) || options.closing()) return next(req, res);
+    const plain = plainHeaders(req);
+    if (plain === undefined || options.closing()) return next(req, res);
     const start = performance.now();
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
       const body = chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks);
-      const asked = { req, res, next, body, start, form: undefined as Form | undefined };
+      const asked = { req, res, next, body, start, origin: plain.origin, text: '', form: undefined as Form | undefined };
       try {
-        asked.form = parseForm(body.toString('utf8'));
-        const fields = plainCheck(asked.form);
+        asked.text = body.toString('utf8');
+        asked.form = parseForm(asked.text);
+        const fields = plainCheck(asked.text, asked.form);
         if (fields === undefined || options.closing()) return handOn(asked);
         const count = cardCount(options.store, fields.id_app, Number(fields.tipo_tessera), fields.codice_utente);
         if (count instanceof Promise) count.then((c) => send(options, asked, c), () => handOn(asked));
@@ -108,6 +147,10 @@ interface Asked {
   body: Buffer;
   /** When the request came (performance.now()). */
   start: number;
+  /** The request's Origin header. */
+  origin: string | undefined;
+  /** The body as text, and the form read from it. */
+  text: string;
   form: Form | undefined;
 }
 
@@ -118,13 +161,13 @@ function handOn({ req, res, next, body }: Asked): void {
 }
 
 /** The route's answer, with the headers and the log line Fastify would give it. */
-function send(options: CardCheckOptions, { req, res, form, start }: Asked, count: CardCount): void {
+function send(options: CardCheckOptions, { req, res, origin, text, form, start }: Asked, count: CardCount): void {
   const json = JSON.stringify(count.payload);
   res.writeHead(count.status, {
-    ...originHeaders(options.origins, req.headers.origin),
+    ...originHeaders(options.origins, origin),
     'content-type': JSON_TYPE,
     'content-length': String(Buffer.byteLength(json)),
   });
   res.end(json);
-  options.log({ method: 'POST', url: CARD_PATH, ip: options.clientIp(req), body: form }, { statusCode: count.status, elapsedTime: performance.now() - start });
+  options.log({ method: 'POST', url: CARD_PATH, ip: options.clientIp(req), body: form, bodyText: text }, { statusCode: count.status, elapsedTime: performance.now() - start });
 }
