@@ -108,6 +108,10 @@ test.describe('the card list', () => {
     await expect(collect(app.page)).toHaveAttribute('aria-disabled', 'true');
     await expect(app.page.locator('.attesa')).toHaveCount(0);
     await app.page.screenshot({ path: 'test-results/cards/tessera-vuota.png' });
+    // The list took no place in the history: back (the phone's back key) leaves the card for the menu.
+    await app.page.goBack();
+    await app.onMenu();
+    expect(app.renders('/tesserepti')).toBe(1);
   });
 
   test('three cards show three pictures; the second opens card type 2 with its link back', async ({ app }) => {
