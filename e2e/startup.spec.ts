@@ -35,6 +35,21 @@ test('the page holds the menu before the app has run, and the app puts its own i
   expect(app.renders('/menu')).toBe(1);
 });
 
+test('the logo comes as its WebP twin only, in the menu of the page, of the app and of a new start', async ({ app, page }) => {
+  const logos: string[] = [];
+  page.on('request', (request) => {
+    const name = /img\/generali\/logo\.\w+$/.exec(request.url());
+    if (name) logos.push(name[0]);
+  });
+  await app.open();
+  await app.onMenu();
+  await page.locator('.logo-link').click();
+  await expect.poll(() => app.renders('/menu')).toBe(2);
+  await app.onMenu();
+  await expect.poll(() => page.locator('img.logo').evaluate((img: HTMLImageElement) => img.complete && img.currentSrc)).toMatch(/logo\.webp$/);
+  expect(logos.filter((name) => !name.endsWith('.webp'))).toEqual([]);
+});
+
 test('a start at another screen replaces the menu of the page with that screen', async ({ app, page }) => {
   await app.open({ path: '/chisiamo' });
   await expect.poll(() => app.renders('/chisiamo')).toBe(1);

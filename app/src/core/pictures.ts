@@ -12,6 +12,9 @@ declare const __PICTURES__: Record<string, PictureInfo> | undefined;
 
 const PICTURES: Record<string, PictureInfo> = typeof __PICTURES__ === 'undefined' ? {} : __PICTURES__;
 
+/** The business's logo. */
+export const LOGO = 'img/generali/logo.png';
+
 /** The width and height attributes of a picture, when the build knows them. */
 export function pictureSize(src: string): { width?: number; height?: number } {
   const info = PICTURES[src];
