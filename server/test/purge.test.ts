@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings';
+import { openStore } from '../src/store';
 import { ENGINE } from './database';
 import { cardFields, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
@@ -65,6 +66,37 @@ describe('expired tokens, links and attempts', () => {
       for (const [table, column] of [['account_tokens', 'expires_at'], ['confirmations', 'expires_at'], ['failed_attempts', 'at']]) {
         expect(indexes.some((i) => i.tablename === table && new RegExp(`\\(${column}\\b`).test(i.indexdef)), table).toBe(true);
       }
+    }
+  });
+});
+
+describe('the lock rows of the wrong-password checks', () => {
+  it('are purged while checks take them, and neither waits on the other', async () => {
+    server = await startTestServer();
+    const store = await openStore(server.db.location);
+    try {
+      // Purge rounds one after the other, from a process of their own, while wrong passwords come for a dozen codes.
+      let purging = true;
+      const purges = (async () => {
+        let rounds = 0;
+        for (; purging; rounds++) {
+          await store.housekeeping.purgeExpired();
+          // A turn for the requests: on SQLite a round runs without waiting on anything.
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        return rounds;
+      })();
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, async (_, i) => {
+          const reply = await server.post(PATHS.card, cardFields({ codice_utente: `cliente-${i % 40}`, password: 'sbagliata-000' }));
+          return [reply.status, (await json(reply)).mex];
+        }),
+      );
+      purging = false;
+      expect(await purges).toBeGreaterThan(0);
+      for (const reply of replies) expect(reply).toEqual([200, expect.stringMatching(/^(Password errata\.|Troppi tentativi con password errata\. Riprova più tardi\.)$/)]);
+    } finally {
+      await store.close();
     }
   });
 });

@@ -3,6 +3,7 @@
 // wrong-password checks, mail limit counters untouched for two days), in short batches
 // found through each table's index, away from the requests' own writes.
 
+import { sql, type SqlBool } from 'kysely';
 import { write, type Executor, type StoreCore } from './core';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -23,8 +24,14 @@ export class HousekeepingRepository {
     deleted += await purge((trx) => trx.deleteFrom('confirmations').where('hash', 'in', (eb) => eb.selectFrom('confirmations').select('hash').where('expires_at', '<', now - LINKS_KEPT_MS).limit(limit)));
     deleted += await purge((trx) => trx.deleteFrom('failed_attempts').where('id', 'in', (eb) => eb.selectFrom('failed_attempts').select('id').where('at', '<', now - DAY_MS).limit(limit)));
     // The lock rows the wrong-password checks take turns on hold nothing: a check
-    // makes its own again, and one under way keeps its row until it ends.
-    deleted += await purge((trx) => trx.deleteFrom('attempt_keys').where('key', 'in', (eb) => eb.selectFrom('attempt_keys').select('key').limit(limit)));
+    // makes its own again. On PostgreSQL the rows a check holds are skipped, so
+    // that the purge never waits on a check that may be waiting on it.
+    deleted += await purge((trx) => {
+      const pick = trx.selectFrom('attempt_keys').select('key').limit(limit);
+      return trx
+        .deleteFrom('attempt_keys')
+        .where((eb) => (this.core.kind === 'postgres' ? sql<SqlBool>`${sql.ref('key')} = any(array(${pick.forUpdate().skipLocked()}))` : eb('key', 'in', pick)));
+    });
     // Windows and cooldowns of the mail limits are at most a day: older counters limit nothing.
     deleted += await purge((trx) => trx.deleteFrom('mail_limits').where('key', 'in', (eb) => eb.selectFrom('mail_limits').select('key').where('last_at', '<', now - 2 * DAY_MS).limit(limit)));
     return deleted;
