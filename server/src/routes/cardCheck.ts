@@ -50,45 +50,31 @@ interface PlainHeaders {
   origin: string | undefined;
 }
 
+/** The headers the count reads, by the length of their names (no two alike): a header of another length is passed over at once. */
+const READ_HEADERS = new Map(['content-type', 'content-length', 'transfer-encoding', 'origin'].map((name) => [name.length, name]));
+
 /**
  * Whether the headers promise the plain case: a form body of a size given
- * in advance and small, each of the headers that matter sent once. Read
- * from the raw header list: Node builds `req.headers` only when asked, and
- * the count needs four names of it.
+ * in advance and small, each of the headers read sent at most once, and no
+ * transfer encoding. Read from the raw header list: Node builds
+ * `req.headers` only when asked, and the count needs four names of it.
  */
 function plainHeaders(req: IncomingMessage): PlainHeaders | undefined {
   if (req.method !== 'POST' || req.url !== CARD_PATH) return undefined;
   const raw = req.rawHeaders;
-  let type: string | undefined;
-  let length: string | undefined;
-  let origin: string | undefined;
+  const sent: Record<string, string> = {};
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i] as string;
-    // The names are compared only when their length matches: most headers are none of these.
-    switch (name.length) {
-      case 12:
-        if (name.toLowerCase() !== 'content-type') continue;
-        if (type !== undefined) return undefined;
-        type = (raw[i + 1] as string).toLowerCase();
-        break;
-      case 14:
-        if (name.toLowerCase() !== 'content-length') continue;
-        if (length !== undefined) return undefined;
-        length = raw[i + 1];
-        break;
-      case 17:
-        if (name.toLowerCase() === 'transfer-encoding') return undefined;
-        break;
-      case 6:
-        if (name.toLowerCase() !== 'origin') continue;
-        if (origin !== undefined) return undefined;
-        origin = raw[i + 1];
-        break;
-    }
+    const read = READ_HEADERS.get(name.length);
+    if (read === undefined || name.toLowerCase() !== read) continue;
+    if (read === 'transfer-encoding' || read in sent) return undefined;
+    sent[read] = raw[i + 1] as string;
   }
+  const type = sent['content-type']?.toLowerCase();
   if (type !== 'application/x-www-form-urlencoded' && type !== 'application/x-www-form-urlencoded; charset=utf-8') return undefined;
+  const length = sent['content-length'];
   if (length === undefined || !/^\d{1,4}$/.test(length) || Number(length) > MAX_BODY) return undefined;
-  return { origin };
+  return { origin: sent.origin };
 }
 
 /**
