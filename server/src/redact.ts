@@ -49,21 +49,25 @@ export function logHashKey(): string {
  * One call, no hashing object: every request line has one or two of these.
  */
 export function shortHash(value: string): string {
-  let known = HASHES.get(value);
+  return remembered(HASHES, value, () => `#${hash('sha256', KEY + value, 'hex').slice(0, 10)}`);
+}
+
+/** Texts the log made for values seen last, this many at most, in this process only. */
+const REMEMBERED = 4096;
+
+/** The text `table` holds for `key`, made and kept when it holds none; a full table starts again empty. */
+function remembered(table: Map<string, string>, key: string, make: () => string): string {
+  let known = table.get(key);
   if (known === undefined) {
-    if (HASHES.size >= REMEMBERED_HASHES) HASHES.clear();
-    known = `#${hash('sha256', KEY + value, 'hex').slice(0, 10)}`;
-    HASHES.set(value, known);
+    if (table.size >= REMEMBERED) table.clear();
+    known = make();
+    table.set(key, known);
   }
   return known;
 }
 
-/**
- * The hashes of the values seen last, kept in this process only: a device
- * asks again and again, and hashing is most of what its log line costs.
- */
+/** The hashes of the values seen last: a device asks again and again, and hashing is most of what its log line costs. */
 const HASHES = new Map<string, string>();
-const REMEMBERED_HASHES = 4096;
 
 function decoded(raw: string): string {
   try {
@@ -152,6 +156,11 @@ export function redactUrl(url: string): string {
  */
 export function redactBodyJson(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null || Buffer.isBuffer(body)) return undefined;
+  return fieldsJson(body);
+}
+
+/** The log text of an object's fields, walked one by one. */
+function fieldsJson(body: object): string {
   let json = '';
   let others = 0;
   for (const name of Object.keys(body)) {
@@ -183,19 +192,11 @@ export function redactBodyJson(body: unknown): string | undefined {
  * and its line then needs no walk over the fields. Only short bodies are
  * remembered, and a bounded number of them, in this process only.
  */
-export function redactFormJson(text: string, form: object): string | undefined {
-  if (text.length > REMEMBERED_FORM_LENGTH) return redactBodyJson(form);
-  let known = FORMS.get(text);
-  if (known === undefined) {
-    if (FORMS.size >= REMEMBERED_FORMS) FORMS.clear();
-    known = redactBodyJson(form);
-    if (known !== undefined) FORMS.set(text, known);
-  }
-  return known;
+export function redactFormJson(text: string, form: object): string {
+  return text.length > REMEMBERED_FORM_LENGTH ? fieldsJson(form) : remembered(FORMS, text, () => fieldsJson(form));
 }
 
 const FORMS = new Map<string, string>();
-const REMEMBERED_FORMS = 4096;
 /** Longest body remembered (characters): the app's forms are about a hundred. */
 const REMEMBERED_FORM_LENGTH = 512;
 
