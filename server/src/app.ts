@@ -37,6 +37,8 @@ export interface AppOptions {
   cardLane?: boolean;
 }
 
+const UNSUPPORTED_MEDIA_TYPE = 415;
+
 /** Lines are written out once this much is queued, or after LOG_FLUSH_MS at the latest. */
 const LOG_BUFFER = 8 * 1024;
 const LOG_FLUSH_MS = 200;
@@ -122,6 +124,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
 
   crossOrigin(app, origins);
   await app.register(formbody, { parser: parseForm });
+  // The app's endpoints and pages take forms only: any other body (JSON, plain
+  // text) is refused with 415 before it is read. The console's API takes JSON
+  // in a context of its own (console/index.ts).
+  app.removeContentTypeParser(['application/json', 'text/plain']);
 
   app.addHook('onRequest', (request, _reply, done) => {
     try {
@@ -167,7 +173,8 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       return reply.code(500).send({ error: TESTI.erroreInterno });
     }
     const config = (request.routeOptions.config ?? {}) as RouteConfig;
-    if (config.refusal && !(error instanceof OversizedForm)) {
+    // A form no app sends, or no form at all, gets no endpoint's refusal reply.
+    if (config.refusal && !(error instanceof OversizedForm) && status !== UNSUPPORTED_MEDIA_TYPE) {
       const refused = config.refusal(request.body);
       if (refused !== undefined) return reply.code(200).send(refused);
     }

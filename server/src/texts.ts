@@ -2,6 +2,7 @@
 
 export const TESTI = {
   richiestaNonValida: 'Richiesta non valida.',
+  datiTroppoAnnidati: 'Richiesta non valida: i dati sono annidati troppo in profondità.',
   appSconosciuta: 'App non registrata sul server.',
   paginaNonTrovata: 'Risorsa non trovata.',
   erroreInterno: 'Errore interno del server, riprova più tardi.',

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardFields, DEMO, PATHS, startTestServer, type TestServer } from './helpers';
+import { cardFields, DEEP_BODIES, DEMO, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -142,6 +142,17 @@ describe('fuzz: random fields on every endpoint', () => {
       }),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('bodies that are no form', () => {
+  it.each(ENDPOINTS.filter((e) => e.method === 'POST').map((e) => [e.name, e] as const))('%s: refuses JSON, however deep, and plain text with 415', async (_name, endpoint) => {
+    const bodies: [string, string][] = [
+      ...DEEP_BODIES,
+      ['flat JSON', JSON.stringify(Object.fromEntries(endpoint.fields.map((f) => [f, 'x'])))],
+    ];
+    for (const [name, body] of bodies) expect((await judged(endpoint, body, 'application/json')).status, name).toBe(415);
+    expect((await judged(endpoint, 'qualcosa', 'text/plain')).status).toBe(415);
   });
 });
 

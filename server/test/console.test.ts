@@ -9,7 +9,7 @@ import { loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin'
 import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/session';
 import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
-import { cardFields, consoleCall, consoleLogin, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
+import { cardFields, consoleCall, consoleLogin, DEEP_BODIES, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'console-prova-2026';
 const OWNER = 'titolare@101.example.it';
@@ -163,6 +163,20 @@ describe('every console endpoint', () => {
     for (const [method, path, body] of changing()) {
       for (const variant of [{ csrf: false as const }, { csrf: 'sbagliato' }, { origin: 'https://altro.example' }, { origin: null }]) {
         expect((await call(method, path, { body, session: owner, ...variant })).status, `${method} ${path} ${JSON.stringify(variant)}`).toBe(403);
+      }
+    }
+    expect(await contentOf(app)).toBe(before);
+    expect((await call('GET', '/session', { session: owner })).status).toBe(200);
+  });
+
+  it('refuse a body nested deeper than any the console sends with 400, also at the login, and change nothing', async () => {
+    const owner = await login(OWNER);
+    const before = await contentOf(app);
+    for (const [name, body] of DEEP_BODIES) {
+      for (const [method, path] of [...changing(), ['POST', '/login'] as [string, string]]) {
+        const reply = await call(method, path, { session: owner, body: Buffer.from(body), type: 'application/json' });
+        expect(reply.status, `${name}: ${method} ${path}`).toBe(400);
+        expect(await reply.json()).toEqual({ error: 'Richiesta non valida: i dati sono annidati troppo in profondità.' });
       }
     }
     expect(await contentOf(app)).toBe(before);
