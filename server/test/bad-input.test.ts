@@ -147,7 +147,7 @@ describe('fuzz: random fields on every endpoint', () => {
 
 describe('bodies that are no form', () => {
   it.each(ENDPOINTS.filter((e) => e.method === 'POST').map((e) => [e.name, e] as const))('%s: refuses JSON, however deep, and plain text with 415', async (_name, endpoint) => {
-    const bodies: [string, string][] = [
+    const bodies: (readonly [string, string])[] = [
       ...DEEP_BODIES,
       ['flat JSON', JSON.stringify(Object.fromEntries(endpoint.fields.map((f) => [f, 'x'])))],
     ];

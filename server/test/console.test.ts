@@ -231,8 +231,8 @@ describe('logging in', () => {
     const locked = await call('POST', '/login', { body: { email, password: PASSWORD } });
     expect(locked.status).toBe(429);
     expect((await locked.json()) as object).toEqual({ error: 'Troppi tentativi con password errata: accesso bloccato per qualche minuto.' });
-    const [row] = await server.db.query<{ locked_until: number }>('SELECT locked_until FROM console_users WHERE email = ?', email);
-    expect(Number(row?.locked_until)).toBeGreaterThan(server.clock.now);
+    const [row] = await server.db.query<{ expires_at: number }>('SELECT expires_at FROM console_login_limits WHERE key = ?', `utente:${email}`);
+    expect(Number(row?.expires_at)).toBeGreaterThan(server.clock.now);
     server.clock.now += LOCK_MS + 1;
     await login(email);
   });

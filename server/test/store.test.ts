@@ -103,6 +103,38 @@ describe('notifications sent before they could be scheduled', () => {
   });
 });
 
+describe('console users locked before the login counters', () => {
+  it('stay locked until their time, the others are not, and the columns that kept it are gone', async () => {
+    const folder = tempFolder();
+    cleanups.push(() => folder.remove());
+    const file = path.join(folder.dir, 'server.sqlite');
+    const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
+    const migrator = new Migrator({
+      db: old,
+      provider: { getMigrations: async () => Object.fromEntries(Object.entries(MIGRATIONS).map(([name, make]) => [name, make('sqlite')])) },
+    });
+    expect((await migrator.migrateTo('0009-scheduled-notifications')).error).toBeUndefined();
+    await old.destroy();
+    const raw = new Database(file);
+    raw.exec(`
+      INSERT INTO console_users (email, role, password_hash, failed_logins, locked_until, created_at)
+      VALUES ('bloccato@example.it', 'admin', 'x', 0, 5000000, 1), ('libero@example.it', 'admin', 'x', 3, 0, 1);
+    `);
+    raw.close();
+
+    const clock = { now: 1_000_000 };
+    const store = await openStore(file, { now: () => clock.now });
+    cleanups.push(() => store.close());
+    const limits = { perAddress: 5, perClient: 30, lockMs: 60_000 };
+    expect(await store.console.countLogin('bloccato@example.it', '127.0.0.1', limits)).toEqual({ counted: false, by: 'address', until: 5_000_000 });
+    expect(await store.console.countLogin('libero@example.it', '127.0.0.1', limits)).toEqual({ counted: true });
+    clock.now = 5_000_000;
+    expect(await store.console.countLogin('bloccato@example.it', '127.0.0.1', limits)).toEqual({ counted: true });
+    const columns = (await store.db.introspection.getTables()).find((t) => t.name === 'console_users')?.columns.map((c) => c.name);
+    expect(columns).toEqual(['id', 'email', 'role', 'password_hash', 'created_at']);
+  });
+});
+
 describe('staff password attempts reserved in the database', () => {
   it('wait while checks fill the room the limit leaves, and a reservation left by a dead process soon counts as a failure', async () => {
     const db = await testDatabase();
