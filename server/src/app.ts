@@ -117,7 +117,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     // X-Forwarded-For counts only when a listed proxy sent it.
     trustProxy: proxies.empty ? false : trust,
     bodyLimit: 256 * 1024,
-    return503OnClosing: true,
+    // While the server drains, a request that reaches it is answered, with `Connection: close`,
+    // and its connections are closed by the drain itself (connections.ts), never at its start.
+    return503OnClosing: false,
+    forceCloseConnections: false,
   });
   limitConnections(app, ctx.settings.maxConnectionsPerAddress, proxies);
   const shutdown = closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);
