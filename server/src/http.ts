@@ -314,10 +314,26 @@ export function noticePage(text: string): string {
   return page(text, html`<p class="avviso">${text}</p>`);
 }
 
+/**
+ * The Content-Security-Policy of everything the server sends that a browser
+ * may show, declared here and nowhere else (the built app carries its own,
+ * made by the build). No policy lets a plugin (`object-src`) or another
+ * base address in.
+ */
+export const POLICIES = {
+  /** The server's own pages: no script at all, inline styles, pictures from here, forms only to here, never framed. */
+  page: "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'; object-src 'none'",
+  /** The owner console: its scripts, styles and requests from here only, pictures from anywhere it shows them, never framed. */
+  console:
+    "default-src 'self'; img-src 'self' data: blob: https:; style-src 'self'; script-src 'self'; connect-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+  /** A picture the server serves, should it be opened on its own: nothing in it may run or load. */
+  media: "default-src 'none'; sandbox",
+} as const;
+
 /** Security headers for the HTML pages: no scripts, no framing, forms only to ourselves. */
 export const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
+  'content-security-policy': POLICIES.page,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',

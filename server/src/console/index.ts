@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { TooDeep } from '../http';
+import { POLICIES, TooDeep } from '../http';
 import { cardRoutes } from './cards';
 import { accountRoutes } from './accounts';
 import { customerRoutes } from './customers';
@@ -101,8 +101,7 @@ const TYPES: Record<string, string> = {
 
 /** The console page's own headers: its scripts and styles only from here, never framed. */
 const PAGE_HEADERS = {
-  'content-security-policy':
-    "default-src 'self'; img-src 'self' data: blob: https:; style-src 'self'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+  'content-security-policy': POLICIES.console,
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
