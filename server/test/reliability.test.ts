@@ -206,16 +206,15 @@ describe('SIGTERM', () => {
     const halfway = new Promise<void>((resolve) => (signalled = resolve));
     /** What a request ended with: a reply, or an error on a connection it opened or on one it reused. */
     const stamp = (agent: http.Agent, codice: string) =>
-      new Promise<'replied' | { error: string; reused: boolean }>((resolve) => {
+      new Promise<{ status: number | undefined; text: string } | { error: string; reused: boolean }>((resolve) => {
         const body = new URLSearchParams(cardFields({ codice_utente: codice })).toString();
         const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) };
         const request = http.request(server.url + PATHS.card, { method: 'POST', agent, headers }, (res) => {
           let text = '';
           res.on('data', (chunk: Buffer) => (text += chunk.toString()));
           res.on('end', () => {
-            expect([res.statusCode, text]).toEqual([200, expect.stringMatching(/^\{"mex":"Timbro aggiunto: /)]);
             if (++answered === 60) signalled();
-            resolve('replied');
+            resolve({ status: res.statusCode, text });
           });
         });
         request.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message, reused: request.reusedSocket }));
@@ -224,9 +223,9 @@ describe('SIGTERM', () => {
     const clients = agents.map(async (agent, c) => {
       const ends: Awaited<ReturnType<typeof stamp>>[] = [];
       for (let i = 0; i < 10; i++) {
-        const end = await stamp(agent, `chiusura-${c}`);
+        const end = await stamp(agent, `chiusura-${c}-${i}`);
         ends.push(end);
-        if (end !== 'replied') break;
+        if ('error' in end) break;
       }
       return ends;
     });
@@ -235,9 +234,11 @@ describe('SIGTERM', () => {
     const ends = (await Promise.all(clients)).flat();
     // A request on a connection the server had open is answered; once a reply has said
     // Connection: close, the next one finds the server no longer listening, and never reached it.
-    const failed = ends.filter((e) => e !== 'replied');
+    const replies = ends.filter((e) => 'status' in e);
+    const failed = ends.filter((e) => 'error' in e);
     expect(failed.filter((e) => e.reused || e.error !== 'ECONNREFUSED')).toEqual([]);
-    expect(answered).toBeGreaterThanOrEqual(60);
+    expect(replies.length).toBeGreaterThanOrEqual(60);
+    for (const reply of replies) expect(reply).toEqual({ status: 200, text: JSON.stringify({ mex: 'Timbro aggiunto: 1 su 8.', bollini: 1 }) });
     expect(await server.exited).toBe(0);
   });
 });
