@@ -181,13 +181,15 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       const refused = config.refusal(request.body);
       if (refused !== undefined) return reply.code(200).send(refused);
     }
+    const text = status === UNSUPPORTED_MEDIA_TYPE ? TESTI.soloModuli : TESTI.richiestaNonValida;
     if (config.html) {
       return reply
         .code(status)
         .headers(HTML_HEADERS)
-        .send(noticePage(TESTI.richiestaNonValida));
+        .send(noticePage(text));
     }
-    return reply.code(status).send({ error: TESTI.richiestaNonValida, dettaglio: error.message });
+    if (status === UNSUPPORTED_MEDIA_TYPE) return reply.code(status).send({ error: text });
+    return reply.code(status).send({ error: text, dettaglio: error.message });
   });
 
   cardRoutes(app, ctx);

@@ -3,6 +3,7 @@
 export const TESTI = {
   richiestaNonValida: 'Richiesta non valida.',
   datiTroppoAnnidati: 'Richiesta non valida: i dati sono annidati troppo in profondità.',
+  soloModuli: 'Richiesta non valida: i dati vanno inviati come modulo (application/x-www-form-urlencoded).',
   appSconosciuta: 'App non registrata sul server.',
   paginaNonTrovata: 'Risorsa non trovata.',
   erroreInterno: 'Errore interno del server, riprova più tardi.',

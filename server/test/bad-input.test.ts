@@ -151,8 +151,14 @@ describe('bodies that are no form', () => {
       ...DEEP_BODIES,
       ['flat JSON', JSON.stringify(Object.fromEntries(endpoint.fields.map((f) => [f, 'x'])))],
     ];
-    for (const [name, body] of bodies) expect((await judged(endpoint, body, 'application/json')).status, name).toBe(415);
-    expect((await judged(endpoint, 'qualcosa', 'text/plain')).status).toBe(415);
+    const refused = { status: 415, text: JSON.stringify({ error: 'Richiesta non valida: i dati vanno inviati come modulo (application/x-www-form-urlencoded).' }) };
+    for (const [name, body] of [...bodies, ['plain text', 'qualcosa'] as const]) {
+      const reply = await judged(endpoint, body, name === 'plain text' ? 'text/plain' : 'application/json');
+      expect(reply.status, name).toBe(415);
+      // The registration form and the link's confirmation answer with a page saying the same.
+      if (reply.text.startsWith('{')) expect(reply, name).toEqual(refused);
+      else expect(reply.text, name).toContain('i dati vanno inviati come modulo');
+    }
   });
 });
 

@@ -12,7 +12,7 @@ import type { Settings } from '../settings';
 import type { ConsoleUser, SessionLimits } from '../store';
 import { clientAddress } from '../http';
 import { clientBlock } from '../proxies';
-import { hashStaffPassword, newCode, verifyStaffPassword } from '../secrets';
+import { decoyHash, verifyStaffPassword } from '../secrets';
 import { TESTI_CONSOLE } from './texts';
 
 export const SESSION_COOKIE = 'vetrina_console';
@@ -86,9 +86,6 @@ function same(a: string, b: string): boolean {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** What the hash checked for an address without an account is made from: random, so no password matches it. */
-const DECOY_PASSWORD = newCode();
-
 /**
  * The login, logout and session endpoints, and the hook that checks every
  * other request of the API.
@@ -96,8 +93,8 @@ const DECOY_PASSWORD = newCode();
 export function sessionRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   const limits = sessionLimits(ctx.settings);
-  /** A hash of the same cost as a real one, checked for an address without an account. */
-  let decoy: Promise<string> | undefined;
+  /** Checked for an address without an account: of the cost new passwords are hashed with, matched by none. */
+  const decoy = decoyHash(ctx.settings.scryptN);
 
   api.addHook('onRequest', async (request: FastifyRequest<{ Params: { app?: string } }>, reply: FastifyReply) => {
     const isLogin = request.routeOptions.url === '/console/api/login';
@@ -139,9 +136,8 @@ export function sessionRoutes(api: FastifyInstance, ctx: ServerContext): void {
     }
     // An address without an account is counted, checked and answered as one with it: the same
     // work (a full hash of the same cost) and the same reply tell nobody which addresses have one.
-    const dummy = await (decoy ??= hashStaffPassword(DECOY_PASSWORD, ctx.settings.scryptN));
     const user = await store.console.user(email);
-    const right = await verifyStaffPassword(password, user?.password_hash ?? dummy);
+    const right = await verifyStaffPassword(password, user?.password_hash ?? decoy);
     if (!user || !right) return reply.code(401).send({ error: TESTI_CONSOLE.credenzialiErrate });
     await store.console.loginRight(email, client);
     // A session id the browser may already hold is never reused: the old one ends, a new one is made.
