@@ -21,6 +21,21 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
+/** A SQLite file in a folder of its own, its schema brought up to the migration named (included). */
+async function sqliteAt(migration: string): Promise<string> {
+  const folder = tempFolder();
+  cleanups.push(() => folder.remove());
+  const file = path.join(folder.dir, 'server.sqlite');
+  const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
+  const migrator = new Migrator({
+    db: old,
+    provider: { getMigrations: async () => Object.fromEntries(Object.entries(MIGRATIONS).map(([name, make]) => [name, make('sqlite')])) },
+  });
+  expect((await migrator.migrateTo(migration)).error).toBeUndefined();
+  await old.destroy();
+  return file;
+}
+
 describe('a SQLite file made by the server before this store', () => {
   // Its schema versions as PRAGMA user_version counted them.
   it.each([
@@ -75,16 +90,7 @@ describe('a SQLite file made by the server before this store', () => {
 
 describe('notifications sent before they could be scheduled', () => {
   it('are kept as sent, or as cut short when they never finished, and are not sent again', async () => {
-    const folder = tempFolder();
-    cleanups.push(() => folder.remove());
-    const file = path.join(folder.dir, 'server.sqlite');
-    const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
-    const migrator = new Migrator({
-      db: old,
-      provider: { getMigrations: async () => Object.fromEntries(Object.entries(MIGRATIONS).map(([name, make]) => [name, make('sqlite')])) },
-    });
-    expect((await migrator.migrateTo('0008-console')).error).toBeUndefined();
-    await old.destroy();
+    const file = await sqliteAt('0008-console');
     const raw = new Database(file);
     raw.exec(`
       INSERT INTO apps (id, nome) VALUES ('7', 'Negozio');
@@ -105,16 +111,7 @@ describe('notifications sent before they could be scheduled', () => {
 
 describe('console users locked before the login counters', () => {
   it('stay locked until their time, the others are not, and the columns that kept it are gone', async () => {
-    const folder = tempFolder();
-    cleanups.push(() => folder.remove());
-    const file = path.join(folder.dir, 'server.sqlite');
-    const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
-    const migrator = new Migrator({
-      db: old,
-      provider: { getMigrations: async () => Object.fromEntries(Object.entries(MIGRATIONS).map(([name, make]) => [name, make('sqlite')])) },
-    });
-    expect((await migrator.migrateTo('0009-scheduled-notifications')).error).toBeUndefined();
-    await old.destroy();
+    const file = await sqliteAt('0009-scheduled-notifications');
     const raw = new Database(file);
     raw.exec(`
       INSERT INTO console_users (email, role, password_hash, failed_logins, locked_until, created_at)
