@@ -9,6 +9,7 @@ import path from 'node:path';
 import { COLOUR_KEYS, isRecord, list, parseColour, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
 import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 import { isDeviceId } from './http';
+import { isMailbox } from './mail/rules';
 import { MEDIA_NAME } from './routes/content';
 import { localDate, validDate } from './dates';
 import { randomBytes } from 'node:crypto';
@@ -99,6 +100,9 @@ export function readBusiness(folder: string): AppDefinition {
   const recipients: AppDefinition['recipients'] = [];
   const contact = isRecord(data.contattaci) ? text(data.contattaci.email).trim() : '';
   const booking = isRecord(data.prenota) ? text(data.prenota.email).trim() : '';
+  for (const [address, where] of [[contact, 'contattaci.email'], [booking, 'prenota.email']] as const) {
+    if (address && !isMailbox(address)) throw new AdminError(`${file}: ${where} non è un indirizzo a cui si possa inviare posta: ${address}`);
+  }
   if (contact) recipients.push({ address: contact, kind: 'contatto' });
   if (booking) recipients.push({ address: booking, kind: 'prenotazione' });
   // The colours the server's pages take over: only those written as hexadecimal colours.
@@ -264,7 +268,7 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
   const accounts: Account[] = records(value, 'clienti').map((c, i) => {
     const where = `clienti[${i}]`;
     const email = str(c.email, `${where}.email`).trim();
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new AdminError(`${where}.email non valida`);
+    if (!isMailbox(email)) throw new AdminError(`${where}.email non valida`);
     const cash = c.RESIDUOCASH;
     if (cash !== undefined && cash !== null && typeof cash !== 'string' && typeof cash !== 'number') {
       throw new AdminError(`${where}.RESIDUOCASH: testo o numero`);
@@ -324,9 +328,11 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
   const rows = records(value, 'registrazioni').map((r, i) => {
     const w = `registrazioni[${i}]`;
     const devices = deviceList(r.dispositivi, `${w}.dispositivi`);
+    const email = str(r.email, `${w}.email`).trim();
+    if (!isMailbox(email)) throw new AdminError(`${w}.email non valida`);
     return {
       record: {
-        email: str(r.email, `${w}.email`).trim(),
+        email,
         nome: str(r.nome, `${w}.nome`, true),
         cognome: str(r.cognome, `${w}.cognome`, true),
         datadinascita: str(r.datadinascita, `${w}.datadinascita`, true),
@@ -536,7 +542,7 @@ export async function saveConsoleUser(
   options: { scryptN?: number } = {},
 ): Promise<{ created: boolean }> {
   const email = user.email.trim();
-  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) || email.length > 320) throw new AdminError(`indirizzo email non valido: ${email}`);
+  if (!isMailbox(email)) throw new AdminError(`indirizzo email non valido: ${email}`);
   if (user.role === 'owner' && user.apps.length === 0) throw new AdminError('indicare almeno un\'app del titolare');
   const hash = await hashStaffPassword(user.password, options.scryptN ?? loadSettings().scryptN).catch((error: unknown) => {
     throw new AdminError(error instanceof Error ? error.message : String(error));

@@ -2,6 +2,8 @@
 
 export const TESTI = {
   richiestaNonValida: 'Richiesta non valida.',
+  datiTroppoAnnidati: 'Richiesta non valida: i dati sono annidati troppo in profondità.',
+  soloModuli: 'Richiesta non valida: i dati vanno inviati come modulo (application/x-www-form-urlencoded).',
   appSconosciuta: 'App non registrata sul server.',
   paginaNonTrovata: 'Risorsa non trovata.',
   erroreInterno: 'Errore interno del server, riprova più tardi.',
@@ -56,6 +58,9 @@ export const TESTI = {
   etichettaConsenso: 'Ho letto l\'informativa sulla privacy e acconsento al trattamento dei miei dati.',
   consensoMancante: 'Per salvare la scheda devi accettare l\'informativa sulla privacy.',
   compilaTutto: 'Compila tutti i campi con valori validi.',
+  indirizzoNonValido: 'Indirizzo email non valido',
+  indirizzoNonValidoTesto: (email: string) =>
+    `All'indirizzo ${email} non si può inviare posta, quindi non ti abbiamo scritto. Torna nell'app e inserisci di nuovo il tuo indirizzo email.`,
   grazieRegistrazione: (nome: string) => `Grazie ${nome}! Manca solo la conferma.`,
   confermaScheda: (email: string) =>
     `Ti abbiamo inviato un'email all'indirizzo ${email}: apri il link, controlla i dati e premi «Conferma»; poi torna nell'app.`,

@@ -9,7 +9,7 @@ import { loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin'
 import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/session';
 import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
-import { cardFields, consoleCall, consoleLogin, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
+import { cardFields, consoleCall, consoleLogin, DEEP_BODIES, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'console-prova-2026';
 const OWNER = 'titolare@101.example.it';
@@ -169,6 +169,20 @@ describe('every console endpoint', () => {
     expect((await call('GET', '/session', { session: owner })).status).toBe(200);
   });
 
+  it('refuse a body nested deeper than any the console sends with 400, also at the login, and change nothing', async () => {
+    const owner = await login(OWNER);
+    const before = await contentOf(app);
+    for (const [name, body] of DEEP_BODIES) {
+      for (const [method, path] of [...changing(), ['POST', '/login'] as [string, string]]) {
+        const reply = await call(method, path, { session: owner, body: Buffer.from(body), type: 'application/json' });
+        expect(reply.status, `${name}: ${method} ${path}`).toBe(400);
+        expect(await reply.json()).toEqual({ error: 'Richiesta non valida: i dati sono annidati troppo in profondità.' });
+      }
+    }
+    expect(await contentOf(app)).toBe(before);
+    expect((await call('GET', '/session', { session: owner })).status).toBe(200);
+  });
+
   it('list for an owner only the own apps, for an administrator every app', async () => {
     const names = async (email: string) =>
       ((await (await call('GET', '/apps', { session: await login(email) })).json()) as { id: string }[]).map((a) => a.id);
@@ -217,8 +231,8 @@ describe('logging in', () => {
     const locked = await call('POST', '/login', { body: { email, password: PASSWORD } });
     expect(locked.status).toBe(429);
     expect((await locked.json()) as object).toEqual({ error: 'Troppi tentativi con password errata: accesso bloccato per qualche minuto.' });
-    const [row] = await server.db.query<{ locked_until: number }>('SELECT locked_until FROM console_users WHERE email = ?', email);
-    expect(Number(row?.locked_until)).toBeGreaterThan(server.clock.now);
+    const [row] = await server.db.query<{ expires_at: number }>('SELECT expires_at FROM console_login_limits WHERE key = ?', `utente:${email}`);
+    expect(Number(row?.expires_at)).toBeGreaterThan(server.clock.now);
     server.clock.now += LOCK_MS + 1;
     await login(email);
   });

@@ -171,6 +171,13 @@ export async function json(response: Response): Promise<Record<string, unknown>>
   return (await response.json()) as Record<string, unknown>;
 }
 
+/** JSON bodies nested far deeper than any request of the app or the console. */
+export const DEEP_BODIES: readonly (readonly [string, string])[] = [
+  ['60,000 nested arrays', `${'['.repeat(60_000)}${']'.repeat(60_000)}`],
+  ['30,000 nested objects', `${'{"a":'.repeat(30_000)}1${'}'.repeat(30_000)}`],
+  ['100,000 nested arrays', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+];
+
 /** The fields the point card screen sends. */
 export function cardFields(overrides: Partial<Record<string, string>> = {}): Record<string, string> {
   const fields: Record<string, string> = {

@@ -6,6 +6,7 @@ export const TESTI_CONSOLE = {
   csrfNonValido: 'Richiesta rifiutata: ricarica la pagina e riprova.',
   credenzialiErrate: 'Email o password errate.',
   bloccato: 'Troppi tentativi con password errata: accesso bloccato per qualche minuto.',
+  bloccatoRete: 'Troppi tentativi con password errata da questa rete: accesso bloccato per qualche minuto.',
   appNonTrovata: 'App non trovata.',
   elementoNonTrovato: 'Elemento non trovato: forse è stato eliminato.',
   campiNonValidi: 'Alcuni campi non sono validi: controlla i messaggi accanto ai campi.',

@@ -7,14 +7,13 @@ import type { ServerContext } from '../context';
 import { italianDate, today } from '../dates';
 import { clientAddress, field, isDeviceId } from '../http';
 import { linkLimits } from '../mail/limits';
+import { MAILBOX, MAX_MAILBOX } from '../mail/rules';
 import type { Subscription } from '../store';
 import { TESTI } from '../texts';
 import { confirmationLink, requester } from './confirm';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const ACCOUNT_PATH = `/${ENDPOINTS.checkMail}`;
-
-export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 interface AccountQuery {
   email: string;
@@ -28,7 +27,7 @@ const schema = {
     type: 'object',
     required: ['email', 'action', 'device'],
     properties: {
-      email: { type: 'string', maxLength: 254, pattern: EMAIL.source },
+      email: { type: 'string', maxLength: MAX_MAILBOX, pattern: MAILBOX.source },
       action: { type: 'string', enum: ['controllaMail', 'controllaAbbonamento', 'controllaAppuntamenti'] },
       device: { type: 'string', minLength: 1, maxLength: 1024 },
       token: field,

@@ -8,9 +8,8 @@ import type { RouteConfig, ServerContext } from '../context';
 import { validDate } from '../dates';
 import { clientAddress, fields, MAX_FIELD } from '../http';
 import { messageLimits } from '../mail/limits';
-import { CONTROL_CHARACTERS } from '../mail/rules';
+import { CONTROL_CHARACTERS, isMailbox } from '../mail/rules';
 import { TESTI } from '../texts';
-import { EMAIL } from './accounts';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const CONTACT_PATH = `/${ENDPOINTS.contact}`;
@@ -57,7 +56,7 @@ function controlCharacters(body: Record<string, string>, names: readonly string[
 /** The reply-to of a message: the sender's address when it is one, else none (the text stays in the body). */
 function replyTo(address: string): string {
   const trimmed = address.trim();
-  return EMAIL.test(trimmed) && trimmed.length <= 254 ? trimmed : '';
+  return isMailbox(trimmed) ? trimmed : '';
 }
 
 /** One of the two forms: its fields, the kind of recipient it goes to, and the mail it makes. */

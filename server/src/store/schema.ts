@@ -268,11 +268,16 @@ export interface ConsoleUsersTable {
   email: string;
   role: ConsoleRole;
   password_hash: string;
-  /** Wrong passwords in a row since the last right one. */
-  failed_logins: Generated<number>;
-  /** No login is accepted before this time (ms); 0: not locked. */
-  locked_until: Generated<number>;
   created_at: number;
+}
+
+/** One counter of console login attempts: `utente:<address typed>` or `client:<client address>`. */
+export interface ConsoleLoginLimitsTable {
+  key: string;
+  /** Attempts counted (wrong passwords, and checks under way) until the counter expires. */
+  attempts: number;
+  /** The counter starts again after this time (ms): the last attempt counted plus the lock time. */
+  expires_at: number;
 }
 
 export interface ConsoleUserAppsTable {
@@ -339,6 +344,7 @@ export interface Database {
   push_notifications: PushNotificationsTable;
   push_results: PushResultsTable;
   console_users: ConsoleUsersTable;
+  console_login_limits: ConsoleLoginLimitsTable;
   console_user_apps: ConsoleUserAppsTable;
   console_sessions: ConsoleSessionsTable;
   console_audit: ConsoleAuditTable;
@@ -372,6 +378,7 @@ export const TABLES = [
   'push_notifications',
   'push_results',
   'console_users',
+  'console_login_limits',
   'console_user_apps',
   'console_sessions',
   'console_audit',
