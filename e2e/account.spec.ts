@@ -5,7 +5,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { test, expect, AppDriver } from './fixtures';
-import { activateDevice, GIULIA } from './account-support';
+import { activateDevice, DEMO_APP, GIULIA } from './account-support';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { Locator, Page } from '@playwright/test';
 import { listOutbox, loadCustomers } from '../server/src/admin';
@@ -259,7 +259,7 @@ test.describe('barcodes', () => {
   test('cards of unusual numbers: key order, scans, and a number line without bars where Code 39 cannot encode', async ({ app }, testInfo) => {
     const email = `codici.${testInfo.workerIndex}.${Date.now()}@example.it`;
     const card = (tipo: string) => ({ nome: 'ANNA LISA', cognome: 'DE SANTIS', tipo, saldo: '1', um: 'ingressi' });
-    await loadCustomers(process.env.E2E_DB_PATH!, [
+    await loadCustomers(process.env.E2E_DB_PATH!, DEMO_APP, [
       {
         email,
         nome: '',

@@ -6,6 +6,7 @@
 
 import cluster from 'node:cluster';
 import { hash, randomBytes } from 'node:crypto';
+import { emailKey } from './store/core';
 
 export const HIDDEN = '[nascosto]';
 
@@ -120,13 +121,38 @@ function cut(value: string): string {
   return value.length > LOGGED_VALUE ? `${value.slice(0, LOGGED_VALUE)}…` : value;
 }
 
+/** A path segment that looks like an e-mail address, written as is or percent-encoded. */
+const ADDRESS_IN_PATH = /@|%40/i;
+
+/**
+ * The path as the log may keep it: no route names a customer by the address,
+ * but a path that carries one anyway (typed by hand, or by an old client)
+ * keeps only its short hash in that segment.
+ */
+function redactPath(path: string): string {
+  if (!ADDRESS_IN_PATH.test(path)) return path;
+  return path
+    .split('/')
+    .map((segment) => (ADDRESS_IN_PATH.test(segment) ? shortHash(emailKey(decodedSegment(segment))) : segment))
+    .join('/');
+}
+
+function decodedSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /**
  * The URL with its query values as the log may keep them. A field name the
  * server does not know is hidden with its value: it may carry anything.
+ * A path segment that holds an address keeps only its hash.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  if (q < 0) return redactPath(url);
   const redacted = url
     .slice(q + 1)
     .split('&')
@@ -146,7 +172,7 @@ export function redactUrl(url: string): string {
       }
     })
     .join('&');
-  return `${url.slice(0, q)}?${redacted}`;
+  return `${redactPath(url.slice(0, q))}?${redacted}`;
 }
 
 /**

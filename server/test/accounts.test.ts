@@ -142,7 +142,7 @@ describe('a device value that names no device', () => {
 
   it('cannot be loaded by the admin as an activated device', async () => {
     await expect(
-      loadCustomers(server.db.location, [{ email: 'x@example.it', nome: 'X', cognome: 'Y', dispositivi: ['null'] }]),
+      loadCustomers(server.db.location, DEMO.app, [{ email: 'x@example.it', nome: 'X', cognome: 'Y', dispositivi: ['null'] }]),
     ).rejects.toThrow(/dispositivo/);
   });
 });
@@ -174,7 +174,7 @@ describe('checkMail.php data requests', () => {
   });
 
   it('controllaAppuntamenti answers the upcoming appointments only, earliest first', async () => {
-    await loadCustomers(server.db.location, [
+    await loadCustomers(server.db.location, DEMO.app, [
       {
         email: 'anna@example.it',
         nome: 'Anna',

@@ -110,9 +110,9 @@ describe('loading JSON data', () => {
     ['an event without a date', () => loadEvents(db, '101', [{ titolo: 'x' }]), /data/],
     ['a link switched on in lower case', () => loadLink(db, '101', { attivo: 'si', icona: 'a', label: 'b', pagina: 'c' }), /SI/],
     ['offers of an app never imported', () => loadOffers(db, '555', []), /non importata/],
-    ['a customer without a valid address', () => loadCustomers(db, [{ email: 'nessuno' }]), /email/],
-    ['an appointment on a day that does not exist', () => loadCustomers(db, [{ email: 'a@b.it', appuntamenti: [{ data: '2027-13-01', ora: '10:00' }] }]), /data/],
-    ['subscriptions given as a list', () => loadCustomers(db, [{ email: 'a@b.it', tessere: [] }]), /tessere/],
+    ['a customer without a valid address', () => loadCustomers(db, '101', [{ email: 'nessuno' }]), /email/],
+    ['an appointment on a day that does not exist', () => loadCustomers(db, '101', [{ email: 'a@b.it', appuntamenti: [{ data: '2027-13-01', ora: '10:00' }] }]), /data/],
+    ['subscriptions given as a list', () => loadCustomers(db, '101', [{ email: 'a@b.it', tessere: [] }]), /tessere/],
   ])('refuses %s and writes nothing', async (_name, load, message) => {
     const before = await database.query('SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events');
     await expect(load()).rejects.toThrow(AdminError);
@@ -121,12 +121,12 @@ describe('loading JSON data', () => {
   });
 
   it('replaces an account and keeps the devices it was activated for', async () => {
-    await loadCustomers(db, [{ email: 'A@B.it', nome: 'A', tessere: { '1': { tipo: 'x' } }, dispositivi: ['tel'] }]);
-    await loadCustomers(db, [{ email: 'a@b.it', nome: 'A2', tessere: {} }]);
+    await loadCustomers(db, '101', [{ email: 'A@B.it', nome: 'A', tessere: { '1': { tipo: 'x' } }, dispositivi: ['tel'] }]);
+    await loadCustomers(db, '101', [{ email: 'a@b.it', nome: 'A2', tessere: {} }]);
     const store = await openStore(db);
-    expect((await store.accounts.get('a@b.it'))?.nome).toBe('A2');
-    expect(await store.accounts.subscriptions('a@b.it')).toEqual([]);
-    expect(await store.accounts.isActivated('a@b.it', 'tel')).toBe(true);
+    expect((await store.accounts.get('101', 'a@b.it'))?.nome).toBe('A2');
+    expect(await store.accounts.subscriptions('101', 'a@b.it')).toEqual([]);
+    expect(await store.accounts.isActivated('101', 'a@b.it', 'tel')).toBe(true);
     await store.close();
   });
 });

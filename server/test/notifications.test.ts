@@ -12,7 +12,7 @@ import { localClock, localDate } from '../src/dates';
 import { queueNotification } from '../src/push';
 import { openStore } from '../src/store';
 import { testDatabase, type TestDatabase } from './database';
-import { activateDemoCustomer, consoleCall, consoleLogin, DEMO, json, PATHS, runServer, tempFolder, TEST_SCRYPT_N, type Session } from './helpers';
+import { activateDemoCustomer, consoleCall, consoleLogin, customerPath, DEMO, json, PATHS, runServer, tempFolder, TEST_SCRYPT_N, type Session } from './helpers';
 
 const OWNER = 'titolare@101.example.it';
 const PASSWORD = 'console-prova-2026';
@@ -192,14 +192,17 @@ describe('a notification written in the console', () => {
 });
 
 describe("a customer's account edited in the console", () => {
-  const account = `${base}/customers/${encodeURIComponent(DEMO.activated)}`;
+  let account = '';
+  beforeAll(async () => {
+    account = await customerPath(server!.url, owner, DEMO.app, DEMO.activated);
+  });
 
   /** The account as the customer's app reads it, with its login token. */
   async function appView(): Promise<{ tessere: Record<string, Record<string, string>>; RESIDUOCASH: unknown }> {
     const store = await openStore(db.location);
-    const token = await store.accounts.issueToken(DEMO.activated, DEMO.device, 3600_000);
+    const token = await store.accounts.issueToken(DEMO.app, DEMO.activated, DEMO.device, 3600_000);
     await store.close();
-    const query = new URLSearchParams({ action: 'controllaAbbonamento', email: DEMO.activated, token, device: DEMO.device });
+    const query = new URLSearchParams({ action: 'controllaAbbonamento', email: DEMO.activated, token, device: DEMO.device, id_app: DEMO.app });
     return json(await fetch(`${server!.url}${PATHS.account}?${query}`)) as never;
   }
 

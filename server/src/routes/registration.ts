@@ -8,7 +8,7 @@ import type { RouteConfig, ServerContext } from '../context';
 import { brandOf, clientAddress, field, html, HTML_HEADERS, isDeviceId, page, type SafeHtml } from '../http';
 import { linkLimits } from '../mail/limits';
 import type { AppRow } from '../store';
-import { isComplete, type PersonalData, type Registration } from '../store';
+import { emailKey, isComplete, type PersonalData, type Registration } from '../store';
 import { TESTI } from '../texts';
 import { EMAIL } from './accounts';
 import { confirmationLink, requester } from './confirm';
@@ -121,7 +121,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       (code) => ({
         appId,
         kind: 'conferma',
-        recipient: email.trim(),
+        recipient: emailKey(email),
         replyTo: '',
         subject: withData ? TESTI.oggettoConfermaScheda : TESTI.oggettoConferma,
         body: (withData ? TESTI.corpoConfermaScheda : TESTI.corpoConferma)(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
