@@ -123,7 +123,7 @@ describe('a device value that names no device', () => {
 
   it('is refused for the check and the data requests, even where a store once activated "null"', async () => {
     // A store written before such values were refused.
-    await server.db.exec("INSERT INTO account_devices (email, device, activated_at) VALUES (?, 'null', 0)", DEMO.activated);
+    await server.db.exec("INSERT INTO account_devices (app_id, email, device, activated_at) VALUES (?, ?, 'null', 0)", DEMO.app, DEMO.activated);
     const token = await login();
     for (const device of NO_DEVICE) {
       const reply = await check(DEMO.activated, device);
