@@ -13,7 +13,9 @@ export const HIDDEN = '[nascosto]';
 /** Fields logged as sent (long values cut). */
 const CLEAR = new Set(['action', 'azione', 'id_app', 'idapp', 'id', 'tipo_tessera', 'puntipremio', 'servizio', 'data', 'ora', 'sendto', 'piattaforma', 'consenso']);
 /** Fields logged as a short hash. */
-const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier', 'email', 'mail', 'useremail']);
+const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier']);
+/** Fields of e-mail addresses, logged as the short hash of the address's one form, so that a customer's lines match whatever the case typed. */
+const ADDRESSES = new Set(['email', 'mail', 'useremail']);
 /** Longest value a log line keeps of a clear field. */
 const LOGGED_VALUE = 120;
 
@@ -78,12 +80,13 @@ function decoded(raw: string): string {
   }
 }
 
-type Kind = 'clear' | 'hashed' | 'hidden' | 'unknown';
+type Kind = 'clear' | 'hashed' | 'address' | 'hidden' | 'unknown';
 
 function kindOf(key: string): Kind {
   const name = key.trim().toLowerCase();
   if (CLEAR.has(name)) return 'clear';
   if (HASHED.has(name)) return 'hashed';
+  if (ADDRESSES.has(name)) return 'address';
   return KNOWN.has(name) ? 'hidden' : 'unknown';
 }
 
@@ -165,6 +168,8 @@ export function redactUrl(url: string): string {
           return cut(pair);
         case 'hashed':
           return `${rawKey}=${shortHash(decoded(rawValue))}`;
+        case 'address':
+          return `${rawKey}=${shortHash(emailKey(decoded(rawValue)))}`;
         case 'hidden':
           return `${rawKey}=${HIDDEN}`;
         case 'unknown':
@@ -204,7 +209,7 @@ function fieldsJson(body: object): string {
           ? `"${Array.isArray(value) ? '[lista]' : typeof value}"`
           : k === 'clear'
             ? jsonText(cut(value))
-            : `"${shortHash(value)}"`;
+            : `"${shortHash(k === 'address' ? emailKey(value) : value)}"`;
     json += `${json === '' ? '' : ','}${key}${shown}`;
   }
   if (others > 0) json += `${json === '' ? '' : ','}"[altri campi]":${others}`;
