@@ -37,9 +37,16 @@ export const TESTI = {
   corpoAttivazione: (link: string, ore: number) =>
     `Ciao,\nun'app ha chiesto di accedere al tuo account da un nuovo dispositivo. Per attivarlo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; il dispositivo viene attivato solo se premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: nessun dispositivo verrà attivato.`,
   dispositivoMancante: 'Dispositivo non riconosciuto: aggiorna l\'app e riprova.',
+  accountSenzaApp:
+    "Questa versione dell'app non indica a quale attività appartiene il tuo account: aggiorna l'app per accedere.",
   tokenNonValido: 'Accesso non autorizzato: effettua di nuovo il login.',
   attivazioneRiuscita: 'Account attivato! Torna nell\'app e riprova ad accedere.',
   linkNonValido: 'Il link non è valido oppure è scaduto. Riprova dall\'app per riceverne uno nuovo.',
+
+  // what an erasure leaves of a customer's messages
+  oggettoCancellato: 'Messaggio di un cliente cancellato',
+  testoCancellato: '[Il testo è stato cancellato insieme al cliente, su sua richiesta.]',
+  indirizzoCancellato: '[indirizzo cancellato]',
 
   // registration
   titoloRegistrazione: 'Completa la tua scheda cliente',

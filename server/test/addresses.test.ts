@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError, loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin';
 import { buildMail, MessageError } from '../src/mail/message';
 import { CONTROL_CHARACTERS } from '../src/mail/rules';
+import { emailKey } from '../src/store';
 import { TESTI } from '../src/texts';
 import { DEMO, json, PATHS, postForm, startTestServer, TEST_SCRYPT_N, tempFolder, testMail, type TestServer } from './helpers';
 
@@ -42,8 +43,9 @@ const inputs = (mail: string) => ({ mail, idapp: DEMO.app, pushIpIdentifier: 'AU
 const PERSON = { nome: 'Ada', cognome: 'Rossi', datadinascita: '1990-04-12', sesso: 'F', consenso: 'si' };
 const CONTACT = { userName: 'Ada', userSubject: 'Orari', userMessage: 'Ciao', sendto: DEMO.contact };
 
+// The outbox keeps every address in the store's one form.
 const outbox = (column: 'recipient' | 'reply_to', value: string) =>
-  server.db.query<{ state: string }>(`SELECT state FROM outbox WHERE ${column} = ?`, value);
+  server.db.query<{ state: string }>(`SELECT state FROM outbox WHERE ${column} = ?`, emailKey(value));
 
 describe('an address no mail can go to', () => {
   it.each(REFUSED.map((a) => [JSON.stringify(a), a]))('%s is refused everywhere it enters, and nothing says a mail went to it', async (_name, address) => {
@@ -64,7 +66,7 @@ describe('an address no mail can go to', () => {
     expect(await outbox('reply_to', address)).toEqual([]);
     for (const command of [
       () => saveConsoleUser(server.db.location, { email: address, role: 'admin', apps: [], password: 'una-password-lunga' }, { scryptN: TEST_SCRYPT_N }),
-      () => loadCustomers(server.db.location, [{ email: address }]),
+      () => loadCustomers(server.db.location, DEMO.app, [{ email: address }]),
       () => loadRegistrations(server.db.location, DEMO.app, [{ email: address }]),
     ]) {
       await expect(command()).rejects.toThrow(AdminError);

@@ -75,7 +75,7 @@ describe('a SQLite file made by the server before this store', () => {
     const tokens = await store.db.selectFrom('account_tokens').select(['hash', 'seq']).orderBy('seq').execute();
     expect(tokens.map((t) => t.hash)).toEqual(['h3', 'h1', 'h2']);
     // The newest five of the device stay valid after new ones are issued.
-    for (let i = 0; i < 3; i++) await store.accounts.issueToken('a@b.it', 'tel', 1000);
+    for (let i = 0; i < 3; i++) await store.accounts.issueToken('7', 'a@b.it', 'tel', 1000);
     const left = await store.db.selectFrom('account_tokens').select('hash').orderBy('seq').execute();
     expect(left).toHaveLength(5);
     expect(left.map((t) => t.hash).slice(0, 2)).toEqual(['h1', 'h2']);

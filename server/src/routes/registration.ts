@@ -9,7 +9,7 @@ import { brandOf, clientAddress, field, html, HTML_HEADERS, isDeviceId, page, ty
 import { linkLimits } from '../mail/limits';
 import { isMailbox, MAILBOX, MAX_MAILBOX } from '../mail/rules';
 import type { AppRow } from '../store';
-import { isComplete, type PersonalData, type Registration } from '../store';
+import { emailKey, isComplete, type PersonalData, type Registration } from '../store';
 import { TESTI } from '../texts';
 import { confirmationLink, requester } from './confirm';
 import { validDate } from '../dates';
@@ -125,7 +125,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       (code) => ({
         appId,
         kind: 'conferma',
-        recipient: email,
+        recipient: emailKey(email),
         replyTo: '',
         subject: withData ? TESTI.oggettoConfermaScheda : TESTI.oggettoConferma,
         body: (withData ? TESTI.corpoConfermaScheda : TESTI.corpoConferma)(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),

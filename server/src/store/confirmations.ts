@@ -136,7 +136,9 @@ export class ConfirmationsRepository {
         .executeTakeFirst();
       if (!row) return undefined;
       if (row.kind === 'account') {
-        await this.accounts.bindDevice(trx, row.email, row.device);
+        // A link asked for before accounts had an app activates the device for each of the address's accounts.
+        if (row.app_id === null) await this.accounts.bindDeviceEverywhere(trx, row.email, row.device);
+        else await this.accounts.bindDevice(trx, row.app_id, row.email, row.device);
         return { ...row, applied: true };
       }
       if (row.app_id === null) return { ...row, applied: false };
