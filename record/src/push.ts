@@ -18,3 +18,25 @@ export function pushFields(message: { alert: string; route?: string; sound?: str
   if (message.sound !== undefined) fields.Sound = message.sound;
   return fields;
 }
+
+/**
+ * The topics a notification may have, which each device takes or leaves:
+ * the customer chooses in the app, the owner names one for each
+ * notification. Marketing topics are left until the customer accepts them.
+ */
+export const TOPICS = [
+  { id: 'offerte', nome: 'Offerte ed eventi', marketing: true },
+  { id: 'promemoria', nome: 'Promemoria degli appuntamenti', marketing: false },
+  { id: 'novita', nome: "Novità dall'attività", marketing: true },
+] as const;
+
+export type TopicId = (typeof TOPICS)[number]['id'];
+
+export function isTopic(value: unknown): value is TopicId {
+  return TOPICS.some((t) => t.id === value);
+}
+
+/** The topic's name as customers and owners read it. */
+export function topicName(id: string): string {
+  return TOPICS.find((t) => t.id === id)?.nome ?? id;
+}

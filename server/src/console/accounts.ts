@@ -111,9 +111,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.post<AccountParams>('/apps/:app/customers/:customer/subscriptions', async (request, reply) => {
     const { app } = request.params;
     const card = readSubscription(request.body);
-    const email = await customer(app, request.params.customer);
-    if (email === undefined) return reply.code(404).send(notFound);
-    const result = await store.accounts.addSubscription(app, email, card);
+    const found = await customerOf(store, app, request.params.customer);
+    if (found === undefined) return reply.code(404).send(notFound);
+    // A registered customer without account data gets it with the first subscription.
+    const result = await store.accounts.addSubscription(app, found.email, card, { nome: found.nome, cognome: found.cognome });
     if (result === 'no-account') throw new FieldErrors({ numero: TESTI_CONSOLE.senzaAccountAbbonamenti });
     if (result === 'taken') throw new FieldErrors({ numero: TESTI_CONSOLE.numeroUsato });
     if (result === 'added') await audit(request, app, 'abbonamento aggiunto', `tessera ${card.numero} (${card.tipo}, saldo ${card.saldo} ${card.um})`.trim());
@@ -145,9 +146,10 @@ export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
   api.put<AccountParams>('/apps/:app/customers/:customer/cash', async (request, reply) => {
     const { app } = request.params;
     const { change, motivo } = readCashChange(request.body);
-    const email = await customer(app, request.params.customer);
-    if (email === undefined) return reply.code(404).send(notFound);
-    const result = await store.accounts.changeCash(app, email, bodyOf(request.body).attuale, (current) => applied(change, current));
+    const found = await customerOf(store, app, request.params.customer);
+    if (found === undefined) return reply.code(404).send(notFound);
+    const owner = { nome: found.nome, cognome: found.cognome };
+    const result = await store.accounts.changeCash(app, found.email, bodyOf(request.body).attuale, (current) => applied(change, current), owner);
     if (result.status === 'changed') return reply.code(409).send({ error: TESTI_CONSOLE.saldoCambiato });
     if (result.status !== 'done') throw new FieldErrors({ importo: TESTI_CONSOLE.senzaAccountSaldo });
     const shown = (v: unknown) => (v === null || v === undefined || v === '' ? 'nessuno' : String(v));

@@ -108,9 +108,10 @@ export function customerRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const { app } = request.params;
     const appointment = readAppointment(request.body);
     const key = requestKey(request.body);
-    const email = await customer(app, request.params.customer);
-    if (email === undefined) return reply.code(404).send(notFound);
-    const added = await store.accounts.addAppointment(app, email, appointment, key);
+    const found = await customerOf(store, app, request.params.customer);
+    if (found === undefined) return reply.code(404).send(notFound);
+    // A registered customer without account data gets it with the first appointment.
+    const added = await store.accounts.addAppointment(app, found.email, appointment, key, { nome: found.nome, cognome: found.cognome });
     if (!added) throw new FieldErrors({ data: TESTI_CONSOLE.senzaAccount });
     if (added.created) await store.audit.record(app, sessionOf(request).user.email, 'appuntamento aggiunto', `${appointment.data} ${appointment.ora}`);
     return reply.code(added.created ? 201 : 200).send({ id: added.id, ...appointment });

@@ -105,6 +105,8 @@ export async function claimNew(store: PushStore, request: NotificationRequest, n
     sound: request.sound ?? null,
     deviceToken: request.device ?? null,
     lease: owner,
+    argomento: request.argomento ?? null,
+    destinatario: request.destinatario ?? null,
   };
   return { claimed, id };
 }

@@ -8,6 +8,7 @@
 
 import type { ClaimedNotification, Counts, Device, DeviceResult, Outcome, Provider, PushMessage, PushPlatform, PushStore } from './types';
 import { emptyCounts, PLATFORMS } from './types';
+import { isTopic } from '@vetrina/record/push';
 
 export class PushError extends Error {
   override name = 'PushError';
@@ -20,6 +21,8 @@ export interface SendRequest {
   sound?: string;
   /** One device's token (or web subscription endpoint); every device of the app when absent. */
   device?: string;
+  /** Its topic: devices that do not take it are left out. None: every device. */
+  argomento?: string;
 }
 
 export interface SendOptions {
@@ -86,6 +89,13 @@ function check(request: SendRequest): void {
   if (request.route !== undefined && !validRoute(request.route)) {
     throw new PushError('il percorso (--route) deve iniziare con "/", senza spazi, come /offerte');
   }
+  if (request.argomento !== undefined && !isTopic(request.argomento)) throw new PushError(`argomento sconosciuto: ${request.argomento}`);
+}
+
+/** Whether a device takes a topic: one that never said takes every one, as before topics were kept. */
+export function takes(device: Device, topic: string | null | undefined): boolean {
+  if (topic === null || topic === undefined) return true;
+  return device.argomenti === null || device.argomenti === undefined || device.argomenti.includes(topic);
 }
 
 /** Each device once, even when the same token was registered twice. */
@@ -106,6 +116,8 @@ export interface NotificationRequest extends SendRequest {
   createdBy: string;
   /** The key of the form it comes from: the same key twice makes one notification. */
   richiesta?: string;
+  /** Only the devices of this account (a reminder). */
+  destinatario?: string;
 }
 
 /**
@@ -132,6 +144,8 @@ export async function queueNotification(
     scheduledAt: request.at ?? now,
     createdBy: request.createdBy,
     richiesta: request.richiesta ?? null,
+    argomento: request.argomento ?? null,
+    destinatario: request.destinatario ?? null,
     ...(lease ? { lease } : {}),
   });
 }
@@ -164,9 +178,13 @@ export async function deliverNotification(store: PushStore, claimed: ClaimedNoti
     const title = await store.appName(claimed.appId);
     if (title === undefined) throw new PushError(`app ${claimed.appId} non importata`);
     const done = await store.resultDevices(claimed.id);
-    const all = distinct(await store.devices(claimed.appId, claimed.deviceToken ?? undefined));
+    const reachable = distinct(
+      claimed.destinatario ? await store.accountDevices(claimed.appId, claimed.destinatario) : await store.devices(claimed.appId, claimed.deviceToken ?? undefined),
+    );
+    // A device that does not take the notification's topic gets nothing of it, and is counted apart.
+    const all = reachable.filter((d) => takes(d, claimed.argomento));
     const devices = all.filter((d) => !done.has(d.id));
-    await store.startNotification(claimed, done.size + devices.length);
+    await store.startNotification(claimed, done.size + devices.length, reachable.length - all.length);
     renewing = setInterval(() => void store.renewLease(claimed, options.leaseMs).catch(() => undefined), Math.max(50, options.leaseMs / 3));
     renewing.unref();
     const message: PushMessage = {

@@ -13,6 +13,8 @@ export interface Device {
   token: string;
   /** For the web: the subscription's keys as JSON (`{"p256dh":…,"auth":…}`); empty otherwise. */
   keys: string;
+  /** The topics it takes; null: it never said, and takes every one. */
+  argomenti?: readonly string[] | null;
 }
 
 /** What a notification says, as every provider carries it. */
@@ -83,6 +85,12 @@ export interface NotificationSummary {
   /** Why it did not go out, for `non riuscita`. */
   errore: string | null;
   counts: Counts;
+  /** Its topic, or null for none (every device). */
+  argomento: string | null;
+  /** Devices left out because they do not take its topic. */
+  esclusi: number;
+  /** The account it was meant for (a reminder), or null. */
+  destinatario: string | null;
 }
 
 export interface NewNotification {
@@ -99,6 +107,10 @@ export interface NewNotification {
   richiesta: string | null;
   /** Made already claimed by the caller, which sends it at once under this lease. */
   lease?: { owner: string; until: number };
+  /** Its topic: devices that do not take it are left out. */
+  argomento?: string | null;
+  /** Only the devices of this account of the app (a reminder). */
+  destinatario?: string | null;
 }
 
 /** A notification a sender holds under a lease. */
@@ -110,6 +122,8 @@ export interface ClaimedNotification {
   sound: string | null;
   deviceToken: string | null;
   lease: string;
+  argomento?: string | null;
+  destinatario?: string | null;
 }
 
 /** The devices and notifications an app's pushes are kept in. */
@@ -121,9 +135,11 @@ export interface PushStore {
    * (the token this install reported before) is replaced by the new one.
    * Only rows of `appId` are ever touched.
    */
-  registerDevice(appId: string, platform: PushPlatform, token: string, keys: string, previous: string | null): Promise<void>;
+  registerDevice(appId: string, platform: PushPlatform, token: string, keys: string, previous: string | null, topics?: readonly string[]): Promise<void>;
   /** The app's devices, or only the one with this token. */
   devices(appId: string, token?: string): Promise<Device[]>;
+  /** The app's devices of an account: those activated for it and the browsers linked to it. */
+  accountDevices(appId: string, email: string): Promise<Device[]>;
   removeDevices(appId: string, ids: number[]): Promise<void>;
   /** Stores a notification; with a key already used for the app, gives that one's id instead. */
   createNotification(notification: NewNotification): Promise<{ id: number; created: boolean }>;
@@ -138,8 +154,8 @@ export interface PushStore {
   releaseLease(claimed: ClaimedNotification): Promise<void>;
   /** Devices that already have a result for the notification (from an earlier sender). */
   resultDevices(notificationId: number): Promise<Set<number>>;
-  /** Sending begins: how many devices it is meant for. */
-  startNotification(claimed: ClaimedNotification, targeted: number): Promise<void>;
+  /** Sending begins: how many devices it is meant for, and how many its topic left out. */
+  startNotification(claimed: ClaimedNotification, targeted: number, excluded?: number): Promise<void>;
   recordResults(notificationId: number, results: DeviceResult[]): Promise<void>;
   finishNotification(claimed: ClaimedNotification, state: 'inviata' | 'non riuscita', errore: string | null): Promise<void>;
   /** A programmata notification of the app no sender holds becomes annullata; false otherwise. */

@@ -20,6 +20,13 @@ export interface Appointment {
   descrizione: string;
 }
 
+/** An appointment as the account keeps it: with its number, its state and when it was cancelled. */
+export interface StoredAppointment extends Appointment {
+  id: number;
+  stato: 'attivo' | 'annullato';
+  annullatoAt: number | null;
+}
+
 export interface Account {
   email: string;
   nome: string;
@@ -65,7 +72,7 @@ export class AccountsRepository {
       if (account.appuntamenti.length > 0) {
         await trx
           .insertInto('appointments')
-          .values(account.appuntamenti.map((a) => ({ app_id, email, data: a.data, ora: a.ora, descrizione: a.descrizione })))
+          .values(account.appuntamenti.map((a) => ({ app_id, email, data: a.data, ora: a.ora, descrizione: a.descrizione, impostato_at: this.core.now() })))
           .execute();
       }
       for (const device of account.dispositivi) await this.bindDevice(trx, app_id, email, device);
@@ -88,18 +95,20 @@ export class AccountsRepository {
       .execute();
   }
 
-  /** Appointments on or after the given day (YYYY-MM-DD), earliest first. */
-  async appointmentsFrom(appId: string, email: string, day: string): Promise<Appointment[]> {
-    return this.core.db
+  /** Appointments on or after the given day (YYYY-MM-DD) that the customer has not cancelled, earliest first, with their numbers. */
+  async appointmentsFrom(appId: string, email: string, day: string): Promise<(Appointment & { id: number })[]> {
+    const rows = await this.core.db
       .selectFrom('appointments')
-      .select(['data', 'ora', 'descrizione'])
+      .select(['id', 'data', 'ora', 'descrizione'])
       .where('app_id', '=', appId)
       .where('email', '=', emailKey(email))
       .where('data', '>=', day)
+      .where('stato', '=', 'attivo')
       .orderBy('data')
       .orderBy('ora')
       .orderBy('id')
       .execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }
 
   async isActivated(appId: string, email: string, device: string): Promise<boolean> {
@@ -170,6 +179,21 @@ export class AccountsRepository {
     return token;
   }
 
+  /** When a valid login token of the app's account and the device was issued; undefined for any other token. */
+  async tokenIssued(appId: string, email: string, device: string, token: string): Promise<number | undefined> {
+    const row = await this.core.db
+      .selectFrom('account_tokens')
+      .select('created_at')
+      .where('hash', '=', codeHash(token))
+      .where('app_id', '=', appId)
+      .where('email', '=', emailKey(email))
+      .where('device', '=', device)
+      .where('expires_at', '>', this.core.now())
+      .executeTakeFirst();
+    if (!row || !(await this.isActivated(appId, email, device))) return undefined;
+    return Number(row.created_at);
+  }
+
   async tokenValid(appId: string, email: string, device: string, token: string): Promise<boolean> {
     const row = await this.core.db
       .selectFrom('account_tokens')
@@ -183,41 +207,114 @@ export class AccountsRepository {
     return row !== undefined && (await this.isActivated(appId, email, device));
   }
 
-  /** Every appointment of the app's account, earliest first, with its id. */
-  async appointmentList(appId: string, email: string): Promise<(Appointment & { id: number })[]> {
+  /** Every appointment of the app's account, earliest first, with its id and state. */
+  async appointmentList(appId: string, email: string): Promise<StoredAppointment[]> {
     const rows = await this.core.db
       .selectFrom('appointments')
-      .select(['id', 'data', 'ora', 'descrizione'])
+      .select(['id', 'data', 'ora', 'descrizione', 'stato', 'annullato_at'])
       .where('app_id', '=', appId)
       .where('email', '=', emailKey(email))
       .orderBy('data')
       .orderBy('ora')
       .orderBy('id')
       .execute();
-    return rows.map((r) => ({ ...r, id: Number(r.id) }));
+    return rows.map(({ annullato_at, ...r }) => ({ ...r, id: Number(r.id), annullatoAt: annullato_at === null ? null : Number(annullato_at) }));
   }
 
-  /** Adds an appointment to an existing account; the same key a second time gives the first one's. */
-  async addAppointment(appId: string, email: string, a: Appointment, richiesta: string): Promise<{ id: number; created: boolean } | undefined> {
+  /** One appointment of the app's account. */
+  async appointment(appId: string, email: string, id: number, trx: Executor = this.core.db): Promise<StoredAppointment | undefined> {
+    const row = await trx
+      .selectFrom('appointments')
+      .select(['id', 'data', 'ora', 'descrizione', 'stato', 'annullato_at'])
+      .where('app_id', '=', appId)
+      .where('email', '=', emailKey(email))
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return undefined;
+    const { annullato_at, ...r } = row;
+    return { ...r, id: Number(r.id), annullatoAt: annullato_at === null ? null : Number(annullato_at) };
+  }
+
+  /**
+   * Adds an appointment to the app's account; the same key a second time
+   * gives the first one's. An address without account data gets it first,
+   * from `owner` when given (the name on the customer's record or request);
+   * without `owner` an address without an account gives undefined.
+   */
+  async addAppointment(
+    appId: string,
+    email: string,
+    a: Appointment,
+    richiesta: string,
+    owner?: { nome: string; cognome: string },
+  ): Promise<{ id: number; created: boolean; accountCreated: boolean } | undefined> {
     const key = emailKey(email);
     return writeOnce(this.core, async (trx) => {
-      if (!(await this.exists(trx, appId, key))) return undefined;
       const earlier = await trx.selectFrom('appointments').select('id').where('app_id', '=', appId).where('email', '=', key).where('richiesta', '=', richiesta).executeTakeFirst();
-      if (earlier) return { id: Number(earlier.id), created: false };
+      if (earlier) return { id: Number(earlier.id), created: false, accountCreated: false };
+      let accountCreated = false;
+      if (!(await this.exists(trx, appId, key))) {
+        if (!owner) return undefined;
+        accountCreated = await this.ensure(trx, appId, key, owner);
+      }
       const row = await trx
         .insertInto('appointments')
-        .values({ app_id: appId, email: key, data: a.data, ora: a.ora, descrizione: a.descrizione, richiesta })
+        .values({ app_id: appId, email: key, data: a.data, ora: a.ora, descrizione: a.descrizione, richiesta, impostato_at: this.core.now() })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { id: Number(row.id), created: true };
+      return { id: Number(row.id), created: true, accountCreated };
     });
   }
 
+  /** Moves an appointment (a cancelled one is made again): its reminders go by the new time. */
   async moveAppointment(appId: string, email: string, id: number, a: Appointment): Promise<boolean> {
-    const result = await this.core.db.updateTable('appointments').set({ data: a.data, ora: a.ora, descrizione: a.descrizione }).where('app_id', '=', appId).where('email', '=', emailKey(email))
+    const result = await this.core.db
+      .updateTable('appointments')
+      .set({ data: a.data, ora: a.ora, descrizione: a.descrizione, stato: 'attivo', annullato_at: null, impostato_at: this.core.now() })
+      .where('app_id', '=', appId)
+      .where('email', '=', emailKey(email))
       .where('id', '=', id)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
+  }
+
+  /**
+   * The customer's own cancellation of an appointment of theirs: `refusal`
+   * looks at the appointment as it stands (locked against a change meanwhile)
+   * and gives the reason it may not be cancelled, if any. Gives the
+   * appointment as it was, or why nothing changed.
+   */
+  async cancelByCustomer(
+    appId: string,
+    email: string,
+    id: number,
+    refusal: (a: StoredAppointment) => string | undefined,
+  ): Promise<{ status: 'done'; appointment: StoredAppointment } | { status: 'missing' } | { status: 'refused'; reason: string }> {
+    const key = emailKey(email);
+    return write(this.core, async (trx) => {
+      if (this.core.kind === 'postgres') {
+        await sql`SELECT id FROM appointments WHERE app_id = ${appId} AND email = ${key} AND id = ${id} FOR UPDATE`.execute(trx);
+      }
+      const found = await this.appointment(appId, key, id, trx);
+      if (!found || found.stato !== 'attivo') return { status: 'missing' as const };
+      const reason = refusal(found);
+      if (reason !== undefined) return { status: 'refused' as const, reason };
+      await trx.updateTable('appointments').set({ stato: 'annullato', annullato_at: this.core.now() }).where('app_id', '=', appId).where('email', '=', key).where('id', '=', id).execute();
+      return { status: 'done' as const, appointment: found };
+    });
+  }
+
+  /**
+   * Makes the app's account of an address from a name, when there is none
+   * (inside the caller's transaction); true when it was made.
+   */
+  async ensure(trx: Executor, appId: string, email: string, owner: { nome: string; cognome: string }): Promise<boolean> {
+    const result = await trx
+      .insertInto('accounts')
+      .values({ app_id: appId, email: emailKey(email), nome: owner.nome, cognome: owner.cognome, residuo_cash: 'null' })
+      .onConflict((oc) => oc.columns(['app_id', 'email']).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   async cancelAppointment(appId: string, email: string, id: number): Promise<boolean> {
@@ -227,11 +324,18 @@ export class AccountsRepository {
 
   // ---- the console's edits of subscriptions and the cash balance -----------------
 
-  /** Adds a subscription at the end; the same card again is no change; another card under its number is refused. */
-  async addSubscription(appId: string, email: string, t: Subscription): Promise<'added' | 'same' | 'taken' | 'no-account'> {
+  /**
+   * Adds a subscription at the end; the same card again is no change; another
+   * card under its number is refused. An address without account data gets
+   * it first from `owner`, when given.
+   */
+  async addSubscription(appId: string, email: string, t: Subscription, owner?: { nome: string; cognome: string }): Promise<'added' | 'same' | 'taken' | 'no-account'> {
     const key = emailKey(email);
     return write(this.core, async (trx) => {
-      if (!(await this.exists(trx, appId, key))) return 'no-account';
+      if (!(await this.exists(trx, appId, key))) {
+        if (!owner) return 'no-account';
+        await this.ensure(trx, appId, key, owner);
+      }
       const earlier = await trx.selectFrom('subscriptions').select(['numero', 'nome', 'cognome', 'tipo', 'saldo', 'um']).where('app_id', '=', appId).where('email', '=', key)
         .where('numero', '=', t.numero)
         .executeTakeFirst();
@@ -272,9 +376,12 @@ export class AccountsRepository {
     email: string,
     expected: unknown,
     change: (current: unknown) => string | null,
+    owner?: { nome: string; cognome: string },
   ): Promise<{ status: 'done'; before: unknown; after: string | null } | { status: 'changed' | 'no-account' }> {
     const key = emailKey(email);
     return write(this.core, async (trx) => {
+      // An address without account data gets it first, with no balance, when `owner` names it.
+      if (owner) await this.ensure(trx, appId, key, owner);
       let query = trx.selectFrom('accounts').select('residuo_cash').where('app_id', '=', appId).where('email', '=', key);
       if (this.core.kind === 'postgres') query = query.forUpdate();
       const row = await query.executeTakeFirst();

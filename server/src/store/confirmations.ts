@@ -12,7 +12,8 @@ import type { OutboxMessage, OutboxRepository } from './outbox';
 import { isComplete, type PersonalData, type RegistrationsRepository } from './registrations';
 
 export interface Confirmation {
-  kind: 'account' | 'registrazione';
+  /** account (a device for an account), registrazione (a customer record), esportazione and cancellazione (of an account). */
+  kind: 'account' | 'registrazione' | 'esportazione' | 'cancellazione';
   email: string;
   app_id: string | null;
   device: string;
@@ -135,6 +136,8 @@ export class ConfirmationsRepository {
         .returning(['kind', 'email', 'app_id', 'device', 'payload'])
         .executeTakeFirst();
       if (!row) return undefined;
+      // An export or an erasure is the page's to carry out, once the link is used.
+      if (row.kind === 'esportazione' || row.kind === 'cancellazione') return { ...row, applied: true };
       if (row.kind === 'account') {
         // A link asked for before accounts had an app activates the device for each of the address's accounts.
         if (row.app_id === null) await this.accounts.bindDeviceEverywhere(trx, row.email, row.device);

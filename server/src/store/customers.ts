@@ -28,6 +28,25 @@ function without(text: string, address: string, mark: string): string {
   return text.replace(new RegExp(address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu'), mark);
 }
 
+/** Everything the store holds of one address in one app, as the customer's own copy gives it. */
+export interface CustomerExport {
+  app: { id: string; nome: string };
+  email: string;
+  esportatoIl: string;
+  scheda: { nome: string; cognome: string; datadinascita: string; sesso: string; registrataIl: string; consensoPrivacyIl: string | null } | null;
+  account: { nome: string; cognome: string; saldoCassa: unknown } | null;
+  abbonamenti: { numero: string; nome: string; cognome: string; tipo: string; saldo: string; um: string }[];
+  appuntamenti: { data: string; ora: string; descrizione: string; stato: string; annullatoIl: string | null; promemoria: { tipo: string; stato: string; il: string | null }[] }[];
+  tesserePunti: { tipo: number; nome: string; punti: number; premio: number | null; collegataIl: string | null; storia: { evento: string; punti: number; il: string; motivo?: string }[] }[];
+  dispositivi: { dispositivo: string; attivatoIl: string | null }[];
+  notifiche: { piattaforma: string; argomenti: string[] | null; collegatoIl: string }[];
+  accessiAttivi: number;
+  messaggiInviati: { tipo: string; il: string; oggetto: string; testo: string; risposta: string | null }[];
+  mailRicevute: { tipo: string; il: string; oggetto: string; stato: string }[];
+}
+
+const iso = (ms: number | string | null | undefined): string | null => (ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString());
+
 export class CustomersRepository {
   constructor(private readonly core: StoreCore) {}
 
@@ -97,7 +116,10 @@ export class CustomersRepository {
    *   subject and text blanked), so the business keeps that a message arrived,
    *   not who sent it; the address is taken out of any other message, of the
    *   audit log and of the reasons of card corrections;
-   * - the mail limits' counters kept under the address.
+   * - the mail limits' counters kept under the address;
+   * - the point cards linked to the account, with their stamps; the
+   *   account's reminders and the notifications meant for it alone; the
+   *   links of browsers' push devices to it.
    *
    * Other apps' rows are never touched: the customer's account with another
    * business is that business's. Afterwards the database files are flushed
@@ -115,7 +137,8 @@ export class CustomersRepository {
       const accountDevices = (await trx.selectFrom('account_devices').select('device').where('app_id', '=', appId).where('email', '=', key).execute()).map(
         (d) => d.device,
       );
-      const codes = [...new Set([...devices, ...accountDevices])];
+      const linkedCards = (await trx.selectFrom('card_links').select('codice').where('app_id', '=', appId).where('email', '=', key).execute()).map((c) => c.codice);
+      const codes = [...new Set([...devices, ...accountDevices, ...linkedCards])];
       if (codes.length > 0) {
         for (const table of ['cards', 'card_history', 'card_corrections'] as const) {
           await trx.deleteFrom(table).where('app_id', '=', appId).where('codice', 'in', codes).execute();
@@ -125,6 +148,12 @@ export class CustomersRepository {
         await trx.deleteFrom('registration_devices').where('registration_id', '=', Number(registration.id)).execute();
         await trx.deleteFrom('registrations').where('id', '=', registration.id).execute();
       }
+      await trx.deleteFrom('card_links').where('app_id', '=', appId).where('email', '=', key).execute();
+      await trx.deleteFrom('reminders').where('app_id', '=', appId).where('email', '=', key).execute();
+      const own = trx.selectFrom('push_notifications').select('id').where('app_id', '=', appId).where('destinatario', '=', key);
+      await trx.deleteFrom('push_results').where('notification_id', 'in', own).execute();
+      await trx.deleteFrom('push_notifications').where('app_id', '=', appId).where('destinatario', '=', key).execute();
+      await trx.deleteFrom('push_device_accounts').where('app_id', '=', appId).where('email', '=', key).execute();
       // The account's rows before the account, which they refer to.
       for (const table of ['subscriptions', 'appointments', 'account_devices', 'account_tokens', 'accounts'] as const) {
         await trx.deleteFrom(table).where('app_id', '=', appId).where('email', '=', key).execute();
@@ -148,6 +177,131 @@ export class CustomersRepository {
   }
 
   /**
+   * Everything the app holds of an address, read in one transaction: the
+   * customer record with its consent, the account (balance, subscriptions,
+   * appointments with their reminders), the point cards of the customer's
+   * devices and those linked to the account with their history, the devices
+   * the account is activated for and the browsers linked to it with the
+   * topics they take, how many logins are open, the messages the customer
+   * sent and the mails sent to the address (never their links). Nothing of
+   * any other address, nor of another app.
+   */
+  async exportData(appId: string, email: string): Promise<CustomerExport> {
+    const key = emailKey(email);
+    return write(this.core, async (trx) => {
+      const app = await trx.selectFrom('apps').select(['id', 'nome']).where('id', '=', appId).executeTakeFirstOrThrow();
+      const registration = await trx.selectFrom('registrations').selectAll().where('app_id', '=', appId).where('email', '=', key).executeTakeFirst();
+      const account = await trx.selectFrom('accounts').selectAll().where('app_id', '=', appId).where('email', '=', key).executeTakeFirst();
+      const subscriptions = await trx
+        .selectFrom('subscriptions')
+        .select(['numero', 'nome', 'cognome', 'tipo', 'saldo', 'um'])
+        .where('app_id', '=', appId)
+        .where('email', '=', key)
+        .orderBy('posizione')
+        .execute();
+      const appointments = await trx
+        .selectFrom('appointments')
+        .select(['id', 'data', 'ora', 'descrizione', 'stato', 'annullato_at'])
+        .where('app_id', '=', appId)
+        .where('email', '=', key)
+        .orderBy('data')
+        .orderBy('ora')
+        .execute();
+      const reminders = await trx.selectFrom('reminders').select(['appointment_id', 'tipo', 'state', 'done_at']).where('app_id', '=', appId).where('email', '=', key).orderBy('due_at').execute();
+      const registrationDevices = registration
+        ? (await trx.selectFrom('registration_devices').select('device').where('registration_id', '=', Number(registration.id)).execute()).map((d) => d.device)
+        : [];
+      const accountDevices = await trx.selectFrom('account_devices').select(['device', 'activated_at']).where('app_id', '=', appId).where('email', '=', key).orderBy('activated_at').execute();
+      const links = await trx.selectFrom('card_links').select(['tipo', 'codice', 'linked_at']).where('app_id', '=', appId).where('email', '=', key).execute();
+      const codes = [...new Set([...registrationDevices, ...accountDevices.map((d) => d.device), ...links.map((l) => l.codice)])];
+      const cards = codes.length === 0 ? [] : await trx.selectFrom('cards').select(['tipo', 'codice', 'punti']).where('app_id', '=', appId).where('codice', 'in', codes).orderBy('tipo').execute();
+      const history = codes.length === 0 ? [] : await trx.selectFrom('card_history').select(['tipo', 'codice', 'evento', 'punti', 'at']).where('app_id', '=', appId).where('codice', 'in', codes).orderBy('id').execute();
+      const corrections = codes.length === 0 ? [] : await trx.selectFrom('card_corrections').select(['tipo', 'codice', 'delta', 'punti', 'motivo', 'at']).where('app_id', '=', appId).where('codice', 'in', codes).orderBy('id').execute();
+      const kinds = await trx.selectFrom('card_types').select(['tipo', 'nome', 'punti']).where('app_id', '=', appId).execute();
+      const pushLinks = await trx
+        .selectFrom('push_device_accounts as l')
+        .innerJoin('push_devices as p', 'p.id', 'l.device_id')
+        .select(['p.platform', 'p.argomenti', 'l.linked_at'])
+        .where('l.app_id', '=', appId)
+        .where('l.email', '=', key)
+        .execute();
+      const phones = accountDevices.length === 0
+        ? []
+        : await trx.selectFrom('push_devices').select(['platform', 'argomenti', 'created_at']).where('app_id', '=', appId).where('token', 'in', accountDevices.map((d) => d.device)).execute();
+      const logins = await trx.selectFrom('account_tokens').select((eb) => eb.fn.countAll().as('n')).where('app_id', '=', appId).where('email', '=', key).where('expires_at', '>', this.core.now()).executeTakeFirst();
+      const sent = await trx
+        .selectFrom('outbox')
+        .select(['kind', 'created_at', 'subject', 'body', 'risposta'])
+        .where('app_id', '=', appId)
+        .where('kind', 'in', ['contatto', 'prenotazione'])
+        .where('reply_to', '=', key)
+        .orderBy('id')
+        .execute();
+      const received = await trx
+        .selectFrom('outbox')
+        .select(['kind', 'created_at', 'subject', 'state'])
+        .where((eb) => eb.or([eb('app_id', '=', appId), eb('app_id', 'is', null)]))
+        .where('kind', 'not in', ['contatto', 'prenotazione', 'annullamento'])
+        .where('recipient', '=', key)
+        .orderBy('id')
+        .execute();
+      const topics = (t: string | null) => (t === null ? null : t.split(',').filter((x) => x !== ''));
+      return {
+        app: { id: app.id, nome: app.nome },
+        email: key,
+        esportatoIl: iso(this.core.now())!,
+        scheda: registration
+          ? {
+              nome: registration.nome,
+              cognome: registration.cognome,
+              datadinascita: registration.datadinascita,
+              sesso: registration.sesso,
+              registrataIl: iso(registration.created_at)!,
+              consensoPrivacyIl: iso(registration.consenso_at),
+            }
+          : null,
+        account: account ? { nome: account.nome, cognome: account.cognome, saldoCassa: JSON.parse(account.residuo_cash) as unknown } : null,
+        abbonamenti: subscriptions,
+        appuntamenti: appointments.map((a) => ({
+          data: a.data,
+          ora: a.ora,
+          descrizione: a.descrizione,
+          stato: a.stato,
+          annullatoIl: iso(a.annullato_at),
+          promemoria: reminders.filter((r) => Number(r.appointment_id) === Number(a.id)).map((r) => ({ tipo: r.tipo, stato: r.state, il: iso(r.done_at) })),
+        })),
+        tesserePunti: cards.map((c) => {
+          const kind = kinds.find((k) => Number(k.tipo) === Number(c.tipo));
+          const link = links.find((l) => Number(l.tipo) === Number(c.tipo) && l.codice === c.codice);
+          const same = (r: { tipo: number; codice: string }) => Number(r.tipo) === Number(c.tipo) && r.codice === c.codice;
+          return {
+            tipo: Number(c.tipo),
+            nome: kind?.nome ?? '',
+            punti: Number(c.punti),
+            premio: kind ? Number(kind.punti) : null,
+            collegataIl: link ? iso(link.linked_at) : null,
+            storia: [
+              ...history.filter(same).map((h) => ({ evento: h.evento as string, punti: Number(h.punti), il: iso(h.at)! })),
+              ...corrections.filter(same).map((r) => ({ evento: 'correzione', punti: Number(r.punti), il: iso(r.at)!, motivo: r.motivo })),
+            ].sort((x, y) => x.il.localeCompare(y.il)),
+          };
+        }),
+        dispositivi: [
+          ...accountDevices.map((d) => ({ dispositivo: d.device, attivatoIl: iso(d.activated_at) })),
+          ...registrationDevices.filter((d) => !accountDevices.some((a) => a.device === d)).map((d) => ({ dispositivo: d, attivatoIl: null })),
+        ],
+        notifiche: [
+          ...phones.map((p) => ({ piattaforma: p.platform, argomenti: topics(p.argomenti), collegatoIl: iso(p.created_at)! })),
+          ...pushLinks.map((p) => ({ piattaforma: p.platform, argomenti: topics(p.argomenti), collegatoIl: iso(p.linked_at)! })),
+        ],
+        accessiAttivi: count(logins?.n as number | undefined),
+        messaggiInviati: sent.map((m) => ({ tipo: m.kind, il: iso(m.created_at)!, oggetto: m.subject, testo: m.body, risposta: m.risposta })),
+        mailRicevute: received.map((m) => ({ tipo: m.kind, il: iso(m.created_at)!, oggetto: m.subject, stato: m.state })),
+      };
+    });
+  }
+
+  /**
    * A condition that `column` holds `text` anywhere, in any case (on SQLite
    * only ASCII letters fold: every caller checks the rows found exactly).
    */
@@ -160,9 +314,9 @@ export class CustomersRepository {
   private async eraseMessages(trx: Executor, appId: string, key: string): Promise<number> {
     const rows = await trx
       .selectFrom('outbox')
-      .select(['id', 'kind', 'state', 'recipient', 'reply_to', 'subject', 'body'])
+      .select(['id', 'kind', 'state', 'recipient', 'reply_to', 'subject', 'body', 'dati', 'allegato'])
       .where((eb) => eb.or([eb('app_id', '=', appId), eb('app_id', 'is', null)]))
-      .where((eb) => eb.or(['recipient', 'reply_to', 'subject', 'body'].map((c) => this.holds(c, key))))
+      .where((eb) => eb.or(['recipient', 'reply_to', 'subject', 'body', 'dati', 'allegato'].map((c) => this.holds(c, key))))
       .execute();
     let changed = 0;
     for (const m of rows) {
@@ -180,8 +334,20 @@ export class CustomersRepository {
         reply_to: fromCustomer ? '' : m.reply_to,
         subject: fromCustomer ? TESTI.oggettoCancellato : without(m.subject, key, TESTI.indirizzoCancellato),
         body: fromCustomer ? TESTI.testoCancellato : without(m.body, key, TESTI.indirizzoCancellato),
+        // A request's fields and a file are the sender's: they go with the sender.
+        dati: fromCustomer || m.dati === null ? null : without(m.dati, key, TESTI.indirizzoCancellato),
+        allegato: fromCustomer || m.allegato === null ? null : without(m.allegato, key, TESTI.indirizzoCancellato),
       };
-      if (update.recipient === m.recipient && update.reply_to === m.reply_to && update.subject === m.subject && update.body === m.body) continue;
+      if (
+        update.recipient === m.recipient &&
+        update.reply_to === m.reply_to &&
+        update.subject === m.subject &&
+        update.body === m.body &&
+        update.dati === m.dati &&
+        update.allegato === m.allegato
+      ) {
+        continue;
+      }
       await trx.updateTable('outbox').set(update).where('id', '=', m.id).execute();
       changed++;
     }

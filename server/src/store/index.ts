@@ -9,6 +9,8 @@ import { AccountsRepository } from './accounts';
 import { AppsRepository } from './apps';
 import { AttemptsRepository } from './attempts';
 import { AuditRepository } from './audit';
+import { BookingsRepository } from './bookings';
+import { CardLinksRepository } from './cardLinks';
 import { CardsRepository } from './cards';
 import { ConfirmationsRepository } from './confirmations';
 import { ConsoleRepository } from './console';
@@ -21,10 +23,15 @@ import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
 import { PushRepository } from './push';
 import { RegistrationsRepository } from './registrations';
+import { RemindersRepository } from './reminders';
 import { StatsRepository } from './stats';
 import type { Database } from './schema';
 
-export type { Account, Appointment, Subscription } from './accounts';
+export type { Account, Appointment, StoredAppointment, Subscription } from './accounts';
+export type { BookingAnswer, BookingFields } from './bookings';
+export type { LinkedCard, LinkResult } from './cardLinks';
+export type { AppointmentSettings, ClaimedReminder, ReminderCandidate, ReminderKind, ReminderOutcome, ReminderRow, ReminderState } from './reminders';
+export { DEFAULT_APPOINTMENT_SETTINGS } from './reminders';
 export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './apps';
 export type { CardSummary, HistoryRow, LedgerEntry, StampResult } from './cards';
 export type { Confirmation, ConfirmationRequest, PendingConfirmation } from './confirmations';
@@ -33,7 +40,7 @@ export type { AppSummary, ConsoleRole, ConsoleUser, SessionLimits } from './cons
 export type { AuditEntry } from './audit';
 export type { Overview, WeekFigures } from './stats';
 export type { CustomerRow, Erasure } from './customers';
-export type { ClaimedEntry, MailState, OutboxEntry, OutboxKind, OutboxMessage, OutboxRow } from './outbox';
+export type { ClaimedEntry, MailAttachment, MailState, OutboxEntry, OutboxKind, OutboxMessage, OutboxRow } from './outbox';
 export { MAIL_STATES } from './outbox';
 export type { LimitRule } from './limits';
 export type { PersonalData, Registration } from './registrations';
@@ -64,6 +71,12 @@ export class Store implements StoreCore {
   readonly audit: AuditRepository;
   readonly stats: StatsRepository;
   readonly customers: CustomersRepository;
+  /** Point cards linked to customers' accounts. */
+  readonly cardLinks: CardLinksRepository;
+  /** Each business's reminder settings and the appointment reminders. */
+  readonly reminders: RemindersRepository;
+  /** Booking requests answered from the console. */
+  readonly bookings: BookingsRepository;
   readonly now: () => number;
   private closed = false;
 
@@ -90,6 +103,9 @@ export class Store implements StoreCore {
     this.audit = new AuditRepository(this);
     this.stats = new StatsRepository(this);
     this.customers = new CustomersRepository(this);
+    this.cardLinks = new CardLinksRepository(this);
+    this.reminders = new RemindersRepository(this, this.outbox);
+    this.bookings = new BookingsRepository(this, this.accounts, this.outbox);
   }
 
   readNow(): BetterSqlite3.Database | undefined {

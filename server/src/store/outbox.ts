@@ -10,8 +10,9 @@ import { randomBytes } from 'node:crypto';
 import { claimDue, nextDue, type DueSpec } from './claim';
 import type { Executor, StoreCore } from './core';
 import { limitedWrite, type LimitRule } from './limits';
+import type { OutboxKindColumn } from './schema';
 
-export type OutboxKind = 'contatto' | 'prenotazione' | 'attivazione' | 'conferma';
+export type OutboxKind = OutboxKindColumn;
 export type MailState = 'queued' | 'sending' | 'sent' | 'failed' | 'dead';
 export const MAIL_STATES: readonly MailState[] = ['queued', 'sending', 'sent', 'failed', 'dead'];
 
@@ -22,6 +23,17 @@ export interface OutboxMessage {
   replyTo: string;
   subject: string;
   body: string;
+  /** A file that goes with the mail (an appointment's .ics). */
+  allegato?: MailAttachment;
+  /** The fields of a booking request, or what a notice is about, kept beside the text. */
+  dati?: Record<string, string>;
+}
+
+/** A text file attached to a mail. */
+export interface MailAttachment {
+  nome: string;
+  tipo: string;
+  testo: string;
 }
 
 export interface OutboxRow extends OutboxMessage {
@@ -65,6 +77,8 @@ type Row = {
   last_error: string | null;
   sent_at: number | null;
   message_key: string;
+  allegato: string | null;
+  dati: string | null;
 };
 
 function entry(r: Row): OutboxEntry {
@@ -84,6 +98,8 @@ function entry(r: Row): OutboxEntry {
     lastError: r.last_error,
     sentAt: r.sent_at === null ? null : Number(r.sent_at),
     messageKey: r.message_key,
+    ...(r.allegato ? { allegato: JSON.parse(r.allegato) as MailAttachment } : {}),
+    ...(r.dati ? { dati: JSON.parse(r.dati) as Record<string, string> } : {}),
   };
 }
 
@@ -105,10 +121,10 @@ export class OutboxRepository {
     for (const listener of this.listeners) listener();
   }
 
-  /** Adds a message, queued for delivery at once, inside the caller's transaction when given one. */
-  async add(m: OutboxMessage, trx?: Executor): Promise<void> {
+  /** Adds a message, queued for delivery at once, inside the caller's transaction when given one; gives its number. */
+  async add(m: OutboxMessage, trx?: Executor): Promise<number> {
     const now = this.core.now();
-    await (trx ?? this.core.db)
+    return (trx ?? this.core.db)
       .insertInto('outbox')
       .values({
         app_id: m.appId,
@@ -121,9 +137,15 @@ export class OutboxRepository {
         state: 'queued',
         next_attempt_at: now,
         message_key: randomBytes(16).toString('hex'),
+        allegato: m.allegato ? JSON.stringify(m.allegato) : null,
+        dati: m.dati ? JSON.stringify(m.dati) : null,
       })
-      .execute();
-    if (!trx) this.added();
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((row) => {
+        if (!trx) this.added();
+        return Number(row.id);
+      });
   }
 
   /** Adds a message unless one of the limits refuses it: then false, and nothing is written or counted. */

@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { claimDue, nextDue, type DueSpec } from './claim';
-import { write, writeOnce, type StoreCore } from './core';
+import { emailKey, write, writeOnce, type StoreCore } from './core';
 import {
   emptyCounts,
   type ClaimedNotification,
@@ -29,25 +29,93 @@ export class PushRepository implements PushStore {
     return row?.nome;
   }
 
-  async registerDevice(appId: string, platform: PushPlatform, token: string, keys: string, previous: string | null): Promise<void> {
+  /**
+   * Keeps a device's registration. The topics, when given, replace the ones
+   * it took; a token that replaces another keeps that one's topics (unless
+   * given) and its link to an account.
+   */
+  async registerDevice(appId: string, platform: PushPlatform, token: string, keys: string, previous: string | null, topics?: readonly string[]): Promise<void> {
     const now = this.core.now();
+    const argomenti = topics === undefined ? undefined : topics.join(',');
     await write(this.core, async (trx) => {
+      let carried: { argomenti: string | null; link: { app_id: string; email: string; linked_at: number } | undefined } | undefined;
       if (previous !== null && previous !== token) {
+        const old = await trx.selectFrom('push_devices').select(['id', 'argomenti']).where('app_id', '=', appId).where('token', '=', previous).executeTakeFirst();
+        if (old) {
+          const link = await trx.selectFrom('push_device_accounts').select(['app_id', 'email', 'linked_at']).where('device_id', '=', Number(old.id)).executeTakeFirst();
+          carried = { argomenti: old.argomenti, link };
+        }
         await trx.deleteFrom('push_devices').where('app_id', '=', appId).where('token', '=', previous).execute();
       }
-      await trx
+      const set = { platform, keys, updated_at: now, ...(argomenti !== undefined ? { argomenti } : carried ? { argomenti: carried.argomenti } : {}) };
+      const row = await trx
         .insertInto('push_devices')
-        .values({ app_id: appId, platform, token, keys, created_at: now, updated_at: now })
-        .onConflict((oc) => oc.columns(['app_id', 'token']).doUpdateSet({ platform, keys, updated_at: now }))
-        .execute();
+        .values({ app_id: appId, platform, token, keys, created_at: now, updated_at: now, argomenti: argomenti ?? carried?.argomenti ?? null })
+        .onConflict((oc) => oc.columns(['app_id', 'token']).doUpdateSet(set))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (carried?.link) {
+        await trx
+          .insertInto('push_device_accounts')
+          .values({ device_id: Number(row.id), ...carried.link })
+          .onConflict((oc) => oc.column('device_id').doNothing())
+          .execute();
+      }
     });
   }
 
   async devices(appId: string, token?: string): Promise<Device[]> {
-    let query = this.core.db.selectFrom('push_devices').select(['id', 'app_id', 'platform', 'token', 'keys']).where('app_id', '=', appId);
+    let query = this.core.db.selectFrom('push_devices').select(['id', 'app_id', 'platform', 'token', 'keys', 'argomenti']).where('app_id', '=', appId);
     if (token !== undefined) query = query.where('token', '=', token);
     const rows = await query.orderBy('id').execute();
-    return rows.map((r) => ({ id: Number(r.id), appId: r.app_id, platform: r.platform, token: r.token, keys: r.keys }));
+    return rows.map(device);
+  }
+
+  async accountDevices(appId: string, email: string): Promise<Device[]> {
+    const key = emailKey(email);
+    const rows = await this.core.db
+      .selectFrom('push_devices as p')
+      .select(['p.id', 'p.app_id', 'p.platform', 'p.token', 'p.keys', 'p.argomenti'])
+      .where('p.app_id', '=', appId)
+      .where((eb) =>
+        eb.or([
+          // A phone's push token is the device its account was activated for.
+          eb('p.token', 'in', eb.selectFrom('account_devices as d').select('d.device').where('d.app_id', '=', appId).where('d.email', '=', key)),
+          eb('p.id', 'in', eb.selectFrom('push_device_accounts as l').select('l.device_id').where('l.app_id', '=', appId).where('l.email', '=', key)),
+        ]),
+      )
+      .orderBy('p.id')
+      .execute();
+    return rows.map(device);
+  }
+
+  /**
+   * Links the app's push device with this token (a browser's subscription
+   * endpoint) to an account: the caller has checked the account's login.
+   * False when the app has no such device.
+   */
+  async linkAccount(appId: string, token: string, email: string): Promise<boolean> {
+    return write(this.core, async (trx) => {
+      const found = await trx.selectFrom('push_devices').select('id').where('app_id', '=', appId).where('token', '=', token).executeTakeFirst();
+      if (!found) return false;
+      const values = { device_id: Number(found.id), app_id: appId, email: emailKey(email), linked_at: this.core.now() };
+      await trx
+        .insertInto('push_device_accounts')
+        .values(values)
+        .onConflict((oc) => oc.column('device_id').doUpdateSet({ email: values.email, linked_at: values.linked_at }))
+        .execute();
+      return true;
+    });
+  }
+
+  /** Takes the push device with this token off the account it was linked to, if it was that account's. */
+  async unlinkAccount(appId: string, token: string, email: string): Promise<void> {
+    await this.core.db
+      .deleteFrom('push_device_accounts')
+      .where('app_id', '=', appId)
+      .where('email', '=', emailKey(email))
+      .where('device_id', 'in', (eb) => eb.selectFrom('push_devices').select('id').where('app_id', '=', appId).where('token', '=', token))
+      .execute();
   }
 
   async removeDevices(appId: string, ids: number[]): Promise<void> {
@@ -77,6 +145,8 @@ export class PushRepository implements PushStore {
           created_by: n.createdBy,
           richiesta: n.richiesta,
           finished_at: null,
+          argomento: n.argomento ?? null,
+          destinatario: n.destinatario === undefined || n.destinatario === null ? null : emailKey(n.destinatario),
           ...(n.lease ? { state: 'in invio' as const, lease_owner: n.lease.owner, lease_until: n.lease.until, started_at: now } : { state: 'programmata' as const }),
         })
         .returning('id')
@@ -96,10 +166,20 @@ export class PushRepository implements PushStore {
       .set((eb) => ({ state: 'in invio', lease_owner: lease, started_at: eb.fn.coalesce('started_at', eb.val(now)) }))
       .where('id', 'in', ids)
       .where('state', 'in', ['programmata', 'in invio'])
-      .returning(['id', 'app_id', 'alert', 'route', 'sound', 'device_token'])
+      .returning(['id', 'app_id', 'alert', 'route', 'sound', 'device_token', 'argomento', 'destinatario'])
       .execute();
     return rows
-      .map((r) => ({ id: Number(r.id), appId: r.app_id, alert: r.alert, route: r.route, sound: r.sound, deviceToken: r.device_token, lease }))
+      .map((r) => ({
+        id: Number(r.id),
+        appId: r.app_id,
+        alert: r.alert,
+        route: r.route,
+        sound: r.sound,
+        deviceToken: r.device_token,
+        lease,
+        argomento: r.argomento,
+        destinatario: r.destinatario,
+      }))
       .sort((a, b) => a.id - b.id);
   }
 
@@ -121,8 +201,8 @@ export class PushRepository implements PushStore {
     return new Set(rows.map((r) => Number(r.device_id)));
   }
 
-  async startNotification(claimed: ClaimedNotification, targeted: number): Promise<void> {
-    await this.mine(claimed).set({ targeted }).execute();
+  async startNotification(claimed: ClaimedNotification, targeted: number, excluded = 0): Promise<void> {
+    await this.mine(claimed).set({ targeted, esclusi: excluded }).execute();
   }
 
   async recordResults(notificationId: number, results: DeviceResult[]): Promise<void> {
@@ -177,6 +257,7 @@ export class PushRepository implements PushStore {
     return (await this.summaries(appId, { id }))[0];
   }
 
+  /** The app's notifications to its customers (or the latest few), oldest first; those meant for one account (reminders) are not among them. */
   async notifications(appId: string, latest?: number): Promise<NotificationSummary[]> {
     return this.summaries(appId, latest !== undefined ? { latest } : {});
   }
@@ -184,6 +265,7 @@ export class PushRepository implements PushStore {
   private async summaries(appId: string, only: { id?: number; latest?: number }): Promise<NotificationSummary[]> {
     let query = this.core.db.selectFrom('push_notifications').selectAll().where('app_id', '=', appId);
     if (only.id !== undefined) query = query.where('id', '=', only.id);
+    else query = query.where('destinatario', 'is', null);
     if (only.latest !== undefined) query = query.orderBy('id', 'desc').limit(only.latest);
     const rows = (await query.execute()).sort((a, b) => Number(a.id) - Number(b.id));
     if (rows.length === 0) return [];
@@ -194,7 +276,7 @@ export class PushRepository implements PushStore {
       .select(['push_results.notification_id as id', 'push_results.platform', 'push_results.result', (eb) => eb.fn.countAll().as('n')])
       .where('push_notifications.app_id', '=', appId);
     if (only.id !== undefined) countQuery = countQuery.where('push_notifications.id', '=', only.id);
-    else if (only.latest !== undefined) countQuery = countQuery.where('push_notifications.id', '>=', first);
+    else if (only.latest !== undefined) countQuery = countQuery.where('push_notifications.id', '>=', first).where('push_notifications.destinatario', 'is', null);
     const counts = await countQuery
       .groupBy(['push_results.notification_id', 'push_results.platform', 'push_results.result'])
       .execute();
@@ -215,9 +297,23 @@ export class PushRepository implements PushStore {
         targeted: Number(row.targeted),
         errore: row.errore,
         counts: emptyCounts(),
+        argomento: row.argomento,
+        esclusi: Number(row.esclusi),
+        destinatario: row.destinatario,
       };
       for (const c of counts) if (Number(c.id) === summary.id) summary.counts[c.platform][c.result] = Number(c.n);
       return summary;
     });
   }
+}
+
+function device(r: { id: number; app_id: string; platform: PushPlatform; token: string; keys: string; argomenti: string | null }): Device {
+  return {
+    id: Number(r.id),
+    appId: r.app_id,
+    platform: r.platform,
+    token: r.token,
+    keys: r.keys,
+    argomenti: r.argomenti === null ? null : r.argomenti.split(',').filter((t) => t !== ''),
+  };
 }

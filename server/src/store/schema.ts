@@ -139,6 +139,11 @@ export interface AppointmentsTable {
   descrizione: string;
   /** The key of the console request that made the appointment. */
   richiesta: Generated<string | null>;
+  /** attivo, or annullato by the customer in the app. */
+  stato: Generated<'attivo' | 'annullato'>;
+  annullato_at: Generated<number | null>;
+  /** When the appointment was made or last moved; null for one from before this was kept. */
+  impostato_at: Generated<number | null>;
 }
 
 export interface AccountDevicesTable {
@@ -161,7 +166,8 @@ export interface AccountTokensTable {
 
 export interface ConfirmationsTable {
   hash: string;
-  kind: 'account' | 'registrazione';
+  /** account, registrazione, esportazione (of the account's data), cancellazione (of the account). */
+  kind: 'account' | 'registrazione' | 'esportazione' | 'cancellazione';
   email: string;
   /** The app the link was asked from; null only for an account link asked for before accounts had an app. */
   app_id: string | null;
@@ -201,7 +207,7 @@ export interface RegistrationDevicesTable {
 export interface OutboxTable {
   id: Generated<number>;
   app_id: string | null;
-  kind: 'contatto' | 'prenotazione' | 'attivazione' | 'conferma';
+  kind: OutboxKindColumn;
   recipient: string;
   reply_to: string;
   subject: string;
@@ -215,7 +221,31 @@ export interface OutboxTable {
   last_error: string | null;
   sent_at: number | null;
   message_key: string;
+  /** A file that goes with the mail, JSON { nome, tipo, testo }; null: none. */
+  allegato: Generated<string | null>;
+  /** The fields of a booking request (JSON), or the customer a notice is about; null otherwise. */
+  dati: Generated<string | null>;
+  /** A booking request's answer from the console: confermata or rifiutata. */
+  risposta: Generated<'confermata' | 'rifiutata' | null>;
+  risposta_at: Generated<number | null>;
 }
+
+/**
+ * contatto, prenotazione (from a customer to the business); attivazione,
+ * conferma (links to a customer); promemoria, appuntamento, rifiuto,
+ * esportazione, cancellazione (to a customer); annullamento (to the business).
+ */
+export type OutboxKindColumn =
+  | 'contatto'
+  | 'prenotazione'
+  | 'attivazione'
+  | 'conferma'
+  | 'promemoria'
+  | 'appuntamento'
+  | 'rifiuto'
+  | 'esportazione'
+  | 'cancellazione'
+  | 'annullamento';
 
 export interface MailLimitsTable {
   key: string;
@@ -234,6 +264,16 @@ export interface PushDevicesTable {
   keys: Generated<string>;
   created_at: number;
   updated_at: number;
+  /** The topics it takes, comma separated; null: it never said, and takes every one. */
+  argomenti: Generated<string | null>;
+}
+
+/** A browser's push device linked to an account, by a request that carried the account's login. */
+export interface PushDeviceAccountsTable {
+  device_id: number;
+  app_id: string;
+  email: string;
+  linked_at: number;
 }
 
 export interface PushNotificationsTable {
@@ -260,6 +300,12 @@ export interface PushNotificationsTable {
   /** Devices it was meant for, counted when sending starts. */
   targeted: Generated<number>;
   errore: string | null;
+  /** Its topic; null: none, it goes to every device. */
+  argomento: Generated<string | null>;
+  /** The account it is meant for (a reminder): only that account's devices; null: as `target` says. */
+  destinatario: Generated<string | null>;
+  /** Devices left out because they do not take its topic, counted when sending starts. */
+  esclusi: Generated<number>;
 }
 
 export interface PushResultsTable {
@@ -329,6 +375,44 @@ export interface CardCorrectionsTable {
   at: number;
 }
 
+/** A business's reminder times and its cut-off for cancellations, in hours before the appointment (0: off). */
+export interface AppointmentSettingsTable {
+  app_id: string;
+  primo_ore: number;
+  secondo_ore: number;
+  annullamento_ore: number;
+}
+
+/** One reminder of one appointment at one time: planned when due, claimed and sent once. */
+export interface RemindersTable {
+  id: Generated<number>;
+  app_id: string;
+  email: string;
+  appointment_id: number;
+  /** The appointment's day and time it was planned for: a moved appointment is another reminder. */
+  data: string;
+  ora: string;
+  tipo: 'primo' | 'secondo';
+  due_at: number;
+  state: Generated<'programmato' | 'in invio' | 'inviato' | 'saltato'>;
+  lease_until: number | null;
+  lease_owner: string | null;
+  done_at: number | null;
+  /** Why it was not sent (saltato). */
+  motivo: string | null;
+  /** The push notification it made. */
+  notification_id: number | null;
+}
+
+/** A point card linked to a customer's account: at most one account a card, one card of a kind an account. */
+export interface CardLinksTable {
+  app_id: string;
+  tipo: number;
+  codice: string;
+  email: string;
+  linked_at: number;
+}
+
 export interface Database {
   apps: AppsTable;
   card_types: CardTypesTable;
@@ -360,6 +444,10 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   console_audit: ConsoleAuditTable;
   card_corrections: CardCorrectionsTable;
+  appointment_settings: AppointmentSettingsTable;
+  reminders: RemindersTable;
+  card_links: CardLinksTable;
+  push_device_accounts: PushDeviceAccountsTable;
 }
 
 /** Every table, parents before children (the order the copy command fills them in). */
@@ -394,4 +482,8 @@ export const TABLES = [
   'console_sessions',
   'console_audit',
   'card_corrections',
+  'appointment_settings',
+  'reminders',
+  'card_links',
+  'push_device_accounts',
 ] as const satisfies readonly (keyof Database)[];

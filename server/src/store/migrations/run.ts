@@ -17,6 +17,7 @@ import { consoleTables } from './0008-console';
 import { scheduledNotifications } from './0009-scheduled-notifications';
 import { accountsPerApp } from './0010-accounts-per-app';
 import { consoleLoginLimits } from './0015-console-login-limits';
+import { customerControls } from './0050-customer-controls';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -30,6 +31,7 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0009-scheduled-notifications': scheduledNotifications,
   '0010-accounts-per-app': accountsPerApp,
   '0015-console-login-limits': consoleLoginLimits,
+  '0050-customer-controls': customerControls,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
@@ -62,6 +64,7 @@ export const IDENTITY_COLUMNS: Record<string, string> = {
   console_users: 'id',
   console_audit: 'id',
   card_corrections: 'id',
+  reminders: 'id',
 };
 
 /**
