@@ -7,6 +7,7 @@ describe('endpoint paths', () => {
   it('are the content server paths the app calls', () => {
     expect(Object.values(ENDPOINTS).sort()).toEqual([
       'Apps_Service/lumbrook/_ajax/checkMail.php',
+      'Apps_Service/lumbrook/_ajax/gestioneAccount.php',
       'configuratore/_ajax/contact.php',
       'configuratore/_ajax/getInfo.php',
       'configuratore/_ajax/getLinkEsterno.php',

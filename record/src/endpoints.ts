@@ -14,6 +14,8 @@ export const ENDPOINTS = {
   tessera: 'configuratore/_ajax/getTessera.php',
   landing: 'landing.php',
   registraDispositivo: 'configuratore/_ajax/registraDispositivo.php',
+  /** The customer's own requests about the account: its data, its cancellation, appointments, cards and notifications. */
+  gestioneAccount: 'Apps_Service/lumbrook/_ajax/gestioneAccount.php',
 } as const;
 
 export type Endpoint = (typeof ENDPOINTS)[keyof typeof ENDPOINTS];

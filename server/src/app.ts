@@ -16,6 +16,7 @@ import { requestLine, type LoggedReply, type LoggedRequest } from './requestLog'
 import { checkNoNul, checkQueryString, HTML_HEADERS, noticePage, OversizedForm, parseForm } from './http';
 import { consoleRoutes } from './console';
 import { accountRoutes } from './routes/accounts';
+import { accountActionRoutes } from './routes/accountActions';
 import { cardCheckLane } from './routes/cardCheck';
 import { cardRoutes } from './routes/cards';
 import { confirmationRoutes } from './routes/confirm';
@@ -196,6 +197,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   contentRoutes(app, ctx);
   messageRoutes(app, ctx);
   accountRoutes(app, ctx);
+  accountActionRoutes(app, ctx);
   registrationRoutes(app, ctx);
   deviceRoutes(app, ctx);
   confirmationRoutes(app, ctx);

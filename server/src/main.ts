@@ -14,6 +14,7 @@ import { sessionLimits } from './console/session';
 import { openStore, type StoreOptions } from './store';
 import { serverVapidKeys } from './push';
 import { PushDispatcher } from './push/dispatcher';
+import { ReminderWorker } from './reminders/worker';
 import { LOG_KEY_VARIABLE, logHashKey } from './redact';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
@@ -26,6 +27,8 @@ export interface StartExtras extends Pick<StoreOptions, 'now'> {
   pushPollMs?: number;
   /** False to send the card count through Fastify too (see AppOptions). */
   cardLane?: boolean;
+  /** How often the reminder worker looks for reminders that have come due (ms); false: no reminder worker (tests run its rounds). */
+  reminderPollMs?: number | false;
 }
 
 export interface RunningServer {
@@ -101,6 +104,17 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
   if (settings.publicUrl === null) base = url;
   const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log, sessionLimits(settings));
+  const reminders =
+    extras.reminderPollMs === false
+      ? undefined
+      : new ReminderWorker({
+          store,
+          log: app.log,
+          baseUrl: () => base,
+          notify: () => dispatcher.notify(),
+          pollMs: extras.reminderPollMs ?? settings.reminderPollSeconds * 1000,
+        });
+  reminders?.start();
   // Accounts of a store upgraded from before accounts had an app, that no app reads until they are given one.
   const unassigned = (await store.accounts.unassigned()).length;
   if (unassigned > 0) app.log.warn({ account: unassigned }, 'account senza app: elencarli con npm run admin -- unassigned-accounts, attribuirli con assign-accounts');
@@ -116,7 +130,7 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
       await purger.stop();
       // The worker finishes the mails in hand and takes no new one; the rest wait in the outbox.
       // The dispatcher lets go of notifications half sent: another process, or the next start, goes on.
-      await Promise.all([running.close(), delivery.stop(), dispatcher.stop()]);
+      await Promise.all([running.close(), delivery.stop(), dispatcher.stop(), reminders?.stop()]);
       await store.close();
     },
   };

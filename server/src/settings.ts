@@ -48,6 +48,8 @@ export interface Settings {
   shutdownGraceSeconds: number;
   /** Expired tokens, links and attempt records are deleted this often, in seconds. */
   purgeIntervalSeconds: number;
+  /** How often each server process looks for appointment reminders that have come due, in seconds. */
+  reminderPollSeconds: number;
   /** The app whose landing page the server's root page links; null: none. */
   homeLandingApp: string | null;
   mail: MailSettings;
@@ -338,6 +340,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 256, 1, 100000),
     shutdownGraceSeconds: integer('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10, 0, 600),
     purgeIntervalSeconds: integer('PURGE_INTERVAL_SECONDS', env.PURGE_INTERVAL_SECONDS, 600, 1, 7 * 24 * 3600),
+    reminderPollSeconds: integer('REMINDER_POLL_SECONDS', env.REMINDER_POLL_SECONDS, 60, 1, 3600),
     homeLandingApp,
     mail,
     push: loadPushSettings(env, publicUrl),

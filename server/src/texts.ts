@@ -43,6 +43,53 @@ export const TESTI = {
   attivazioneRiuscita: 'Account attivato! Torna nell\'app e riprova ad accedere.',
   linkNonValido: 'Il link non è valido oppure è scaduto. Riprova dall\'app per riceverne uno nuovo.',
 
+  // the customer's own controls: copy and erasure of the account, cancellation, point cards, notifications
+  esportazioneInviata:
+    "Ti abbiamo inviato un'email: apri il link e premi «Conferma» per scaricare i tuoi dati. Il link vale una volta sola.",
+  oggettoEsportazione: 'Scarica i tuoi dati',
+  corpoEsportazione: (nome: string, link: string, ore: number) =>
+    `Ciao,\nhai chiesto dall'app di ${nome} una copia dei dati che teniamo del tuo account. Per scaricarla apri questo link entro ${ore} ore e premi «Conferma»:\n${link}\n\nIl link vale una volta sola. Se non sei stato tu a chiederlo, ignora questo messaggio.`,
+  domandaEsportazione: (email: string) => `Scaricare una copia dei dati dell'account ${email}?`,
+  accountCancellato: 'Il tuo account è stato cancellato, con i tuoi dati. Ti abbiamo disconnesso da questa app.',
+  cancellazioneLinkInviato:
+    "Per sicurezza ti abbiamo inviato un'email: apri il link e premi «Conferma» per cancellare definitivamente il tuo account.",
+  oggettoCancellazione: 'Conferma la cancellazione del tuo account',
+  corpoCancellazione: (nome: string, link: string, ore: number) =>
+    `Ciao,\nhai chiesto dall'app di ${nome} di cancellare il tuo account con tutti i tuoi dati: abbonamenti, saldo, appuntamenti, tessere punti e dispositivi. Per confermare apri questo link entro ${ore} ore e premi «Conferma»:\n${link}\n\nLa cancellazione non si può annullare. Se non sei stato tu a chiederlo, ignora questo messaggio: il tuo account resta com'è.`,
+  domandaCancellazione: (email: string) => `Cancellare definitivamente l'account ${email} con tutti i suoi dati?`,
+  cancellazioneRiuscita: "Il tuo account è stato cancellato, con tutti i tuoi dati. Nell'app ti verrà chiesto di accedere di nuovo.",
+  esportazioneRiuscita: 'I tuoi dati sono stati scaricati.',
+  linkTroppoPresto: "Ti abbiamo già inviato da poco un'email con un link: controlla la posta, oppure riprova più tardi.",
+  azioneSconosciuta: 'Richiesta non riconosciuta: aggiorna l\'app e riprova.',
+  appuntamentoNonTrovato: 'Appuntamento non trovato: forse è già stato annullato o spostato.',
+  appuntamentoPassato: "L'appuntamento è già passato.",
+  annullamentoTardi: (ore: number) =>
+    `Mancano meno di ${ore} ore all'appuntamento: non si può più annullare dall'app. Chiama l'attività per disdirlo.`,
+  appuntamentoAnnullato: (data: string, ora: string) => `Appuntamento del ${data} alle ${ora} annullato. Abbiamo avvisato l'attività.`,
+  tesseraCollegata: 'Tessera collegata al tuo account: accedendo con la tua email la ritroverai con i suoi timbri anche su un nuovo telefono.',
+  tesseraGiaTua: 'Questa tessera è già collegata al tuo account.',
+  tesseraDiAltri: 'Questa tessera è già collegata a un altro account e non può essere collegata al tuo.',
+  tesseraTipoGiaCollegato: 'Al tuo account è già collegata un\'altra tessera di questo tipo.',
+  tesseraNonPrevista: 'Tessera non prevista da questa app.',
+  notificheCollegate: 'Notifiche di questo dispositivo collegate al tuo account.',
+  dispositivoNotificheSconosciuto: 'Questo dispositivo non è registrato per le notifiche.',
+  argomentoSconosciuto: (nome: string) => `Argomento di notifica sconosciuto: ${nome}.`,
+
+  // appointments: reminders, confirmations, refusals, the business told of a cancellation
+  oggettoPromemoria: (data: string, ora: string) => `Promemoria: appuntamento del ${data} alle ${ora}`,
+  corpoPromemoria: (nome: string, negozio: string, descrizione: string, data: string, ora: string) =>
+    `Ciao${nome ? ` ${nome}` : ''},\nti ricordiamo il tuo appuntamento da ${negozio}: ${descrizione}, il ${data} alle ${ora}.\n\nIn allegato trovi l'appuntamento da aggiungere al calendario. Se non puoi venire, avvisaci appena puoi.`,
+  notificaPromemoria: (descrizione: string, data: string, ora: string) => `Promemoria: ${descrizione}, il ${data} alle ${ora}.`,
+  oggettoConfermaAppuntamento: (data: string, ora: string) => `Appuntamento confermato: ${data} alle ${ora}`,
+  corpoConfermaAppuntamento: (nome: string, negozio: string, servizio: string, data: string, ora: string) =>
+    `Ciao${nome ? ` ${nome}` : ''},\n${negozio} ha confermato la tua richiesta: ${servizio}, il ${data} alle ${ora}.\n\nIn allegato trovi l'appuntamento da aggiungere al calendario. Prima dell'appuntamento ti manderemo un promemoria.`,
+  oggettoRifiutoPrenotazione: (data: string, ora: string) => `La tua richiesta di appuntamento del ${data} alle ${ora}`,
+  corpoRifiutoPrenotazione: (nome: string, negozio: string, servizio: string, data: string, ora: string, testo: string) =>
+    `Ciao${nome ? ` ${nome}` : ''},\npurtroppo ${negozio} non può accogliere la tua richiesta: ${servizio}, il ${data} alle ${ora}.${testo ? `\n\n${testo}` : ''}\n\nPuoi chiedere un altro giorno o un altro orario dall'app.`,
+  oggettoAnnullamentoCliente: (data: string, ora: string) => `Appuntamento annullato dal cliente: ${data} alle ${ora}`,
+  corpoAnnullamentoCliente: (cliente: string, email: string, descrizione: string, data: string, ora: string) =>
+    `${cliente || email} ha annullato dall'app l'appuntamento del ${data} alle ${ora} (${descrizione}).\n\nLo trovi annullato nella console, tra gli appuntamenti. Per rispondere al cliente basta rispondere a questa email.`,
+
   // what an erasure leaves of a customer's messages
   oggettoCancellato: 'Messaggio di un cliente cancellato',
   testoCancellato: '[Il testo è stato cancellato insieme al cliente, su sua richiesta.]',
@@ -100,6 +147,10 @@ export const TESTI = {
   dispositivoSconosciuto: 'non riconosciuto',
   avvisoConferma:
     'Conferma solo se sei stato tu a chiederlo, poco fa. Se non sei stato tu, chiudi questa pagina: non cambierà nulla.',
+  avvisoEsportazione:
+    'Conferma solo se sei stato tu a chiederlo, poco fa. Premendo «Conferma» il browser scarica un file con i tuoi dati: tienilo al sicuro.',
+  avvisoCancellazione:
+    "Conferma solo se sei stato tu a chiederlo. Premendo «Conferma» il tuo account e i tuoi dati vengono cancellati e non si possono recuperare.",
   bottoneConferma: 'Conferma',
   confermaNonValida: 'La conferma non è valida. Riapri il link dall\'email e premi di nuovo «Conferma».',
 

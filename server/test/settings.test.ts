@@ -25,6 +25,7 @@ describe('settings', () => {
       maxConnectionsPerAddress: 256,
       shutdownGraceSeconds: 10,
       purgeIntervalSeconds: 600,
+      reminderPollSeconds: 60,
       homeLandingApp: null,
       mail: {
         smtp: null,

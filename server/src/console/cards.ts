@@ -1,10 +1,13 @@
 // The console's point cards: the cards of an app with a search by code, the
-// ledger of one card (stamps, prizes and corrections with their time), a
-// correction as an entry of its own with a reason, and the staff password.
+// ledger of one card (stamps, prizes and corrections with their time, and
+// the customer's account it is linked to), a correction as an entry of its
+// own with a reason, linking a card to a customer's account and unlinking
+// it, and the staff password.
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { hashStaffPassword, MAX_STAFF_PASSWORD, MIN_STAFF_PASSWORD } from '../secrets';
+import { isMailbox, MAX_MAILBOX } from '../mail/rules';
 import { bodyOf, FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
@@ -28,8 +31,41 @@ export function cardRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const { app, codice } = request.params;
     const tipo = cardType(request.params.tipo);
     if (!(await store.cards.known(app, tipo, codice))) return reply.code(404).send(missing);
-    const [punti, premio, storia] = await Promise.all([store.cards.count(app, tipo, codice), store.cards.prize(app, tipo), store.cards.ledger(app, tipo, codice)]);
-    return { tipo, codice, punti, premio: premio ?? null, storia };
+    const [punti, premio, storia, holder] = await Promise.all([
+      store.cards.count(app, tipo, codice),
+      store.cards.prize(app, tipo),
+      store.cards.ledger(app, tipo, codice),
+      store.cardLinks.holder(app, tipo, codice),
+    ]);
+    return { tipo, codice, punti, premio: premio ?? null, storia, collegamento: holder ? { email: holder.email, il: holder.collegataIl } : null };
+  });
+
+  // The card follows the customer: linked to the account of an address, or taken off it.
+  api.post<CardParams>('/apps/:app/cards/:tipo/:codice/link', async (request, reply) => {
+    const { app, codice } = request.params;
+    const tipo = cardType(request.params.tipo);
+    const errors: Record<string, string> = {};
+    const email = text(bodyOf(request.body), 'email', MAX_MAILBOX, errors, true);
+    if (!errors.email && !isMailbox(email)) errors.email = TESTI_CONSOLE.indirizzoEmailNonValido;
+    if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
+    if (!(await store.cards.known(app, tipo, codice))) return reply.code(404).send(missing);
+    const result = await store.cardLinks.link(app, tipo, codice, email);
+    if (result === 'taken') throw new FieldErrors({ email: TESTI_CONSOLE.tesseraDiAltri });
+    if (result === 'kind-taken') throw new FieldErrors({ email: TESTI_CONSOLE.tesseraTipoGiaCollegato });
+    if (result === 'no-account') throw new FieldErrors({ email: TESTI_CONSOLE.tesseraSenzaAccount });
+    if (result === 'no-card') return reply.code(404).send(missing);
+    if (result === 'linked') await store.audit.record(app, sessionOf(request).user.email, 'tessera collegata a un account', `tessera ${tipo} ${codice}`);
+    const holder = await store.cardLinks.holder(app, tipo, codice);
+    return { collegamento: holder ? { email: holder.email, il: holder.collegataIl } : null };
+  });
+
+  api.delete<CardParams>('/apps/:app/cards/:tipo/:codice/link', async (request, reply) => {
+    const { app, codice } = request.params;
+    const tipo = cardType(request.params.tipo);
+    const was = await store.cardLinks.unlink(app, tipo, codice);
+    if (was === undefined) return reply.code(404).send({ error: TESTI_CONSOLE.tesseraNonCollegata });
+    await store.audit.record(app, sessionOf(request).user.email, 'tessera scollegata dall\'account', `tessera ${tipo} ${codice}`);
+    return { collegamento: null };
   });
 
   api.post<CardParams>('/apps/:app/cards/:tipo/:codice/corrections', async (request, reply) => {

@@ -12,6 +12,7 @@ import { validDate } from '../dates';
 import type { Appointment } from '../store';
 import { bodyOf, FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
+import { appointmentViews } from './appointments';
 import { TESTI_CONSOLE } from './texts';
 
 const COLUMNS: [string, (c: CustomerRow) => string][] = [
@@ -101,7 +102,7 @@ export function customerRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const { app } = request.params;
     const email = await customer(app, request.params.customer);
     if (email === undefined) return reply.code(404).send(notFound);
-    return store.accounts.appointmentList(app, email);
+    return appointmentViews(store, app, email, await store.accounts.appointmentList(app, email));
   });
 
   api.post<CustomerParams>('/apps/:app/customers/:customer/appointments', async (request, reply) => {

@@ -9,6 +9,8 @@ import type { ServerContext } from '../context';
 import { POLICIES, TooDeep } from '../http';
 import { cardRoutes } from './cards';
 import { accountRoutes } from './accounts';
+import { appointmentRoutes } from './appointments';
+import { bookingRoutes } from './bookings';
 import { customerRoutes } from './customers';
 import { notificationRoutes, notificationView } from './notifications';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
@@ -48,6 +50,8 @@ function apiRoutes(ctx: ServerContext) {
     customerRoutes(api, ctx);
     accountRoutes(api, ctx);
     notificationRoutes(api, ctx);
+    appointmentRoutes(api, ctx);
+    bookingRoutes(api, ctx);
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request): Promise<ConsoleOverview> => {
       const { app } = request.params;
@@ -73,6 +77,12 @@ function apiRoutes(ctx: ServerContext) {
         at: m.createdAt,
         stato: m.state,
         tentativi: m.attempts,
+        // A booking request the console can answer in one step: its day, time and service, and its answer.
+        ...(m.kind === 'prenotazione' && m.dati
+          ? { prenotazione: { data: m.dati.data ?? '', ora: m.dati.ora ?? '', servizio: m.dati.servizio ?? '', nome: m.dati.nome ?? '' } }
+          : {}),
+        risposta: m.risposta ?? null,
+        rispostaIl: m.rispostaAt ?? null,
       })),
     );
     // A message that could not be delivered is put back in the queue: the mail worker sends it again.

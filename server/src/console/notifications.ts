@@ -7,6 +7,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { routeFor } from '@vetrina/record';
+import { isTopic } from '@vetrina/record/push';
 import type { ServerContext } from '../context';
 import { localClock, localDate, localMoment, validDate } from '../dates';
 import { MAX_ALERT, PushError, queueNotification, validRoute } from '../push';
@@ -30,6 +31,8 @@ export interface NotificationFields {
   sound?: string;
   /** When to send; now when absent. */
   at?: number;
+  /** Its topic: devices that do not take it get nothing of it. None: every device. */
+  argomento?: string;
 }
 
 /** A moment as the console shows it and its date and time fields take it. */
@@ -44,6 +47,8 @@ export function readNotification(body: unknown, now: number): NotificationFields
   const route = text(b, 'percorso', 200, errors);
   if (!errors.percorso && route !== '' && (!validRoute(route) || !routeFor(route))) errors.percorso = TESTI_CONSOLE.schermataSconosciuta;
   const sound = b.suono === true ? DEFAULT_SOUND : undefined;
+  const argomento = text(b, 'argomento', 50, errors);
+  if (!errors.argomento && argomento !== '' && !isTopic(argomento)) errors.argomento = TESTI_CONSOLE.argomentoSconosciuto;
   let at: number | undefined;
   if (b.quando === 'programmata') {
     const data = text(b, 'data', 10, errors, true);
@@ -60,7 +65,7 @@ export function readNotification(body: unknown, now: number): NotificationFields
     errors.quando = TESTI_CONSOLE.richiestaNonValida;
   }
   if (Object.keys(errors).length > 0) throw new FieldErrors(errors);
-  return { alert, ...(route !== '' ? { route } : {}), ...(sound ? { sound } : {}), ...(at !== undefined ? { at } : {}) };
+  return { alert, ...(route !== '' ? { route } : {}), ...(sound ? { sound } : {}), ...(at !== undefined ? { at } : {}), ...(argomento !== '' ? { argomento } : {}) };
 }
 
 /** What the console lists of a notification: its state, when, and the report of its devices. */
@@ -82,9 +87,11 @@ export function notificationView(n: NotificationSummary): NotificationView {
       consegnate: total('inviata'),
       nonConsegnate: total('fallita') + total('non-configurato'),
       rimossi: total('rimossa'),
+      esclusi: n.esclusi,
       perPiattaforma: n.counts,
     },
     errore: n.errore,
+    argomento: n.argomento,
   };
 }
 
@@ -110,7 +117,15 @@ export function notificationRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const fields = readNotification(request.body, store.now());
     const richiesta = requestKey(request.body);
     const user = sessionOf(request).user.email;
-    const asked = { appId: app, alert: fields.alert, createdBy: user, richiesta, ...(fields.route ? { route: fields.route } : {}), ...(fields.sound ? { sound: fields.sound } : {}) };
+    const asked = {
+      appId: app,
+      alert: fields.alert,
+      createdBy: user,
+      richiesta,
+      ...(fields.route ? { route: fields.route } : {}),
+      ...(fields.sound ? { sound: fields.sound } : {}),
+      ...(fields.argomento ? { argomento: fields.argomento } : {}),
+    };
     let made: { id: number; created: boolean };
     try {
       if (fields.at === undefined) {

@@ -32,6 +32,8 @@ export const TESTI_CONSOLE = {
   cancellazioneRegistrata: (numero: number, conAccount: boolean, messaggi: number) =>
     `cliente n. ${numero}, ${conAccount ? 'con il suo account' : 'senza account'}` +
     (messaggi > 0 ? `; ${messaggi === 1 ? '1 messaggio cancellato o reso anonimo' : `${messaggi} messaggi cancellati o resi anonimi`}` : ''),
+  cancellazioneSenzaScheda: (messaggi: number) =>
+    'cliente senza scheda' + (messaggi > 0 ? `; ${messaggi === 1 ? '1 messaggio cancellato o reso anonimo' : `${messaggi} messaggi cancellati o resi anonimi`}` : ''),
   clienteNonTrovato: 'Cliente non trovato: forse è già stato cancellato.',
   oraNonValida: 'Ora non valida: usa il formato HH:MM.',
   senzaAccount: 'Questo cliente non ha un account: gli appuntamenti si aggiungono agli account.',
@@ -52,5 +54,21 @@ export const TESTI_CONSOLE = {
   saldoNonNumerico: "Il saldo attuale non è un importo: impostalo con un valore nuovo invece di variarlo.",
   saldoNegativo: 'Il saldo non può diventare negativo.',
   saldoCambiato: 'Il saldo è cambiato nel frattempo: ricarica la scheda e controlla prima di riprovare.',
+  oreNonValide: (min: number, max: number) => `Scrivi un numero intero di ore tra ${min} e ${max}.`,
+  secondoPrimaDelPrimo: 'Il secondo promemoria va mandato più vicino all\'appuntamento del primo: scegli meno ore.',
+  impostazioniAppuntamenti: (primo: number, secondo: number, annullamento: number) =>
+    `promemoria ${primo > 0 ? `${primo} ore prima` : 'spento'}, secondo ${secondo > 0 ? `${secondo} ore prima` : 'spento'}; annullamento dall'app fino a ${annullamento} ore prima`,
+  prenotazioneNonTrovata: 'Richiesta di prenotazione non trovata.',
+  prenotazioneGiaRisposta: 'A questa richiesta è già stata data una risposta.',
+  prenotazioneSenzaDati: "Questa richiesta è arrivata da una versione precedente: rispondi al cliente per email.",
+  prenotazioneSenzaEmail: "La richiesta non ha un indirizzo email valido: non si può confermare dall'elenco. Rispondi al cliente per telefono.",
+  prenotazioneDataNonValida: 'La data o l\'ora della richiesta non sono valide: non si può confermare così.',
+  prenotazionePassata: "L'ora richiesta è già passata: non si può confermare.",
+  argomentoSconosciuto: "Argomento sconosciuto: scegline uno dell'elenco.",
+  tesseraDiAltri: 'Questa tessera è già collegata a un altro cliente.',
+  tesseraTipoGiaCollegato: 'Questo cliente ha già collegata un\'altra tessera di questo tipo.',
+  tesseraSenzaAccount: 'Nessun account con questo indirizzo: la tessera si collega a un account esistente.',
+  indirizzoEmailNonValido: 'Indirizzo email non valido.',
+  tesseraNonCollegata: 'La tessera non è collegata a nessun account.',
   messaggioNonRiprovabile: 'Messaggio non trovato o non in errore: niente da riprovare.',
 } as const;

@@ -20,6 +20,8 @@ export interface OutgoingMail {
   subject: string;
   body: string;
   createdAt: number;
+  /** A text file that goes with it (an appointment's .ics). */
+  allegato?: { nome: string; tipo: string; testo: string };
 }
 
 /** A message that can never be sent as it stands: it goes to the dead letters at once. */
@@ -55,6 +57,9 @@ export function buildMail(mail: OutgoingMail, from: MailAddress): SendMailOption
     ...(isMailbox(replyTo) ? { replyTo: { name: '', address: replyTo } } : {}),
     subject: headerText('oggetto', mail.subject),
     text: mail.body,
+    ...(mail.allegato
+      ? { attachments: [{ filename: headerText('allegato', mail.allegato.nome), contentType: headerText('allegato', mail.allegato.tipo), content: mail.allegato.testo }] }
+      : {}),
     messageId: messageId(mail, from),
     date: new Date(mail.createdAt),
     headers: { 'Auto-Submitted': 'auto-generated' },

@@ -12,7 +12,7 @@ import { italianDate, today } from '../dates';
 import { clientAddress, field, isDeviceId } from '../http';
 import { linkLimits } from '../mail/limits';
 import { MAILBOX, MAX_MAILBOX } from '../mail/rules';
-import type { Subscription } from '../store';
+import type { Store, Subscription } from '../store';
 import { TESTI } from '../texts';
 import { confirmationLink, requester } from './confirm';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
@@ -41,17 +41,18 @@ const schema = {
   },
 } as const;
 
+/** The app an account request is for: the one it names, or the server's only app; else the refusal's text. */
+export async function accountApp(store: Store, named: string | undefined): Promise<{ appId: string } | { refusal: string }> {
+  // An app built without its id sends it empty: as good as not named.
+  if (named !== undefined && named !== '') return (await store.apps.get(named)) ? { appId: named } : { refusal: TESTI.appSconosciuta };
+  const only = await store.apps.soleApp();
+  return only === undefined ? { refusal: TESTI.accountSenzaApp } : { appId: only };
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, settings } = ctx;
   const hourMs = 3600 * 1000;
-
-  /** The app a request is for: the one it names, or the server's only app; else the refusal's text. */
-  async function appOf(named: string | undefined): Promise<{ appId: string } | { refusal: string }> {
-    // An app built without its id sends it empty: as good as not named.
-    if (named !== undefined && named !== '') return (await store.apps.get(named)) ? { appId: named } : { refusal: TESTI.appSconosciuta };
-    const only = await store.apps.soleApp();
-    return only === undefined ? { refusal: TESTI.accountSenzaApp } : { appId: only };
-  }
+  const appOf = (named: string | undefined) => accountApp(store, named);
 
   app.get<{ Querystring: AccountQuery }>(ACCOUNT_PATH, { schema }, async (request, reply) => {
     const { email, action, device, token } = request.query;

@@ -12,6 +12,16 @@ import { codeHash } from '../secrets';
 import type { PendingConfirmation, PersonalData } from '../store';
 import { TESTI } from '../texts';
 import { ACTIVATION_ENDPOINT } from '@vetrina/record/endpoints';
+import { CUSTOMER_IN_APP, eraseAccount } from './customerErase';
+
+/** A download of the customer's own data: never kept by a cache, never read as anything but JSON. */
+const DOWNLOAD_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'content-security-policy': "default-src 'none'; sandbox",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+} as const;
 
 export const ACTIVATION_PATH = `/${ACTIVATION_ENDPOINT}`;
 
@@ -89,9 +99,14 @@ function confirmForm(code: string, csrf: string, c: PendingConfirmation) {
   const question =
     c.kind === 'account'
       ? TESTI.domandaAttivazione(c.email)
-      : c.payload
-        ? TESTI.domandaScheda(c.email)
-        : TESTI.domandaRegistrazione(c.email);
+      : c.kind === 'esportazione'
+        ? TESTI.domandaEsportazione(c.email)
+        : c.kind === 'cancellazione'
+          ? TESTI.domandaCancellazione(c.email)
+          : c.payload
+            ? TESTI.domandaScheda(c.email)
+            : TESTI.domandaRegistrazione(c.email);
+  const warning = c.kind === 'esportazione' ? TESTI.avvisoEsportazione : c.kind === 'cancellazione' ? TESTI.avvisoCancellazione : TESTI.avvisoConferma;
   return html`<h1>${question}</h1>
 <dl>
 ${c.payload && dataList(c.payload)}
@@ -100,7 +115,7 @@ ${c.payload && dataList(c.payload)}
 <dt>${TESTI.etichettaQuando}</dt><dd>${when(c.created_at)}</dd>
 <dt>${TESTI.etichettaScadenza}</dt><dd>${when(c.expires_at)}</dd>
 </dl>
-<p class="avviso">${TESTI.avvisoConferma}</p>
+<p class="avviso">${warning}</p>
 <form method="post" action="${ACTIVATION_PATH.slice(ACTIVATION_PATH.lastIndexOf('/') + 1)}">
 <input type="hidden" name="codice" value="${code}">
 <input type="hidden" name="csrf" value="${csrf}">
@@ -141,6 +156,21 @@ export function confirmationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const used = await store.confirmations.use(codice, codeHash(csrf));
       if (!used) {
         return refuse(reply, (await store.confirmations.pending(codice)) ? TESTI.confermaNonValida : TESTI.linkNonValido);
+      }
+      const clearCookie = `${CSRF_COOKIE}=; Path=${ACTIVATION_PATH}; Max-Age=0; HttpOnly; SameSite=Strict`;
+      if (used.kind === 'esportazione' && used.app_id !== null) {
+        // The copy is the reply itself: the browser saves it as a file.
+        const data = await store.customers.exportData(used.app_id, used.email);
+        await store.audit.record(used.app_id, CUSTOMER_IN_APP, 'dati scaricati dal cliente', '');
+        const day = new Date(store.now()).toISOString().slice(0, 10);
+        return reply
+          .headers({ ...DOWNLOAD_HEADERS, 'content-disposition': `attachment; filename="dati-${used.app_id.replace(/[^A-Za-z0-9_-]/g, '')}-${day}.json"` })
+          .header('set-cookie', clearCookie)
+          .send(`${JSON.stringify(data, null, 2)}\n`);
+      }
+      if (used.kind === 'cancellazione' && used.app_id !== null) {
+        await eraseAccount(ctx, used.app_id, used.email);
+        return reply.headers(HTML_HEADERS).header('set-cookie', clearCookie).send(page(TESTI.cancellazioneRiuscita, html`<h1>${TESTI.cancellazioneRiuscita}</h1>`));
       }
       const text =
         used.kind === 'account'

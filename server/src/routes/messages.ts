@@ -71,6 +71,8 @@ interface MessageForm<F extends string> {
   invalid?: (b: Record<F, string>) => string | undefined;
   /** The sender's own address (the reply-to when it is one), the subject and the body. */
   mail: (b: Record<F, string>) => { from: string; subject: string; body: string };
+  /** The fields kept beside the mail, for answering it from the console. */
+  dati?: (b: Record<F, string>) => Record<string, string>;
   /** The reply once the message waits in the outbox. */
   sent: string;
 }
@@ -88,7 +90,7 @@ function messageRoute<F extends string>(app: FastifyInstance, { store, settings 
     if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
     const { from, subject, body } = form.mail(b);
     const accepted = await store.outbox.addLimited(
-      { appId, kind: form.kind, recipient: emailKey(b.sendto), replyTo: replyTo(from), subject, body },
+      { appId, kind: form.kind, recipient: emailKey(b.sendto), replyTo: replyTo(from), subject, body, ...(form.dati ? { dati: form.dati(b) } : {}) },
       messageLimits(settings.mail.limits, appId, clientAddress(request)),
     );
     if (!accepted) return error(TESTI.troppiMessaggi);
@@ -120,6 +122,8 @@ export function messageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       subject: TESTI.oggettoPrenotazione(b.servizio),
       body: `Nome: ${b.nome}\nEmail: ${b.email}\nTelefono: ${b.tel}\nServizio: ${b.servizio}\n` + `Data: ${b.data}\nOra: ${b.ora}\n\n${b.mex}`,
     }),
+    // «Conferma» in the console makes the appointment from these.
+    dati: (b) => ({ nome: b.nome.trim(), email: b.email.trim(), tel: b.tel.trim(), servizio: b.servizio.trim(), data: b.data, ora: b.ora, mex: b.mex }),
     sent: TESTI.prenotazioneInviata,
   });
 }

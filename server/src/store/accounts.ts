@@ -27,6 +27,16 @@ export interface StoredAppointment extends Appointment {
   annullatoAt: number | null;
 }
 
+/** An appointment of the app's agenda, with its customer. */
+export interface AgendaEntry extends StoredAppointment {
+  email: string;
+  impostatoAt: number | null;
+  nome: string;
+  cognome: string;
+  /** The number of the customer's record, when there is one. */
+  cliente: number | null;
+}
+
 export interface Account {
   email: string;
   nome: string;
@@ -219,6 +229,45 @@ export class AccountsRepository {
       .orderBy('id')
       .execute();
     return rows.map(({ annullato_at, ...r }) => ({ ...r, id: Number(r.id), annullatoAt: annullato_at === null ? null : Number(annullato_at) }));
+  }
+
+  /**
+   * The app's appointments from a day on (YYYY-MM-DD), earliest first, at
+   * most `limit`, each with its customer: the account's name and the number
+   * of the customer's record, when there is one.
+   */
+  async agenda(appId: string, fromDay: string, limit = 500): Promise<AgendaEntry[]> {
+    const rows = await this.core.db
+      .selectFrom('appointments as p')
+      .innerJoin('accounts as a', (j) => j.onRef('a.app_id', '=', 'p.app_id').onRef('a.email', '=', 'p.email'))
+      .leftJoin('registrations as r', (j) => j.onRef('r.app_id', '=', 'p.app_id').onRef('r.email', '=', 'p.email'))
+      .select(['p.id', 'p.email', 'p.data', 'p.ora', 'p.descrizione', 'p.stato', 'p.annullato_at', 'p.impostato_at', 'a.nome', 'a.cognome', 'r.id as cliente'])
+      .where('p.app_id', '=', appId)
+      .where('p.data', '>=', fromDay)
+      .orderBy('p.data')
+      .orderBy('p.ora')
+      .orderBy('p.id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      email: r.email,
+      data: r.data,
+      ora: r.ora,
+      descrizione: r.descrizione,
+      stato: r.stato,
+      annullatoAt: r.annullato_at === null ? null : Number(r.annullato_at),
+      impostatoAt: r.impostato_at === null ? null : Number(r.impostato_at),
+      nome: r.nome,
+      cognome: r.cognome,
+      cliente: r.cliente === null ? null : Number(r.cliente),
+    }));
+  }
+
+  /** When each of an account's appointments was made or last moved. */
+  async appointmentTimes(appId: string, email: string): Promise<Map<number, number | null>> {
+    const rows = await this.core.db.selectFrom('appointments').select(['id', 'impostato_at']).where('app_id', '=', appId).where('email', '=', emailKey(email)).execute();
+    return new Map(rows.map((r) => [Number(r.id), r.impostato_at === null ? null : Number(r.impostato_at)]));
   }
 
   /** One appointment of the app's account. */

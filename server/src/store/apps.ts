@@ -96,6 +96,19 @@ export class AppsRepository {
     await this.core.db.updateTable('apps').set({ webapp_url: url }).where('id', '=', appId).execute();
   }
 
+  /** The app's own address of a kind (where its booking requests go), when it has one. */
+  async recipientOf(appId: string, kind: RecipientKind): Promise<string | undefined> {
+    const row = await this.core.db
+      .selectFrom('recipients')
+      .select('address')
+      .where('app_id', '=', appId)
+      .where('kind', '=', kind)
+      .orderBy('address')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.address;
+  }
+
   /** The app a recipient address of the given kind belongs to, when the server knows it. */
   async recipientApp(address: string, kind: RecipientKind): Promise<string | undefined> {
     const row = await this.core.db

@@ -23,7 +23,8 @@ export interface BookingFields {
 export type BookingAnswer =
   | { status: 'confermata'; appointmentId: number; accountCreated: boolean; email: string }
   | { status: 'rifiutata'; email: string }
-  | { status: 'missing' | 'answered' | 'no-fields' };
+  | { status: 'missing' | 'answered' | 'no-fields' }
+  | { status: 'refused'; reason: string };
 
 export class BookingsRepository {
   constructor(
@@ -34,14 +35,14 @@ export class BookingsRepository {
 
   /**
    * Answers one of the app's booking requests. `check` may refuse the fields
-   * (a reason, then nothing is written); `mail` writes the customer's mail
-   * (with the appointment's number when confirmed).
+   * (it gives the reason, and nothing is written); `mail` writes the
+   * customer's mail (with the appointment's number when confirmed).
    */
   async answer(
     appId: string,
     id: number,
     answer: 'confermata' | 'rifiutata',
-    check: (fields: BookingFields) => void,
+    check: (fields: BookingFields) => string | undefined,
     mail: (fields: BookingFields, appointmentId: number | null) => OutboxMessage,
   ): Promise<BookingAnswer> {
     const result = await write(this.core, async (trx) => {
@@ -57,7 +58,8 @@ export class BookingsRepository {
       if (row.risposta !== null) return { status: 'answered' as const };
       if (row.dati === null) return { status: 'no-fields' as const };
       const fields = JSON.parse(row.dati) as BookingFields;
-      check(fields);
+      const reason = check(fields);
+      if (reason !== undefined) return { status: 'refused' as const, reason };
       const email = emailKey(fields.email);
       let appointmentId: number | null = null;
       let accountCreated = false;

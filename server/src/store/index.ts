@@ -27,10 +27,10 @@ import { RemindersRepository } from './reminders';
 import { StatsRepository } from './stats';
 import type { Database } from './schema';
 
-export type { Account, Appointment, StoredAppointment, Subscription } from './accounts';
+export type { Account, AgendaEntry, Appointment, StoredAppointment, Subscription } from './accounts';
 export type { BookingAnswer, BookingFields } from './bookings';
 export type { LinkedCard, LinkResult } from './cardLinks';
-export type { AppointmentSettings, ClaimedReminder, ReminderCandidate, ReminderKind, ReminderOutcome, ReminderRow, ReminderState } from './reminders';
+export type { AppointmentSettings, ClaimedReminder, CurrentAppointment, PlannedReminder, ReminderCandidate, ReminderKind, ReminderOutcome, ReminderRow, ReminderState } from './reminders';
 export { DEFAULT_APPOINTMENT_SETTINGS } from './reminders';
 export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './apps';
 export type { CardSummary, HistoryRow, LedgerEntry, StampResult } from './cards';

@@ -52,6 +52,9 @@ export interface OutboxEntry extends OutboxRow {
   sentAt: number | null;
   /** Fixed when the message was accepted; its Message-ID is made from it. */
   messageKey: string;
+  /** A booking request's answer from the console, and when it was given. */
+  risposta?: 'confermata' | 'rifiutata';
+  rispostaAt?: number;
 }
 
 /** A message claimed for sending. */
@@ -79,6 +82,8 @@ type Row = {
   message_key: string;
   allegato: string | null;
   dati: string | null;
+  risposta: 'confermata' | 'rifiutata' | null;
+  risposta_at: number | null;
 };
 
 function entry(r: Row): OutboxEntry {
@@ -100,6 +105,7 @@ function entry(r: Row): OutboxEntry {
     messageKey: r.message_key,
     ...(r.allegato ? { allegato: JSON.parse(r.allegato) as MailAttachment } : {}),
     ...(r.dati ? { dati: JSON.parse(r.dati) as Record<string, string> } : {}),
+    ...(r.risposta ? { risposta: r.risposta, rispostaAt: Number(r.risposta_at) } : {}),
   };
 }
 
@@ -162,7 +168,7 @@ export class OutboxRepository {
     let query = this.core.db.selectFrom('outbox').selectAll().orderBy('id');
     if (appId !== undefined) query = query.where('app_id', '=', appId);
     return (await query.execute()).map((r) => {
-      const { state: _s, attempts: _a, nextAttemptAt: _n, leaseUntil: _l, lastError: _e, sentAt: _t, messageKey: _k, ...row } = entry(r);
+      const { state: _s, attempts: _a, nextAttemptAt: _n, leaseUntil: _l, lastError: _e, sentAt: _t, messageKey: _k, risposta: _r, rispostaAt: _ra, ...row } = entry(r);
       return row;
     });
   }

@@ -86,10 +86,14 @@ export interface NotificationView {
     nonConsegnate: number;
     /** Tokens the provider no longer knows, removed. */
     rimossi: number;
+    /** Devices left out because they do not take the notification's topic. */
+    esclusi: number;
     /** Per platform (android, ios, web), per result. */
     perPiattaforma: Record<string, Record<string, number>>;
   };
   errore: string | null;
+  /** Its topic (offerte, promemoria, novita), or null: sent to every device. */
+  argomento: string | null;
 }
 
 export interface NotificationList {
@@ -106,4 +110,51 @@ export interface ConsoleOverview extends Overview {
 
 export interface CustomerAccount {
   account: { nome: string; cognome: string; residuoCash: unknown; tessere: Subscription[] } | null;
+}
+
+/** A business's reminder times and cut-off for cancellations in the app, in hours before the appointment (0: off). */
+export interface AppointmentSettingsView {
+  primoOre: number;
+  secondoOre: number;
+  annullamentoOre: number;
+}
+
+/** One reminder of an appointment as the console shows it («Promemoria»). */
+export interface ReminderStateView {
+  tipo: 'primo' | 'secondo';
+  /** Hours before the appointment. */
+  ore: number;
+  /** inviato, in invio (due now), previsto (at `at`), non inviato (with the reason). */
+  stato: 'inviato' | 'in invio' | 'previsto' | 'non inviato';
+  /** When it went, or when it is due. */
+  at: number | null;
+  motivo: string | null;
+}
+
+/** An appointment of a customer with its reminders and its cancellation. */
+export interface AppointmentView {
+  id: number;
+  data: string;
+  ora: string;
+  descrizione: string;
+  /** attivo, or annullato by the customer in the app. */
+  stato: 'attivo' | 'annullato';
+  annullatoIl: number | null;
+  promemoria: ReminderStateView[];
+}
+
+/** An appointment of the app's agenda, with its customer. */
+export interface AgendaItem extends AppointmentView {
+  email: string;
+  nome: string;
+  cognome: string;
+  /** The number of the customer's record, when there is one. */
+  cliente: number | null;
+}
+
+export interface AgendaList {
+  impostazioni: AppointmentSettingsView;
+  /** Today on the business's clock (YYYY-MM-DD): the agenda starts here. */
+  oggi: string;
+  appuntamenti: AgendaItem[];
 }
