@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS as ENDPOINTS_OF_APP } from '@vetrina/record/endpoints';
 import { cardFields, DEEP_BODIES, DEMO, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -34,6 +35,7 @@ const ENDPOINTS: Endpoint[] = [
   { name: 'registrazionebase (page)', method: 'GET', path: PATHS.registration, fields: ['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID'], wrote: (r) => r.text.includes('confermare questo dispositivo') },
   { name: 'registrazionebase (form)', method: 'POST', path: PATHS.registration, fields: ['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID', 'nome', 'cognome', 'datadinascita', 'sesso'], wrote: (r) => r.status === 200 && r.text.includes('Grazie') },
   { name: 'landing', method: 'GET', path: PATHS.landing, fields: ['id'], wrote: never },
+  { name: 'gestioneAccount', method: 'POST', path: ENDPOINTS_OF_APP.gestioneAccount, fields: ['email', 'action', 'device', 'token', 'id_app', 'appuntamento', 'tipo', 'codice', 'piattaforma', 'push'], wrote: (r) => r.text.includes('"ESITO":"SI"') },
   { name: 'attiva (page)', method: 'GET', path: PATHS.activation, fields: ['codice'], wrote: (r) => r.status === 200 },
   { name: 'attiva (confirm)', method: 'POST', path: PATHS.activation, fields: ['codice', 'csrf'], wrote: (r) => r.status === 200 },
 ];
@@ -61,7 +63,7 @@ async function judged(endpoint: Endpoint, raw: string, contentType?: string): Pr
 
 const KNOWN = [
   DEMO.app, '999', 'controlla', 'aggiungi', 'getLinkEsterno', 'controllaMail', 'controllaAbbonamento',
-  'controllaAppuntamenti', 'registrazioneBase', DEMO.activated, DEMO.notActivated, 'null', DEMO.contact,
+  'controllaAppuntamenti', 'registrazioneBase', 'esportaDati', 'eliminaAccount', 'annullaAppuntamento', 'collegaTessera', DEMO.activated, DEMO.notActivated, 'null', DEMO.contact,
   DEMO.booking, '1', '8', '0', '-1', '2027-01-01', '10:00', 'M', 'F', '1990-01-01', '',
 ];
 

@@ -163,7 +163,8 @@ export function accountActionRoutes(app: FastifyInstance, ctx: ServerContext): v
         const result = await store.cardLinks.link(appId, tipo, codice, email);
         switch (result) {
           case 'linked':
-            await store.audit.record(appId, CUSTOMER_IN_APP, 'tessera collegata all\'account', `tessera ${tipo} ${codice}`);
+            // The log names the kind of card, never the phone's code.
+            await store.audit.record(appId, CUSTOMER_IN_APP, 'tessera collegata all\'account', `tessera ${tipo}`);
             return { ESITO: 'SI', MEX: TESTI.tesseraCollegata } satisfies Reply;
           case 'same':
             return { ESITO: 'SI', MEX: TESTI.tesseraGiaTua } satisfies Reply;

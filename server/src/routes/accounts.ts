@@ -15,6 +15,7 @@ import { MAILBOX, MAX_MAILBOX } from '../mail/rules';
 import type { Store, Subscription } from '../store';
 import { TESTI } from '../texts';
 import { confirmationLink, requester } from './confirm';
+import { appointmentMoment, zoneOf } from '../reminders/moment';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const ACCOUNT_PATH = `/${ENDPOINTS.checkMail}`;
@@ -100,8 +101,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       for (const { numero, ...rest } of await store.accounts.subscriptions(appId, email)) tessere[numero] = rest;
       return { nome: account.nome, cognome: account.cognome, tessere, RESIDUOCASH: account.residuoCash };
     }
-    const APPUNTAMENTI = (await store.accounts.appointmentsFrom(appId, email, today(store.now())))
-      .map((a) => ({ data: italianDate(a.data), ora: a.ora, descrizione: a.descrizione }));
-    return { nome: account.nome, cognome: account.cognome, APPUNTAMENTI };
+    // Each appointment with its number and whether the app may still cancel it (the business's cut-off).
+    const { annullamentoOre } = await store.reminders.settings(appId);
+    const zone = zoneOf(await store.apps.get(appId));
+    const now = store.now();
+    const APPUNTAMENTI = (await store.accounts.appointmentsFrom(appId, email, today(now))).map((a) => {
+      const at = appointmentMoment(a.data, a.ora, zone);
+      const annullabile = at !== undefined && at - now >= annullamentoOre * hourMs;
+      return { data: italianDate(a.data), ora: a.ora, descrizione: a.descrizione, id: a.id, ANNULLABILE: annullabile ? 'SI' : 'NO' };
+    });
+    return { nome: account.nome, cognome: account.cognome, APPUNTAMENTI, ANNULLAMENTO_ORE: annullamentoOre };
   });
 }

@@ -105,8 +105,8 @@ export class CustomersRepository {
    * that holds the address goes, or is kept with the address taken out.
    *
    * - the registration record and its devices; the point cards of those
-   *   devices and of the account's devices in this app, with their history
-   *   and corrections;
+   *   devices and of the account's devices in this app, with their history,
+   *   corrections and wrong-password records;
    * - the app's account: subscriptions, balance, appointments, activated
    *   devices, login tokens; the links mailed to the address (and those asked
    *   for before accounts had an app, which no app can be told from);
@@ -140,9 +140,11 @@ export class CustomersRepository {
       const linkedCards = (await trx.selectFrom('card_links').select('codice').where('app_id', '=', appId).where('email', '=', key).execute()).map((c) => c.codice);
       const codes = [...new Set([...devices, ...accountDevices, ...linkedCards])];
       if (codes.length > 0) {
-        for (const table of ['cards', 'card_history', 'card_corrections'] as const) {
+        for (const table of ['cards', 'card_history', 'card_corrections', 'failed_attempts'] as const) {
           await trx.deleteFrom(table).where('app_id', '=', appId).where('codice', 'in', codes).execute();
         }
+        // The lock rows the staff password checks of those cards took turns on.
+        await trx.deleteFrom('attempt_keys').where('key', 'in', codes.map((c) => JSON.stringify(['c', appId, c]))).execute();
       }
       if (registration) {
         await trx.deleteFrom('registration_devices').where('registration_id', '=', Number(registration.id)).execute();
