@@ -164,7 +164,7 @@ describe('the erasure of a customer’s own account', () => {
     expect(audit).toEqual([{ user_email: "cliente, dall'app", detail: expect.stringMatching(/^cliente n\. \d+, con il suo account; 3 messaggi cancellati o resi anonimi$/) }]);
     // The address now has no account in the app; the token opens nothing.
     expect(await json(await server.get(PATHS.account, { email: nadia.email, action: 'controllaMail', device: nadia.device, id_app: DEMO.app }))).toMatchObject({ PRESENTE: 'NO' });
-    expect((await act(nadia, 'esportaDati')).status).toBe(401);
+    expect(await json(await act(nadia, 'esportaDati'))).toEqual({ ESITO: 'NO', MEX: TESTI.tokenNonValido });
   });
 
   it('with a login older than a day only mails a link, whose page then erases the account', async () => {
@@ -187,13 +187,13 @@ describe('the erasure of a customer’s own account', () => {
 
 describe('a customer’s request that may not be done', () => {
   it.each([
-    ['no token', 'esportaDati', {}, { token: 'sbagliato' }, 401, TESTI.tokenNonValido],
-    ['a token of another app', 'eliminaAccount', {}, { otherApp: true }, 401, TESTI.tokenNonValido],
-    ['a cancellation after the cut-off', 'annullaAppuntamento', { soon: true }, {}, 409, TESTI.annullamentoTardi(24)],
-    ['a cancellation of someone else’s appointment', 'annullaAppuntamento', { foreign: true }, {}, 404, TESTI.appuntamentoNonTrovato],
-    ['a card already linked to another account', 'collegaTessera', { taken: true }, {}, 409, TESTI.tesseraDiAltri],
-    ['a card the app does not have', 'collegaTessera', { kind: '9' }, {}, 404, TESTI.tesseraNonPrevista],
-  ] as const)('%s is refused with a clear message and changes nothing', async (_name, action, setup, login, status, message) => {
+    ['no token', 'esportaDati', {}, { token: 'sbagliato' }, TESTI.tokenNonValido],
+    ['a token of another app', 'eliminaAccount', {}, { otherApp: true }, TESTI.tokenNonValido],
+    ['a cancellation after the cut-off', 'annullaAppuntamento', { soon: true }, {}, TESTI.annullamentoTardi(24)],
+    ['a cancellation of someone else’s appointment', 'annullaAppuntamento', { foreign: true }, {}, TESTI.appuntamentoNonTrovato],
+    ['a card already linked to another account', 'collegaTessera', { taken: true }, {}, TESTI.tesseraDiAltri],
+    ['a card the app does not have', 'collegaTessera', { kind: '9' }, {}, TESTI.tesseraNonPrevista],
+  ] as const)('%s is refused with a clear message and changes nothing', async (_name, action, setup, login, message) => {
     const paola = await customer('Paola', { appuntamenti: [{ data: '2099-03-04', ora: '10:00', descrizione: 'Piega' }] });
     const rival = await customer('Rita', { appuntamenti: [{ data: '2099-03-05', ora: '10:00', descrizione: 'Taglio' }] });
     const fields: Record<string, string> = {};
@@ -218,7 +218,6 @@ describe('a customer’s request that may not be done', () => {
     }
     const before = await server.db.fingerprint();
     const reply = await act(who, action, fields);
-    expect(reply.status).toBe(status);
     expect(await reply.json()).toEqual({ ESITO: 'NO', MEX: message });
     expect(await server.db.fingerprint()).toBe(before);
   });
@@ -248,7 +247,7 @@ describe('the cancellation of an appointment in the app', () => {
     const agenda = (await (await consoleCall(server.url, 'GET', `/apps/${DEMO.app}/appointments`, { session: owner })).json()) as { appuntamenti: { id: number; stato: string; annullatoIl: number | null }[] };
     expect(agenda.appuntamenti.find((a) => a.id === appointment!.id)).toMatchObject({ stato: 'annullato', annullatoIl: server.clock.now });
     // The same cancellation again finds nothing to cancel.
-    expect((await act(sara, 'annullaAppuntamento', { appuntamento: String(appointment!.id) })).status).toBe(404);
+    expect(await json(await act(sara, 'annullaAppuntamento', { appuntamento: String(appointment!.id) }))).toEqual({ ESITO: 'NO', MEX: TESTI.appuntamentoNonTrovato });
   });
 
   it('takes the cut-off the owner sets: within it the app is told it cannot, beyond it the appointment goes', async () => {
@@ -262,7 +261,7 @@ describe('the cancellation of an appointment in the app', () => {
       expect((await settings({ primoOre: 24, secondoOre: 0, annullamentoOre: 48 })).status).toBe(200);
       const [appointment] = await appointmentsOf(tina);
       expect(appointment).toMatchObject({ ANNULLABILE: 'NO' });
-      expect((await act(tina, 'annullaAppuntamento', { appuntamento: String(appointment!.id) })).status).toBe(409);
+      expect(await json(await act(tina, 'annullaAppuntamento', { appuntamento: String(appointment!.id) }))).toEqual({ ESITO: 'NO', MEX: TESTI.annullamentoTardi(48) });
       expect((await settings({ primoOre: 24, secondoOre: 0, annullamentoOre: 12 })).status).toBe(200);
       expect(await json(await act(tina, 'annullaAppuntamento', { appuntamento: String(appointment!.id) }))).toMatchObject({ ESITO: 'SI' });
       // Settings that make no sense are refused field by field.
@@ -293,7 +292,7 @@ describe('a point card linked to the account', () => {
 
     // Another customer cannot take it.
     const vera = await customer('Vera');
-    expect((await act(vera, 'collegaTessera', { tipo: '1', codice: ugo.device })).status).toBe(409);
+    expect(await json(await act(vera, 'collegaTessera', { tipo: '1', codice: ugo.device }))).toEqual({ ESITO: 'NO', MEX: TESTI.tesseraDiAltri });
 
     // The console's ledger shows whose it is, takes it off, and links it again by address.
     const ledger = `/apps/${DEMO.app}/cards/1/${encodeURIComponent(ugo.device)}`;

@@ -12,7 +12,10 @@
 // - collegaNotifiche, scollegaNotifiche: this browser's push device linked to
 //   the account (or no longer), so that its reminders reach it.
 //
-// A request without a valid login of that app changes nothing.
+// A request without a valid login of that app changes nothing. Every answer
+// is a JSON object with ESITO (SI or NO) and MEX, the message for the
+// customer; only a request no app sends (fields missing or malformed) gets
+// an error status.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
@@ -76,19 +79,20 @@ type Reply = { ESITO: 'SI' | 'NO'; MEX: string } & Record<string, unknown>;
 export function accountActionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store, settings } = ctx;
   const hourMs = 3600 * 1000;
-  const refuse = (reply: FastifyReply, status: number, MEX: string) => reply.code(status).send({ ESITO: 'NO', MEX } satisfies Reply);
+  // A refusal is no failure: the app shows the server's message as it comes (HTTP 200, ESITO NO).
+  const refuse = (reply: FastifyReply, MEX: string) => reply.send({ ESITO: 'NO', MEX } satisfies Reply);
 
   app.post<{ Body: ActionBody }>(ACCOUNT_ACTIONS_PATH, { schema }, async (request, reply) => {
     const b = request.body;
     reply.header('cache-control', 'no-store');
-    if (!isDeviceId(b.device)) return refuse(reply, 400, TESTI.dispositivoMancante);
+    if (!isDeviceId(b.device)) return refuse(reply, TESTI.dispositivoMancante);
     const target = await accountApp(store, b.id_app);
-    if ('refusal' in target) return refuse(reply, 400, target.refusal);
+    if ('refusal' in target) return refuse(reply, target.refusal);
     const { appId } = target;
     const email = emailKey(b.email);
     // The login of this app's account on this device, as the data requests need it.
     const issued = await store.accounts.tokenIssued(appId, email, b.device, b.token);
-    if (issued === undefined || !(await store.accounts.get(appId, email))) return refuse(reply, 401, TESTI.tokenNonValido);
+    if (issued === undefined || !(await store.accounts.get(appId, email))) return refuse(reply, TESTI.tokenNonValido);
     const business = (await store.apps.get(appId))!;
 
     /** A link of `kind` mailed to the address; false when the limits hold it back. */
@@ -115,13 +119,13 @@ export function accountActionRoutes(app: FastifyInstance, ctx: ServerContext): v
     switch (b.action) {
       case 'esportaDati': {
         // The customer is logged in: a link held back may be told as such.
-        if (!(await mailLink('esportazione'))) return refuse(reply, 429, TESTI.linkTroppoPresto);
+        if (!(await mailLink('esportazione'))) return refuse(reply, TESTI.linkTroppoPresto);
         return { ESITO: 'SI', MEX: TESTI.esportazioneInviata } satisfies Reply;
       }
 
       case 'eliminaAccount': {
         if (store.now() - issued > FRESH_LOGIN_MS) {
-          if (!(await mailLink('cancellazione'))) return refuse(reply, 429, TESTI.linkTroppoPresto);
+          if (!(await mailLink('cancellazione'))) return refuse(reply, TESTI.linkTroppoPresto);
           return { ESITO: 'SI', CANCELLATO: 'NO', MEX: TESTI.cancellazioneLinkInviato } satisfies Reply;
         }
         await eraseAccount(ctx, appId, email);
@@ -138,8 +142,8 @@ export function accountActionRoutes(app: FastifyInstance, ctx: ServerContext): v
           if (at === undefined || at <= now) return TESTI.appuntamentoPassato;
           return at - now < annullamentoOre * hourMs ? TESTI.annullamentoTardi(annullamentoOre) : undefined;
         });
-        if (result.status === 'missing') return refuse(reply, 404, TESTI.appuntamentoNonTrovato);
-        if (result.status === 'refused') return refuse(reply, 409, result.reason);
+        if (result.status === 'missing') return refuse(reply, TESTI.appuntamentoNonTrovato);
+        if (result.status === 'refused') return refuse(reply, result.reason);
         const a = result.appointment;
         const account = await store.accounts.get(appId, email);
         const recipient = (await store.apps.recipientOf(appId, 'prenotazione')) ?? (await store.apps.recipientOf(appId, 'contatto'));
@@ -159,7 +163,7 @@ export function accountActionRoutes(app: FastifyInstance, ctx: ServerContext): v
       case 'collegaTessera': {
         const tipo = b.tipo === undefined ? -1 : Number(b.tipo);
         const codice = b.codice ?? '';
-        if (!isDeviceId(codice)) return refuse(reply, 400, TESTI.tesseraSconosciuta);
+        if (!isDeviceId(codice)) return refuse(reply, TESTI.tesseraSconosciuta);
         const result = await store.cardLinks.link(appId, tipo, codice, email);
         switch (result) {
           case 'linked':
@@ -169,35 +173,35 @@ export function accountActionRoutes(app: FastifyInstance, ctx: ServerContext): v
           case 'same':
             return { ESITO: 'SI', MEX: TESTI.tesseraGiaTua } satisfies Reply;
           case 'taken':
-            return refuse(reply, 409, TESTI.tesseraDiAltri);
+            return refuse(reply, TESTI.tesseraDiAltri);
           case 'kind-taken':
-            return refuse(reply, 409, TESTI.tesseraTipoGiaCollegato);
+            return refuse(reply, TESTI.tesseraTipoGiaCollegato);
           case 'no-card':
-            return refuse(reply, 404, TESTI.tesseraNonPrevista);
+            return refuse(reply, TESTI.tesseraNonPrevista);
           case 'no-account':
-            return refuse(reply, 401, TESTI.tokenNonValido);
+            return refuse(reply, TESTI.tokenNonValido);
         }
         break;
       }
 
       case 'collegaNotifiche':
       case 'scollegaNotifiche': {
-        if (!(PLATFORMS as readonly string[]).includes(b.piattaforma ?? '')) return refuse(reply, 400, TESTI.piattaformaSconosciuta);
+        if (!(PLATFORMS as readonly string[]).includes(b.piattaforma ?? '')) return refuse(reply, TESTI.piattaformaSconosciuta);
         let token: string;
         try {
           token = deviceAddress(b.piattaforma as PushPlatform, b.push ?? '', settings.push.webPushHosts).token;
         } catch (error) {
-          if (error instanceof TokenError) return refuse(reply, 400, TESTI.tokenPushNonValido);
+          if (error instanceof TokenError) return refuse(reply, TESTI.tokenPushNonValido);
           throw error;
         }
         if (b.action === 'scollegaNotifiche') {
           await store.push.unlinkAccount(appId, token, email);
           return { ESITO: 'SI', MEX: '' } satisfies Reply;
         }
-        if (!(await store.push.linkAccount(appId, token, email))) return refuse(reply, 404, TESTI.dispositivoNotificheSconosciuto);
+        if (!(await store.push.linkAccount(appId, token, email))) return refuse(reply, TESTI.dispositivoNotificheSconosciuto);
         return { ESITO: 'SI', MEX: TESTI.notificheCollegate } satisfies Reply;
       }
     }
-    return refuse(reply, 400, TESTI.azioneSconosciuta);
+    return refuse(reply, TESTI.azioneSconosciuta);
   });
 }
