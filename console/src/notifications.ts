@@ -21,6 +21,8 @@ export const SCREENS: { path: string; label: string }[] = [
   { path: '/abbonamento', label: 'Abbonamenti' },
   { path: '/cc', label: 'Saldo' },
   { path: '/appuntamenti_futuri', label: 'Appuntamenti' },
+  { path: '/account', label: 'Il mio account' },
+  { path: '/notifiche', label: 'Scelta delle notifiche' },
 ];
 
 export const screenLabel = (path: string | null): string => SCREENS.find((s) => s.path === (path ?? ''))?.label ?? path ?? '';

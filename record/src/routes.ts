@@ -22,6 +22,8 @@ export const ROUTES = [
   { path: '/abbonamento', controller: 'abbonamentoCtrl' },
   { path: '/cc', controller: 'ccCtrl' },
   { path: '/logout', controller: 'logoutCtrl' },
+  { path: '/account', controller: 'accountCtrl' },
+  { path: '/notifiche', controller: 'notificheCtrl' },
   { path: '/start', controller: 'startCtrl' },
 ] as const;
 

@@ -215,7 +215,8 @@ describe('requests', () => {
     await login.getStato();
     expect(await login.getAbbonamento()).toEqual({ nome: 'Giulia' });
     await login.getAppuntamenti();
-    expect(fake.requests.map((r) => [r.method, r.url, r.query])).toEqual([
+    // Besides them, a confirmed login fetches the linked cards in the background (a POST, tested apart).
+    expect(fake.requests.filter((r) => r.method === 'GET').map((r) => [r.method, r.url, r.query])).toEqual([
       ['GET', 'http://s.test/Apps_Service/lumbrook/_ajax/checkMail.php', [['email', ADDRESS], ['action', 'controllaMail'], ['device', device], ['id_app', APP_ID]]],
       [
         'GET',

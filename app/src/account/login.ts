@@ -19,6 +19,7 @@ import { KEY_DEV_ID, KEY_EMAIL, KEY_TOKEN } from '../core/keys';
 import { validateEmail } from '../core/filters';
 import { isRecord, section, text } from '@vetrina/record';
 import { clearStoredLogin } from './storedLogin';
+import { followAccount, leaveAccount } from './follow';
 import { BOTTONE_ANNULLA, DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from './texts';
 import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
 
@@ -60,6 +61,31 @@ export interface LoginService {
   /** The reply to `controllaAppuntamenti`, unchanged (null for a body that is not JSON). */
   getAppuntamenti(): Promise<unknown>;
   logout(): Promise<void>;
+  /**
+   * One of the customer's own requests about the account (its data, its
+   * erasure, an appointment's cancellation, cards, notifications), sent with
+   * the stored login; the reply, whatever it says. Fails with
+   * DataRequestFailed when no usable reply arrives.
+   */
+  azioneAccount(action: AccountAction, fields?: ReadonlyArray<readonly [string, string]>): Promise<AccountReply>;
+  /** The stored address, if any. */
+  indirizzo(): Promise<string | null>;
+}
+
+export type AccountAction =
+  | 'esportaDati'
+  | 'eliminaAccount'
+  | 'annullaAppuntamento'
+  | 'tessereCollegate'
+  | 'collegaTessera'
+  | 'collegaNotifiche'
+  | 'scollegaNotifiche';
+
+/** A reply to one of the customer's requests: ESITO SI or NO, and the message for the customer. */
+export interface AccountReply {
+  ESITO: 'SI' | 'NO';
+  MEX: string;
+  [field: string]: unknown;
 }
 
 type Context = Pick<AppContext, 'platform' | 'datiapp' | 'server'>;
@@ -133,6 +159,8 @@ export function createLogin(app: Context): LoginService {
       await storeLogin(address, token);
       loggato = true;
       log.debug('login: account confermato');
+      // The linked cards come back, and this device's notifications follow the account, in the background.
+      void followAccount(platform, service).catch(() => undefined);
       return LOGGED_IN;
     }
     if (ATTIVATO === 'NO' && (PRESENTE === 'SI' || PRESENTE === 'NO')) {
@@ -185,13 +213,41 @@ export function createLogin(app: Context): LoginService {
     throw new DataRequestFailed(result.failure);
   }
 
-  return {
+  async function azioneAccount(action: AccountAction, extra: ReadonlyArray<readonly [string, string]> = []): Promise<AccountReply> {
+    const [{ value: email }, { value: token }] = await Promise.all([
+      persistent.get({ key: KEY_EMAIL }),
+      platform.storage.protected.get({ key: KEY_TOKEN }),
+    ]);
+    log.debug(`login: richiesta ${action}`);
+    const result = await server.post(ENDPOINTS.gestioneAccount, [
+      ['email', email ?? ''],
+      ['action', action],
+      ['device', await device()],
+      ['token', token ?? ''],
+      ['id_app', appId],
+      ...extra,
+    ]);
+    if (!result.ok) throw new DataRequestFailed(result.failure === 'json' ? 'status' : result.failure);
+    const reply = result.value;
+    if (!isRecord(reply) || (reply.ESITO !== 'SI' && reply.ESITO !== 'NO')) throw new DataRequestFailed('status');
+    return { ...reply, ESITO: reply.ESITO, MEX: text(reply.MEX) };
+  }
+
+  const service: LoginService = {
     getStato: controlla,
     getAbbonamento: () => dataRequest('controllaAbbonamento'),
     getAppuntamenti: () => dataRequest('controllaAppuntamenti'),
-    logout: () => clearStoredLogin(platform),
+    async logout() {
+      // Before the login goes: this device's notifications no longer follow the account, its cards are its own again.
+      await leaveAccount(platform, service).catch(() => undefined);
+      await clearStoredLogin(platform);
+    },
+    azioneAccount,
+    indirizzo: async () => (await persistent.get({ key: KEY_EMAIL })).value ?? null,
   };
+  return service;
 }
+
 
 /** The one login service of this run. */
 export function useLogin(app: AppContext): LoginService {

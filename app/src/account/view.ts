@@ -69,12 +69,22 @@ export interface AppointmentEntry {
   data: string;
   ora: string;
   descrizione: string;
+  /** The appointment's number, when the server tells it: the app may then ask to cancel it. */
+  id?: string;
+  /** Whether it may still be cancelled in the app (the business's cut-off), when the server tells it. */
+  annullabile?: boolean;
 }
 
 export function appointmentEntries(appuntamenti: unknown): AppointmentEntry[] {
-  return orderedEntries(appuntamenti).map(([, a]) => ({
-    data: text(field(a, 'data')),
-    ora: text(field(a, 'ora')),
-    descrizione: text(field(a, 'descrizione')),
-  }));
+  return orderedEntries(appuntamenti).map(([, a]) => {
+    const id = field(a, 'id');
+    const annullabile = field(a, 'ANNULLABILE');
+    return {
+      data: text(field(a, 'data')),
+      ora: text(field(a, 'ora')),
+      descrizione: text(field(a, 'descrizione')),
+      ...(typeof id === 'number' || (typeof id === 'string' && id !== '') ? { id: String(id) } : {}),
+      ...(annullabile === 'SI' || annullabile === 'NO' ? { annullabile: annullabile === 'SI' } : {}),
+    };
+  });
 }

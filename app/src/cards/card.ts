@@ -9,6 +9,8 @@ import type { QueryPairs } from '../platform/http';
 import { isRecord, list, prizePoints, section, text, type DataApp, type TesseraPunti } from '@vetrina/record';
 import { INERT, markCard, type Marks } from './marking';
 import { ERRORE_CONNESSIONE, PROMPT_PASSWORD } from './texts';
+import { linkedCards } from '../account/follow';
+import type { Platform } from '../platform';
 import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
 
 type CardContext = Pick<AppContext, 'platform' | 'server'>;
@@ -61,6 +63,15 @@ export function stampFields(request: CardRequest, uuid: string, password: string
 }
 
 /**
+ * The customer code a card's requests carry: the code of the card of this
+ * type linked to the customer's account, when the last login found one (the
+ * card follows the customer to a new phone), else the device's own identity.
+ */
+export async function cardCode(platform: Platform, tipo: number): Promise<string> {
+  return (await linkedCards(platform))[String(tipo)] ?? (await platform.device.getId()).uuid;
+}
+
+/**
  * Once the device is ready, asks the content server for the collected count
  * under the progress overlay and gives the card's marks. A failed request
  * shows the connection alert, which closes when the card screen is left
@@ -71,7 +82,7 @@ export async function fetchState(app: CardContext, request: CardRequest, leaving
   let uuid: string;
   try {
     await platform.events.deviceReady();
-    uuid = (await platform.device.getId()).uuid;
+    uuid = await cardCode(platform, request.tipo);
   } catch {
     return INERT;
   }
@@ -103,7 +114,7 @@ export async function promptAction(app: CardContext, request: CardRequest, leavi
     });
     if (answer.buttonIndex !== 1) return;
     password = answer.input;
-    uuid = (await platform.device.getId()).uuid;
+    uuid = await cardCode(platform, request.tipo);
   } catch {
     return;
   }

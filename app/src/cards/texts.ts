@@ -19,3 +19,12 @@ export function timbriRaccolti(collected: number, total: number): string {
 }
 
 export const ERRORE_CONNESSIONE = 'Errore nella connessione, controllare la connessione di rete.';
+
+/** The offer to link the card to the customer's account, made once. */
+export const OFFERTA_COLLEGAMENTO = {
+  title: 'Collega la tessera al tuo account',
+  message: 'Collegandola al tuo account ritroverai questa tessera con i suoi timbri anche su un nuovo telefono, accedendo con la tua email.',
+  no: 'No, grazie',
+  si: 'Collega al mio account',
+} as const;
+export const TESSERA_COLLEGATA = 'Questa tessera è collegata al tuo account: la ritrovi accedendo con la tua email anche su un altro telefono.';

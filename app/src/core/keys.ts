@@ -17,3 +17,13 @@ export const KEY_PUSH_RIFIUTATO = 'push_rifiutato';
 
 /** Session store. */
 export const KEY_DEV_ID = 'dev_id';
+
+/** Persistent store, the customer's own controls. */
+/** The point cards linked to the account, found at the last login: JSON { "<card type>": "<card code>" }. */
+export const KEY_TESSERE_COLLEGATE = 'tessere_collegate';
+/** The card types whose link to the account the customer declined: JSON [1, 2]. */
+export const KEY_TESSERE_RIFIUTATE = 'tessere_rifiutate';
+/** The notification topics the customer takes, comma separated; absent until chosen. */
+export const KEY_ARGOMENTI = 'notifiche_argomenti';
+/** The platform of the push token last reported (android, ios, web). */
+export const KEY_PUSH_PIATTAFORMA = 'push_piattaforma';

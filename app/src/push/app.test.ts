@@ -115,7 +115,8 @@ describe('reporting the registration to the content server', () => {
     first.fake.ready();
     first.push.initialize();
     await flushPromises();
-    expect(reports(first.fake)).toEqual([[['idapp', '101'], ['piattaforma', os], ['token', 'token-1']]]);
+    // Before the customer has chosen, a phone takes the topics that are not marketing.
+    expect(reports(first.fake)).toEqual([[['idapp', '101'], ['piattaforma', os], ['token', 'token-1'], ['argomenti', 'promemoria']]]);
 
     // A new run on the same phone, whose token has changed.
     const { platform, fake } = createFakePlatform();
@@ -127,7 +128,7 @@ describe('reporting the registration to the content server', () => {
     pushAppOver(platform, 'Negozio').push.initialize();
     fake.ready();
     await flushPromises();
-    expect(reports(fake)).toEqual([[['idapp', '101'], ['piattaforma', os], ['token', 'token-2'], ['precedente', 'token-1']]]);
+    expect(reports(fake)).toEqual([[['idapp', '101'], ['piattaforma', os], ['token', 'token-2'], ['precedente', 'token-1'], ['argomenti', 'promemoria']]]);
     expect(fake.session.values.get('dev_id')).toBe('token-2');
   });
 
@@ -168,7 +169,10 @@ describe('notifications in the browser', () => {
     expect(setup.fake.logs).toContain('Not supported platform');
     expect(setup.fake.webPush.offers).toEqual([{ message: 'Vuoi ricevere le notifiche di Negozio su offerte e novità?', accept: 'Sì, attiva', refuse: 'No, grazie' }]);
     expect(setup.fake.pushCalls).toContain(`subscribeWeb:${VAPID_KEY}`);
-    expect(reports(setup.fake)).toEqual([[['idapp', '101'], ['piattaforma', 'web'], ['token', `{"endpoint":"https://push.example.net/s/1","keys":{"p256dh":"${VAPID_KEY.slice(0, 8)}","auth":"a"}}`]]]);
+    // The offer names offers and news: accepting it takes every topic.
+    expect(reports(setup.fake)).toEqual([
+      [['idapp', '101'], ['piattaforma', 'web'], ['token', `{"endpoint":"https://push.example.net/s/1","keys":{"p256dh":"${VAPID_KEY.slice(0, 8)}","auth":"a"}}`], ['argomenti', 'offerte,promemoria,novita']],
+    ]);
     // The browser's subscription is no push device id of the three channels.
     expect(setup.fake.session.values.has('dev_id')).toBe(false);
   });

@@ -3,7 +3,10 @@
 
 import type { AppContext } from '../core/context';
 import { ENDPOINTS } from '../core/server';
-import { KEY_PUSH_RIFIUTATO, KEY_PUSH_TOKEN } from '../core/keys';
+import { KEY_EMAIL, KEY_PUSH_PIATTAFORMA, KEY_PUSH_RIFIUTATO, KEY_PUSH_TOKEN } from '../core/keys';
+import { useLogin } from '../account/login';
+import { linkNotifications } from '../account/follow';
+import { ALL_TOPICS, chooseTopics, chosenTopics, takenTopics } from './topics';
 import { section, text } from '@vetrina/record';
 import { PushRefused } from '../platform/errors';
 import { OFFERTA_NOTIFICHE } from './texts';
@@ -13,9 +16,10 @@ export type ReportedPlatform = 'android' | 'ios' | 'web';
 /**
  * Tells the content server this device's push token (for the web: the
  * subscription as JSON), with the one reported before so that the server
- * replaces it. The reply carries nothing the app relies on.
+ * replaces it, and the topics it takes. The reply carries nothing the app
+ * relies on. A customer logged in has the device follow the account.
  */
-export async function reportRegistration(app: AppContext, piattaforma: ReportedPlatform, token: string): Promise<void> {
+export async function reportRegistration(app: AppContext, piattaforma: ReportedPlatform, token: string): Promise<boolean> {
   const { persistent } = app.platform.storage;
   const previous = (await persistent.get({ key: KEY_PUSH_TOKEN })).value;
   const fields: [string, string][] = [
@@ -24,8 +28,21 @@ export async function reportRegistration(app: AppContext, piattaforma: ReportedP
     ['token', token],
   ];
   if (previous && previous !== token) fields.push(['precedente', previous]);
+  fields.push(['argomenti', (await takenTopics(app.platform)).join(',')]);
   const result = await app.server.post(ENDPOINTS.registraDispositivo, fields);
-  if (result.ok) await persistent.set({ key: KEY_PUSH_TOKEN, value: token });
+  if (!result.ok) return false;
+  await persistent.set({ key: KEY_PUSH_TOKEN, value: token });
+  await persistent.set({ key: KEY_PUSH_PIATTAFORMA, value: piattaforma });
+  if ((await persistent.get({ key: KEY_EMAIL })).value) await linkNotifications(app.platform, useLogin(app)).catch(() => undefined);
+  return true;
+}
+
+/** Tells the content server again, with the topics just chosen; false when there is no registration to tell of or it failed. */
+export async function reportTopics(app: AppContext): Promise<boolean> {
+  const { persistent } = app.platform.storage;
+  const [{ value: token }, { value: piattaforma }] = await Promise.all([persistent.get({ key: KEY_PUSH_TOKEN }), persistent.get({ key: KEY_PUSH_PIATTAFORMA })]);
+  if (!token || (piattaforma !== 'android' && piattaforma !== 'ios' && piattaforma !== 'web')) return false;
+  return reportRegistration(app, piattaforma, token);
 }
 
 async function refuse(app: AppContext): Promise<void> {
@@ -51,6 +68,11 @@ export async function offerWebPush(app: AppContext): Promise<void> {
     const nomeapp = text(section(app.datiapp, 'generali')?.nomeapp);
     const { accepted } = await push.offerWeb(OFFERTA_NOTIFICHE(nomeapp));
     if (!accepted) return refuse(app);
+    // The offer names offers and news: accepting it accepts them, until the customer chooses otherwise.
+    if ((await chosenTopics(app.platform)) === null) await chooseTopics(app.platform, ALL_TOPICS);
+  } else if ((await chosenTopics(app.platform)) === null) {
+    // Allowed before topics were asked: it was the same offer that the customer accepted.
+    await chooseTopics(app.platform, ALL_TOPICS);
   }
   let subscription: string;
   try {

@@ -8,3 +8,17 @@ export const OFFERTA_NOTIFICHE = (nomeapp: string): WebPushOffer => ({
   accept: 'Sì, attiva',
   refuse: 'No, grazie',
 });
+
+/** The notification screen: which topics this device takes. */
+export const TITOLO_NOTIFICHE = 'NOTIFICHE';
+export const introNotifiche = (nomeapp: string) => `Scegli quali notifiche ricevere ${nomeapp ? `da ${nomeapp} ` : ''}su questo dispositivo.`;
+export const DESCRIZIONE_ARGOMENTO: Record<string, string> = {
+  offerte: 'Sconti, promozioni ed eventi in programma.',
+  promemoria: 'Un avviso prima di ogni tuo appuntamento.',
+  novita: "Notizie dall'attività: orari, chiusure, nuovi servizi.",
+};
+export const SCELTE_SALVATE = 'Scelte salvate.';
+export const SCELTE_SENZA_NOTIFICHE =
+  'Scelte salvate su questo dispositivo. Le notifiche non sono ancora attive qui: le tue scelte varranno quando le attiverai.';
+export const SCELTE_NON_INVIATE =
+  "Scelte salvate su questo dispositivo, ma il server non è raggiungibile: le invieremo alla prossima apertura dell'app.";

@@ -35,6 +35,8 @@ const SCREENS: Record<ControllerName, Loader> = {
   abbonamentoCtrl: () => import('../account/AbbonamentoScreen.vue'),
   ccCtrl: () => import('../account/CcScreen.vue'),
   appuntamentiCtrl: () => import('../account/AppuntamentiScreen.vue'),
+  accountCtrl: () => import('../account/AccountScreen.vue'),
+  notificheCtrl: () => import('../push/NotificheScreen.vue'),
 };
 
 export interface AppRouter {

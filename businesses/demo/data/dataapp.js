@@ -30,6 +30,8 @@ dataapp = {
     { "nome": "Abbonamenti", "pagina": "/abbonamento", "immagine": "abbonamento.png", "esterno": "no", "url": "" },
     { "nome": "Conto", "pagina": "/cc", "immagine": "conto_corrente.png", "esterno": "no", "url": "" },
     { "nome": "Appuntamenti", "pagina": "/appuntamenti_futuri", "immagine": "appuntamenti.png", "esterno": "no", "url": "" },
+    { "nome": "Il mio account", "pagina": "/account", "immagine": "tessera.png", "esterno": "no", "url": "" },
+    { "nome": "Notifiche", "pagina": "/notifiche", "immagine": "lst.png", "esterno": "no", "url": "" },
     { "nome": "Contatti", "pagina": "/contatti", "immagine": "contact.png", "esterno": "no", "url": "" },
     { "nome": "Novità", "pagina": "/linkEsternoSrv", "immagine": "news.png", "esterno": "no", "url": "" },
     { "nome": "Listino PDF", "immagine": "pdf.png", "esterno": "si", "url": "https://aurora.example.it/listino.pdf" }

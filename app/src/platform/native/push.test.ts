@@ -143,7 +143,7 @@ describe('the push set-up with the native client', () => {
     await flushPromises();
     expect(fake.session.values.get('dev_id')).toBe('fcm-xyz');
     expect(fake.requests).toEqual([
-      { method: 'POST', url: 'http://s.test/configuratore/_ajax/registraDispositivo.php', form: [['idapp', '101'], ['piattaforma', 'android'], ['token', 'fcm-xyz']] },
+      { method: 'POST', url: 'http://s.test/configuratore/_ajax/registraDispositivo.php', form: [['idapp', '101'], ['piattaforma', 'android'], ['token', 'fcm-xyz'], ['argomenti', 'promemoria']] },
     ]);
     expect(fake.persistent.values.get('push_token')).toBe('fcm-xyz');
     listeners.fire('pushNotificationActionPerformed', { actionId: 'tap', notification: schema({ Alert: 'Sconti oggi', Param1: '/offerte', Sound: 'default' }) });
