@@ -6,6 +6,11 @@ import type { ConsoleOverview, LedgerEntry, Subscription } from '../../server/sr
 
 // The replies' shapes are the server's own, imported as types only.
 export type {
+  AgendaItem,
+  AgendaList,
+  AppointmentSettingsView,
+  AppointmentView,
+  ReminderStateView,
   AuditEntry,
   CardSummary,
   CustomerAccount,
@@ -110,6 +115,8 @@ export interface CardLedger {
   punti: number;
   premio: number | null;
   storia: LedgerEntry[];
+  /** The customer's account the card is linked to, and since when. */
+  collegamento: { email: string; il: number } | null;
 }
 
 export interface ServerLink {
@@ -129,4 +136,9 @@ export interface Message {
   at: number;
   stato: 'queued' | 'sending' | 'sent' | 'failed' | 'dead';
   tentativi: number;
+  /** A booking request the console can answer in one step: what it asks for. */
+  prenotazione?: { data: string; ora: string; servizio: string; nome: string };
+  /** Its answer from the console, and when it was given. */
+  risposta: 'confermata' | 'rifiutata' | null;
+  rispostaIl: number | null;
 }

@@ -43,8 +43,12 @@ export function report(n: NotificationView): string {
   const r = n.rapporto;
   if (n.stato === 'programmata' || n.stato === 'annullata') return '';
   if (r.dispositivi === 0 && n.stato !== 'in invio') return 'Nessun dispositivo registrato.';
-  return `Dispositivi: ${r.dispositivi} · consegnate: ${r.consegnate} · non consegnate: ${r.nonConsegnate} · rimossi perché non più attivi: ${r.rimossi}`;
+  const left = r.esclusi > 0 ? ` · esclusi perché non vogliono questo argomento: ${r.esclusi}` : '';
+  return `Dispositivi: ${r.dispositivi} · consegnate: ${r.consegnate} · non consegnate: ${r.nonConsegnate} · rimossi perché non più attivi: ${r.rimossi}${left}`;
 }
+
+/** The topics a notification may have, as the owner reads them. */
+export { TOPICS, topicName } from '@vetrina/record/push';
 
 /** Whether the list should be asked again soon: something is under way or about to be. */
 export function busy(list: NotificationView[], now: number): boolean {

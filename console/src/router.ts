@@ -15,6 +15,7 @@ import CustomersScreen from './screens/CustomersScreen.vue';
 import LinkScreen from './screens/LinkScreen.vue';
 import MessagesScreen from './screens/MessagesScreen.vue';
 import NotificationsScreen from './screens/NotificationsScreen.vue';
+import AppointmentsScreen from './screens/AppointmentsScreen.vue';
 
 export const ROUTES = {
   login: 'accesso',
@@ -28,6 +29,7 @@ export const ROUTES = {
   messages: 'messaggi',
   notifications: 'notifiche',
   audit: 'registro',
+  appointments: 'appuntamenti',
 } as const;
 
 const routes: RouteRecordRaw[] = [
@@ -43,6 +45,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'eventi', name: ROUTES.events, component: ItemsScreen, props: { kind: 'events' }, meta: { title: 'Eventi' } },
       { path: 'clienti', name: ROUTES.customers, component: CustomersScreen, meta: { title: 'Clienti' } },
       { path: 'tessere', name: ROUTES.cards, component: CardsScreen, meta: { title: 'Tessere punti' } },
+      { path: 'appuntamenti', name: ROUTES.appointments, component: AppointmentsScreen, meta: { title: 'Appuntamenti' } },
       { path: 'link', name: ROUTES.link, component: LinkScreen, meta: { title: 'Link del menu' } },
       { path: 'notifiche', name: ROUTES.notifications, component: NotificationsScreen, meta: { title: 'Notifiche' } },
       { path: 'messaggi', name: ROUTES.messages, component: MessagesScreen, meta: { title: 'Messaggi ricevuti' } },

@@ -15,10 +15,11 @@
 
 import type { AppContext } from '../core/context';
 import { ENDPOINTS, type ServerResult } from '../core/server';
-import { KEY_DEV_ID, KEY_EMAIL, KEY_TOKEN } from '../core/keys';
+import { KEY_EMAIL, KEY_TOKEN } from '../core/keys';
 import { validateEmail } from '../core/filters';
 import { isRecord, section, text } from '@vetrina/record';
 import { clearStoredLogin } from './storedLogin';
+import { loginDevice } from '../core/account';
 import { followAccount, leaveAccount } from './follow';
 import { BOTTONE_ANNULLA, DEVI_AUTENTICARTI, EMAIL_NON_VALIDA, TESTO_PROMPT } from './texts';
 import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
@@ -61,32 +62,10 @@ export interface LoginService {
   /** The reply to `controllaAppuntamenti`, unchanged (null for a body that is not JSON). */
   getAppuntamenti(): Promise<unknown>;
   logout(): Promise<void>;
-  /**
-   * One of the customer's own requests about the account (its data, its
-   * erasure, an appointment's cancellation, cards, notifications), sent with
-   * the stored login; the reply, whatever it says. Fails with
-   * DataRequestFailed when no usable reply arrives.
-   */
-  azioneAccount(action: AccountAction, fields?: ReadonlyArray<readonly [string, string]>): Promise<AccountReply>;
   /** The stored address, if any. */
   indirizzo(): Promise<string | null>;
 }
 
-export type AccountAction =
-  | 'esportaDati'
-  | 'eliminaAccount'
-  | 'annullaAppuntamento'
-  | 'tessereCollegate'
-  | 'collegaTessera'
-  | 'collegaNotifiche'
-  | 'scollegaNotifiche';
-
-/** A reply to one of the customer's requests: ESITO SI or NO, and the message for the customer. */
-export interface AccountReply {
-  ESITO: 'SI' | 'NO';
-  MEX: string;
-  [field: string]: unknown;
-}
 
 type Context = Pick<AppContext, 'platform' | 'datiapp' | 'server'>;
 
@@ -106,9 +85,8 @@ export function createLogin(app: Context): LoginService {
    * one the point cards use. The server activates an address for one device
    * and refuses a missing one, so the text "null" is never sent.
    */
-  async function device(): Promise<string> {
-    const { value } = await platform.storage.session.get({ key: KEY_DEV_ID });
-    return value ? value : (await platform.device.getId()).uuid;
+  function device(): Promise<string> {
+    return loginDevice(platform);
   }
 
   async function storeLogin(email: string, token: string): Promise<void> {
@@ -160,7 +138,7 @@ export function createLogin(app: Context): LoginService {
       loggato = true;
       log.debug('login: account confermato');
       // The linked cards come back, and this device's notifications follow the account, in the background.
-      void followAccount(platform, service).catch(() => undefined);
+      void followAccount(app).catch(() => undefined);
       return LOGGED_IN;
     }
     if (ATTIVATO === 'NO' && (PRESENTE === 'SI' || PRESENTE === 'NO')) {
@@ -213,36 +191,15 @@ export function createLogin(app: Context): LoginService {
     throw new DataRequestFailed(result.failure);
   }
 
-  async function azioneAccount(action: AccountAction, extra: ReadonlyArray<readonly [string, string]> = []): Promise<AccountReply> {
-    const [{ value: email }, { value: token }] = await Promise.all([
-      persistent.get({ key: KEY_EMAIL }),
-      platform.storage.protected.get({ key: KEY_TOKEN }),
-    ]);
-    log.debug(`login: richiesta ${action}`);
-    const result = await server.post(ENDPOINTS.gestioneAccount, [
-      ['email', email ?? ''],
-      ['action', action],
-      ['device', await device()],
-      ['token', token ?? ''],
-      ['id_app', appId],
-      ...extra,
-    ]);
-    if (!result.ok) throw new DataRequestFailed(result.failure === 'json' ? 'status' : result.failure);
-    const reply = result.value;
-    if (!isRecord(reply) || (reply.ESITO !== 'SI' && reply.ESITO !== 'NO')) throw new DataRequestFailed('status');
-    return { ...reply, ESITO: reply.ESITO, MEX: text(reply.MEX) };
-  }
-
   const service: LoginService = {
     getStato: controlla,
     getAbbonamento: () => dataRequest('controllaAbbonamento'),
     getAppuntamenti: () => dataRequest('controllaAppuntamenti'),
     async logout() {
       // Before the login goes: this device's notifications no longer follow the account, its cards are its own again.
-      await leaveAccount(platform, service).catch(() => undefined);
+      await leaveAccount(app).catch(() => undefined);
       await clearStoredLogin(platform);
     },
-    azioneAccount,
     indirizzo: async () => (await persistent.get({ key: KEY_EMAIL })).value ?? null,
   };
   return service;

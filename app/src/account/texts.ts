@@ -6,7 +6,7 @@ export const EMAIL_NON_VALIDA = 'Email non valida';
 export const DEVI_AUTENTICARTI = 'Devi autenticarti per poter accedere.';
 
 export const CARICAMENTO = 'Caricamento in corso...';
-export const ERRORE_COMUNICAZIONE = 'Errore di comunicazione, assicurarsi di avere accesso alla rete dati.';
+export { ERRORE_COMUNICAZIONE, RICHIESTA_IN_CORSO } from '../core/texts';
 
 export const TITOLO_ABBONAMENTI = 'I TUOI ABBONAMENTI';
 export const NESSUN_ABBONAMENTO = 'Non sono presenti abbonamenti attivi';
@@ -47,7 +47,6 @@ export const CONFERMA_ELIMINA = {
   conferma: 'Elimina definitivamente',
 } as const;
 export const ESCI_ACCOUNT = "Esci dall'account";
-export const RICHIESTA_IN_CORSO = 'Richiesta in corso...';
 export const LINK_MIO_ACCOUNT = 'Il mio account';
 
 // The appointments screen: cancelling an appointment, or calling the business after the cut-off.

@@ -9,7 +9,7 @@ import type { QueryPairs } from '../platform/http';
 import { isRecord, list, prizePoints, section, text, type DataApp, type TesseraPunti } from '@vetrina/record';
 import { INERT, markCard, type Marks } from './marking';
 import { ERRORE_CONNESSIONE, PROMPT_PASSWORD } from './texts';
-import { linkedCards } from '../account/follow';
+import { linkedCards } from '../core/account';
 import type { Platform } from '../platform';
 import { BOTTONE_OK, TITOLO_AVVISO } from '../core/texts';
 

@@ -8,3 +8,7 @@ export const BOTTONE_OK = 'OK';
 export const TESTO_ATTESA = 'Attendere';
 /** The header bar's notice while the platform reports no connection. */
 export const NESSUNA_CONNESSIONE = 'Nessuna connessione';
+/** A failed account data request, and a failed request of the customer's own. */
+export const ERRORE_COMUNICAZIONE = 'Errore di comunicazione, assicurarsi di avere accesso alla rete dati.';
+/** While a request of the customer's own is under way. */
+export const RICHIESTA_IN_CORSO = 'Richiesta in corso...';

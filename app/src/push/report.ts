@@ -3,9 +3,8 @@
 
 import type { AppContext } from '../core/context';
 import { ENDPOINTS } from '../core/server';
-import { KEY_EMAIL, KEY_PUSH_PIATTAFORMA, KEY_PUSH_RIFIUTATO, KEY_PUSH_TOKEN } from '../core/keys';
-import { useLogin } from '../account/login';
-import { linkNotifications } from '../account/follow';
+import { KEY_PUSH_PIATTAFORMA, KEY_PUSH_RIFIUTATO, KEY_PUSH_TOKEN } from '../core/keys';
+import { linkNotifications } from '../core/account';
 import { ALL_TOPICS, chooseTopics, chosenTopics, takenTopics } from './topics';
 import { section, text } from '@vetrina/record';
 import { PushRefused } from '../platform/errors';
@@ -33,7 +32,7 @@ export async function reportRegistration(app: AppContext, piattaforma: ReportedP
   if (!result.ok) return false;
   await persistent.set({ key: KEY_PUSH_TOKEN, value: token });
   await persistent.set({ key: KEY_PUSH_PIATTAFORMA, value: piattaforma });
-  if ((await persistent.get({ key: KEY_EMAIL })).value) await linkNotifications(app.platform, useLogin(app)).catch(() => undefined);
+  await linkNotifications(app).catch(() => undefined);
   return true;
 }
 

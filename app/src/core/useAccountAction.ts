@@ -4,9 +4,9 @@
 // that arrives after the screen is left is dropped with the screen.
 
 import { ref, type Ref } from 'vue';
-import { useApp } from '../core/context';
-import { useLeaving } from '../core/screen';
-import { useLogin, type AccountAction, type AccountReply } from './login';
+import { useApp } from './context';
+import { useLeaving } from './screen';
+import { accountRequest, type AccountAction, type AccountReply } from './account';
 import { ERRORE_COMUNICAZIONE, RICHIESTA_IN_CORSO } from './texts';
 
 export interface ActionNotice {
@@ -20,7 +20,6 @@ export function useAccountAction(): {
   run(action: AccountAction, fields?: ReadonlyArray<readonly [string, string]>): Promise<AccountReply | undefined>;
 } {
   const app = useApp();
-  const login = useLogin(app);
   const leaving = useLeaving();
   const busy = ref(false);
   const notice = ref<ActionNotice | null>(null);
@@ -30,7 +29,7 @@ export function useAccountAction(): {
     busy.value = true;
     notice.value = { text: RICHIESTA_IN_CORSO, refused: false };
     try {
-      const reply = await login.azioneAccount(action, fields);
+      const reply = await accountRequest(app, action, fields);
       if (leaving.aborted) return undefined;
       notice.value = reply.MEX === '' ? null : { text: reply.MEX, refused: reply.ESITO === 'NO' };
       return reply;
