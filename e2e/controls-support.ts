@@ -1,0 +1,71 @@
+// Shared by the tests of the customer's own controls: a customer of the
+// test's own on a browser of the test's own, logged in through the e-mail
+// prompt; the mails the test SMTP server received; axe on a screen.
+
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import type { Page } from '@playwright/test';
+import { loadCustomers } from '../server/src/admin';
+import { expect } from './fixtures';
+import { DEMO_APP } from './account-support';
+import { storePath } from './forms-support';
+
+export interface Customer {
+  email: string;
+  device: string;
+}
+
+/**
+ * A customer of an app (the demo's unless told) whose address is activated
+ * for a device identity the page takes before the app starts, as an opened
+ * activation link would have done; with the account's other fields as given.
+ */
+export async function customerOn(page: Page, name: string, account: Record<string, unknown> = {}, appId: string = DEMO_APP, devices: string[] = []): Promise<Customer> {
+  const email = `${name}.${randomUUID().slice(0, 8)}@example.it`;
+  const device = randomUUID();
+  await page.addInitScript((id) => {
+    if (!window.localStorage.getItem('device_uuid')) window.localStorage.setItem('device_uuid', id);
+  }, device);
+  await loadCustomers(storePath(), appId, [{ email, nome: 'Cliente', cognome: 'Prova', ...account, dispositivi: [device, ...devices] }]);
+  return { email, device };
+}
+
+/** Answers the app's e-mail prompt. */
+export async function enterEmail(page: Page, appName: string, address: string): Promise<void> {
+  const popup = page.getByRole('dialog', { name: appName });
+  await expect(popup).toBeVisible();
+  await popup.getByRole('textbox').fill(address);
+  await popup.getByRole('button', { name: 'OK' }).click();
+}
+
+/** The newest mail to `address` in the test SMTP server's folder (with `subject` when given), waiting for it to arrive. */
+export async function mailTo(address: string, subject?: string): Promise<ParsedMail> {
+  const folder = process.env.E2E_MAILBOX!;
+  let found: ParsedMail | undefined;
+  await expect
+    .poll(
+      async () => {
+        for (const name of readdirSync(folder).filter((n) => n.endsWith('.eml')).sort().reverse()) {
+          const mail = await simpleParser(readFileSync(path.join(folder, name)));
+          const to = mail.to && !Array.isArray(mail.to) ? mail.to.value.map((v) => v.address) : [];
+          if (to.includes(address) && (subject === undefined || mail.subject === subject)) {
+            found = mail;
+            return true;
+          }
+        }
+        return false;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  return found!;
+}
+
+/** axe's WCAG A and AA rules (but the frame's fixed scale) on the page as it is now. */
+export async function expectAccessibleScreen(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  expect(result.violations.map((v) => `${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
+}
