@@ -1,8 +1,10 @@
 // The console's notifications and account edits in Chromium against the real
 // server: a notification sent now reaches the push service stand-in (the
 // server itself sends it), one scheduled a minute ahead arrives once at its
-// time, and a subscription and the cash balance changed in the console are
-// what the customer's account screens then show.
+// time, a topic the customer switched off in the app keeps its notifications
+// away from that browser while another topic's arrive, and a subscription and
+// the cash balance changed in the console are what the customer's account
+// screens then show.
 
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -14,9 +16,13 @@ import { startPushFakes, type FakeSubscription, type PushFakes, type TestCertifi
 import { test, expect } from './fixtures';
 import { serverUrl, storePath } from './forms-support';
 import { logIn, ownerOfNewApp } from './console-support';
-import { E2E_CONSOLE_PUSH_PORT } from './ports';
+import { E2E_APP_PORT, E2E_CONSOLE_PUSH_PORT } from './ports';
+import { expectAccessibleScreen, pushServiceOnLoopback } from './controls-support';
 
 test.describe.configure({ mode: 'serial' });
+// The app's service worker receives the pushes of the topics test.
+test.use({ serviceWorkers: 'allow' });
+const APP_ORIGIN = `http://127.0.0.1:${E2E_APP_PORT}`;
 
 let fakes: PushFakes;
 
@@ -89,6 +95,77 @@ test('a notification sent now reaches the device once; one scheduled a minute ah
 
   await page.getByRole('link', { name: 'Registro' }).click();
   await expect(page.locator('.registro li').filter({ hasText: 'notifica' })).toHaveCount(2);
+});
+
+test('a topic switched off in the app: its notification does not reach the browser, one of another topic does and shows its alert', async ({ app, page, context }) => {
+  const owner = await ownerOfNewApp();
+  const subscription = fakes.webPush.subscribe();
+  await pushServiceOnLoopback(page, subscription);
+  const registrations = () => page.waitForResponse((r) => r.url().endsWith(ENDPOINTS.registraDispositivo) && r.request().method() === 'POST');
+
+  // The customer accepts the offer: every topic, and the browser's subscription reported with them.
+  const keyAsked = page.waitForResponse((r) => r.url().includes(`${ENDPOINTS.registraDispositivo}?`) && r.request().method() === 'GET');
+  await app.open({ record: owner.record });
+  await app.onMenu();
+  await keyAsked;
+  await page.locator('.schermo-menu').click({ position: { x: 5, y: 5 } });
+  const offer = page.getByRole('dialog', { name: 'Vuoi ricevere le notifiche di Negozio di prova su offerte e novità?' });
+  await expect(offer).toBeVisible();
+  await context.grantPermissions(['notifications'], { origin: APP_ORIGIN });
+  const accepted = registrations();
+  await offer.getByRole('button', { name: 'Sì, attiva' }).click();
+  expect(new URLSearchParams((await accepted).request().postData() ?? '').get('argomenti')).toBe('offerte,promemoria,novita');
+
+  // Then switches the offers off.
+  await page.evaluate(() => (window.location.hash = '#/notifiche'));
+  const offers = page.getByRole('switch', { name: /Offerte ed eventi/ });
+  await expect(offers).toBeChecked();
+  await expect(page.getByRole('switch', { name: /Novità dall'attività/ })).toBeChecked();
+  const told = registrations();
+  await offers.uncheck();
+  expect(new URLSearchParams((await told).request().postData() ?? '').get('argomenti')).toBe('promemoria,novita');
+  await expect(page.locator('.esito-azione')).toHaveText('Scelte salvate.');
+  await app.settle();
+  await expectAccessibleScreen(page, '/notifiche');
+  await page.screenshot({ path: test.info().outputPath('app-notifiche.png'), fullPage: true });
+
+  // The owner sends one of each topic.
+  const console_ = await context.newPage();
+  await console_.setViewportSize({ width: 1280, height: 800 });
+  await logIn(console_, owner);
+  await console_.getByRole('link', { name: 'Notifiche' }).click();
+  const send = async (argomento: string, testo: string) => {
+    await console_.getByLabel('Argomento').selectOption({ label: argomento });
+    await console_.getByLabel('Testo').fill(testo);
+    await console_.getByRole('button', { name: 'Invia ora a tutti i dispositivi' }).click();
+    await expect(entry(console_, testo).locator('.stato-notifica')).toHaveText('Inviata');
+  };
+  const offerText = 'Offerta lampo: pedicure -40%';
+  await send('Offerte ed eventi', offerText);
+  await expect(entry(console_, offerText).locator('.rapporto')).toHaveText('Nessun dispositivo raggiunto · esclusi perché non vogliono questo argomento: 1');
+  await expect(entry(console_, offerText).locator('.argomento')).toHaveText(' · argomento: Offerte ed eventi');
+  const newsText = 'Da lunedì apriamo alle 8';
+  const arrived = fakes.webPush.next(subscription.id);
+  await send("Novità dall'attività", newsText);
+  const push = await arrived;
+  expect(JSON.parse(push.payload)).toMatchObject({ Alert: newsText });
+  await console_.screenshot({ path: test.info().outputPath('console-notifiche.png'), fullPage: true });
+  // The offer, sent before the news and finished, never went to this browser.
+  expect(pushesWith(subscription, offerText)).toEqual([]);
+
+  // The news reaches the app's service worker, and the app shows it.
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations: list }) => {
+      const found = list.find((r) => r.scopeURL.startsWith(APP_ORIGIN) && !r.isDeleted);
+      if (found) resolve(found.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: APP_ORIGIN, registrationId: await registration, data: push.payload });
+  const alert = page.getByRole('alertdialog', { name: 'Negozio di prova' });
+  await expect(alert).toHaveText(new RegExp(newsText));
+  await expect(alert.filter({ hasText: offerText })).toHaveCount(0);
 });
 
 test("a subscription and the cash balance changed in the console are what the customer's account screens show", async ({ page, app }) => {

@@ -1,6 +1,7 @@
-// Shared by the tests of the customer's own controls: a customer of the
-// test's own on a browser of the test's own, logged in through the e-mail
-// prompt; the mails the test SMTP server received; axe on a screen.
+// Shared by the tests of the customer's own controls and of Web Push: a
+// customer of the test's own on a browser of the test's own, logged in
+// through the e-mail prompt; the mails the test SMTP server received; axe on
+// a screen; the browser's push service on loopback.
 
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import type { Page } from '@playwright/test';
+import type { FakeSubscription } from '../tools/lib/pushFakes';
 import { loadCustomers } from '../server/src/admin';
 import { expect } from './fixtures';
 import { DEMO_APP } from './account-support';
@@ -69,3 +71,26 @@ export async function expectAccessibleScreen(page: Page, screen: string): Promis
   const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
   expect(result.violations.map((v) => `${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);
 }
+
+/**
+ * The browser's push service is out of reach: its subscription is the
+ * loopback stand-in's, handed out by the page's PushManager.
+ */
+export async function pushServiceOnLoopback(page: Page, subscription: FakeSubscription): Promise<void> {
+  await page.addInitScript((json) => {
+    let current: unknown = null;
+    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = options?.applicationServerKey as Uint8Array;
+      current = {
+        endpoint: json.endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: key.slice().buffer },
+        toJSON: () => json,
+        unsubscribe: async () => ((current = null), true),
+      };
+      return current as PushSubscription;
+    };
+  }, subscription.json);
+}
+

@@ -8,7 +8,8 @@
 
 import path from 'node:path';
 import { test, expect } from './fixtures';
-import { startPushFakes, type PushFakes, type FakeSubscription } from '../tools/lib/pushFakes';
+import { startPushFakes, type PushFakes } from '../tools/lib/pushFakes';
+import { pushServiceOnLoopback } from './controls-support';
 import { adminOutput } from '../tools/lib/processes';
 import { E2E_APP_PORT, E2E_PUSH_PORT } from './ports';
 import { writeFileSync } from 'node:fs';
@@ -36,28 +37,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await fakes?.close();
 });
-
-/**
- * The browser's push service is out of reach: its subscription is the
- * loopback stand-in's, handed out by the page's PushManager.
- */
-async function pushServiceOnLoopback(page: import('@playwright/test').Page, subscription: FakeSubscription): Promise<void> {
-  await page.addInitScript((json) => {
-    let current: unknown = null;
-    PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
-    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
-      const key = options?.applicationServerKey as Uint8Array;
-      current = {
-        endpoint: json.endpoint,
-        expirationTime: null,
-        options: { userVisibleOnly: true, applicationServerKey: key.slice().buffer },
-        toJSON: () => json,
-        unsubscribe: async () => ((current = null), true),
-      };
-      return current as PushSubscription;
-    };
-  }, subscription.json);
-}
 
 test('after the opt-in a notification sent with the admin command shows its alert and opens its route', async ({ app, page, context }) => {
   const subscription = fakes.webPush.subscribe();

@@ -42,8 +42,9 @@ export const day = (iso: string): string => iso.split('-').reverse().join('/');
 export function report(n: NotificationView): string {
   const r = n.rapporto;
   if (n.stato === 'programmata' || n.stato === 'annullata') return '';
-  if (r.dispositivi === 0 && n.stato !== 'in invio') return 'Nessun dispositivo registrato.';
-  const left = r.esclusi > 0 ? ` · esclusi perché non vogliono questo argomento: ${r.esclusi}` : '';
+  const excluded = `esclusi perché non vogliono questo argomento: ${r.esclusi}`;
+  if (r.dispositivi === 0 && n.stato !== 'in invio') return r.esclusi > 0 ? `Nessun dispositivo raggiunto · ${excluded}` : 'Nessun dispositivo registrato.';
+  const left = r.esclusi > 0 ? ` · ${excluded}` : '';
   return `Dispositivi: ${r.dispositivi} · consegnate: ${r.consegnate} · non consegnate: ${r.nonConsegnate} · rimossi perché non più attivi: ${r.rimossi}${left}`;
 }
 
