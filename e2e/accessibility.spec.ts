@@ -151,7 +151,8 @@ for (const theme of THEMES) {
     await popup.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('.saluto')).toBeVisible();
     await walk.check('/abbonamento');
-    for (const route of ['/cc', '/appuntamenti_futuri']) await walk.visit(route);
+    // And her own controls: «Il mio account», the notification topics, the card's link to the account.
+    for (const route of ['/cc', '/appuntamenti_futuri', '/account', '/notifiche', '/tesserapti/0']) await walk.visit(route);
 
     expect.soft(walk.axe, 'axe violations').toEqual([]);
     expect(walk.targets, `controls under ${MIN_TARGET}×${MIN_TARGET} px`).toEqual([]);
