@@ -3,8 +3,11 @@
 // (square at two window sizes, colours, shapes, taps) and server notices
 // that carry markup.
 
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ASSETS_DIR } from '../tools/lib/paths';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
 import { borderedFields, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
@@ -272,6 +275,52 @@ test.describe('the contact tiles', () => {
     await expect(page.locator('.social-nome').nth(3)).toBeVisible();
     await page.locator('.social-riquadri').screenshot({ path: 'test-results/contact/riquadri-con-nomi.png' });
   });
+
+  // Each theme is a folder beside the sheet they share.
+  const themes = readdirSync(path.join(ASSETS_DIR, 'temi'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  for (const theme of themes) {
+    test(`theme ${theme}: every icon is drawn whole, undistorted and centred in its tile`, async ({ app, page }) => {
+      const record = demoRecord();
+      record.generali.templateapp = theme;
+      await openContact(app, record);
+      await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.includes('/temi/')));
+      for (const width of [390, 760]) {
+        await page.setViewportSize({ width, height: 900 });
+        await expect.poll(async () => (await tiles(page)).every((t) => Math.abs(t.w - t.h) < 0.5)).toBe(true);
+        await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.social-icona')].every((img) => img.complete && img.naturalWidth > 0));
+        if (width === 390) await page.locator('.social-riquadri').screenshot({ path: test.info().outputPath(`riquadri-${theme}.png`) });
+        const drawn = await page.locator('.social-riquadro').evaluateAll((els) =>
+          els.map((tile) => {
+            const img = tile.querySelector<HTMLImageElement>('.social-icona')!;
+            const t = tile.getBoundingClientRect();
+            const i = img.getBoundingClientRect();
+            return { tile: { l: t.left, t: t.top, r: t.right, b: t.bottom }, icon: { l: i.left, t: i.top, r: i.right, b: i.bottom }, natural: img.naturalWidth / img.naturalHeight };
+          }),
+        );
+        expect(drawn).toHaveLength(5);
+        for (const [n, { tile, icon, natural }] of drawn.entries()) {
+          const at = `${theme}, tile ${n + 1} at ${width}px`;
+          const side = tile.r - tile.l;
+          const w = icon.r - icon.l;
+          const h = icon.b - icon.t;
+          // The icon's box lies inside the tile's, keeps the picture's proportions, takes a fair share of the tile
+          // and stands in its middle both ways.
+          expect(icon.l, at).toBeGreaterThanOrEqual(tile.l - 0.5);
+          expect(icon.r, at).toBeLessThanOrEqual(tile.r + 0.5);
+          expect(icon.t, at).toBeGreaterThanOrEqual(tile.t - 0.5);
+          expect(icon.b, at).toBeLessThanOrEqual(tile.b + 0.5);
+          expect(w / h, at).toBeCloseTo(natural, 1);
+          expect(w, at).toBeGreaterThanOrEqual(side * 0.3);
+          expect(w, at).toBeLessThanOrEqual(side * 0.5 + 0.5);
+          expect(Math.abs((icon.l + icon.r) / 2 - (tile.l + tile.r) / 2), at).toBeLessThanOrEqual(1);
+          expect(Math.abs((icon.t + icon.b) / 2 - (tile.t + tile.b) / 2), at).toBeLessThanOrEqual(1);
+        }
+      }
+    });
+  }
 
   test('a tap hands the link to the system and the screen stays', async ({ app, page }) => {
     await openContact(app);
