@@ -42,7 +42,8 @@ test.describe('the form', () => {
   for (const c of [
     { name: 'an untouched form', values: {}, borders: ['nome', 'email', 'oggetto', 'messaggio'] },
     { name: 'only the subject empty', values: { nome: 'Anna', email: 'a@b.it', messaggio: 'Ciao' }, borders: ['oggetto'] },
-    { name: 'fields of blanks count as filled', values: { nome: ' ', email: ' ', oggetto: ' ' }, borders: ['messaggio'] },
+    { name: 'fields of blanks count as filled', values: { nome: ' ', email: 'a@b.it', oggetto: ' ' }, borders: ['messaggio'] },
+    { name: 'an address of blanks is no address', values: { nome: 'Anna', email: ' ', oggetto: 'Info' }, borders: ['email', 'messaggio'] },
   ] as const) {
     test(`${c.name}: red borders on the empty fields, the notice, nothing sent`, async ({ app, page }) => {
       const sent = countSends(page);
@@ -99,6 +100,27 @@ test.describe('the form', () => {
     await expect(notice(page)).toBeVisible();
   });
 
+  for (const address of ['laura.bianchi@', 'non è una email', 'anna@example']) {
+    test(`the address «${address}» is refused beside its field and nothing is sent`, async ({ app, page }) => {
+      const sent = countSends(page);
+      await openContact(app);
+      await fill(page, { nome: 'Laura', oggetto: 'Info', email: address, messaggio: 'Ciao' });
+      await send(page);
+      await app.settle();
+      if (address === 'laura.bianchi@') await page.screenshot({ path: test.info().outputPath('email-rifiutata.png') });
+      expect(sent).toHaveLength(0);
+      await expect(notice(page)).toHaveText('Correggi i campi segnati: il messaggio non è stato inviato.');
+      await expect(field(page, 'email')).toHaveAccessibleDescription('Indirizzo email non valido');
+      await expect(field(page, 'email')).toHaveAttribute('aria-invalid', 'true');
+      expect(await bordered(page)).toEqual(['email']);
+      // Corrected, it goes.
+      await field(page, 'email').fill('laura.bianchi@example.it');
+      expect(await bordered(page)).toEqual([]);
+      await send(page);
+      await expect(notice(page)).toHaveText(/Messaggio inviato/);
+    });
+  }
+
   test('typing in any field removes every red border and slides the notice shut', async ({ app, page }) => {
     await openContact(app);
     await send(page);
@@ -114,14 +136,15 @@ test.describe('sending', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await openContact(app);
     const subject = `Orari ${Date.now()}`;
-    await fill(page, { nome: 'Anna Neri', oggetto: subject, email: 'non è una email', messaggio: 'Riga uno\nRiga due' });
+    await fill(page, { nome: 'Anna Neri', oggetto: subject, email: 'anna.neri@example.it ', messaggio: 'Riga uno\nRiga due' });
     await page.getByRole('button', { name: 'INVIO' }).scrollIntoViewIfNeeded();
     await expect(page.locator('.modulo-contatti .modulo-legenda')).not.toBeInViewport();
     const request = page.waitForRequest(CONTACT);
     await send(page);
     const body = (await request).postData() ?? '';
     expect(body.split('&').map((pair) => pair.split('=')[0])).toEqual(['userName', 'userEmail', 'userSubject', 'userMessage', 'sendto']);
-    expect(new URLSearchParams(body).get('userEmail')).toBe('non è una email');
+    // The address without the blank a phone's keyboard leaves after it.
+    expect(new URLSearchParams(body).get('userEmail')).toBe('anna.neri@example.it');
     expect(new URLSearchParams(body).get('sendto')).toBe('info@aurora.example.it');
     await expect(notice(page)).toHaveText('Messaggio inviato, grazie! Ti risponderemo al più presto.');
     await expect(notice(page)).toHaveClass(/esito-successo/);
@@ -157,7 +180,7 @@ test.describe('sending', () => {
   });
 
   for (const how of ['no network', 'an error status', 'a reply that is not JSON'] as const) {
-    test(`a failed request (${how}) shows nothing and keeps the fields; tapping again sends`, async ({ app, page, context }) => {
+    test(`a failed request (${how}) says it was not sent and keeps the fields; «Riprova» sends again`, async ({ app, page, context }) => {
       await openContact(app);
       await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
       if (how === 'no network') await context.setOffline(true);
@@ -167,12 +190,22 @@ test.describe('sending', () => {
       await send(page);
       await failed;
       await app.settle();
-      await expect(notice(page)).toHaveCount(0);
-      await expect(field(page, 'oggetto')).toHaveValue('Info');
+      await expect(notice(page)).toContainText('Il messaggio non è stato inviato. Controlla la connessione e riprova.');
+      await expect(notice(page)).toHaveClass(/esito-errore/);
+      await expect(notice(page)).toBeInViewport();
+      await expect(notice(page).getByRole('button', { name: 'Riprova' })).toBeVisible();
+      if (how === 'no network') {
+        await notice(page).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+        await page.screenshot({ path: test.info().outputPath('invio-fallito.png') });
+      }
+      for (const [name, value] of [['nome', 'Anna'], ['oggetto', 'Info'], ['email', 'a@b.it'], ['messaggio', 'Ciao']] as const) await expect(field(page, name)).toHaveValue(value);
       await context.setOffline(false);
       await page.unrouteAll();
-      await send(page);
+      const retried = page.waitForRequest(CONTACT);
+      await notice(page).getByRole('button', { name: 'Riprova' }).click();
+      expect(new URLSearchParams((await retried).postData() ?? '').get('userSubject')).toBe('Info');
       await expect(notice(page)).toHaveText(/Messaggio inviato/);
+      await expect(notice(page).getByRole('button', { name: 'Riprova' })).toHaveCount(0);
     });
   }
 
