@@ -14,6 +14,7 @@ import { App } from '@capacitor/app';
 import { Keyboard } from '@capacitor/keyboard';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { Network } from '@capacitor/network';
 import type { Platform } from '../index';
 import { createWebDialogs } from '../web/dialogs';
 import { createWebLog } from '../web/misc';
@@ -39,7 +40,7 @@ export function createNativePlatform(options: { tiles: TileSettings }): Platform
     opener: createNativeOpener(AppLauncher),
     share: createNativeShare(Share),
     device: createNativeDevice(Device),
-    events: createNativeEvents(App),
+    events: createNativeEvents(App, Network),
     keyboard: createNativeKeyboard(Keyboard, os),
     log,
     push: createNativePush(PushNotifications, os, log),
