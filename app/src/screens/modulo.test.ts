@@ -65,7 +65,7 @@ describe('the form composable', () => {
       useModulo({
         nome: 'prova',
         vuoti: () => ({ a: '', b: '' }),
-        controlla: (campi) => controllaCampi(campi, ['a', 'b'], 'x@y.it', { b: (v) => (v === 'ok' ? null : 'Non va') }),
+        controlla: (campi) => controllaCampi<'a' | 'b'>(campi, ['a', 'b'], 'x@y.it', { b: (v) => (v === 'ok' ? null : 'Non va') }),
         invia: () => Promise.resolve(null),
         testoFallito: 'Non inviato',
       }),
