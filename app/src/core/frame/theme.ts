@@ -1,7 +1,7 @@
 // Applies the theme's stylesheet and the six colour roles. Each role's colour
 // wins over every other colour rule for the elements that carry it.
 
-import { COLOUR_KEYS, isColour, parseColour, section, text, textOn, themeHref, type DataApp } from '@vetrina/record';
+import { COLOUR_KEYS, type ColourKey, isColour, parseColour, section, text, textOn, themeHref, type DataApp } from '@vetrina/record';
 
 const THEME_LINK_ID = 'tema-css';
 const ROLES_STYLE_ID = 'ruoli-colore';
@@ -35,8 +35,8 @@ export function rolesCss(record: DataApp): string {
  * buttons' fondo3, each with black or white text, whichever reads better.
  * A bar needs an opaque colour: with none, the base look stays.
  */
-function offerColours(colori: Record<string, unknown> | undefined): string[] {
-  const opaque = (...keys: string[]) => keys.map((key) => parseColour(text(colori?.[key]))).find((rgb) => rgb !== null) ?? null;
+function offerColours(colori: Partial<Record<ColourKey, unknown>> | undefined): string[] {
+  const opaque = (...keys: ColourKey[]) => keys.map((key) => parseColour(text(colori?.[key]))).find((rgb) => rgb !== null) ?? null;
   const hex = ([r, g, b]: readonly number[]) => `#${[r, g, b].map((c) => (c ?? 0).toString(16).padStart(2, '0')).join('')}`;
   const bar = opaque('fondo2', 'fondo1');
   if (!bar) return [];
