@@ -114,7 +114,7 @@ test.describe('the e-mail prompt', () => {
       await enterEmail(app.page, address);
       await closeAvviso(app.page, message);
       await app.onMenu();
-      expect(checks(seen)).toEqual([{ email: address, action: 'controllaMail', device }]);
+      expect(checks(seen)).toEqual([{ email: address, action: 'controllaMail', device, idapp: '101' }]);
       expect(await app.stored('email')).toBeNull();
       expect(await app.stored('token')).toBeNull();
       await go(app, '/appuntamenti_futuri');
@@ -169,7 +169,7 @@ test.describe('a logged-in customer', () => {
     await app.page.reload();
     await expect(app.page.locator('.saldo-cash')).toHaveText('Saldo rimanente: 45,50 €');
     await expect(emailPopup(app.page)).toHaveCount(0);
-    expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device }]);
+    expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device, idapp: '101' }]);
     // Every confirmed check renews the token.
     expect(await app.stored('token')).not.toBe(firstToken);
 
@@ -197,7 +197,7 @@ test.describe('another browser', () => {
       await enterEmail(other.page, GIULIA);
       await closeAvviso(other.page, TESTI.apriLinkAttivazione);
       await other.onMenu();
-      expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device: otherDevice }]);
+      expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device: otherDevice, idapp: '101' }]);
       expect(otherDevice).not.toBe(device);
       expect([await other.stored('email'), await other.stored('token')]).toEqual([null, null]);
       await expect(other.page.locator('.saldo-cash')).toHaveCount(0);
@@ -214,8 +214,8 @@ test.describe('another browser', () => {
       const link = /(http:\/\/\S+attiva\.php\?codice=\S+)/.exec(mail?.body ?? '')?.[1];
       expect(link).toBeDefined();
       await other.page.goto(link!);
-      await expect(other.page.locator('h1')).toHaveText(`Attivare l'account ${GIULIA} su un nuovo dispositivo?`);
-      await expect(other.page.locator('dd').nth(0)).toHaveText(new URL(baseURL!).origin);
+      await expect(other.page.locator('h1')).toHaveText(`Attivare l'account ${GIULIA} nell'app di Centro Benessere Aurora su un nuovo dispositivo?`);
+      await expect(other.page.locator('dd').nth(0)).toHaveText(`l'app di Centro Benessere Aurora (${new URL(baseURL!).origin})`);
       await expect(other.page.locator('dd').nth(1)).toHaveText(/^Chrome su \w+$/);
       await other.page.screenshot({ path: testInfo.outputPath('conferma.png'), fullPage: true });
       await other.page.getByRole('button', { name: 'Conferma' }).click();
@@ -223,7 +223,7 @@ test.describe('another browser', () => {
       await other.open({ path: '/cc' });
       await enterEmail(other.page, GIULIA);
       await expect(other.page.locator('.saldo-cash')).toHaveText('Saldo rimanente: 45,50 €');
-      expect(checks(seen).at(-1)).toEqual({ email: GIULIA, action: 'controllaMail', device: otherDevice });
+      expect(checks(seen).at(-1)).toEqual({ email: GIULIA, action: 'controllaMail', device: otherDevice, idapp: '101' });
     } finally {
       await context.close();
     }

@@ -42,6 +42,19 @@ describe('checkMail.php controllaMail', () => {
     expect(second).not.toBe(first);
   });
 
+  it.each([
+    ['a known app is named in the mail and on its page', '101', 'Centro Benessere Aurora'],
+    ['an app the server does not hold is named nowhere', 'nessuna', null],
+  ])('%s', async (_name, idapp, named) => {
+    await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'telefono-9', idapp });
+    const [message] = await listOutbox(server.db.location);
+    expect(message?.subject).toBe(named ? `Attiva il tuo account nell'app di ${named}` : 'Attiva il tuo account');
+    expect(message?.body.startsWith(named ? `Ciao,\nl'app di ${named} ha chiesto` : "Ciao,\nun'app ha chiesto")).toBe(true);
+    const { pageText } = await openLink(await activationLink());
+    expect(pageText).toContain(named ? `Attivare l&#39;account ${DEMO.notActivated} nell&#39;app di ${named} su un nuovo dispositivo?` : `Attivare l&#39;account ${DEMO.notActivated} su un nuovo dispositivo?`);
+    expect(pageText).toMatch(named ? new RegExp(`App che lo ha chiesto</dt><dd>l&#39;app di ${named}</dd>`) : /App che lo ha chiesto<\/dt><dd>non indicata<\/dd>/);
+  });
+
   it('stores tokens only hashed', async () => {
     const token = await login();
     const rows = await server.db.query<{ hash: string }>('SELECT hash FROM account_tokens');

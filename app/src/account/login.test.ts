@@ -15,7 +15,7 @@ const MEX = 'Apri il link che ti abbiamo inviato.';
 
 function setUp() {
   const { platform, fake } = createFakePlatform();
-  const datiapp = recordWith({ generali: { nomeapp: 'Centro Prova', pushipid: 'X' } });
+  const datiapp = recordWith({ generali: { nomeapp: 'Centro Prova', pushipid: 'X', tavrelid: '204' } });
   const login = createLogin({ platform, datiapp, server: new ContentServer(platform.http, platform.log, 'http://s.test/') });
   const answers: PopupResult[] = [];
   fake.answers.popup = () => answers.shift() ?? { buttonIndex: 0, value: '' };
@@ -215,7 +215,7 @@ describe('requests', () => {
     expect(await login.getAbbonamento()).toEqual({ nome: 'Giulia' });
     await login.getAppuntamenti();
     expect(fake.requests.map((r) => [r.method, r.url, r.query])).toEqual([
-      ['GET', 'http://s.test/Apps_Service/lumbrook/_ajax/checkMail.php', [['email', ADDRESS], ['action', 'controllaMail'], ['device', device]]],
+      ['GET', 'http://s.test/Apps_Service/lumbrook/_ajax/checkMail.php', [['email', ADDRESS], ['action', 'controllaMail'], ['device', device], ['idapp', '204']]],
       [
         'GET',
         'http://s.test/Apps_Service/lumbrook/_ajax/checkMail.php',

@@ -114,6 +114,8 @@ export function createLogin(app: Context): LoginService {
       ['email', address],
       ['action', 'controllaMail'],
       ['device', await device()],
+      // The app that asks: the activation mail and its page name the business.
+      ['idapp', text(section(app.datiapp, 'generali')?.tavrelid)],
     ]);
     if (!result.ok) throw new LoginCheckFailed(result.failure);
     const reply = result.value;

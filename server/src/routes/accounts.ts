@@ -21,6 +21,8 @@ interface AccountQuery {
   action: 'controllaMail' | 'controllaAbbonamento' | 'controllaAppuntamenti';
   device: string;
   token?: string;
+  /** The app that asks (its id), which the activation mail and its page name. */
+  idapp?: string;
 }
 
 const schema = {
@@ -32,6 +34,7 @@ const schema = {
       action: { type: 'string', enum: ['controllaMail', 'controllaAbbonamento', 'controllaAppuntamenti'] },
       device: { type: 'string', minLength: 1, maxLength: 1024 },
       token: field,
+      idapp: field,
     },
   },
 } as const;
@@ -53,18 +56,22 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const fresh = await store.accounts.issueToken(email, device, settings.tokenTtlDays * 24 * hourMs);
         return { PRESENTE: 'SI', ATTIVATO: 'SI', TOKEN: fresh, MEX: '' };
       }
+      // The app that asks is named in the mail and on its page, when it is
+      // one the server holds; its page also shows where the request came from.
+      const asking = request.query.idapp ? await store.apps.get(request.query.idapp) : undefined;
+      const appName = asking?.nome || null;
       // A mail held back by the limits gets the same reply as one sent, so
       // the reply tells nobody more about the address than before.
       await store.confirmations.create(
-        { kind: 'account', email, app_id: null, device, ...requester(request) },
+        { kind: 'account', email, app_id: asking?.id ?? null, device, ...requester(request) },
         settings.linkTtlHours * hourMs,
         (code) => ({
-          appId: null,
+          appId: asking?.id ?? null,
           kind: 'attivazione',
           recipient: account.email,
           replyTo: '',
-          subject: TESTI.oggettoAttivazione,
-          body: TESTI.corpoAttivazione(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
+          subject: TESTI.oggettoAttivazione(appName),
+          body: TESTI.corpoAttivazione(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours, appName),
         }),
         linkLimits(settings.mail.limits, email, clientAddress(request)),
       );
