@@ -7,7 +7,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
-import { activeMarkup, borderedFields, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
+import { activeMarkup, borderedFields, expectNotSent, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
 const RESERVE = `**/${ENDPOINTS.reserve}`;
@@ -205,14 +205,7 @@ test.describe('sending', () => {
       await send(page);
       await done;
       await app.settle();
-      await expect(notice(page)).toContainText('La richiesta non è stata inviata. Controlla la connessione e riprova.');
-      await expect(notice(page)).toHaveClass(/esito-errore/);
-      await expect(notice(page)).toBeInViewport();
-      await expect(notice(page).getByRole('button', { name: 'Riprova' })).toBeVisible();
-      if (how === 'no network') {
-        await notice(page).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-        await page.screenshot({ path: test.info().outputPath('invio-fallito.png') });
-      }
+      await expectNotSent(page, notice(page), 'La richiesta non è stata inviata. Controlla la connessione e riprova.', how === 'no network' ? test.info().outputPath('invio-fallito.png') : undefined);
       for (const name of ALL) await expect(field(page, name)).toHaveValue(FULL[name]);
       await page.unrouteAll();
       const retried = page.waitForRequest(RESERVE);

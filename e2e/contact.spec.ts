@@ -10,7 +10,7 @@ import { test, expect, demoRecord } from './fixtures';
 import { ASSETS_DIR } from '../tools/lib/paths';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
-import { borderedFields, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
+import { borderedFields, expectNotSent, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
 
 const CONTACT = `**/${ENDPOINTS.contact}`;
 const FIELDS = { nome: 'Nome:', oggetto: 'Oggetto:', email: 'Email:', messaggio: 'Messaggio:' } as const;
@@ -190,14 +190,7 @@ test.describe('sending', () => {
       await send(page);
       await failed;
       await app.settle();
-      await expect(notice(page)).toContainText('Il messaggio non è stato inviato. Controlla la connessione e riprova.');
-      await expect(notice(page)).toHaveClass(/esito-errore/);
-      await expect(notice(page)).toBeInViewport();
-      await expect(notice(page).getByRole('button', { name: 'Riprova' })).toBeVisible();
-      if (how === 'no network') {
-        await notice(page).evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-        await page.screenshot({ path: test.info().outputPath('invio-fallito.png') });
-      }
+      await expectNotSent(page, notice(page), 'Il messaggio non è stato inviato. Controlla la connessione e riprova.', how === 'no network' ? test.info().outputPath('invio-fallito.png') : undefined);
       for (const [name, value] of [['nome', 'Anna'], ['oggetto', 'Info'], ['email', 'a@b.it'], ['messaggio', 'Ciao']] as const) await expect(field(page, name)).toHaveValue(value);
       await context.setOffline(false);
       await page.unrouteAll();
