@@ -52,7 +52,7 @@ test('a login mails the activation link from the business; confirmed on its page
   record.generali.nomeapp = APP_NAME;
   await importVariant(record);
   const email = `posta.${testInfo.workerIndex}.${Date.now()}@example.it`;
-  await loadCustomers(process.env.E2E_DB_PATH!, [
+  await loadCustomers(process.env.E2E_DB_PATH!, APP_ID, [
     {
       email,
       nome: 'Paola',
