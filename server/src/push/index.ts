@@ -23,8 +23,9 @@ export const PROVIDER_SETTING: Record<PushPlatform, string> = {
   web: 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY',
 };
 
-/** The folder generated keys are kept in: the SQLite file's; data/ on PostgreSQL. */
+/** The folder generated keys are kept in: DATA_DIR, else the SQLite file's, else data/ on PostgreSQL. */
 export function dataDir(settings: Settings): string {
+  if (settings.dataDir) return settings.dataDir;
   if (settings.databaseUrl || !settings.dbPath) return path.join(REPO_ROOT, 'data');
   return path.dirname(settings.dbPath);
 }
