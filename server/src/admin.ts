@@ -18,6 +18,7 @@ import { pushNotification, PushError, PROVIDER_SETTING, type SendReport, type Se
 import { ProviderSetupError } from './push/fcm';
 import { PLATFORMS, type Counts, type NotificationSummary, type PushPlatform } from './push/types';
 import { copyDatabase, type CopiedTable } from './store/copy';
+import { createBackup, restoreBackup } from './backup';
 import {
   openStore,
   Store,
@@ -576,6 +577,7 @@ export async function copyStore(from: StoreLocation, to: StoreLocation): Promise
 // ---- command line --------------------------------------------------------------------
 
 interface CommandContext {
+  settings: Settings;
   /** The database the settings name (DATABASE_URL, else DB_PATH). */
   location: StoreLocation;
   /** The other engine's database, for the copy commands. */
@@ -659,6 +661,10 @@ function copyCommand(name: string, summary: string, toPostgres: boolean): Comman
 }
 
 const json = (command: Command, args: string[], i: number) => readJson(arg(command, args, i));
+
+function formatBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
 
 function describe(location: StoreLocation): string {
   return describeDatabase(databaseConfig(location));
@@ -855,6 +861,26 @@ const COMMANDS: Command[] = [
       ctx.out(`Amministratore ${email} ${created ? 'creato' : 'reimpostato'}`);
     },
   },
+  {
+    name: 'backup',
+    usage: '<file>',
+    summary: 'backup del database (anche con il server in funzione) e delle chiavi VAPID in un file',
+    async run(args, ctx) {
+      const result = await createBackup(ctx.settings, path.resolve(arg(this, args, 0)));
+      ctx.out(`Backup di ${ctx.where} scritto in ${result.file}: ${formatBytes(result.bytes)}, versione ${result.version}, in ${(result.ms / 1000).toFixed(1)} s`);
+    },
+  },
+  {
+    name: 'restore',
+    usage: '<file>',
+    summary: 'ripristina un backup nel database vuoto DATABASE_URL o DB_PATH, poi lo porta alla versione del programma',
+    async run(args, ctx) {
+      const result = await restoreBackup(ctx.settings, arg(this, args, 0));
+      for (const t of result.tables) ctx.out(`${t.table.padEnd(22)} ${String(t.rows).padStart(8)} righe`);
+      ctx.out(result.keys);
+      ctx.out(`Ripristino riuscito in ${result.database} (dalla versione ${result.from}, ora ${result.version}) in ${(result.ms / 1000).toFixed(1)} s`);
+    },
+  },
   copyCommand('copy-to-postgres', 'copia il file SQLite DB_PATH nel database vuoto DATABASE_URL', true),
   copyCommand('copy-to-sqlite', 'copia il database DATABASE_URL nel file SQLite DB_PATH, nuovo o vuoto', false),
   {
@@ -892,6 +918,7 @@ export async function runCommand(args: string[], out: (line: string) => void = c
   const config = databaseOf(settings);
   const location: StoreLocation = config;
   const ctx: CommandContext = {
+    settings,
     location,
     sqlite: { ...config, databaseUrl: null },
     postgres: config.databaseUrl === null ? null : config,
