@@ -92,7 +92,8 @@ describe('who may read the metrics', () => {
     const open = await startTestServer({}, server.db);
     try {
       expect((await fetch(`${open.url}metrics`)).status).toBe(200);
-      for (const header of [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }, { 'x-forwarded-for': '127.0.0.1' }]) {
+      const proxied: Record<string, string>[] = [{ 'x-forwarded-for': '203.0.113.9' }, { forwarded: 'for=203.0.113.9' }, { 'x-forwarded-for': '127.0.0.1' }];
+      for (const header of proxied) {
         expect((await fetch(`${open.url}metrics`, { headers: header })).status).toBe(403);
       }
     } finally {
