@@ -440,6 +440,7 @@ async function restoreKeys(settings: Settings, file: string, where: { start: num
   const existing = await vapidInForce(settings);
   if (existing?.publicKey === keys.publicKey) return `chiavi VAPID: ${target}, uguali a quelle del backup`;
   if (existing) await copyFile(target, `${target}.${Date.now()}.prima-del-ripristino`);
+  await mkdir(dir, { recursive: true });
   const draft = path.join(dir, `.${VAPID_FILE}.${randomBytes(6).toString('hex')}`);
   await writeFile(draft, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
   await rename(draft, target);
