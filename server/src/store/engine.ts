@@ -117,13 +117,12 @@ export const SQLITE_BUSY_MS = 5000;
 function openSqlite(file: string): Pick<Engine, 'db' | 'sqlite' | 'pool'> {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  // Other processes on the same file wait for the write lock instead of failing; set
-  // first, since turning a new file to WAL takes that lock too (processes starting at once).
-  db.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL mode: a committed transaction survives a crash of the process.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // Other processes on the same file wait for the write lock instead of failing.
+  db.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
   const dialect = new ImmediateSqliteDialect(db);
   return {
     db: new Kysely<Tables>({ dialect }),
