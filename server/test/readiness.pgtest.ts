@@ -13,7 +13,8 @@ let server: TestServer;
 beforeAll(async () => {
   cluster = await startTestCluster(ensurePostgres());
   await seedDemo(cluster.url, { scryptN: TEST_SCRYPT_N });
-  const db = { engine: 'postgres', location: cluster.url, env: { DATABASE_URL: cluster.url } } as TestDatabase;
+  // Only where the database is: the server reads nothing else of it here.
+  const db = { engine: 'postgres', location: cluster.url, env: { DATABASE_URL: cluster.url } } as unknown as TestDatabase;
   server = await startTestServer({}, db);
 });
 afterAll(async () => {
