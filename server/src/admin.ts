@@ -19,6 +19,7 @@ import { ProviderSetupError } from './push/fcm';
 import { PLATFORMS, type Counts, type NotificationSummary, type PushPlatform } from './push/types';
 import { copyDatabase, type CopiedTable } from './store/copy';
 import { createBackup, restoreBackup } from './backup';
+import { runDoctor, settingLines } from './doctor';
 import {
   openStore,
   Store,
@@ -879,6 +880,21 @@ const COMMANDS: Command[] = [
       for (const t of result.tables) ctx.out(`${t.table.padEnd(22)} ${String(t.rows).padStart(8)} righe`);
       ctx.out(result.keys);
       ctx.out(`Ripristino riuscito in ${result.database} (dalla versione ${result.from}, ora ${result.version}) in ${(result.ms / 1000).toFixed(1)} s`);
+    },
+  },
+  {
+    name: 'doctor',
+    usage: '',
+    summary: 'mostra le impostazioni in vigore e prova ogni parte (database, posta, push, chiavi, cartelle) senza cambiare nulla',
+    async run(_args, ctx) {
+      ctx.out('Impostazioni in vigore:');
+      for (const line of settingLines(ctx.settings)) ctx.out(`  ${line}`);
+      ctx.out('Controlli:');
+      const results = await runDoctor(ctx.settings);
+      for (const r of results) ctx.out(`  ${r.ok ? 'ok     ' : 'ERRORE '} ${r.part}: ${r.line}`);
+      const failed = results.filter((r) => !r.ok).length;
+      if (failed > 0) throw new AdminError(`${failed} controll${failed === 1 ? 'o non riuscito' : 'i non riusciti'}`);
+      ctx.out('Tutto a posto.');
     },
   },
   copyCommand('copy-to-postgres', 'copia il file SQLite DB_PATH nel database vuoto DATABASE_URL', true),

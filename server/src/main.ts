@@ -16,6 +16,7 @@ import { serverVapidKeys } from './push';
 import { PushDispatcher } from './push/dispatcher';
 import { LOG_KEY_VARIABLE, logHashKey } from './redact';
 import { answerMetrics, createMetrics } from './metrics';
+import { checkAtStart } from './doctor';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
   logStream?: LogDestination;
@@ -70,6 +71,8 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
     onResult: (platform, result) => metrics.delivery(platform, result),
   });
   try {
+    // Settings that would make every mail or every push of a platform fail stop the start here.
+    await checkAtStart(settings);
     // Made at first start when neither the settings nor the data folder have them.
     const vapidPublicKey = serverVapidKeys(settings).publicKey;
     app = await buildApp(
@@ -159,6 +162,7 @@ async function runPrimary(workers: number): Promise<void> {
   const store = await openStore(databaseOf(settings));
   const database = store.description;
   await store.close();
+  await checkAtStart(settings);
   // The workers share the VAPID keys: made here, once, when there are none yet.
   serverVapidKeys(settings);
   let stopping = false;
