@@ -17,6 +17,7 @@ import { PushDispatcher } from './push/dispatcher';
 import { LOG_KEY_VARIABLE, logHashKey } from './redact';
 import { answerMetrics, createMetrics } from './metrics';
 import { checkAtStart } from './doctor';
+import { scheduleBackups } from './backupSchedule';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
   logStream?: LogDestination;
@@ -136,7 +137,10 @@ async function runOne(report: (server: RunningServer) => void, slot?: number): P
   // Where the demo's mails went is printed for whoever runs the server (never the link or code in them).
   const server = await startServer({}, { announceMail: (line) => console.log(line), ...(slot !== undefined ? { workerSlot: slot } : {}) });
   report(server);
+  // A worker leaves the scheduled backups to its primary.
+  const backups = slot === undefined ? scheduleBackups(resolveSettings(), BACKUP_LOG) : undefined;
   const stop = () => {
+    backups?.stop();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -145,6 +149,8 @@ async function runOne(report: (server: RunningServer) => void, slot?: number): P
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }
+
+const BACKUP_LOG = { info: (line: string) => console.log(line), error: (line: string) => console.error(line) };
 
 /** Tells a worker its slot among SERVER_WORKERS (1 … N), which the process replacing it takes over. */
 const WORKER_SLOT_VARIABLE = 'SERVER_WORKER_SLOT';
@@ -203,6 +209,7 @@ async function runPrimary(workers: number): Promise<void> {
     fork(slot);
   });
   for (let slot = 1; slot <= workers; slot++) fork(slot);
+  const backups = scheduleBackups(settings, BACKUP_LOG);
 
   /** Resolves true once the worker listens, false if it ends first. */
   const ready = (worker: Worker) =>
@@ -237,6 +244,7 @@ async function runPrimary(workers: number): Promise<void> {
 
   const stop = () => {
     stopping = true;
+    backups?.stop();
     const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     if (alive.length === 0) process.exit(0);
     let left = alive.length;
