@@ -26,7 +26,7 @@ const timings: Record<string, number> = {};
 let up = false;
 
 function compose(args: string[]): void {
-  run(tools.compose, ['-p', project, '-f', 'compose.yaml', '-f', 'tools/container/compose.test.yaml', ...args], { env, cwd: REPO_ROOT });
+  run(tools.compose, ['--podman-path', tools.composePodman, '-p', project, '-f', 'compose.yaml', '-f', 'tools/container/compose.test.yaml', ...args], { env, cwd: REPO_ROOT });
 }
 
 /** The admin command inside the server's container. */
@@ -63,6 +63,8 @@ afterAll(() => {
     compose(['down', '-v']);
     const left = output(tools.podman, ['ps', '-a', '--filter', `label=io.podman.compose.project=${project}`, '--format', '{{.Names}}'], { env: tools.env });
     const volumes = output(tools.podman, ['volume', 'ls', '--filter', `label=io.podman.compose.project=${project}`, '--format', '{{.Name}}'], { env: tools.env });
+    // The network podman-compose makes for the project, which no container used.
+    spawnSync(tools.podman, ['network', 'rm', '--force', `${project}_default`], { env: tools.env, stdio: 'ignore' });
     console.log(`immagini di base ${(timings.baseImages! / 1000).toFixed(0)} s, immagine del server ${(timings.serverImage! / 1000).toFixed(0)} s, prova ${((timings.run ?? 0) / 1000).toFixed(0)} s`);
     expect(left.stdout.trim()).toBe('');
     expect(volumes.stdout.trim()).toBe('');
@@ -103,10 +105,10 @@ describe('the image and compose.yaml', () => {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({ id_app: DEMO_APP, codice_utente: 'telefono-nel-container', azione, password: STAFF_PASSWORD, tipo_tessera: '1', puntipremio: '8' }),
-      }).then((r) => r.json() as Promise<{ bollini?: number; mex?: string }>);
-    expect(await card('controlla')).toMatchObject({ bollini: 0 });
+      }).then((r) => r.json() as Promise<{ punti?: number; mex?: string }>);
+    expect(await card('controlla')).toMatchObject({ punti: 0 });
     expect((await card('aggiungi')).mex).toMatch(/^Timbro aggiunto: 1 su 8/);
-    expect(await card('controlla')).toMatchObject({ bollini: 1 });
+    expect(await card('controlla')).toMatchObject({ punti: 1 });
 
     const login = await fetch(`${base}console/api/login`, {
       method: 'POST',

@@ -28,6 +28,8 @@ export const SERVER_IMAGE = 'localhost/vetrina:prova';
 export interface ContainerTools {
   podman: string;
   compose: string;
+  /** The podman podman-compose is told to run (see hostNetworkPodman). */
+  composePodman: string;
   /** The environment every podman command runs with. */
   env: NodeJS.ProcessEnv;
   /** The test's own folder (containers.conf); removed by `remove()`. */
@@ -56,7 +58,31 @@ export function containerTools(): ContainerTools {
       '',
     ].join('\n'),
   );
-  return { podman, compose, env: { ...process.env, CONTAINERS_CONF: conf }, dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  const composePodman = path.join(dir, 'podman');
+  writeFileSync(composePodman, hostNetworkPodman(podman), { mode: 0o755 });
+  return { podman, compose, composePodman, env: { ...process.env, CONTAINERS_CONF: conf }, dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Debian bookworm's podman-compose (1.0.3) adds the project's own network
+ * (`--net <project>_default --network-alias <service>`) to a container whose
+ * network_mode is host, which podman refuses; this podman, the one
+ * podman-compose runs, leaves those two options out of such a command.
+ */
+function hostNetworkPodman(podman: string): string {
+  return [
+    '#!/bin/sh',
+    `case " $* " in *" --network host "*) ;; *) exec ${podman} "$@" ;; esac`,
+    'skip=0',
+    'for a do',
+    '  shift',
+    '  if [ "$skip" = 1 ]; then skip=0; continue; fi',
+    '  case "$a" in --net|--network-alias) skip=1; continue ;; esac',
+    '  set -- "$@" "$a"',
+    'done',
+    `exec ${podman} "$@"`,
+    '',
+  ].join('\n');
 }
 
 /** Runs a command, its output shown as it comes; throws with the command's name when it fails. */
