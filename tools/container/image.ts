@@ -206,6 +206,8 @@ export function buildServerImage(tools: ContainerTools, base: string): string {
     [
       'build',
       '--format', 'docker',
+      // The two install stages side by side.
+      '--jobs', '2',
       '--network', 'host',
       '--build-arg', `BASE=${base}`,
       ...(ca ? ['--secret', `id=npm-ca,src=${ca}`] : []),
