@@ -120,7 +120,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     // X-Forwarded-For counts only when a listed proxy sent it.
     trustProxy: proxies.empty ? false : trust,
     bodyLimit: 256 * 1024,
-    return503OnClosing: true,
+    // A request already on an open connection when the close begins is answered as any other
+    // (with Connection: close, see connections.ts), not refused: a rolling restart loses none.
+    return503OnClosing: false,
   });
   limitConnections(app, ctx.settings.maxConnectionsPerAddress, proxies);
   const shutdown = closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);

@@ -1,6 +1,12 @@
 import parsePrometheusTextFormat, { type Family } from 'parse-prometheus-text-format';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Secret } from '../src/settings';
+import Fastify from 'fastify';
+import type { ServerContext } from '../src/context';
+import { createMetrics } from '../src/metrics';
+import { operationRoutes } from '../src/routes/operations';
+import { loadSettings, Secret } from '../src/settings';
+import { openStore } from '../src/store';
+import { testDatabase } from './database';
 import { cardFields, DEMO, PATHS, startTestServer, type TestServer } from './helpers';
 
 function families(text: string): Map<string, Family> {
@@ -122,5 +128,27 @@ describe('health and readiness', () => {
     expect((await fetch(`${server.url}healthz`)).status).toBe(200);
     await server.db.exec("DELETE FROM kysely_migration WHERE name = '9999-di-un-programma-futuro'");
     expect((await fetch(`${server.url}readyz`)).status).toBe(200);
+  });
+});
+
+describe('health and readiness of a process that has begun to close', () => {
+  it('answer 503 with the reason, from the server\'s closing state', async () => {
+    const db = await testDatabase();
+    const store = await openStore(db.location);
+    const app = Fastify();
+    let closing = false;
+    operationRoutes(app, { store, settings: loadSettings({}) } as unknown as ServerContext, { closing: () => closing, metrics: createMetrics({ store }) });
+    try {
+      expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+      closing = true;
+      const health = await app.inject({ url: '/healthz' });
+      const ready = await app.inject({ url: '/readyz' });
+      expect([health.statusCode, health.json()]).toEqual([503, { stato: 'in chiusura' }]);
+      expect([ready.statusCode, ready.json()]).toEqual([503, { stato: 'non pronto', motivo: 'in chiusura' }]);
+    } finally {
+      await app.close();
+      await store.close();
+      await db.remove();
+    }
   });
 });

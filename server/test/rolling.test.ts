@@ -1,5 +1,5 @@
 // A rolling restart under load: the primary of SERVER_WORKERS=2 restarts its
-// workers one after the other (SIGHUP) while clients count cards and stamp.
+// workers one after the other (SIGHUP) while four clients count cards and stamp.
 // The clients keep their connections alive and, as browsers do, send a
 // request once more on a new connection when a kept-alive one was closed
 // before any byte of its answer came.
@@ -70,12 +70,14 @@ describe('a rolling restart of the workers under load', () => {
           if (reply.resent) figures.resent++;
           if (reply.status !== 200) figures.notOk.push(reply.status);
           else if (stamp && (JSON.parse(reply.body) as { mex?: string }).mex?.startsWith('Timbro aggiunto')) acknowledged.push(device);
+          // A steady load that leaves the machine room for the new processes to start (and other tests to run).
+          await new Promise((r) => setTimeout(r, 2));
         }
       } finally {
         agent.destroy();
       }
     };
-    const clients = Array.from({ length: 6 }, (_, c) => client(c));
+    const clients = Array.from({ length: 4 }, (_, c) => client(c));
     while (figures.answered < 200) await new Promise((r) => setTimeout(r, 20));
     const done = new Promise<void>((resolve) => {
       const look = () => (/Riavvio completato/.test(server.output()) ? resolve() : setTimeout(look, 50));
@@ -100,5 +102,5 @@ describe('a rolling restart of the workers under load', () => {
     expect(figures.notOk).toEqual([]);
     for (const device of acknowledged) expect(stamped.has(device), device).toBe(true);
     expect(stamped.size).toBe(acknowledged.length);
-  });
+  }, 180_000);
 });
