@@ -121,6 +121,9 @@ function openSqlite(file: string): Pick<Engine, 'db' | 'sqlite' | 'pool'> {
   // NORMAL in WAL mode: a committed transaction survives a crash of the process.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // What is deleted is overwritten, in its page and in pages given back to the
+  // file, so that an erased customer leaves nothing readable in the file.
+  db.pragma('secure_delete = ON');
   // Other processes on the same file wait for the write lock instead of failing.
   db.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
   const dialect = new ImmediateSqliteDialect(db);
