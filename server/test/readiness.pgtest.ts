@@ -3,7 +3,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensurePostgres, startTestCluster, type TestCluster } from '../../tools/lib/postgres';
+import { sql } from 'kysely';
 import { seedDemo } from '../src/admin';
+import { openStore } from '../src/store';
 import type { TestDatabase } from './database';
 import { cardFields, PATHS, startTestServer, TEST_SCRYPT_N, type TestServer } from './helpers';
 
@@ -43,5 +45,26 @@ describe('readiness while PostgreSQL stops and starts again', () => {
       Array.from({ length: 20 }, (_, i) => server.post(PATHS.card, cardFields({ azione: 'controlla', codice_utente: `dopo-${i}` }))),
     );
     expect(replies.map((r) => r.status)).toEqual(Array.from({ length: 20 }, () => 200));
+  });
+
+  it('a connection in use when the database stops fails its next statement and does not end the process', async () => {
+    const store = await openStore(cluster.url);
+    try {
+      const outcome = await store.db.connection().execute(async (connection) => {
+        await sql`SELECT 1`.execute(connection);
+        // The database stops while this connection is held between two statements.
+        await cluster.pause();
+        return sql`SELECT 1`.execute(connection).then(
+          () => 'risposta',
+          () => 'errore',
+        );
+      });
+      expect(outcome).toBe('errore');
+    } finally {
+      await cluster.resume();
+      await store.close();
+    }
+    // The server with it answers as before.
+    expect((await readiness()).status).toBe(200);
   });
 });

@@ -149,6 +149,9 @@ function openPostgres(url: string, poolSize: number, onError: (error: Error) => 
   });
   // An idle connection that breaks (a database restart) is dropped by the pool, not fatal to the process.
   pool.on('error', onError);
+  // One in use breaks too: its next statement fails (the request or job with it), and the pool drops it
+  // when it comes back. Without a listener of its own the error would end the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return {
     db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
     pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
