@@ -4,18 +4,20 @@
 // foreign Origin), and offers, events and pictures as the console edits them.
 
 import { request, type IncomingMessage } from 'node:http';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin';
 import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/session';
 import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
+import { phonePhoto, PHOTO, tone } from '../../tools/lib/testPhoto';
 import { cardFields, consoleCall, consoleLogin, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'console-prova-2026';
 const OWNER = 'titolare@101.example.it';
 const OTHER = 'titolare@202.example.it';
 const ADMIN = 'gestore@example.it';
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = await sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 200, g: 30, b: 90, alpha: 0.5 } } }).png().toBuffer();
 const MINUTE = 60_000;
 
 let server: TestServer;
@@ -359,14 +361,45 @@ describe('pictures', () => {
     expect(response.status).toBe(201);
     const { immagine, url } = (await response.json()) as { immagine: string; url: string };
     expect(immagine).toMatch(/^[0-9a-f]{16}\.png$/);
-    const served = await fetch(url);
+    const served = await fetch(url, { headers: { accept: 'image/png' } });
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height, meta.hasAlpha]).toEqual(['png', 40, 30, true]);
+  });
+
+  it("take a phone's photo: stored upright at the size the app shows, without its metadata, and as WebP to browsers that take it", async () => {
+    const session = await login(OWNER);
+    const photo = await phonePhoto();
+    expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
+    const response = await call('POST', `/apps/${DEMO.app}/pictures`, { session, body: photo, type: 'image/jpeg' });
+    expect(response.status).toBe(201);
+    const reply = (await response.json()) as { immagine: string; url: string; larghezza: number; altezza: number };
+    // 4032 × 3024 turned upright is 3024 × 4032; fitted in the 1600 box.
+    expect(reply).toMatchObject({ immagine: expect.stringMatching(/^[0-9a-f]{16}\.jpg$/), larghezza: 1200, altezza: 1600 });
+    expect(PHOTO.orientation).toBe(6);
+
+    const browsers = [
+      ['image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'image/webp', 'webp'],
+      ['image/jpeg,image/png,*/*;q=0.5', 'image/jpeg', 'jpeg'],
+    ] as const;
+    for (const [accept, type, format] of browsers) {
+      const served = await fetch(reply.url, { headers: { accept } });
+      expect(served.headers.get('content-type')).toBe(type);
+      expect(served.headers.get('vary')).toMatch(/\bAccept\b/);
+      const data = Buffer.from(await served.arrayBuffer());
+      const meta = await sharp(data).metadata();
+      expect([meta.format, meta.width, meta.height, meta.orientation, meta.exif]).toEqual([format, 1200, 1600, undefined, undefined]);
+      // Turned clockwise: the warm left half of the stored picture is the top of the upright one.
+      const { data: pixels } = await sharp(data).extract({ left: 600, top: 100, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      const { data: bottom } = await sharp(data).extract({ left: 600, top: 1500, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      expect([tone([...pixels]), tone([...bottom])]).toEqual(['caldo', 'freddo']);
+    }
   });
 
   it.each([
     ['a script named as a picture', Buffer.from('<script>alert(1)</script>'), 'image/png', 422, "Il file non è un'immagine PNG, JPEG o WebP."],
-    ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES)]), 'image/png', 413, "L'immagine supera 2 MB."],
+    ['a JPEG cut off after its first bytes', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]), 'image/jpeg', 422, "L'immagine non si riesce a leggere: forse è danneggiata o incompleta. Prova con un'altra."],
+    ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES)]), 'image/png', 413, "L'immagine supera 20 MB."],
   ])('refuse %s', async (_name, body, type, status, message) => {
     const session = await login(OWNER);
     const before = await contentOf(DEMO.app);

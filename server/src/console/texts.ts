@@ -20,6 +20,8 @@ export const TESTI_CONSOLE = {
   immagineNonValida: 'Immagine non valida: caricala di nuovo.',
   immagineTipo: 'Il file non è un\'immagine PNG, JPEG o WebP.',
   immagineGrande: (mb: number) => `L'immagine supera ${mb} MB.`,
+  immagineIlleggibile: "L'immagine non si riesce a leggere: forse è danneggiata o incompleta. Prova con un'altra.",
+  immagineTroppiPixel: (milioni: number) => `L'immagine ha più di ${milioni} milioni di pixel: riducila e riprova.`,
   tesseraNonTrovata: 'Tessera non trovata.',
   correzioneNonValida: 'Indica di quanti punti correggere (per esempio -1 o 2), diverso da zero.',
   correzioneFuoriLimiti: (premio: number) => `Dopo la correzione la tessera deve avere tra 0 e ${premio} punti.`,

@@ -7,7 +7,7 @@
 // loop. One function for every kind of picture the server keeps; each caller
 // names the box its pictures are shown in.
 
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
 
 /** The largest upload accepted: a phone camera's photo with room to spare. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -103,7 +103,7 @@ export async function preparePicture(input: Buffer, box: PictureBox): Promise<Pr
   // Turned upright first, so that the box applies to the picture as it is seen.
   const upright = source.autoOrient().resize({ width: box.width, height: box.height, fit: 'inside', withoutEnlargement: true });
   const webpOptions = hasAlpha ? WEBP_ALPHA : WEBP;
-  let main: { data: Buffer; info: sharp.OutputInfo };
+  let main: { data: Buffer; info: OutputInfo };
   let webp: Buffer | null = null;
   try {
     const encoded = format === 'jpeg' ? upright.clone().jpeg(JPEG) : format === 'png' ? upright.clone().png(PNG) : upright.clone().webp(webpOptions);

@@ -8,6 +8,7 @@ import { brandOf, field, fields, html, HTML_HEADERS, page, pictureUrl, raw } fro
 import { TESTI } from '../texts';
 import { today } from '../dates';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
+import { acceptsWebp } from '../media/pictures';
 
 export const OFFERS_PATH = `/${ENDPOINTS.offerte}`;
 export const EVENTS_PATH = `/${ENDPOINTS.eventi}`;
@@ -96,14 +97,17 @@ ${link}`);
     const { app: appId, name } = request.params;
     const found = MEDIA_NAME.test(name) ? await store.content.media(appId, name) : undefined;
     if (!found) return reply.code(404).send({ error: TESTI.paginaNonTrovata });
+    // A picture with a WebP twin is the twin for browsers that take WebP; caches keep the two apart.
+    const twin = found.webp !== null && acceptsWebp(request.headers.accept);
+    if (found.webp !== null) reply.header('vary', [reply.getHeader('vary'), 'Accept'].filter(Boolean).join(', '));
     return reply
       .headers({
-        'content-type': found.content_type,
+        'content-type': twin ? 'image/webp' : found.content_type,
         'cache-control': 'public, max-age=3600',
         'x-content-type-options': 'nosniff',
         'cross-origin-resource-policy': 'cross-origin',
       })
-      .send(found.data);
+      .send(twin ? found.webp : found.data);
   });
 }
 

@@ -103,6 +103,8 @@ export interface MediaTable {
   name: string;
   content_type: string;
   data: Buffer;
+  /** The same picture as WebP, served in its place to browsers that take it; null: none. */
+  webp: Generated<Buffer | null>;
 }
 
 export interface AccountsTable {
