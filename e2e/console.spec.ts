@@ -9,6 +9,7 @@ import path from 'node:path';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { loadCustomers, loadRegistrations, setStaffPassword } from '../server/src/admin';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
+import { phonePhoto, tone } from '../tools/lib/testPhoto';
 import { test, expect } from './fixtures';
 import { serverUrl, storePath } from './forms-support';
 import { expectAccessible, logIn, ownerOfNewApp, type Owner } from './console-support';
@@ -113,6 +114,57 @@ test.describe('owner console', () => {
 
     await page.getByRole('link', { name: 'Registro' }).click();
     await expect(page.locator('.registro li').first()).toContainText(`evento creato: Serata di degustazione — ${owner.email}`);
+  });
+
+  test("a phone's photo goes up as it is and the app shows it upright; a field's message goes once the field is right", async ({ page, app }) => {
+    const owner = await ownerOfNewApp();
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Offerte' }).click();
+    await page.getByRole('button', { name: 'Nuova offerta' }).click();
+    await page.getByLabel('Valida dal').fill(day(5));
+    await page.getByLabel('Valida fino al').fill(day(2));
+    await page.getByRole('button', { name: 'Salva' }).click();
+    const title = page.getByLabel('Titolo');
+    const until = page.getByLabel('Valida fino al');
+    await expect(title).toHaveAccessibleDescription('Campo obbligatorio.');
+    await expect(until).toHaveAccessibleDescription(/La fine della validità non può precedere l'inizio\./);
+    await expect(page.getByRole('alert')).toHaveText('Alcuni campi non sono validi: controlla i messaggi accanto ai campi.');
+    // Each message goes as soon as its field is right, the general one with the last.
+    await title.fill('Foto dal negozio');
+    await expect(title).not.toHaveAttribute('aria-invalid');
+    await expect(title).toHaveAccessibleDescription('');
+    await expect(until).toHaveAttribute('aria-invalid', 'true');
+    await page.getByLabel('Valida dal').fill(day(-1));
+    await expect(until).not.toHaveAttribute('aria-invalid');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+
+    const photo = await phonePhoto();
+    expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
+    const served = page.waitForResponse((r) => r.url().includes(`/media/${owner.appId}/`));
+    await page.getByLabel(/^Immagine/).setInputFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const chosen = page.getByRole('img', { name: 'Immagine scelta' });
+    await expect(chosen).toBeVisible();
+    // The browser takes WebP, so it gets the twin.
+    expect((await served).headers()['content-type']).toBe('image/webp');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'creato' })).toHaveText('«Foto dal negozio» creato.');
+    await page.screenshot({ path: test.info().outputPath('foto-caricata.png'), fullPage: true });
+
+    // In the app the photo stands upright (taller than wide), its warm half on top.
+    await app.open({ record: owner.record, path: '/offerte' });
+    const picture = app.page.locator('.voce-elemento img.foto');
+    await expect(picture).toHaveJSProperty('complete', true);
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1200, 1600]);
+    // The picture read again by the page, as its own (the server allows the app's origin), to look at its pixels.
+    const tones = await picture.evaluate(async (img: HTMLImageElement) => {
+      const bitmap = await createImageBitmap(await (await fetch(img.currentSrc)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      return [[...g.getImageData(600, 100, 1, 1).data], [...g.getImageData(600, 1500, 1, 1).data]];
+    });
+    expect(tones.map(tone)).toEqual(['caldo', 'freddo']);
+    await app.page.screenshot({ path: test.info().outputPath('foto-nell-app.png'), fullPage: true });
   });
 
   test('a correction of a stamp is a ledger entry with its reason, and the card count follows', async ({ page }) => {
