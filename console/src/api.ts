@@ -113,6 +113,14 @@ export interface User {
 export interface AppSummary {
   id: string;
   nome: string;
+  /** The business's time zone, which every time the console shows and reads is on. */
+  fuso: string;
+}
+
+export interface AppSettings {
+  fuso: string;
+  /** The zones to choose from. */
+  fusi: string[];
 }
 
 export interface OfferItem {

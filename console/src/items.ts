@@ -83,15 +83,8 @@ export function fieldRight(kind: Kind, name: string, draft: Draft): boolean {
   return true;
 }
 
-/** Today as YYYY-MM-DD on this computer. */
-export function today(): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** Whether the app lists the offer today, and why not. */
-export function validity(offer: Pick<OfferItem, 'valido_dal' | 'valido_al'>, day = today()): { label: string; shown: boolean } {
+/** Whether the app lists the offer on `day` (today on the business's clock), and why not. */
+export function validity(offer: Pick<OfferItem, 'valido_dal' | 'valido_al'>, day: string): { label: string; shown: boolean } {
   if (offer.valido_al && offer.valido_al < day) return { label: 'Scaduta', shown: false };
   if (offer.valido_dal && offer.valido_dal > day) return { label: 'Programmata', shown: false };
   return { label: 'Visibile nell\'app', shown: true };

@@ -98,6 +98,8 @@ describe('every console endpoint', () => {
     ['POST', '/logout'],
     ['GET', `/apps/${app}/overview`],
     ['GET', `/apps/${app}/audit`],
+    ['GET', `/apps/${app}/settings`],
+    ['PUT', `/apps/${app}/settings`, { fuso: 'Europe/Rome' }],
     ['GET', `/apps/${app}/offers`],
     ['POST', `/apps/${app}/offers`, offer()],
     ['PUT', `/apps/${app}/offers/${offerId}`, offer({ titolo: 'Cambiata' })],
@@ -415,6 +417,22 @@ describe('point cards', () => {
   const count = async (codice: string) =>
     ((await (await server.post(PATHS.card, cardFields({ codice_utente: codice, azione: 'controlla' }))).json()) as { punti: number }).punti;
 
+  it("are found by the short code the card screen shows, however typed, and by the name or address of the customer the phone is registered to", async () => {
+    const session = await login(OWNER);
+    for (const codice of ['telefono-di-lia', 'telefono-di-ugo']) await server.post(PATHS.card, cardFields({ codice_utente: codice }));
+    await loadRegistrations(server.db.location, DEMO.app, [{ email: 'lia.conti@example.it', nome: 'Lia', cognome: 'Conti', datadinascita: '1991-03-04', sesso: 'F', dispositivi: ['telefono-di-lia'] }]);
+    const shown = (await (await server.post(PATHS.card, cardFields({ codice_utente: 'telefono-di-lia', azione: 'controlla' }))).json()) as { codice_tessera: string };
+    const search = async (cerca: string) =>
+      ((await (await call('GET', `/apps/${DEMO.app}/cards?cerca=${encodeURIComponent(cerca)}`, { session })).json()) as { codice: string; codiceTessera: string; cliente: unknown }[]).map((c) => c.codice);
+    const typed = `${shown.codice_tessera.slice(0, 3).toLowerCase()} ${shown.codice_tessera.slice(3)}`;
+    for (const cerca of [shown.codice_tessera, typed, 'lia', 'CONTI LIA', 'lia.conti@']) expect(await search(cerca), cerca).toEqual(['telefono-di-lia']);
+    expect(await search('Marco Rossi')).toEqual([]);
+    const [listed] = (await (await call('GET', `/apps/${DEMO.app}/cards?cerca=lia`, { session })).json()) as Record<string, unknown>[];
+    expect(listed).toMatchObject({ codiceTessera: shown.codice_tessera, cliente: { nome: 'Lia Conti', email: 'lia.conti@example.it' } });
+    const [other] = (await (await call('GET', `/apps/${DEMO.app}/cards?cerca=telefono-di-ugo`, { session })).json()) as Record<string, unknown>[];
+    expect(other).toMatchObject({ codice: 'telefono-di-ugo', cliente: null });
+  });
+
   it('show the ledger with its times, and a correction is an entry of its own that the card count follows', async () => {
     const session = await login(OWNER);
     for (let i = 0; i < 3; i++) await server.post(PATHS.card, cardFields({ codice_utente: 'registro-1' }));
@@ -462,6 +480,67 @@ describe('point cards', () => {
     expect(old.mex).toBe('Password errata.');
     const fresh = (await (await server.post(PATHS.card, cardFields({ codice_utente: 'dopo-cambio', password: 'nuova-password-1' }))).json()) as { bollini: number };
     expect(fresh.bollini).toBe(1);
+  });
+});
+
+describe("the business's clock", () => {
+  const base = `/apps/${DEMO.app}`;
+  const ROME = 'Europe/Rome';
+  const NEW_YORK = 'America/New_York';
+
+  it('reads and shows every time in the time zone the owner sets, summer time included', async () => {
+    const was = server.clock.now;
+    // Late on 10 January: already the 11th in Rome, still the 10th in New York.
+    server.clock.now = Date.UTC(2027, 0, 10, 23, 30);
+    const session = await login(OWNER);
+    try {
+      expect(await (await call('GET', '/apps', { session })).json()).toEqual([{ id: DEMO.app, nome: expect.any(String), fuso: ROME }]);
+      expect(await (await call('GET', `${base}/settings`, { session })).json()).toEqual({ fuso: ROME, fusi: expect.arrayContaining([ROME, NEW_YORK, 'UTC']) });
+      const schedule = async (data: string) => {
+        const reply = await call('POST', `${base}/notifications`, { session, body: { richiesta: `orologio-${data}`, testo: `Alle 9:30 del ${data}`, quando: 'programmata', data, ora: '09:30' } });
+        expect(reply.status).toBe(201);
+        return (await reply.json()) as { id: number; programmataPer: { at: number; data: string; ora: string } };
+      };
+      const winter = await schedule('2027-01-15');
+      const summer = await schedule('2027-07-15');
+      // 09:30 in Rome is 08:30 UTC in winter, 07:30 in summer.
+      expect([winter.programmataPer, summer.programmataPer]).toEqual([
+        { at: Date.UTC(2027, 0, 15, 8, 30), data: '2027-01-15', ora: '09:30' },
+        { at: Date.UTC(2027, 6, 15, 7, 30), data: '2027-07-15', ora: '09:30' },
+      ]);
+      const stored = await server.db.query('SELECT scheduled_at FROM push_notifications WHERE id IN (?, ?) ORDER BY id', winter.id, summer.id);
+      expect(stored.map((r) => Number(r.scheduled_at))).toEqual([winter.programmataPer.at, summer.programmataPer.at]);
+      const offerReply = await call('POST', `${base}/offers`, { session, body: offer({ titolo: 'Fino al 10 gennaio', valido_al: '2027-01-10' }) });
+      const listed = async () => ((await (await server.post(PATHS.offers, { id: DEMO.app })).json()) as { titolo: string }[]).map((o) => o.titolo);
+      expect(await listed()).not.toContain('Fino al 10 gennaio');
+
+      for (const refused of ['Marte/Olimpo', '', 42]) {
+        const reply = await call('PUT', `${base}/settings`, { session, body: { fuso: refused } });
+        expect(reply.status).toBe(422);
+        expect(((await reply.json()) as { errori: object }).errori).toEqual({ fuso: "Fuso orario sconosciuto: scegline uno dell'elenco (per esempio Europe/Rome)." });
+      }
+      const changed = await call('PUT', `${base}/settings`, { session, body: { fuso: NEW_YORK } });
+      expect(((await changed.json()) as { fuso: string }).fuso).toBe(NEW_YORK);
+
+      // The same moments, now shown on New York's clock; the offer's last day has not ended there yet.
+      const list = (await (await call('GET', `${base}/notifications`, { session })).json()) as { adesso: object; fuso: string; notifiche: { id: number; programmataPer: object }[] };
+      expect([list.fuso, list.adesso]).toEqual([NEW_YORK, { data: '2027-01-10', ora: '18:30' }]);
+      expect(list.notifiche.find((n) => n.id === winter.id)?.programmataPer).toEqual({ at: winter.programmataPer.at, data: '2027-01-15', ora: '03:30' });
+      expect(list.notifiche.find((n) => n.id === summer.id)?.programmataPer).toEqual({ at: summer.programmataPer.at, data: '2027-07-15', ora: '03:30' });
+      expect(await listed()).toContain('Fino al 10 gennaio');
+      const overview = (await (await call('GET', `${base}/overview`, { session })).json()) as { settimane: { from: number }[] };
+      // The week began on Monday 4 January at midnight in New York.
+      expect(overview.settimane.at(-1)?.from).toBe(Date.UTC(2027, 0, 4, 5, 0));
+      expect(((await (await call('GET', `${base}/audit`, { session })).json()) as { action: string; detail: string }[])[0]).toMatchObject({
+        action: 'fuso orario cambiato',
+        detail: `${ROME} → ${NEW_YORK}`,
+      });
+      for (const n of [winter, summer]) await call('POST', `${base}/notifications/${n.id}/cancel`, { session });
+      await call('DELETE', `${base}/offers/${((await offerReply.json()) as { id: number }).id}`, { session });
+    } finally {
+      await call('PUT', `${base}/settings`, { session, body: { fuso: ROME } });
+      server.clock.now = was;
+    }
   });
 });
 

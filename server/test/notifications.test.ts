@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
 import { FCM_UNREGISTERED, pushEnvironment, startPushFakes, type FakeSubscription, type PushFakes } from '../../tools/lib/pushFakes';
 import { saveConsoleUser, seedDemo } from '../src/admin';
-import { localClock, localDate } from '../src/dates';
+import { zonedClock, zonedDate } from '@vetrina/record/timezone';
 import { queueNotification } from '../src/push';
 import { openStore } from '../src/store';
 import { testDatabase, type TestDatabase } from './database';
@@ -19,6 +19,8 @@ const PASSWORD = 'console-prova-2026';
 const ANDROID = `fcm-ok:APA91b${'a'.repeat(60)}`;
 const ANDROID_GONE = `fcm-gone:APA91b${'b'.repeat(60)}`;
 const IOS = '1'.repeat(64);
+/** The demo business's clock, which the console's times are on. */
+const ZONE = 'Europe/Rome';
 
 let fakes: PushFakes;
 let db: TestDatabase;
@@ -176,8 +178,8 @@ describe('a notification written in the console', () => {
       [{ testo: 'Ciao', percorso: '/non-esiste' }, { percorso: "Schermata sconosciuta: scegline una dell'elenco." }],
       [{ testo: 'Ciao', quando: 'programmata', data: '', ora: '' }, { data: 'Campo obbligatorio.', ora: 'Campo obbligatorio.' }],
       [{ testo: 'Ciao', quando: 'programmata', data: '2027-02-30', ora: '25:00' }, { data: 'Data non valida: usa il formato AAAA-MM-GG.', ora: 'Ora non valida: usa il formato HH:MM.' }],
-      [{ testo: 'Ciao', quando: 'programmata', data: localDate(past), ora: localClock(past) }, { ora: expect.stringMatching(/^L'orario è già passato \(ora sono le \d\d:\d\d\): scegli un momento futuro\.$/) as unknown as string }],
-      [{ testo: 'Ciao', quando: 'programmata', data: localDate(now, 400), ora: '10:00' }, { data: 'Si può programmare al massimo un anno in anticipo.' }],
+      [{ testo: 'Ciao', quando: 'programmata', data: zonedDate(past, ZONE), ora: zonedClock(past, ZONE) }, { ora: expect.stringMatching(/^L'orario è già passato \(ora sono le \d\d:\d\d\): scegli un momento futuro\.$/) as unknown as string }],
+      [{ testo: 'Ciao', quando: 'programmata', data: zonedDate(now, ZONE, 400), ora: '10:00' }, { data: 'Si può programmare al massimo un anno in anticipo.' }],
     ];
     for (const [fields, errori] of cases) {
       const response = await call('POST', `${base}/notifications`, { richiesta: 'modulo-sbagliato', ...fields });
@@ -185,9 +187,9 @@ describe('a notification written in the console', () => {
       expect(((await response.json()) as { errori: Record<string, string> }).errori).toEqual(errori);
     }
     expect(await db.query('SELECT id FROM push_notifications ORDER BY id')).toEqual(before);
-    const fine = await call('POST', `${base}/notifications`, { richiesta: 'modulo-giusto', testo: 'Tra due ore', quando: 'programmata', data: localDate(soon), ora: localClock(soon) });
+    const fine = await call('POST', `${base}/notifications`, { richiesta: 'modulo-giusto', testo: 'Tra due ore', quando: 'programmata', data: zonedDate(soon, ZONE), ora: zonedClock(soon, ZONE) });
     expect(fine.status).toBe(201);
-    expect(await fine.json()).toMatchObject({ stato: 'programmata', programmataPer: { data: localDate(soon), ora: localClock(soon) } });
+    expect(await fine.json()).toMatchObject({ stato: 'programmata', programmataPer: { data: zonedDate(soon, ZONE), ora: zonedClock(soon, ZONE) } });
   });
 });
 

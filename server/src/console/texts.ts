@@ -39,6 +39,7 @@ export const TESTI_CONSOLE = {
   orarioPassato: (adesso: string) => `L'orario è già passato (ora sono le ${adesso}): scegli un momento futuro.`,
   troppoAvanti: 'Si può programmare al massimo un anno in anticipo.',
   notificaNonTrovata: 'Notifica non trovata.',
+  fusoNonValido: "Fuso orario sconosciuto: scegline uno dell'elenco (per esempio Europe/Rome).",
   notificaNonAnnullabile: 'La notifica non è più programmata: è già in invio, inviata o annullata.',
   numeroTessera: 'Numero non valido: usa cifre, lettere maiuscole, spazi o - . $ / + % (al massimo 30), come nel codice a barre.',
   numeroUsato: 'Questo cliente ha già un abbonamento con questo numero.',

@@ -6,9 +6,9 @@ import type { RouteConfig, ServerContext } from '../context';
 import QRCode from 'qrcode';
 import { brandOf, field, fields, html, HTML_HEADERS, page, pictureUrl, raw } from '../http';
 import { TESTI } from '../texts';
-import { today } from '../dates';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { acceptsWebp } from '../media/pictures';
+import { zonedDate } from '@vetrina/record/timezone';
 
 export const OFFERS_PATH = `/${ENDPOINTS.offerte}`;
 export const EVENTS_PATH = `/${ENDPOINTS.eventi}`;
@@ -24,8 +24,10 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: { id: string } }>(OFFERS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
     const appId = request.body.id;
-    if (!(await store.apps.get(appId))) return reply.code(400).send({ error: TESTI.appSconosciuta });
-    return (await store.content.offers(appId, today(store.now()))).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
+    const row = await store.apps.get(appId);
+    if (!row) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    // An offer's days begin and end on the business's clock.
+    return (await store.content.offers(appId, zonedDate(store.now(), row.fuso))).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
   });
 
   app.post<{ Body: { id: string } }>(EVENTS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {

@@ -51,6 +51,12 @@ export async function writeOnce<T>(core: StoreCore, fn: (trx: Transaction<Databa
   }
 }
 
+/** Whether a statement failed on a unique key (SQLite's and PostgreSQL's codes for it). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 /** Keys are compared without case and surrounding blanks. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();

@@ -18,6 +18,8 @@ export interface AppsTable {
   privacy_testo: Generated<string>;
   /** The web app's address, linked from the landing page; empty: none. */
   webapp_url: Generated<string>;
+  /** The business's time zone (IANA name), for every time the console shows and reads. */
+  fuso: Generated<string>;
 }
 
 export interface CardTypesTable {
@@ -38,6 +40,8 @@ export interface CardsTable {
   tipo: number;
   codice: string;
   punti: number;
+  /** The card's short code, unique in its app (see cardCodes.ts). */
+  codice_breve: Generated<string | null>;
 }
 
 export interface CardHistoryTable {

@@ -16,6 +16,8 @@ import { appPages } from './0007-app-pages';
 import { consoleTables } from './0008-console';
 import { scheduledNotifications } from './0009-scheduled-notifications';
 import { pictureTwins } from './0022-picture-twins';
+import { appTimeZone } from './0023-app-time-zone';
+import { cardCodes } from './0024-card-codes';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -28,6 +30,8 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0008-console': consoleTables,
   '0009-scheduled-notifications': scheduledNotifications,
   '0022-picture-twins': pictureTwins,
+  '0023-app-time-zone': appTimeZone,
+  '0024-card-codes': cardCodes,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
