@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
+import { italianDay, zonedParts } from '@vetrina/record/timezone';
 import { loadCustomers, loadRegistrations } from '../server/src/admin';
 import { openStore } from '../server/src/store';
 import { startPushFakes, type FakeSubscription, type PushFakes, type TestCertificates } from '../tools/lib/pushFakes';
@@ -42,7 +43,6 @@ async function subscribedDevice(appId: string): Promise<FakeSubscription> {
 const pushesWith = (subscription: FakeSubscription, text: string) =>
   fakes.webPush.received.filter((r) => r.subscription === subscription.id && (JSON.parse(r.payload) as { Alert: string }).Alert === text);
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The list entry of a notification by its text. */
 const entry = (page: Page, text: string) => page.locator('.notifica-scritta').filter({ has: page.getByRole('heading', { name: text }) });
@@ -69,15 +69,16 @@ test('a notification sent now reaches the device once; one scheduled a minute ah
   expect(pushesWith(device, now)).toHaveLength(1);
   await expect(page.locator('.notifica-scritta')).toHaveCount(1);
 
-  // The next whole minute at least 20 seconds away, on the clock the server shares with this test.
+  // The next whole minute at least 20 seconds away, on the business's clock (Rome).
   const at = new Date(Math.ceil((Date.now() + 20_000) / 60_000) * 60_000);
+  const rome = zonedParts(at.getTime(), 'Europe/Rome');
   const later = 'Domani open day in negozio';
   await page.getByLabel('A una data e ora').check();
   await page.getByLabel('Testo').fill(later);
-  await page.getByLabel('Data', { exact: true }).fill(`${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`);
-  await page.getByLabel('Ora', { exact: true }).fill(`${pad(at.getHours())}:${pad(at.getMinutes())}`);
+  await page.getByLabel('Data', { exact: true }).fill(rome.data);
+  await page.getByLabel('Ora', { exact: true }).fill(rome.ora);
   await page.getByRole('button', { name: 'Programma la notifica' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'programmata' })).toHaveText(`Notifica programmata per il ${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()} alle ${pad(at.getHours())}:${pad(at.getMinutes())}.`);
+  await expect(page.getByRole('status').filter({ hasText: 'programmata' })).toHaveText(`Notifica programmata per il ${italianDay(rome.data)} alle ${rome.ora}.`);
   await expect(entry(page, later).locator('.stato-notifica')).toHaveText('Programmata');
   await page.screenshot({ path: test.info().outputPath('programmata.png'), fullPage: true });
   // The list follows by itself until it has been sent.

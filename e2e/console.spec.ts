@@ -4,6 +4,7 @@
 // and logs out. Every console screen passes axe's WCAG A and AA rules, at a
 // phone's size and at a laptop's.
 
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
@@ -94,7 +95,7 @@ test.describe('owner console', () => {
     await expect(title).toHaveAccessibleDescription('Campo obbligatorio.');
     await expect(page.getByLabel('Data')).toHaveAccessibleDescription('Campo obbligatorio.');
     await page.getByLabel(/^Immagine/).setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('<svg onload="alert(1)"/>') });
-    await expect(page.getByLabel(/^Immagine/)).toHaveAccessibleDescription("Il file non è un'immagine PNG, JPEG o WebP.");
+    await expect(page.getByLabel(/^Immagine/)).toHaveAccessibleDescription(/^Il file non è un'immagine PNG, JPEG o WebP\./);
     await page.getByRole('button', { name: 'Annulla' }).click();
     await expect(page.getByText('Nessun evento: creane uno con «Nuovo evento».')).toBeVisible();
 
@@ -167,14 +168,57 @@ test.describe('owner console', () => {
     await app.page.screenshot({ path: test.info().outputPath('foto-nell-app.png'), fullPage: true });
   });
 
+  test("the card screen shows the card's short code under the card, and the console finds the card by it and by the customer's name", async ({ page, app }) => {
+    const owner = await ownerOfNewApp();
+    const phone = randomUUID();
+    await stampedCard(owner, phone, 2);
+    // The customer's phone: a known customer (no welcome), whose card has two stamps.
+    await app.page.addInitScript((id) => {
+      window.localStorage.setItem('device_uuid', id);
+      window.localStorage.setItem('bc_primoAvvio', 'false');
+    }, phone);
+    await app.open({ record: owner.record, path: '/tesserapti/0' });
+    await expect(app.page.getByRole('button', { name: 'Timbro 2', exact: true })).toHaveClass(/timbro-raccolto/);
+    const shown = app.page.locator('.codice-tessera');
+    await expect(shown).toHaveText(/^Codice tessera: [2-9A-HJ-NP-Z]{6}$/);
+    const code = (await shown.locator('strong').textContent())!;
+    await app.page.screenshot({ path: test.info().outputPath('codice-sotto-la-tessera.png'), fullPage: true });
+
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Tessere' }).click();
+    const search = async (text: string) => {
+      await page.getByLabel('Cerca per codice della tessera o per cliente').fill(text);
+      await page.getByRole('button', { name: 'Cerca' }).click();
+    };
+    // As the owner reads it off the customer's phone, in small letters with a blank in the middle.
+    await search(`${code.slice(0, 3).toLowerCase()} ${code.slice(3).toLowerCase()}`);
+    const rows = page.locator('.tessere tbody tr');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first().locator('.codice-tessera')).toHaveText(code);
+    await expect(rows.first().locator('.cliente-tessera')).toHaveText('—');
+    await search('Greco');
+    await expect(page.getByText('Nessuna tessera trovata.')).toBeVisible();
+
+    // Once the phone is registered to a customer, the customer's name finds the card too.
+    await loadRegistrations(storePath(), owner.appId, [{ email: `sara-${owner.appId}@example.it`, nome: 'Sara', cognome: 'Greco', datadinascita: '1993-06-07', sesso: 'F', dispositivi: [phone] }]);
+    await search('greco');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first().locator('.cliente-tessera')).toContainText('Sara Greco');
+    await page.screenshot({ path: test.info().outputPath('tessera-trovata.png'), fullPage: true });
+    await page.getByRole('button', { name: `Storico di ${code}` }).click();
+    await expect(page.getByRole('heading', { name: `Storico della tessera ${code}` })).toBeVisible();
+    await expect(page.locator('.registro li')).toHaveCount(2);
+  });
+
   test('a correction of a stamp is a ledger entry with its reason, and the card count follows', async ({ page }) => {
     const owner = await ownerOfNewApp();
     await stampedCard(owner, 'telefono-anna', 3);
     await logIn(page, owner);
     await page.getByRole('link', { name: 'Tessere' }).click();
-    await page.getByLabel('Cerca per codice del telefono').fill('anna');
+    // A part of the phone's device code finds the card as well.
+    await page.getByLabel('Cerca per codice della tessera o per cliente').fill('anna');
     await page.getByRole('button', { name: 'Cerca' }).click();
-    await page.getByRole('button', { name: 'Storico di telefono-anna' }).click();
+    await page.getByRole('button', { name: /^Storico di [2-9A-HJ-NP-Z]{6}$/ }).click();
     await expect(page.locator('.registro li')).toHaveCount(3);
     await page.getByLabel('Punti da aggiungere o togliere (per esempio -1)').fill('-1');
     await page.getByRole('button', { name: 'Registra la correzione' }).click();
@@ -268,7 +312,7 @@ test.describe('owner console', () => {
         await expectAccessible(page, heading);
       }
       await page.getByRole('link', { name: 'Tessere' }).click();
-      await page.getByRole('button', { name: 'Storico di telefono-axe' }).click();
+      await page.getByRole('button', { name: /^Storico di [2-9A-HJ-NP-Z]{6}$/ }).click();
       await page.getByRole('button', { name: 'Registra la correzione' }).click();
       await expect(page.getByLabel('Motivo')).toHaveAttribute('aria-invalid', 'true');
       await expectAccessible(page, 'storico della tessera');

@@ -10,6 +10,7 @@ export type {
   CardSummary,
   CustomerAccount,
   CustomerRow,
+  DeviceCount,
   LedgerEntry,
   NotificationList,
   NotificationState,

@@ -122,6 +122,7 @@ describe('every console endpoint', () => {
     ['PUT', `/apps/${app}/customers/${DEMO.activated}/appointments/1`, { data: '2027-01-03', ora: '11:00', descrizione: 'Taglio' }],
     ['DELETE', `/apps/${app}/customers/${DEMO.activated}/appointments/1`],
     ['GET', `/apps/${app}/notifications`],
+    ['GET', `/apps/${app}/notifications/devices`],
     ['GET', `/apps/${app}/notifications/${notificationId}`],
     ['POST', `/apps/${app}/notifications`, scheduled('notifica-nuova')],
     ['POST', `/apps/${app}/notifications`, { testo: 'Subito', richiesta: 'notifica-subito' }],

@@ -84,6 +84,26 @@ const pushesTo = (sub: FakeSubscription, text: string) =>
   fakes.webPush.received.filter((r) => r.subscription === sub.id && (JSON.parse(r.payload) as { Alert?: string }).Alert === text).length;
 
 describe('a notification written in the console', () => {
+  it("says before it is sent how many devices it will reach; sent to an app without devices it is «nessun dispositivo», not «inviata»", async () => {
+    expect(await (await call('GET', `${base}/notifications/devices`)).json()).toEqual({ dispositivi: 4, perPiattaforma: { android: 2, ios: 1, web: 1 } });
+
+    await db.exec("INSERT INTO apps (id, nome) VALUES ('303', 'Negozio senza telefoni')");
+    await saveConsoleUser(db.location, { email: 'gestore@example.it', role: 'admin', apps: [], password: PASSWORD }, { scryptN: TEST_SCRYPT_N });
+    const admin = await consoleLogin(server!.url, 'gestore@example.it', PASSWORD);
+    const empty = '/apps/303';
+    expect(await (await call('GET', `${empty}/notifications/devices`, undefined, admin)).json()).toEqual({ dispositivi: 0, perPiattaforma: { android: 0, ios: 0, web: 0 } });
+    const sent = await call('POST', `${empty}/notifications`, { testo: 'Nessuno la riceve', richiesta: 'a-nessuno' }, admin);
+    expect(sent.status).toBe(201);
+    const id = ((await sent.json()) as View).id;
+    const view = async () => ((await (await call('GET', `${empty}/notifications/${id}`, undefined, admin)).json()) as View);
+    await expect.poll(async () => (await view()).stato, { timeout: 20_000 }).toBe('nessun dispositivo');
+    expect((await view()).rapporto).toMatchObject({ dispositivi: 0, consegnate: 0 });
+    const overview = (await (await call('GET', `${empty}/overview`, undefined, admin)).json()) as { ultimeNotifiche: View[] };
+    expect(overview.ultimeNotifiche[0]).toMatchObject({ id, stato: 'nessun dispositivo' });
+    // The row itself keeps the state the sender wrote: sent, to no device.
+    expect(await db.query('SELECT state, targeted FROM push_notifications WHERE id = ?', id)).toEqual([{ state: 'inviata', targeted: 0 }]);
+  });
+
   it('sent now reaches every device once, its report counts them, and the same form sent twice makes one', async () => {
     const form = { testo: 'Oggi massaggi -20%', percorso: '/offerte', suono: true, quando: 'ora', richiesta: 'invio-subito-1' };
     const [first, again] = await Promise.all([call('POST', `${base}/notifications`, form), call('POST', `${base}/notifications`, form)]);

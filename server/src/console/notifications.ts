@@ -12,7 +12,7 @@ import { zonedClock, zonedDate, zonedMoment } from '@vetrina/record/timezone';
 import { validDate } from '../dates';
 import { MAX_ALERT, PushError, queueNotification, validRoute } from '../push';
 import { PLATFORMS, type NotificationSummary } from '../push/types';
-import type { NotificationList, NotificationView } from '../store/replies';
+import type { DeviceCount, NotificationList, NotificationView } from '../store/replies';
 import { bodyOf, FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
@@ -101,6 +101,9 @@ export function notificationRoutes(api: FastifyInstance, ctx: ServerContext): vo
     const [list, zone] = await Promise.all([store.push.notifications(app, LISTED), store.apps.timeZone(app)]);
     return { adesso: clock(store.now(), zone), fuso: zone, notifiche: list.reverse().map((n) => notificationView(n, zone)) };
   });
+
+  // How many devices a notification sent now would reach, shown before it is sent.
+  api.get<{ Params: { app: string } }>('/apps/:app/notifications/devices', async (request): Promise<DeviceCount> => store.push.deviceCount(request.params.app));
 
   api.get<NotificationParams>('/apps/:app/notifications/:id', async (request, reply) => {
     const { app } = request.params;

@@ -66,8 +66,15 @@ export interface Subscription {
   um: string;
 }
 
-/** programmata (waiting for its time), in invio, inviata, annullata (before its time), non riuscita. */
-export type NotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
+/** The states a notification is stored in: programmata (waiting for its time), in invio, inviata, annullata (before its time), non riuscita. */
+export type StoredNotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
+
+/**
+ * The states a notification is shown in: those it is stored in, and
+ * nessun dispositivo, a notification sent when the app had no device to send
+ * it to (stored as inviata, to no device), which reached nobody.
+ */
+export type NotificationState = StoredNotificationState | 'nessun dispositivo';
 
 /** A notification as the console lists it. */
 export interface NotificationView {
@@ -93,6 +100,12 @@ export interface NotificationView {
     perPiattaforma: Record<string, Record<string, number>>;
   };
   errore: string | null;
+}
+
+/** The devices a notification to every device of the app would be sent to now, in all and per platform. */
+export interface DeviceCount {
+  dispositivi: number;
+  perPiattaforma: Record<'android' | 'ios' | 'web', number>;
 }
 
 export interface NotificationList {

@@ -2,7 +2,7 @@
 // epoch; identifiers the database assigns are Generated.
 
 import type { Generated } from 'kysely';
-import type { NotificationState } from './replies';
+import type { StoredNotificationState } from './replies';
 
 export interface AppsTable {
   id: string;
@@ -240,7 +240,7 @@ export interface PushNotificationsTable {
   target: 'tutti' | 'dispositivo';
   created_at: number;
   finished_at: number | null;
-  state: Generated<NotificationState>;
+  state: Generated<StoredNotificationState>;
   /** When it is due (ms). */
   scheduled_at: Generated<number>;
   started_at: number | null;
