@@ -276,6 +276,45 @@ test.describe('owner console', () => {
     expect(await account()).toBe('NO');
   });
 
+  test("at a phone's width every section is in view and no screen is wider than the phone, the card list included", async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    const phone = randomUUID();
+    await stampedCard(owner, phone, 3);
+    await loadRegistrations(storePath(), owner.appId, [
+      { email: `cliente-con-un-indirizzo-lungo-${owner.appId}@example.it`, nome: 'Maria Vittoria', cognome: 'Bassi Lombardini', datadinascita: '1980-01-01', sesso: 'F', dispositivi: [phone] },
+    ]);
+    await logIn(page, owner);
+    const width = page.viewportSize()!.width;
+    expect(width).toBe(390);
+    const sections = page.getByRole('navigation', { name: 'Sezioni della console' }).getByRole('link');
+    await expect(sections).toHaveCount(10);
+    /** Whether the element is wholly inside the screen's width and is what a tap at its middle reaches. */
+    const inView = (locator: typeof sections) =>
+      locator.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return box.left >= 0 && box.right <= document.documentElement.clientWidth && hit !== null && el.contains(hit);
+      });
+    for (const link of await sections.all()) expect(await inView(link), await link.textContent()).toBe(true);
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
+    for (const link of await sections.all()) {
+      await link.click();
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      await expect(page.getByText('Caricamento…')).toHaveCount(0);
+      expect(await pageWidth(), await link.textContent()).toBeLessThanOrEqual(width);
+    }
+    // The card list: one card a row, each value named, its button in reach.
+    await page.getByRole('link', { name: 'Tessere' }).click();
+    const row = page.locator('.tessere tbody tr');
+    await expect(row).toHaveCount(1);
+    const box = (await row.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    await expect(row.locator('td[data-colonna="Cliente"]')).toContainText('Maria Vittoria Bassi Lombardini');
+    expect(await inView(row.getByRole('button', { name: /^Storico di/ }))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('tessere-telefono.png'), fullPage: true });
+  });
+
   for (const size of [
     { name: 'phone', width: 390, height: 844 },
     { name: 'laptop', width: 1280, height: 800 },
@@ -305,6 +344,7 @@ test.describe('owner console', () => {
         ['Notifiche', 'Notifiche'],
         ['Messaggi', 'Messaggi ricevuti'],
         ['Registro', 'Registro delle modifiche'],
+        ['Impostazioni', 'Impostazioni'],
       ] as const) {
         await page.getByRole('link', { name: link }).click();
         await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
