@@ -15,7 +15,7 @@ import { openStore } from '../server/src/store';
 import { startPushFakes, type FakeSubscription, type PushFakes, type TestCertificates } from '../tools/lib/pushFakes';
 import { test, expect } from './fixtures';
 import { serverUrl, storePath } from './forms-support';
-import { logIn, ownerOfNewApp } from './console-support';
+import { expectAccessible, logIn, ownerOfNewApp } from './console-support';
 import { E2E_CONSOLE_PUSH_PORT } from './ports';
 
 test.describe.configure({ mode: 'serial' });
@@ -104,6 +104,7 @@ test('before sending, the form says how many devices a notification will reach; 
   await send.click();
   await expect(entry(page, text).locator('.stato-notifica')).toHaveText('Nessun dispositivo');
   await expect(entry(page, text).locator('.rapporto')).toHaveText("Non è arrivata a nessuno: l'app non aveva dispositivi registrati.");
+  await expectAccessible(page, 'notifica a nessun dispositivo');
   await page.screenshot({ path: test.info().outputPath('nessun-dispositivo.png'), fullPage: true });
   await page.getByRole('link', { name: 'Panoramica' }).click();
   await expect(page.locator('.ultime-notifiche .notifica').first()).toContainText(`${text} (nessun dispositivo,`);

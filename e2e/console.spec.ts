@@ -295,13 +295,13 @@ test.describe('owner console', () => {
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         return box.left >= 0 && box.right <= document.documentElement.clientWidth && hit !== null && el.contains(hit);
       });
-    for (const link of await sections.all()) expect(await inView(link), await link.textContent()).toBe(true);
+    for (const link of await sections.all()) expect(await inView(link), (await link.textContent()) ?? '').toBe(true);
     const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
     for (const link of await sections.all()) {
       await link.click();
       await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
       await expect(page.getByText('Caricamento…')).toHaveCount(0);
-      expect(await pageWidth(), await link.textContent()).toBeLessThanOrEqual(width);
+      expect(await pageWidth(), (await link.textContent()) ?? '').toBeLessThanOrEqual(width);
     }
     // The card list: one card a row, each value named, its button in reach.
     await page.getByRole('link', { name: 'Tessere' }).click();

@@ -22,7 +22,16 @@ export interface StampResult {
   punti: number;
 }
 
-const COUNT_SQL = 'SELECT punti, codice_breve FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?';
+/**
+ * One statement for the card screen's request, always one row: the card's
+ * count and short code when it has a row, and the card that holds the code
+ * asked about (the card's own first code), so that a card not stamped yet
+ * learns its code with no second trip to the database.
+ */
+const COUNT_SQL = `SELECT c.punti AS punti, c.codice_breve AS codice_breve, o.tipo AS tipo_altro, o.codice AS codice_altro
+  FROM (SELECT 1 AS uno) AS x
+  LEFT JOIN cards AS c ON c.app_id = ? AND c.tipo = ? AND c.codice = ?
+  LEFT JOIN cards AS o ON o.app_id = ? AND o.codice_breve = ?`;
 const APP_SQL = 'SELECT 1 FROM apps WHERE id = ?';
 const CODE_SQL = 'SELECT tipo, codice FROM cards WHERE app_id = ? AND codice_breve = ?';
 
@@ -32,18 +41,24 @@ export interface CardState {
   codice: string;
 }
 
-/** A card's row as the count reads it. */
+/** What the count's statement reads: the card's row, if any, and the holder of the code asked about, if any. */
 interface CountRow {
-  punti: number;
+  punti: number | null;
   codice_breve: string | null;
+  tipo_altro: number | null;
+  codice_altro: string | null;
 }
 /** Apps remembered as known, at most (the server never deletes an app). */
 const KNOWN_APPS = 10_000;
 
 /** The count of one card, the point card screen's request and the busiest of all: prepared once. */
 function prepareCount(core: StoreCore) {
-  return prepared(core.db, 3, (appId: string, tipo: number, codice: string) =>
-    core.db.selectFrom('cards').select(['punti', 'codice_breve']).where('app_id', '=', appId).where('tipo', '=', tipo).where('codice', '=', codice),
+  return prepared(core.db, 5, (appId: string, tipo: number, codice: string, codeApp: string, breve: string) =>
+    core.db
+      .selectFrom(sql<{ uno: number }>`(SELECT 1 AS uno)`.as('x'))
+      .leftJoin('cards as c', (j) => j.on('c.app_id', '=', appId).on('c.tipo', '=', tipo).on('c.codice', '=', codice))
+      .leftJoin('cards as o', (j) => j.on('o.app_id', '=', codeApp).on('o.codice_breve', '=', breve))
+      .select(['c.punti as punti', 'c.codice_breve as codice_breve', 'o.tipo as tipo_altro', 'o.codice as codice_altro']),
   );
 }
 
@@ -68,14 +83,23 @@ export class CardsRepository {
     this.codeQuery = prepareCodeOwner(core);
   }
 
-  /** The card's row, or undefined when it has none: on SQLite read at once, in one plain statement. */
-  private read(appId: string, tipo: number, codice: string): Soon<CountRow | undefined> {
+  /**
+   * The card's row (its count and code, both null when it has none) and the
+   * card holding `breve` in the app, if any: on SQLite read at once, in one
+   * plain statement.
+   */
+  private read(appId: string, tipo: number, codice: string, breve: string): Soon<CountRow> {
     const now = this.core.readNow();
     if (now) {
       this.countStatement ??= now.prepare(COUNT_SQL);
-      return this.countStatement.get(appId, tipo, codice) as CountRow | undefined;
+      return this.countStatement.get(appId, tipo, codice, appId, breve) as CountRow;
     }
-    return this.countQuery(appId, tipo, codice).then(([row]) => (row === undefined ? undefined : { punti: Number(row.punti), codice_breve: row.codice_breve }));
+    return this.countQuery(appId, tipo, codice, appId, breve).then(([row]) => ({
+      punti: row?.punti === null || row?.punti === undefined ? null : Number(row.punti),
+      codice_breve: row?.codice_breve ?? null,
+      tipo_altro: row?.tipo_altro === null || row?.tipo_altro === undefined ? null : Number(row.tipo_altro),
+      codice_altro: row?.codice_altro ?? null,
+    }));
   }
 
   /** The card holding an app's short code, if any; on SQLite at once. */
@@ -146,12 +170,17 @@ export class CardsRepository {
    * answer comes at once, not as a promise.
    */
   state(appId: string, tipo: number, codice: string): Soon<CardState | undefined> {
-    return andThen(this.read(appId, tipo, codice), (row) => {
-      if (row !== undefined) {
+    const first = cardCode(appId, tipo, codice);
+    return andThen(this.read(appId, tipo, codice, first), (row) => {
+      if (row.punti !== null) {
         const punti = Number(row.punti);
         return row.codice_breve !== null ? { punti, codice: row.codice_breve } : andThen(this.freeCode(appId, tipo, codice), (code) => ({ punti, codice: code }));
       }
-      return andThen(this.appExists(appId), (known) => (known ? andThen(this.freeCode(appId, tipo, codice), (code) => ({ punti: 0, codice: code })) : undefined));
+      // Not stamped yet: its first code, unless another card of the app holds it.
+      const mine = row.codice_altro === null || (Number(row.tipo_altro) === tipo && row.codice_altro === codice);
+      return andThen(this.appExists(appId), (known) =>
+        !known ? undefined : mine ? { punti: 0, codice: first } : andThen(this.freeCode(appId, tipo, codice, undefined, 1), (code) => ({ punti: 0, codice: code })),
+      );
     });
   }
 
@@ -168,8 +197,8 @@ export class CardsRepository {
   }
 
   async count(appId: string, tipo: number, codice: string): Promise<number> {
-    const row = await this.read(appId, tipo, codice);
-    return row === undefined ? 0 : Number(row.punti);
+    const row = await this.read(appId, tipo, codice, cardCode(appId, tipo, codice));
+    return row.punti === null ? 0 : Number(row.punti);
   }
 
   /**
