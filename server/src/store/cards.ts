@@ -22,16 +22,8 @@ export interface StampResult {
   punti: number;
 }
 
-/**
- * One statement for the card screen's request, always one row: the card's
- * count and short code when it has a row, and the card that holds the code
- * asked about (the card's own first code), so that a card not stamped yet
- * learns its code with no second trip to the database.
- */
-const COUNT_SQL = `SELECT c.punti AS punti, c.codice_breve AS codice_breve, o.tipo AS tipo_altro, o.codice AS codice_altro
-  FROM (SELECT 1 AS uno) AS x
-  LEFT JOIN cards AS c ON c.app_id = ? AND c.tipo = ? AND c.codice = ?
-  LEFT JOIN cards AS o ON o.app_id = ? AND o.codice_breve = ?`;
+/** The card screen's request on SQLite: the card's row, read at once; a card not stamped yet then looks up its code (CODE_SQL). */
+const COUNT_SQL = 'SELECT punti, codice_breve FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?';
 const APP_SQL = 'SELECT 1 FROM apps WHERE id = ?';
 const CODE_SQL = 'SELECT tipo, codice FROM cards WHERE app_id = ? AND codice_breve = ?';
 
@@ -41,17 +33,25 @@ export interface CardState {
   codice: string;
 }
 
-/** What the count's statement reads: the card's row, if any, and the holder of the code asked about, if any. */
+/**
+ * What the count reads: the card's row (count and code, null when it has
+ * none) and, where it was read along (PostgreSQL), the card holding the
+ * card's first code: null for none, undefined when not read.
+ */
 interface CountRow {
   punti: number | null;
   codice_breve: string | null;
-  tipo_altro: number | null;
-  codice_altro: string | null;
+  holder?: { tipo: number; codice: string } | null;
 }
 /** Apps remembered as known, at most (the server never deletes an app). */
 const KNOWN_APPS = 10_000;
 
-/** The count of one card, the point card screen's request and the busiest of all: prepared once. */
+/**
+ * The count of one card, the point card screen's request and the busiest of
+ * all, on PostgreSQL: prepared once, one statement and always one row (the
+ * card's row, if any, and the card holding the code asked about, if any), so
+ * that a card not stamped yet learns its code with no second trip.
+ */
 function prepareCount(core: StoreCore) {
   return prepared(core.db, 5, (appId: string, tipo: number, codice: string, codeApp: string, breve: string) =>
     core.db
@@ -83,22 +83,17 @@ export class CardsRepository {
     this.codeQuery = prepareCodeOwner(core);
   }
 
-  /**
-   * The card's row (its count and code, both null when it has none) and the
-   * card holding `breve` in the app, if any: on SQLite read at once, in one
-   * plain statement.
-   */
-  private read(appId: string, tipo: number, codice: string, breve: string): Soon<CountRow> {
+  /** The card's row, and on PostgreSQL the holder of its first code: on SQLite read at once, in one plain statement. */
+  private read(appId: string, tipo: number, codice: string): Soon<CountRow> {
     const now = this.core.readNow();
     if (now) {
       this.countStatement ??= now.prepare(COUNT_SQL);
-      return this.countStatement.get(appId, tipo, codice, appId, breve) as CountRow;
+      return (this.countStatement.get(appId, tipo, codice) as CountRow | undefined) ?? { punti: null, codice_breve: null };
     }
-    return this.countQuery(appId, tipo, codice, appId, breve).then(([row]) => ({
+    return this.countQuery(appId, tipo, codice, appId, cardCode(appId, tipo, codice)).then(([row]) => ({
       punti: row?.punti === null || row?.punti === undefined ? null : Number(row.punti),
       codice_breve: row?.codice_breve ?? null,
-      tipo_altro: row?.tipo_altro === null || row?.tipo_altro === undefined ? null : Number(row.tipo_altro),
-      codice_altro: row?.codice_altro ?? null,
+      holder: row?.codice_altro === null || row?.codice_altro === undefined ? null : { tipo: Number(row.tipo_altro), codice: row.codice_altro },
     }));
   }
 
@@ -170,18 +165,20 @@ export class CardsRepository {
    * answer comes at once, not as a promise.
    */
   state(appId: string, tipo: number, codice: string): Soon<CardState | undefined> {
-    const first = cardCode(appId, tipo, codice);
-    return andThen(this.read(appId, tipo, codice, first), (row) => {
+    return andThen(this.read(appId, tipo, codice), (row) => {
       if (row.punti !== null) {
         const punti = Number(row.punti);
         return row.codice_breve !== null ? { punti, codice: row.codice_breve } : andThen(this.freeCode(appId, tipo, codice), (code) => ({ punti, codice: code }));
       }
-      // Not stamped yet: its first code, unless another card of the app holds it.
-      const mine = row.codice_altro === null || (Number(row.tipo_altro) === tipo && row.codice_altro === codice);
-      return andThen(this.appExists(appId), (known) =>
-        !known ? undefined : mine ? { punti: 0, codice: first } : andThen(this.freeCode(appId, tipo, codice, undefined, 1), (code) => ({ punti: 0, codice: code })),
-      );
+      return andThen(this.appExists(appId), (known) => (known ? andThen(this.unstampedCode(appId, tipo, codice, row.holder), (code) => ({ punti: 0, codice: code })) : undefined));
     });
+  }
+
+  /** A card not stamped yet: its first code, unless another card of the app holds it (`holder`, when already read). */
+  private unstampedCode(appId: string, tipo: number, codice: string, holder: CountRow['holder']): Soon<string> {
+    if (holder === undefined) return this.freeCode(appId, tipo, codice);
+    if (holder === null || (holder.tipo === tipo && holder.codice === codice)) return cardCode(appId, tipo, codice);
+    return this.freeCode(appId, tipo, codice, undefined, 1);
   }
 
   /** Whether the card has ever been stamped (it keeps its row after a prize). */
@@ -197,7 +194,7 @@ export class CardsRepository {
   }
 
   async count(appId: string, tipo: number, codice: string): Promise<number> {
-    const row = await this.read(appId, tipo, codice, cardCode(appId, tipo, codice));
+    const row = await this.read(appId, tipo, codice);
     return row.punti === null ? 0 : Number(row.punti);
   }
 
