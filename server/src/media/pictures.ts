@@ -7,7 +7,15 @@
 // loop. One function for every kind of picture the server keeps; each caller
 // names the box its pictures are shown in.
 
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo, Sharp, SharpOptions } from 'sharp';
+
+type SharpFactory = (input: Buffer, options?: SharpOptions) => Sharp;
+let loaded: Promise<SharpFactory> | undefined;
+/** sharp, loaded the first time a picture is prepared: a server that takes no upload never loads its native library. */
+function sharpLib(): Promise<SharpFactory> {
+  loaded ??= import('sharp').then((m) => m.default as SharpFactory);
+  return loaded;
+}
 
 /** The largest upload accepted: a phone camera's photo with room to spare. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
@@ -88,6 +96,7 @@ const WEBP_ALPHA = { quality: 82, alphaQuality: 90, effort: 5 } as const;
 export async function preparePicture(input: Buffer, box: PictureBox): Promise<PreparedPicture> {
   const format = pictureFormat(input);
   if (!format) throw new PictureError('tipo');
+  const sharp = await sharpLib();
   let hasAlpha: boolean;
   try {
     // The header alone, to tell a picture with too many pixels from a damaged one.
