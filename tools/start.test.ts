@@ -92,7 +92,10 @@ it("keeps the owner's work across a restart, seeding the demo only into a databa
   const api = await consoleApi(first.server, password!);
   await api('POST', '/apps/101/offers', { titolo: 'Offerta del titolare', contenuto: 'Fatta nella console', richiesta: 'offerta-del-titolare' });
   await api('PUT', '/apps/101/link', { attivo: 'SI', label: 'Listino', pagina: 'https://aurora.example.it/listino', icona: 'news.png' });
-  await api('POST', '/apps/101/customers/giulia.rossi@example.it/appointments', { data: '2027-02-10', ora: '11:15', descrizione: 'Massaggio', richiesta: 'appuntamento-del-titolare' });
+  // The console names a customer by the number of the record.
+  const [giulia] = (await api('GET', '/apps/101/customers?cerca=giulia.rossi%40example.it')) as { id: number }[];
+  const appointments = `/apps/101/customers/${giulia!.id}/appointments`;
+  await api('POST', appointments, { data: '2027-02-10', ora: '11:15', descrizione: 'Massaggio', richiesta: 'appuntamento-del-titolare' });
   await api('PUT', '/apps/101/staff-password', { password: 'nuova-password-del-personale', conferma: 'nuova-password-del-personale' });
   await stop(first.child);
 
@@ -104,7 +107,7 @@ it("keeps the owner's work across a restart, seeding the demo only into a databa
   const again = await consoleApi(second.server, password!);
   expect(await offers(second.server)).toEqual([...seededOffers, 'Offerta del titolare']);
   expect(await again('GET', '/apps/101/link')).toEqual({ attivo: 'SI', label: 'Listino', pagina: 'https://aurora.example.it/listino', icona: 'news.png' });
-  expect(await again('GET', '/apps/101/customers/giulia.rossi@example.it/appointments')).toContainEqual(expect.objectContaining({ data: '2027-02-10', ora: '11:15', descrizione: 'Massaggio' }));
+  expect(await again('GET', appointments)).toContainEqual(expect.objectContaining({ data: '2027-02-10', ora: '11:15', descrizione: 'Massaggio' }));
   // The demo's staff password no longer stamps a card: the one set in the console does.
   const stamp = (pw: string) =>
     fetch(`${second.server}${ENDPOINTS.tessera}`, {
