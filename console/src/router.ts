@@ -15,6 +15,7 @@ import CustomersScreen from './screens/CustomersScreen.vue';
 import LinkScreen from './screens/LinkScreen.vue';
 import MessagesScreen from './screens/MessagesScreen.vue';
 import NotificationsScreen from './screens/NotificationsScreen.vue';
+import SettingsScreen from './screens/SettingsScreen.vue';
 
 export const ROUTES = {
   login: 'accesso',
@@ -28,6 +29,7 @@ export const ROUTES = {
   messages: 'messaggi',
   notifications: 'notifiche',
   audit: 'registro',
+  settings: 'impostazioni',
 } as const;
 
 const routes: RouteRecordRaw[] = [
@@ -47,6 +49,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'notifiche', name: ROUTES.notifications, component: NotificationsScreen, meta: { title: 'Notifiche' } },
       { path: 'messaggi', name: ROUTES.messages, component: MessagesScreen, meta: { title: 'Messaggi ricevuti' } },
       { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche' } },
+      { path: 'impostazioni', name: ROUTES.settings, component: SettingsScreen, meta: { title: 'Impostazioni' } },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },

@@ -510,6 +510,22 @@ export async function seedDemo(
   }
 }
 
+/**
+ * The demo as `npm start` wants it: seeded, with its data files, only into a
+ * database that does not hold the demo app yet. A database that does keeps
+ * what was done with it since (offers, events, the menu link, appointments,
+ * the staff password); only the business folder's own part (name, cards,
+ * recipients, colours, logo) is imported again, so that it matches the app
+ * built from the same folder.
+ */
+export async function seedDemoOnce(location: StoreLocation, options: { scryptN?: number } = {}): Promise<{ appId: string; seeded: boolean }> {
+  const appId = readBusiness(DEMO_FOLDER).id;
+  const present = await using(location, async (store) => (await store.apps.get(appId)) !== undefined);
+  if (!present) return { ...(await seedDemo(location, options)), seeded: true };
+  await importApp(location, DEMO_FOLDER);
+  return { appId, seeded: false };
+}
+
 // ---- push notifications ----------------------------------------------------------
 
 export async function sendPush(target: StoreTarget, request: SendRequest, settings: Settings = loadSettings()): Promise<SendReport> {

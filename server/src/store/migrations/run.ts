@@ -17,6 +17,9 @@ import { consoleTables } from './0008-console';
 import { scheduledNotifications } from './0009-scheduled-notifications';
 import { accountsPerApp } from './0010-accounts-per-app';
 import { consoleLoginLimits } from './0015-console-login-limits';
+import { pictureTwins } from './0022-picture-twins';
+import { appTimeZone } from './0023-app-time-zone';
+import { cardCodes } from './0024-card-codes';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -30,6 +33,9 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0009-scheduled-notifications': scheduledNotifications,
   '0010-accounts-per-app': accountsPerApp,
   '0015-console-login-limits': consoleLoginLimits,
+  '0022-picture-twins': pictureTwins,
+  '0023-app-time-zone': appTimeZone,
+  '0024-card-codes': cardCodes,
 };
 
 /**
