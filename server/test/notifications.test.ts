@@ -168,15 +168,20 @@ describe('a notification written in the console', () => {
       await store.push.registerDevice(DEMO.app, 'web', sub.json.endpoint, JSON.stringify(sub.json.keys), null);
     }
     await store.close();
-    fakes.webPush.delayMs = 200;
+    // Three pushes go through; the rest wait unanswered, so the server is stopped with deliveries in hand.
+    const held = fakes.webPush.holdAfter(3);
     server = await runServer(db, { ...env, SERVER_WORKERS: '1', PUSH_CONCURRENCY: '2' });
     owner = await consoleLogin(server.url, OWNER, PASSWORD);
     const text = 'A tutti, un poco alla volta';
     const id = ((await (await call('POST', `${base}/notifications`, { testo: text, richiesta: 'invio-interrotto' })).json()) as View).id;
     const received = () => fakes.webPush.received.filter((r) => (JSON.parse(r.payload) as { Alert: string }).Alert === text).length;
-    await expect.poll(received).toBeGreaterThanOrEqual(3);
-    await server.stop();
-    fakes.webPush.delayMs = 0;
+    await expect.poll(() => received() >= 3 && fakes.webPush.inFlight.now > 0).toBe(true);
+    const stopping = server.stop();
+    // Once the server no longer answers as serving it has stopped taking new deliveries: those in hand may end.
+    const url = server.url;
+    await expect.poll(() => fetch(`${url}healthz`).then((r) => r.status, () => 0)).not.toBe(200);
+    held.release();
+    await stopping;
     const [row] = await db.query<{ state: string; lease_owner: string | null }>('SELECT state, lease_owner FROM push_notifications WHERE id = ?', id);
     expect(row).toEqual({ state: 'in invio', lease_owner: null });
     const before = received();
