@@ -76,7 +76,17 @@ export async function expectAccessibleScreen(page: Page, screen: string): Promis
  * The browser's push service is out of reach: its subscription is the
  * loopback stand-in's, handed out by the page's PushManager.
  */
-export async function pushServiceOnLoopback(page: Page, subscription: FakeSubscription): Promise<void> {
+export async function pushServiceOnLoopback(page: Page, subscription: FakeSubscription | 'unreachable'): Promise<void> {
+  if (subscription === 'unreachable') {
+    // A push service that cannot be reached: the browser's subscribe fails as Chromium's does.
+    await page.addInitScript(() => {
+      PushManager.prototype.getSubscription = async () => null;
+      PushManager.prototype.subscribe = async () => {
+        throw new DOMException('Registration failed - push service error', 'AbortError');
+      };
+    });
+    return;
+  }
   await page.addInitScript((json) => {
     let current: unknown = null;
     PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
@@ -93,4 +103,3 @@ export async function pushServiceOnLoopback(page: Page, subscription: FakeSubscr
     };
   }, subscription.json);
 }
-

@@ -1,12 +1,12 @@
 // What the appointments show of their reminders («Promemoria») and of a
-// cancellation by the customer, in words.
+// cancellation by the customer, in words, on the business's clock.
 
 import type { AppointmentView, ReminderStateView } from './api';
+import { when as onClock } from './clock';
 
-const when = (at: number) => new Date(at).toLocaleString('it-IT', { dateStyle: 'short', timeStyle: 'short' });
-
-/** One reminder in a line: «24 ore prima: inviato il 28/03/26, 09:00». */
-export function reminderLine(r: ReminderStateView): string {
+/** One reminder in a line: «24 ore prima: inviato il 28/03/2026 09:00». */
+export function reminderLine(r: ReminderStateView, zone: string): string {
+  const when = (at: number) => onClock(at, zone);
   const head = `${r.ore} ${r.ore === 1 ? 'ora' : 'ore'} prima`;
   switch (r.stato) {
     case 'inviato':
@@ -21,8 +21,8 @@ export function reminderLine(r: ReminderStateView): string {
 }
 
 /** The appointment's state in words, when the customer cancelled it. */
-export function cancellation(a: Pick<AppointmentView, 'stato' | 'annullatoIl'>): string {
-  return a.stato === 'annullato' ? `Annullato dal cliente${a.annullatoIl !== null ? ` il ${when(a.annullatoIl)}` : ''}` : '';
+export function cancellation(a: Pick<AppointmentView, 'stato' | 'annullatoIl'>, zone: string): string {
+  return a.stato === 'annullato' ? `Annullato dal cliente${a.annullatoIl !== null ? ` il ${onClock(a.annullatoIl, zone)}` : ''}` : '';
 }
 
-export const italianDay = (iso: string): string => iso.split('-').reverse().join('/');
+export { italianDay } from '@vetrina/record/timezone';

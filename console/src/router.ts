@@ -16,6 +16,7 @@ import LinkScreen from './screens/LinkScreen.vue';
 import MessagesScreen from './screens/MessagesScreen.vue';
 import NotificationsScreen from './screens/NotificationsScreen.vue';
 import AppointmentsScreen from './screens/AppointmentsScreen.vue';
+import SettingsScreen from './screens/SettingsScreen.vue';
 
 export const ROUTES = {
   login: 'accesso',
@@ -30,6 +31,7 @@ export const ROUTES = {
   notifications: 'notifiche',
   audit: 'registro',
   appointments: 'appuntamenti',
+  settings: 'impostazioni',
 } as const;
 
 const routes: RouteRecordRaw[] = [
@@ -50,6 +52,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'notifiche', name: ROUTES.notifications, component: NotificationsScreen, meta: { title: 'Notifiche' } },
       { path: 'messaggi', name: ROUTES.messages, component: MessagesScreen, meta: { title: 'Messaggi ricevuti' } },
       { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche' } },
+      { path: 'impostazioni', name: ROUTES.settings, component: SettingsScreen, meta: { title: 'Impostazioni' } },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },

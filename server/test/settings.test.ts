@@ -64,6 +64,9 @@ describe('settings', () => {
       consoleDir: path.join(REPO_ROOT, 'build', 'console'),
       consoleIdleMinutes: 30,
       consoleSessionHours: 12,
+      dataDir: null,
+      metrics: { allow: ['loopback'], token: null },
+      backup: { dir: null, everyHours: 24, keep: 7 },
     });
   });
 
@@ -104,6 +107,12 @@ describe('settings', () => {
       CONSOLE_DIR: '/srv/console',
       CONSOLE_IDLE_MINUTES: '10',
       CONSOLE_SESSION_HOURS: '8',
+      DATA_DIR: '/var/lib/vetrina',
+      METRICS_ALLOW: '10.1.2.3, 192.168.0.0/16',
+      METRICS_TOKEN: 'un-token-per-le-metriche-lungo',
+      BACKUP_DIR: 'copie',
+      BACKUP_EVERY_HOURS: '6',
+      BACKUP_KEEP: '3',
     });
     expect(s.push).toEqual({
       fcmServiceAccount: path.join(REPO_ROOT, 'chiavi', 'firebase.json'),
@@ -145,7 +154,12 @@ describe('settings', () => {
       consoleDir: '/srv/console',
       consoleIdleMinutes: 10,
       consoleSessionHours: 8,
+      dataDir: '/var/lib/vetrina',
+      metrics: { allow: ['10.1.2.3', '192.168.0.0/16'] },
+      backup: { dir: path.join(REPO_ROOT, 'copie'), everyHours: 6, keep: 3 },
     });
+    expect(s.metrics.token?.reveal()).toBe('un-token-per-le-metriche-lungo');
+    expect(loadSettings({ METRICS_ALLOW: 'none' }).metrics.allow).toEqual([]);
   });
 
   it.each([
@@ -190,6 +204,9 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://utente:segreta@db.example/x', /postgres:\/\//],
     ['DATABASE_POOL_SIZE', '0', /between/],
     ['SERVER_WORKERS', 'due', /whole number/],
+    ['METRICS_ALLOW', 'tutti', /METRICS_ALLOW/],
+    ['METRICS_TOKEN', 'corto', /at least/],
+    ['BACKUP_KEEP', '0', /between/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

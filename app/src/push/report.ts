@@ -1,5 +1,8 @@
 // Reporting a push registration to the content server, and the browser's
-// opt-in to Web Push. Both are silent on failure, like a failed registration.
+// opt-in to Web Push. Both are silent on failure, like a failed registration,
+// but for a customer who has just accepted the offer: a subscription that
+// then fails is told, or the customer would wait for notifications that
+// never come.
 
 import type { AppContext } from '../core/context';
 import { ENDPOINTS } from '../core/server';
@@ -8,7 +11,7 @@ import { linkNotifications } from '../core/account';
 import { ALL_TOPICS, chooseTopics, chosenTopics, takenTopics } from './topics';
 import { section, text } from '@vetrina/record';
 import { PushRefused } from '../platform/errors';
-import { OFFERTA_NOTIFICHE } from './texts';
+import { NOTIFICHE_NON_ATTIVATE, OFFERTA_NOTIFICHE } from './texts';
 
 export type ReportedPlatform = 'android' | 'ios' | 'web';
 
@@ -63,7 +66,8 @@ export async function offerWebPush(app: AppContext): Promise<void> {
   const reply = await app.server.get(ENDPOINTS.registraDispositivo, [['idapp', idapp]]);
   const key = reply.ok ? (reply.value as { chiave?: unknown } | null)?.chiave : undefined;
   if (typeof key !== 'string' || key === '') return;
-  if (permission === 'prompt') {
+  const offered = permission === 'prompt';
+  if (offered) {
     const nomeapp = text(section(app.datiapp, 'generali')?.nomeapp);
     const { accepted } = await push.offerWeb(OFFERTA_NOTIFICHE(nomeapp));
     if (!accepted) return refuse(app);
@@ -73,13 +77,22 @@ export async function offerWebPush(app: AppContext): Promise<void> {
     // Allowed before topics were asked: it was the same offer that the customer accepted.
     await chooseTopics(app.platform, ALL_TOPICS);
   }
+  // Only the customer who has just said yes is told of a failure; a later
+  // run subscribes again on its own, silently.
+  const notTurnedOn = async () => {
+    if (offered) await app.platform.dialogs.plainAlert({ message: NOTIFICHE_NON_ATTIVATE }).catch(() => undefined);
+  };
   let subscription: string;
   try {
     ({ subscription } = await push.subscribeWeb({ applicationServerKey: key }));
   } catch (error) {
     app.platform.log.debug(`notifiche web: sottoscrizione non riuscita (${error instanceof Error ? error.name : 'errore'})`);
-    if (error instanceof PushRefused) await refuse(app);
-    return;
+    // A refusal in the browser's own question is the customer's answer, remembered and not told back.
+    if (error instanceof PushRefused) return refuse(app);
+    return notTurnedOn();
   }
-  await reportRegistration(app, 'web', subscription);
+  if (!(await reportRegistration(app, 'web', subscription))) {
+    app.platform.log.debug('notifiche web: sottoscrizione non comunicata al server');
+    await notTurnedOn();
+  }
 }

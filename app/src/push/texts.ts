@@ -9,6 +9,9 @@ export const OFFERTA_NOTIFICHE = (nomeapp: string): WebPushOffer => ({
   refuse: 'No, grazie',
 });
 
+/** After an accepted offer, when the browser's subscription or its report to the server failed. */
+export const NOTIFICHE_NON_ATTIVATE = "Non è stato possibile attivare le notifiche. L'app riproverà la prossima volta che la apri.";
+
 /** The notification screen: which topics this device takes. */
 export const TITOLO_NOTIFICHE = 'NOTIFICHE';
 export const introNotifiche = (nomeapp: string) => `Scegli quali notifiche ricevere ${nomeapp ? `da ${nomeapp} ` : ''}su questo dispositivo.`;

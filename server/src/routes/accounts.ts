@@ -8,14 +8,14 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import { italianDate, today } from '../dates';
+import { italianDate } from '../dates';
 import { clientAddress, field, isDeviceId } from '../http';
 import { linkLimits } from '../mail/limits';
 import { MAILBOX, MAX_MAILBOX } from '../mail/rules';
 import type { Store, Subscription } from '../store';
 import { TESTI } from '../texts';
 import { confirmationLink, requester } from './confirm';
-import { appointmentMoment, zoneOf } from '../reminders/moment';
+import { appointmentMoment, onClock, zoneOf } from '../reminders/moment';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const ACCOUNT_PATH = `/${ENDPOINTS.checkMail}`;
@@ -75,6 +75,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const fresh = await store.accounts.issueToken(appId, email, device, settings.tokenTtlDays * 24 * hourMs);
         return { PRESENTE: 'SI', ATTIVATO: 'SI', TOKEN: fresh, MEX: '' };
       }
+      // The mail and its page name the business whose app asks; the page
+      // also shows where the request came from.
+      const appName = (await store.apps.get(appId))?.nome || null;
       // A mail held back by the limits gets the same reply as one sent, so
       // the reply tells nobody more about the address than before.
       await store.confirmations.create(
@@ -85,8 +88,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           kind: 'attivazione',
           recipient: account.email,
           replyTo: '',
-          subject: TESTI.oggettoAttivazione,
-          body: TESTI.corpoAttivazione(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
+          subject: TESTI.oggettoAttivazione(appName),
+          body: TESTI.corpoAttivazione(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours, appName),
         }),
         linkLimits(settings.mail.limits, email, clientAddress(request)),
       );
@@ -105,7 +108,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const { annullamentoOre } = await store.reminders.settings(appId);
     const zone = zoneOf(await store.apps.get(appId));
     const now = store.now();
-    const APPUNTAMENTI = (await store.accounts.appointmentsFrom(appId, email, today(now))).map((a) => {
+    // Upcoming on the business's clock: from its today on.
+    const APPUNTAMENTI = (await store.accounts.appointmentsFrom(appId, email, onClock(now, zone).data)).map((a) => {
       const at = appointmentMoment(a.data, a.ora, zone);
       const annullabile = at !== undefined && at - now >= annullamentoOre * hourMs;
       return { data: italianDate(a.data), ora: a.ora, descrizione: a.descrizione, id: a.id, ANNULLABILE: annullabile ? 'SI' : 'NO' };
