@@ -10,7 +10,7 @@
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { seedDemo } from '../src/admin';
 import { REPO_ROOT } from '../src/settings';
 import { ReminderWorker } from '../src/reminders/worker';
@@ -89,13 +89,17 @@ describe('appointment reminders', () => {
   });
 
   it.each([
-    // Summer time starts on Sunday 29 March at 02:00: the first reminder is on winter time, the appointment on summer time.
-    ['spring', '2026-03-29', '10:00', Date.UTC(2026, 2, 28, 8, 0), Date.UTC(2026, 2, 29, 6, 0), 'DTSTART:20260329T080000Z', '29/03/2026 alle 10:00'],
+    // In Rome summer time starts on Sunday 29 March at 02:00: the first reminder is on winter time, the appointment on summer time.
+    ['spring', 'Europe/Rome', '2026-03-29', '10:00', Date.UTC(2026, 2, 28, 8, 0), Date.UTC(2026, 2, 29, 6, 0), 'DTSTART:20260329T080000Z', '29/03/2026 alle 10:00'],
     // It ends on Sunday 25 October at 03:00: the first reminder is on summer time, the appointment on winter time.
-    ['autumn', '2026-10-25', '10:00', Date.UTC(2026, 9, 24, 9, 0), Date.UTC(2026, 9, 25, 7, 0), 'DTSTART:20261025T090000Z', '25/10/2026 alle 10:00'],
-  ] as const)('go once each, 24 and 2 hours before on the business’s clock, across the %s change of the hour', async (name, data, ora, first, second, start, shown) => {
+    ['autumn', 'Europe/Rome', '2026-10-25', '10:00', Date.UTC(2026, 9, 24, 9, 0), Date.UTC(2026, 9, 25, 7, 0), 'DTSTART:20261025T090000Z', '25/10/2026 alle 10:00'],
+    // A business in New York, whose summer time starts on Sunday 8 March: its own clock, not Rome's.
+    ['New York spring', 'America/New_York', '2026-03-08', '10:00', Date.UTC(2026, 2, 7, 14, 0), Date.UTC(2026, 2, 8, 12, 0), 'DTSTART:20260308T140000Z', '08/03/2026 alle 10:00'],
+  ] as const)('go once each, 24 and 2 hours before on the business’s clock, across the %s change of the hour', async (name, zone, data, ora, first, second, start, shown) => {
+    await store().apps.setTimeZone(DEMO.app, zone);
+    onTestFinished(() => store().apps.setTimeZone(DEMO.app, 'Europe/Rome'));
     clock.now = first - 48 * HOUR;
-    const { email } = await withAppointment(`cliente-${name}`, data, ora);
+    const { email } = await withAppointment(`cliente-${name.replace(/ /g, '-').toLowerCase()}`, data, ora);
     for (const [due, expected] of [
       [first, 1],
       [second, 2],
@@ -117,11 +121,11 @@ describe('appointment reminders', () => {
       expect(ics.testo).toMatch(/^BEGIN:VCALENDAR\r\n/);
     }
     expect(await pushesFor(email)).toEqual([
-      { alert: `Promemoria: Trattamento di cliente-${name}, il ${shown}.`, argomento: 'promemoria', route: '/appuntamenti_futuri' },
-      { alert: `Promemoria: Trattamento di cliente-${name}, il ${shown}.`, argomento: 'promemoria', route: '/appuntamenti_futuri' },
+      { alert: `Promemoria: Trattamento di cliente-${name.replace(/ /g, '-').toLowerCase()}, il ${shown}.`, argomento: 'promemoria', route: '/appuntamenti_futuri' },
+      { alert: `Promemoria: Trattamento di cliente-${name.replace(/ /g, '-').toLowerCase()}, il ${shown}.`, argomento: 'promemoria', route: '/appuntamenti_futuri' },
     ]);
     // The console's list of notifications is the owner's: reminders are not in it.
-    expect((await store().push.notifications(DEMO.app)).map((n) => n.alert)).not.toContain(`Promemoria: Trattamento di cliente-${name}, il ${shown}.`);
+    expect((await store().push.notifications(DEMO.app)).map((n) => n.alert)).not.toContain(`Promemoria: Trattamento di cliente-${name.replace(/ /g, '-').toLowerCase()}, il ${shown}.`);
   });
 
   it('go not at all for an appointment cancelled, past or made after its time; after a missed window only while the appointment is ahead', async () => {
