@@ -2,15 +2,17 @@
 // account erased from «Il mio account» (the address then has no account),
 // the copy of the data mailed as a link and downloaded, an appointment
 // cancelled in the app and seen cancelled in the console (and, after the
-// cut-off, the call offered instead), and a point card linked to the account
-// found with its stamps by a second browser logging in. axe checks each new
-// screen.
+// cut-off, the call offered instead), a point card linked to the account
+// found with its stamps by a second browser logging in, and a booking
+// request confirmed in one step in the console. axe checks each new screen.
 
 import { readFileSync } from 'node:fs';
-import { test, expect, AppDriver } from './fixtures';
+import { test, expect, AppDriver, demoRecord } from './fixtures';
 import { DEMO_APP } from './account-support';
 import { customerOn, enterEmail, expectAccessibleScreen, mailTo } from './controls-support';
 import { logIn, ownerOfNewApp, expectAccessible } from './console-support';
+import { importVariant, storePath } from './forms-support';
+import { saveConsoleUser } from '../server/src/admin';
 import { TESTI } from '../server/src/texts';
 import { onClock } from '../server/src/reminders/moment';
 
@@ -191,4 +193,47 @@ test('a card linked to the account comes back with its stamps when a second brow
   } finally {
     await phone.close();
   }
+});
+
+test('a booking request sent from the app is confirmed in the console in one step: the appointment is there, and the customer is mailed', async ({ app, context }) => {
+  // A business of the test's own, with a booking address of its own (requests go to the business that has the address).
+  const record = demoRecord();
+  const appId = `p${crypto.randomUUID().slice(0, 8)}`;
+  record.generali.tavrelid = appId;
+  record.generali.nomeapp = 'Studio di prova';
+  record.prenota!.email = `prenotazioni-${appId}@example.it`;
+  await importVariant(record);
+  const owner = { appId, email: `titolare-${appId}@example.it`, password: crypto.randomUUID() };
+  await saveConsoleUser(storePath(), { email: owner.email, password: owner.password, role: 'owner', apps: [appId] }, { scryptN: 1024 });
+  const email = `prenota.${appId}@example.it`;
+
+  await app.open({ record, path: '/prenota' });
+  for (const [label, value] of [['Nome:', 'Bruna Prova'], ['Email:', email], ['Telefono:', '333 1234567'], ['Data:', '2099-06-07'], ['Ora:', '16:30'], ['Messaggio:', 'Se possibile']]) {
+    await app.page.getByLabel(label!, { exact: true }).fill(value!);
+  }
+  await app.page.locator('select[name="servizio"]').selectOption('Manicure');
+  await app.page.getByRole('button', { name: 'INVIO' }).click();
+  await expect(app.page.locator('.modulo-prenota .esito')).toHaveText(TESTI.prenotazioneInviata);
+
+  const console_ = await context.newPage();
+  await console_.setViewportSize({ width: 1280, height: 800 });
+  await logIn(console_, owner);
+  await console_.getByRole('link', { name: 'Messaggi' }).click();
+  const request = console_.locator('.messaggio').filter({ hasText: 'Manicure' });
+  await expect(request.getByRole('button', { name: /^Rifiuta/ })).toBeVisible();
+  await expectAccessible(console_, 'messaggi con una richiesta');
+  await console_.screenshot({ path: shot('console-messaggi.png'), fullPage: true });
+  await request.getByRole('button', { name: /^Conferma/ }).click();
+  await expect(console_.getByRole('status').filter({ hasText: 'confermato' })).toHaveText(
+    "Appuntamento del 07/06/2099 alle 16:30 confermato: il cliente riceve una email con l'appuntamento ed è ora tra i tuoi clienti.",
+  );
+  await expect(request.locator('.risposta-data')).toHaveText(/^Confermata il /);
+  await expect(request.getByRole('button', { name: /^Conferma/ })).toHaveCount(0);
+  await console_.getByRole('link', { name: 'Appuntamenti' }).click();
+  await expect(console_.locator('.appuntamento').filter({ hasText: 'Manicure' })).toContainText('07/06/2099 alle 16:30 · Bruna Prova');
+
+  const mail = await mailTo(email, TESTI.oggettoConfermaAppuntamento('07/06/2099', '16:30'));
+  expect(mail.attachments.map((a) => [a.filename, a.contentType])).toEqual([['appuntamento.ics', 'text/calendar']]);
+  // 16:30 in Rome on 7 June (summer time) is 14:30 UTC.
+  expect(mail.attachments[0]!.content.toString('utf8')).toContain('DTSTART:20990607T143000Z');
 });
