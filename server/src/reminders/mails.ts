@@ -53,30 +53,26 @@ function attachment(m: AppointmentMail) {
   };
 }
 
-export function reminderMail(m: AppointmentMail): OutboxMessage {
+/** A mail about an appointment to the customer, with the appointment as a calendar file. */
+function appointmentMail(m: AppointmentMail, kind: 'promemoria' | 'appuntamento', subject: (data: string, ora: string) => string, body: typeof TESTI.corpoPromemoria): OutboxMessage {
   const data = italianDate(m.data);
   return {
     appId: m.appId,
-    kind: 'promemoria',
+    kind,
     recipient: m.email,
     replyTo: m.replyTo,
-    subject: TESTI.oggettoPromemoria(data, m.ora),
-    body: TESTI.corpoPromemoria(m.nome, m.negozio, m.descrizione, data, m.ora),
+    subject: subject(data, m.ora),
+    body: body(m.nome, m.negozio, m.descrizione, data, m.ora),
     allegato: attachment(m),
   };
 }
 
+export function reminderMail(m: AppointmentMail): OutboxMessage {
+  return appointmentMail(m, 'promemoria', TESTI.oggettoPromemoria, TESTI.corpoPromemoria);
+}
+
 export function confirmationMail(m: AppointmentMail): OutboxMessage {
-  const data = italianDate(m.data);
-  return {
-    appId: m.appId,
-    kind: 'appuntamento',
-    recipient: m.email,
-    replyTo: m.replyTo,
-    subject: TESTI.oggettoConfermaAppuntamento(data, m.ora),
-    body: TESTI.corpoConfermaAppuntamento(m.nome, m.negozio, m.descrizione, data, m.ora),
-    allegato: attachment(m),
-  };
+  return appointmentMail(m, 'appuntamento', TESTI.oggettoConfermaAppuntamento, TESTI.corpoConfermaAppuntamento);
 }
 
 export function refusalMail(m: Omit<AppointmentMail, 'appointmentId' | 'at' | 'now' | 'host'>, testo: string): OutboxMessage {

@@ -9,6 +9,7 @@
 import type { AppointmentSettings, PlannedReminder, ReminderCandidate, ReminderKind, ReminderRow } from '../store';
 import type { ReminderStateView } from '../store/replies';
 import { appointmentMoment } from './moment';
+import { TESTI } from '../texts';
 
 const HOUR_MS = 3600_000;
 
@@ -67,6 +68,17 @@ export function reminderViews(
     views.push({ tipo: row.tipo, ore: Math.round((row.dueAt === null || at === undefined ? 0 : at - row.dueAt) / HOUR_MS), stato: 'inviato', at: row.doneAt, motivo: null });
   }
   return views;
+}
+
+/**
+ * Why the customer may not cancel an appointment in the app now, if so: it is
+ * past, or within the business's cut-off. One rule for the list the app shows
+ * and for the cancellation itself.
+ */
+export function cancellationRefusal(a: { data: string; ora: string }, zone: string, annullamentoOre: number, now: number): string | undefined {
+  const at = appointmentMoment(a.data, a.ora, zone);
+  if (at === undefined || at <= now) return TESTI.appuntamentoPassato;
+  return at - now < annullamentoOre * HOUR_MS ? TESTI.annullamentoTardi(annullamentoOre) : undefined;
 }
 
 /** Why a reminder did not, or will not, go. */

@@ -26,7 +26,8 @@ import { MAILBOX, MAX_MAILBOX } from '../mail/rules';
 import { deviceAddress, TokenError } from '../push/tokens';
 import { PLATFORMS, type PushPlatform } from '../push/types';
 import { cancellationNotice } from '../reminders/mails';
-import { appointmentMoment, zoneOf } from '../reminders/moment';
+import { zoneOf } from '../reminders/moment';
+import { cancellationRefusal } from '../reminders/plan';
 import { emailKey } from '../store';
 import { TESTI } from '../texts';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
@@ -136,12 +137,7 @@ export function accountActionRoutes(app: FastifyInstance, ctx: ServerContext): v
         const id = b.appuntamento === undefined ? -1 : Number(b.appuntamento);
         const { annullamentoOre } = await store.reminders.settings(appId);
         const zone = zoneOf(business);
-        const result = await store.accounts.cancelByCustomer(appId, email, id, (a) => {
-          const at = appointmentMoment(a.data, a.ora, zone);
-          const now = store.now();
-          if (at === undefined || at <= now) return TESTI.appuntamentoPassato;
-          return at - now < annullamentoOre * hourMs ? TESTI.annullamentoTardi(annullamentoOre) : undefined;
-        });
+        const result = await store.accounts.cancelByCustomer(appId, email, id, (a) => cancellationRefusal(a, zone, annullamentoOre, store.now()));
         if (result.status === 'missing') return refuse(reply, TESTI.appuntamentoNonTrovato);
         if (result.status === 'refused') return refuse(reply, result.reason);
         const a = result.appointment;

@@ -15,7 +15,8 @@ import { MAILBOX, MAX_MAILBOX } from '../mail/rules';
 import type { Store, Subscription } from '../store';
 import { TESTI } from '../texts';
 import { confirmationLink, requester } from './confirm';
-import { appointmentMoment, onClock, zoneOf } from '../reminders/moment';
+import { onClock, zoneOf } from '../reminders/moment';
+import { cancellationRefusal } from '../reminders/plan';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const ACCOUNT_PATH = `/${ENDPOINTS.checkMail}`;
@@ -110,8 +111,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const now = store.now();
     // Upcoming on the business's clock: from its today on.
     const APPUNTAMENTI = (await store.accounts.appointmentsFrom(appId, email, onClock(now, zone).data)).map((a) => {
-      const at = appointmentMoment(a.data, a.ora, zone);
-      const annullabile = at !== undefined && at - now >= annullamentoOre * hourMs;
+      const annullabile = cancellationRefusal(a, zone, annullamentoOre, now) === undefined;
       return { data: italianDate(a.data), ora: a.ora, descrizione: a.descrizione, id: a.id, ANNULLABILE: annullabile ? 'SI' : 'NO' };
     });
     return { nome: account.nome, cognome: account.cognome, APPUNTAMENTI, ANNULLAMENTO_ORE: annullamentoOre };

@@ -205,17 +205,9 @@ export class AccountsRepository {
   }
 
   async tokenValid(appId: string, email: string, device: string, token: string): Promise<boolean> {
-    const row = await this.core.db
-      .selectFrom('account_tokens')
-      .select('seq')
-      .where('hash', '=', codeHash(token))
-      .where('app_id', '=', appId)
-      .where('email', '=', emailKey(email))
-      .where('device', '=', device)
-      .where('expires_at', '>', this.core.now())
-      .executeTakeFirst();
-    return row !== undefined && (await this.isActivated(appId, email, device));
+    return (await this.tokenIssued(appId, email, device, token)) !== undefined;
   }
+
 
   /** Every appointment of the app's account, earliest first, with its id and state. */
   async appointmentList(appId: string, email: string): Promise<StoredAppointment[]> {
