@@ -136,19 +136,20 @@ test('a topic switched off in the app: its notification does not reach the brows
   await console_.setViewportSize({ width: 1280, height: 800 });
   await logIn(console_, owner);
   await console_.getByRole('link', { name: 'Notifiche' }).click();
-  const send = async (argomento: string, testo: string) => {
+  const send = async (argomento: string, testo: string, state: string) => {
     await console_.getByLabel('Argomento').selectOption({ label: argomento });
     await console_.getByLabel('Testo').fill(testo);
     await console_.getByRole('button', { name: 'Invia ora a tutti i dispositivi' }).click();
-    await expect(entry(console_, testo).locator('.stato-notifica')).toHaveText('Inviata');
+    await expect(entry(console_, testo).locator('.stato-notifica')).toHaveText(state);
   };
   const offerText = 'Offerta lampo: pedicure -40%';
-  await send('Offerte ed eventi', offerText);
-  await expect(entry(console_, offerText).locator('.rapporto')).toHaveText('Nessun dispositivo raggiunto · esclusi perché non vogliono questo argomento: 1');
+  // The one device left the topic: the offer reaches nobody, and the report says why.
+  await send('Offerte ed eventi', offerText, 'Nessun dispositivo');
+  await expect(entry(console_, offerText).locator('.rapporto')).toHaveText('Non è arrivata a nessuno: esclusi perché non vogliono questo argomento: 1');
   await expect(entry(console_, offerText).locator('.argomento')).toHaveText(' · argomento: Offerte ed eventi');
   const newsText = 'Da lunedì apriamo alle 8';
   const arrived = fakes.webPush.next(subscription.id);
-  await send("Novità dall'attività", newsText);
+  await send("Novità dall'attività", newsText, 'Inviata');
   const push = await arrived;
   expect(JSON.parse(push.payload)).toMatchObject({ Alert: newsText });
   await console_.screenshot({ path: test.info().outputPath('console-notifiche.png'), fullPage: true });
