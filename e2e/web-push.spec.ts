@@ -97,6 +97,15 @@ test('after the opt-in a notification sent with the admin command shows its aler
       if (found) resolve(found.registrationId);
     }),
   );
+  // Chromium tells the DevTools of the context of each notification it has put on display.
+  const displayed: { title?: string; body?: string }[] = [];
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: event }) => {
+    if (event.eventName !== 'Notification displayed' || new URL(event.origin).origin !== ORIGIN) return;
+    const field = (key: string) => event.eventMetadata.find((m) => m.key === key)?.value;
+    displayed.push({ title: field('Title'), body: field('Body') });
+  });
+  await cdp.send('BackgroundService.startObserving', { service: 'notifications' });
+  await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service: 'notifications' });
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: ORIGIN, registrationId: await registration, data: push.payload });
 
@@ -122,15 +131,15 @@ test('after the opt-in a notification sent with the admin command shows its aler
     )
     .toBe(0);
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: ORIGIN, registrationId: await registration, data: push.payload });
-  await expect
-    .poll(() =>
-      worker.evaluate(async () =>
-        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
-      ),
-      // The worker shows it in its own time, which on a busy machine can take longer than a page's reaction.
-      { timeout: 30_000 },
-    )
-    .toEqual([{ title: APP_NAME, body: 'Nuova offerta per te', data: { Alert: 'Nuova offerta per te', Param1: '/offerte' } }]);
+  // The system shows this push alone: the one that went to the window was not shown again.
+  // The worker shows it in its own time, which on a busy machine can take longer than a page's reaction.
+  await expect.poll(() => displayed, { timeout: 30_000 }).toEqual([{ title: APP_NAME, body: 'Nuova offerta per te' }]);
+  // What a tap hands to the app. The registration's list is read only now: a read while the
+  // notification is still on its way to the screen makes Chromium drop it from the list for good.
+  const shown = await worker.evaluate(async () =>
+    (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
+  );
+  expect(shown).toEqual([{ title: APP_NAME, body: 'Nuova offerta per te', data: { Alert: 'Nuova offerta per te', Param1: '/offerte' } }]);
 });
 
 test('a refused offer is remembered: the next start offers nothing', async ({ app, page }) => {
