@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     // Each test starts a server on a fresh database: on a busy machine that takes a while.
     hookTimeout: 60_000,
+    // A poll waits for what a server process, its timers or a fake peer do in their own time: the
+    // bound only ends a wait that would never succeed, so it is set well past a busy machine's delays.
+    expect: { poll: { timeout: 30_000 } },
   },
 });

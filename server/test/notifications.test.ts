@@ -107,8 +107,9 @@ describe('a notification written in the console', () => {
     await server!.stop();
     server = undefined;
     const store = await openStore(db.location);
-    // Time enough for the two processes to start and the console to cancel one before it is due.
-    const due = Date.now() + 15_000;
+    // Due in an hour: the two processes start and the console cancels one long before; then
+    // the moment is brought forward for all four, the one cancelled too.
+    const due = Date.now() + 3600_000;
     const texts = ['Programmata uno', 'Programmata due', 'Programmata tre'];
     const ids: number[] = [];
     for (const alert of texts) ids.push((await queueNotification(store.push, { appId: DEMO.app, alert, createdBy: OWNER, at: due }, Date.now())).id);
@@ -121,6 +122,7 @@ describe('a notification written in the console', () => {
     const cancel = await call('POST', `${base}/notifications/${cancelled}/cancel`);
     expect(cancel.status).toBe(200);
     expect(((await cancel.json()) as View).stato).toBe('annullata');
+    await db.exec('UPDATE push_notifications SET scheduled_at = ? WHERE id IN (?, ?, ?, ?)', Date.now(), ...ids, cancelled);
 
     for (const id of ids) await expect.poll(() => stateOf(id), { timeout: 45_000 }).toBe('inviata');
     for (const text of texts) expect(deliveries(text), text).toEqual(ONCE);
