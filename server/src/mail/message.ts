@@ -7,7 +7,7 @@
 
 import type { SendMailOptions } from 'nodemailer';
 import type { MailAddress } from '../settings';
-import { CONTROL_CHARACTERS, MAILBOX } from './rules';
+import { CONTROL_CHARACTERS, isMailbox } from './rules';
 
 /** One message as the outbox keeps it. */
 export interface OutgoingMail {
@@ -43,16 +43,36 @@ export function mailFileName(mail: Pick<OutgoingMail, 'id' | 'messageKey'>): str
   return `${String(mail.id).padStart(6, '0')}-${mail.messageKey.replace(/[^a-z0-9]/gi, '').slice(0, 12)}.eml`;
 }
 
+/** The mails that go to a customer (the links), rather than to the business. */
+const TO_CUSTOMER: ReadonlySet<string> = new Set(['attivazione', 'conferma']);
+
+/** Longest display name a sender gets. */
+const SENDER_NAME_MAX = 64;
+
+/**
+ * Who a mail is from: MAIL_FROM's address always; for a mail to a customer
+ * on behalf of an app, the app's name as the display name, so that the
+ * customer sees which business writes. The name goes into the header only
+ * through nodemailer's address object, which quotes and encodes it; control
+ * characters (a line break among them) become blanks first, and an empty
+ * name leaves MAIL_FROM's.
+ */
+export function senderOf(mail: { kind: string; appName: string | null }, from: MailAddress): MailAddress {
+  if (!TO_CUSTOMER.has(mail.kind) || !mail.appName) return from;
+  const name = mail.appName.replace(new RegExp(CONTROL_CHARACTERS.source, 'g'), ' ').replace(/\s+/g, ' ').trim().slice(0, SENDER_NAME_MAX).trim();
+  return name === '' ? from : { name, address: from.address };
+}
+
 export function buildMail(mail: OutgoingMail, from: MailAddress): SendMailOptions {
   const to = headerText('destinatario', mail.recipient.trim());
-  if (!MAILBOX.test(to)) throw new MessageError('destinatario non valido');
+  if (!isMailbox(to)) throw new MessageError('destinatario non valido');
   const replyTo = headerText('Reply-To', mail.replyTo.trim());
   return {
     from: { name: from.name, address: from.address },
     to: { name: '', address: to },
     // The customer's address is where the business answers, never the sender:
     // only a single well-formed address becomes Reply-To (the body names it anyway).
-    ...(MAILBOX.test(replyTo) ? { replyTo: { name: '', address: replyTo } } : {}),
+    ...(isMailbox(replyTo) ? { replyTo: { name: '', address: replyTo } } : {}),
     subject: headerText('oggetto', mail.subject),
     text: mail.body,
     messageId: messageId(mail, from),

@@ -6,15 +6,18 @@
 // lost; every attempt carries the same Message-ID).
 
 import { shortHash } from '../redact';
+import { emailKey } from '../store/core';
 import { Rounds } from '../rounds';
 import type { MailAddress } from '../settings';
-import { buildMail, mailFileName, type OutgoingMail } from './message';
+import { buildMail, mailFileName, senderOf, type OutgoingMail } from './message';
 import { afterFailure, errorText, type RetryPolicy } from './policy';
 import type { Delivery, MailTransport } from './transport';
 
 export interface ClaimedMail extends OutgoingMail {
   /** contatto, prenotazione (to the business), attivazione, conferma (to a customer). */
   kind: string;
+  /** The name of the message's app, or null. */
+  appName: string | null;
   /** Attempts so far, this one included. */
   attempts: number;
   /** The claim's own mark: an outcome is recorded only while the claim is still this one. */
@@ -130,7 +133,7 @@ export class MailWorker {
     const about = { id: mail.id, tipo: mail.kind, a: loggedRecipient(mail) };
     let delivery: Delivery;
     try {
-      delivery = await this.options.transport.send(buildMail(mail, this.options.from), mailFileName(mail));
+      delivery = await this.options.transport.send(buildMail(mail, senderOf(mail, this.options.from)), mailFileName(mail));
     } catch (error) {
       const text = errorText(error);
       const step = afterFailure(error, mail.attempts, this.now(), this.options.retry, this.options.random);
@@ -167,10 +170,10 @@ export class MailWorker {
 const BUSINESS_KINDS = new Set(['contatto', 'prenotazione']);
 
 function loggedRecipient(mail: ClaimedMail): string {
-  return BUSINESS_KINDS.has(mail.kind) ? mail.recipient : shortHash(mail.recipient.trim().toLowerCase());
+  return BUSINESS_KINDS.has(mail.kind) ? mail.recipient : shortHash(emailKey(mail.recipient));
 }
 
 /** An SMTP reply may name the address it refused: in the log it is a short hash. */
 function hideAddresses(text: string): string {
-  return text.replace(/[^\s<>@"']+@[^\s<>@"']+/g, (address) => shortHash(address.toLowerCase()));
+  return text.replace(/[^\s<>@"']+@[^\s<>@"']+/g, (address) => shortHash(emailKey(address)));
 }

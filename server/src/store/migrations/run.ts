@@ -15,6 +15,8 @@ import { pushTables } from './0006-push';
 import { appPages } from './0007-app-pages';
 import { consoleTables } from './0008-console';
 import { scheduledNotifications } from './0009-scheduled-notifications';
+import { accountsPerApp } from './0010-accounts-per-app';
+import { consoleLoginLimits } from './0015-console-login-limits';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -26,6 +28,8 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0007-app-pages': appPages,
   '0008-console': consoleTables,
   '0009-scheduled-notifications': scheduledNotifications,
+  '0010-accounts-per-app': accountsPerApp,
+  '0015-console-login-limits': consoleLoginLimits,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
