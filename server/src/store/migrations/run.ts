@@ -56,11 +56,35 @@ export async function migrate(db: Kysely<unknown>, kind: EngineKind): Promise<vo
     await sql.raw(`PRAGMA busy_timeout = ${MIGRATION_WAIT_MS}`).execute(db);
   }
   try {
-    await runMigrator(db, kind);
+    if (kind === 'postgres') await runMigrator(db, kind);
+    else await migrateSqlite(db);
   } finally {
     if (kind === 'sqlite') await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(db);
   }
 }
+
+/**
+ * SQLite's migrator takes no lock of its own: processes starting at the same
+ * time may each find a migration pending that another is applying, and the
+ * later one's fails (a column already there, the migration already recorded)
+ * without changing anything. Such a process looks again, a few times, and
+ * is done once the other has brought the schema up to date; a migration that
+ * fails on its own keeps failing, and its error is thrown.
+ */
+async function migrateSqlite(db: Kysely<unknown>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await runMigrator(db, 'sqlite');
+      return;
+    } catch (error) {
+      if (attempt >= SQLITE_MIGRATION_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
+      if ((await schemaState(db, 'sqlite')).current) return;
+    }
+  }
+}
+
+const SQLITE_MIGRATION_ATTEMPTS = 5;
 
 /** How long a process starting on SQLite waits for another's migrations (ms). */
 const MIGRATION_WAIT_MS = 120_000;
