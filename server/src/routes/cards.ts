@@ -66,17 +66,19 @@ function wholeNumber(text: string): number | undefined {
   return /^\s*\d{1,9}\s*$/.test(text) ? Number(text) : undefined;
 }
 
-/** The answer to a count request: the card's count, or a 400 for an app the server does not know. */
+/** The answer to a count request: the card's count, a 400 for an app the server does not know, a 410 for an archived one. */
 export interface CardCount {
-  status: 200 | 400;
+  status: 200 | 400 | 410;
   payload: { punti: number } | { error: string };
 }
 
 /** A card's count as the route answers it; on SQLite at once, not as a promise. */
 export function cardCount(store: Store, appId: string, tipo: number, codice: string): Soon<CardCount> {
-  return andThen(store.cards.state(appId, tipo, codice), (punti) =>
-    punti !== undefined ? { status: 200, payload: { punti } } : { status: 400, payload: { error: TESTI.appSconosciuta } },
-  );
+  return andThen(store.cards.state(appId, tipo, codice), (state) => {
+    if (state === 'sconosciuta') return { status: 400, payload: { error: TESTI.appSconosciuta } };
+    if (state === 'archiviata') return { status: 410, payload: { error: TESTI.appArchiviata } };
+    return { status: 200, payload: { punti: state } };
+  });
 }
 
 /** How long a check waits before asking again for room under the limits (ms). */
@@ -86,7 +88,11 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   // Keeps this process's own checks of one key to a few at a time; the limits themselves are held by the store.
   const gate = new KeyedGate();
-  const config: RouteConfig = { refusal: stampRefusal };
+  const config: RouteConfig = {
+    refusal: stampRefusal,
+    // A count gets the 410 refusal; a stamp the message the app shows.
+    archived: (request, text) => ((request.body as { azione?: unknown } | null)?.azione === 'aggiungi' ? { mex: text, bollini: 0 } : undefined),
+  };
 
   // A request the card lane has read and handed on brings its body to read again.
   const preParsing = (request: FastifyRequest, _reply: FastifyReply, payload: RequestPayload, done: (error: Error | null, payload?: RequestPayload) => void) =>
@@ -109,7 +115,10 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const appRow = await store.apps.get(body.id_app);
 
     if (!appRow) return { mex: TESTI.appSconosciuta, bollini: 0 };
+    if (appRow.archived_at !== null) return { mex: TESTI.appArchiviata, bollini: 0 };
     if (body.password === undefined) return { mex: TESTI.richiestaNonValida, bollini: 0 };
+    // Once the owner has turned the typed password off, stamps and prizes are given at the till only.
+    if (appRow.phone_password === 0) return { mex: TESTI.soloAllaCassa, bollini: await store.cards.count(body.id_app, tipo, body.codice_utente) };
     const requested = wholeNumber(body.puntipremio);
     const prize =
       (await store.cards.prize(body.id_app, tipo)) ??

@@ -3,7 +3,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
-import { andThen, write, type Executor, type Soon, type StoreCore } from './core';
+import { andThen, write, writeOnce, type Executor, type Soon, type StoreCore } from './core';
 import { prepared } from './prepared';
 import type { CardSummary, LedgerEntry } from './replies';
 
@@ -18,12 +18,16 @@ export interface HistoryRow {
 export interface StampResult {
   evento: 'timbro' | 'premio';
   punti: number;
+  /** A till's tap sent again: what the first one did, and nothing more. */
+  repeated?: boolean;
 }
 
 const COUNT_SQL = 'SELECT punti FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?';
-const APP_SQL = 'SELECT 1 FROM apps WHERE id = ?';
-/** Apps remembered as known, at most (the server never deletes an app). */
-const KNOWN_APPS = 10_000;
+/** The app and the card in one statement: whether the app exists, whether it is archived, and the card's count. */
+const STATE_SQL = 'SELECT a.archived_at AS archived, c.punti AS punti FROM apps a LEFT JOIN cards c ON c.app_id = a.id AND c.tipo = ? AND c.codice = ? WHERE a.id = ?';
+
+/** A card's count, or why there is none: the app is not on the server, or it is archived. */
+export type CardState = number | 'sconosciuta' | 'archiviata';
 
 /** The count of one card, the point card screen's request and the busiest of all: prepared once. */
 function prepareCount(core: StoreCore) {
@@ -32,15 +36,31 @@ function prepareCount(core: StoreCore) {
   );
 }
 
+function prepareState(core: StoreCore) {
+  return prepared(core.db, 3, (tipo: number, codice: string, appId: string) =>
+    core.db
+      .selectFrom('apps as a')
+      .leftJoin('cards as c', (j) => j.onRef('c.app_id', '=', 'a.id').on('c.tipo', '=', tipo).on('c.codice', '=', codice))
+      .select(['a.archived_at as archived', 'c.punti as punti'])
+      .where('a.id', '=', appId),
+  );
+}
+
+function stateOf(row: { archived: unknown; punti: unknown } | undefined): CardState {
+  if (row === undefined) return 'sconosciuta';
+  if (row.archived !== null) return 'archiviata';
+  return row.punti === null ? 0 : Number(row.punti);
+}
+
 export class CardsRepository {
   private readonly countQuery;
+  private readonly stateQuery;
   private countStatement: Statement | undefined;
-  private appStatement: Statement | undefined;
-  /** Apps seen to exist: an app is never deleted, so once known it stays known, in every process. */
-  private readonly knownApps = new Set<string>();
+  private stateStatement: Statement | undefined;
 
   constructor(private readonly core: StoreCore) {
     this.countQuery = prepareCount(core);
+    this.stateQuery = prepareState(core);
   }
 
   /** The card's count, or undefined when it has no row: on SQLite read at once, in one plain statement. */
@@ -53,27 +73,22 @@ export class CardsRepository {
     return this.countQuery(appId, tipo, codice).then(([row]) => (row === undefined ? undefined : Number(row.punti)));
   }
 
-  /** Whether the app exists: known to this process, or else read (on SQLite at once). */
-  private appExists(appId: string): Soon<boolean> {
-    if (this.knownApps.has(appId)) return true;
-    const now = this.core.readNow();
-    if (now) {
-      this.appStatement ??= now.prepare(APP_SQL).pluck();
-      return this.remember(appId, this.appStatement.get(appId) !== undefined);
-    }
-    return this.core.db
-      .selectFrom('apps')
-      .select('id')
-      .where('id', '=', appId)
-      .executeTakeFirst()
-      .then((row) => this.remember(appId, row !== undefined));
+  /** A card the app defines: its name and the stamps that fill it. */
+  async type(appId: string, tipo: number): Promise<{ nome: string; punti: number } | undefined> {
+    const row = await this.core.db.selectFrom('card_types').select(['nome', 'punti']).where('app_id', '=', appId).where('tipo', '=', tipo).executeTakeFirst();
+    return row && { nome: row.nome, punti: Number(row.punti) };
   }
 
-  private remember(appId: string, exists: boolean): boolean {
-    if (!exists) return false;
-    if (this.knownApps.size >= KNOWN_APPS) this.knownApps.clear();
-    this.knownApps.add(appId);
-    return true;
+  /** What a till's tap did, when a tap with this key was taken already. */
+  async repeatOf(appId: string, richiesta: string): Promise<StampResult | undefined> {
+    const row = await this.core.db.selectFrom('card_history').select(['evento', 'punti']).where('app_id', '=', appId).where('richiesta', '=', richiesta).executeTakeFirst();
+    return row && { evento: row.evento, punti: Number(row.punti), repeated: true };
+  }
+
+  /** Whether the app's till has given a stamp or a prize. */
+  async tillUsed(appId: string): Promise<boolean> {
+    const row = await this.core.db.selectFrom('card_history').select('id').where('app_id', '=', appId).where('user_email', 'is not', null).limit(1).executeTakeFirst();
+    return row !== undefined;
   }
 
   /** The stamps that fill a card the app defines. */
@@ -88,15 +103,18 @@ export class CardsRepository {
   }
 
   /**
-   * The collected count, or undefined when the app is unknown. A card has a
-   * row only once its app stamped it, so a row answers alone; without one
-   * the count is 0 for an app the store knows. On SQLite the answer comes
-   * at once, not as a promise.
+   * The collected count, or why there is none (an app the store does not
+   * have, or has archived), read with the app in one statement: a card
+   * without a row counts 0 for a live app. On SQLite the answer comes at
+   * once, not as a promise.
    */
-  state(appId: string, tipo: number, codice: string): Soon<number | undefined> {
-    return andThen(this.read(appId, tipo, codice), (punti) =>
-      punti !== undefined ? punti : andThen(this.appExists(appId), (known) => (known ? 0 : undefined)),
-    );
+  state(appId: string, tipo: number, codice: string): Soon<CardState> {
+    const now = this.core.readNow();
+    if (now) {
+      this.stateStatement ??= now.prepare(STATE_SQL);
+      return stateOf(this.stateStatement.get(tipo, codice, appId) as { archived: unknown; punti: unknown } | undefined);
+    }
+    return this.stateQuery(tipo, codice, appId).then(([row]) => stateOf(row));
   }
 
   /** Whether the card has ever been stamped (it keeps its row after a prize). */
@@ -121,8 +139,19 @@ export class CardsRepository {
    * statement, so concurrent stamps, from any process, never lose one; the
    * history row is written in the same transaction.
    */
-  async stamp(appId: string, tipo: number, codice: string, prize: number): Promise<StampResult> {
-    return write(this.core, async (trx) => {
+  async stamp(appId: string, tipo: number, codice: string, prize: number, by?: { userEmail: string; richiesta: string }): Promise<StampResult> {
+    // A till's tap sent twice at once: the second run, after the first committed, finds its row (the unique key).
+    return (by ? writeOnce : write)(this.core, async (trx) => {
+      if (by) {
+        // A tap of the till sent again gives what the first one did.
+        const earlier = await trx
+          .selectFrom('card_history')
+          .select(['evento', 'punti'])
+          .where('app_id', '=', appId)
+          .where('richiesta', '=', by.richiesta)
+          .executeTakeFirst();
+        if (earlier) return { evento: earlier.evento, punti: Number(earlier.punti), repeated: true };
+      }
       const row = await trx
         .insertInto('cards')
         .values({ app_id: appId, tipo, codice, punti: 1 })
@@ -137,9 +166,9 @@ export class CardsRepository {
       const evento = row.punti === 0 ? 'premio' : 'timbro';
       await trx
         .insertInto('card_history')
-        .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at: this.core.now() })
+        .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at: this.core.now(), user_email: by?.userEmail ?? null, richiesta: by?.richiesta ?? null })
         .execute();
-      return { evento, punti: row.punti };
+      return { evento, punti: Number(row.punti) };
     });
   }
 
@@ -194,11 +223,12 @@ export class CardsRepository {
   async ledger(appId: string, tipo: number, codice: string): Promise<LedgerEntry[]> {
     const [history, corrections] = await Promise.all([
       this.core.db
-        .selectFrom('card_history')
-        .select(['id', 'evento', 'punti', 'at'])
-        .where('app_id', '=', appId)
-        .where('tipo', '=', tipo)
-        .where('codice', '=', codice)
+        .selectFrom('card_history as h')
+        .leftJoin('console_users as u', 'u.email', 'h.user_email')
+        .select(['h.id', 'h.evento', 'h.punti', 'h.at', 'h.user_email', 'u.nome'])
+        .where('h.app_id', '=', appId)
+        .where('h.tipo', '=', tipo)
+        .where('h.codice', '=', codice)
         .execute(),
       this.core.db
         .selectFrom('card_corrections')
@@ -209,7 +239,7 @@ export class CardsRepository {
         .execute(),
     ]);
     const entries: (LedgerEntry & { order: number })[] = [
-      ...history.map((h) => ({ evento: h.evento, punti: Number(h.punti), at: Number(h.at), order: Number(h.id) })),
+      ...history.map((h) => ({ evento: h.evento, punti: Number(h.punti), at: Number(h.at), order: Number(h.id), ...(h.user_email ? { chi: h.nome ? `${h.nome} (${h.user_email})` : h.user_email } : {}) })),
       ...corrections.map((c) => ({
         evento: 'correzione' as const,
         punti: Number(c.punti),

@@ -29,7 +29,8 @@ export interface CardSummary {
 }
 
 export type LedgerEntry =
-  | { evento: 'timbro' | 'premio'; punti: number; at: number }
+  /** `chi`: who gave it at the till; absent for the staff password typed on the customer's phone. */
+  | { evento: 'timbro' | 'premio'; punti: number; at: number; chi?: string }
   | { evento: 'correzione'; punti: number; at: number; delta: number; motivo: string; chi: string };
 
 export interface CustomerRow {
@@ -106,4 +107,33 @@ export interface ConsoleOverview extends Overview {
 
 export interface CustomerAccount {
   account: { nome: string; cognome: string; residuoCash: unknown; tessere: Subscription[] } | null;
+}
+
+/** A business as the administrator's list shows it, with its health over the last 24 hours. */
+export interface BusinessSummary {
+  id: string;
+  nome: string;
+  archiviata: boolean;
+  archiviataIl: number | null;
+  /** The version published to the app, once the store keeps versions; null: none known. */
+  versionePubblicata: string | null;
+  /** Customers registered. */
+  clienti: number;
+  /** Devices registered for notifications. */
+  dispositivi: number;
+  posta24h: { inviate: number; nonConsegnate: number; inAttesa: number };
+  notifiche24h: { consegnate: number; nonConsegnate: number };
+}
+
+/** What the till shows of a card it has read. */
+export interface TillCard {
+  /** The till code read, to stamp with. */
+  pass: string;
+  tipo: number;
+  nome: string;
+  punti: number;
+  premio: number;
+  completa: boolean;
+  /** The customer's name, when the card's phone belongs to a registered customer. */
+  cliente: string | null;
 }

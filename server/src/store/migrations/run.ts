@@ -17,6 +17,7 @@ import { consoleTables } from './0008-console';
 import { scheduledNotifications } from './0009-scheduled-notifications';
 import { accountsPerApp } from './0010-accounts-per-app';
 import { consoleLoginLimits } from './0015-console-login-limits';
+import { people } from './0060-people';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -30,6 +31,7 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0009-scheduled-notifications': scheduledNotifications,
   '0010-accounts-per-app': accountsPerApp,
   '0015-console-login-limits': consoleLoginLimits,
+  '0060-people': people,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
