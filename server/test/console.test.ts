@@ -9,7 +9,7 @@ import { loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin'
 import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/session';
 import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
-import { cardFields, consoleCall, consoleLogin, customerPath, DEEP_BODIES, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
+import { cardFields, consoleCall, consoleLogin, customerPath, DEEP_BODIES, DEMO, PATHS, setUpTwoFactor, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'console-prova-2026';
 const OWNER = 'titolare@101.example.it';
@@ -58,6 +58,8 @@ beforeAll(async () => {
   ] as const) {
     await saveConsoleUser(server.db.location, { email, role, apps: [...apps], password: PASSWORD }, { scryptN: TEST_SCRYPT_N });
   }
+  // Administrators reach the businesses only with their two-factor login set up.
+  await setUpTwoFactor(server.url, ADMIN, await login(ADMIN), server.clock);
 });
 
 afterAll(() => server?.close());
