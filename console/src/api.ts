@@ -7,6 +7,8 @@ import type { ConsoleOverview, LedgerEntry, Subscription } from '../../server/sr
 // The replies' shapes are the server's own, imported as types only.
 export type {
   AuditEntry,
+  BusinessSummary,
+  TillCard,
   CardSummary,
   CustomerAccount,
   CustomerRow,
@@ -65,20 +67,61 @@ export async function request<T>(method: string, path: string, body?: unknown, t
   }
   const data = (await response.json().catch(() => ({}))) as { error?: string; errori?: Record<string, string> } & T;
   if (!response.ok) {
-    if (response.status === 401 && path !== '/login') onUnauthorised();
+    // A wrong password or code at the login is an answer of its own, not the end of a session.
+    if (response.status === 401 && !path.startsWith('/login')) onUnauthorised();
     throw new ApiError(response.status, data.error ?? 'Errore imprevisto, riprova.', data.errori ?? {});
   }
   return data;
 }
 
+export type Role = 'owner' | 'admin' | 'staff';
+
 export interface User {
   email: string;
-  ruolo: 'owner' | 'admin';
+  ruolo: Role;
+  nome: string;
+  dueFattori: boolean;
+  /** An administrator who must set up the two-factor login before anything else. */
+  configuraDueFattori: boolean;
 }
 
 export interface AppSummary {
   id: string;
   nome: string;
+  archiviata: boolean;
+}
+
+export const ROLE_NAMES: Record<Role, string> = { admin: 'Amministratore', owner: 'Titolare', staff: 'Personale' };
+
+export interface TeamMember {
+  id: number;
+  email: string;
+  nome: string;
+  role: Role;
+  dueFattori: boolean;
+  creato: number;
+}
+
+export interface PendingInvitation {
+  email: string;
+  nome: string;
+  role: Role;
+  invitatoDa: string;
+  scade: number;
+}
+
+export interface Team {
+  persone: TeamMember[];
+  inviti: PendingInvitation[];
+}
+
+export interface SessionView {
+  ref: string;
+  dispositivo: string;
+  indirizzo: string;
+  aperta: number;
+  ultimoUso: number;
+  questa: boolean;
 }
 
 export interface OfferItem {

@@ -63,6 +63,8 @@ describe('settings', () => {
       consoleDir: path.join(REPO_ROOT, 'build', 'console'),
       consoleIdleMinutes: 30,
       consoleSessionHours: 12,
+      serverKey: null,
+      businessesDir: path.join(REPO_ROOT, 'businesses'),
     });
   });
 
@@ -103,7 +105,11 @@ describe('settings', () => {
       CONSOLE_DIR: '/srv/console',
       CONSOLE_IDLE_MINUTES: '10',
       CONSOLE_SESSION_HOURS: '8',
+      SERVER_SECRET_KEY: 'A'.repeat(43),
+      BUSINESSES_DIR: '/srv/attivita',
     });
+    expect(s.serverKey?.reveal()).toBe('A'.repeat(43));
+    expect(String(s.serverKey)).not.toContain('AAAA');
     expect(s.push).toEqual({
       fcmServiceAccount: path.join(REPO_ROOT, 'chiavi', 'firebase.json'),
       fcmUrl: 'https://fcm.example.test/',
@@ -144,6 +150,7 @@ describe('settings', () => {
       consoleDir: '/srv/console',
       consoleIdleMinutes: 10,
       consoleSessionHours: 8,
+      businessesDir: '/srv/attivita',
     });
   });
 
@@ -189,6 +196,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://utente:segreta@db.example/x', /postgres:\/\//],
     ['DATABASE_POOL_SIZE', '0', /between/],
     ['SERVER_WORKERS', 'due', /whole number/],
+    ['SERVER_SECRET_KEY', 'corta', /SERVER_SECRET_KEY/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);
