@@ -213,8 +213,9 @@ export function sessionRoutes(api: FastifyInstance, ctx: ServerContext, table: R
     const right = await verifyStaffPassword(password, user?.password_hash ?? decoy);
     if (!user || !right) return reply.code(401).send({ error: TESTI_CONSOLE.credenzialiErrate });
     if (user.totp_secret !== null) {
-      // The password is right; the session waits for the code, and the counters stay as they are
-      // until it comes: a right password makes no room for guesses at the code.
+      // The password is right; the session waits for the code. The counters give back this attempt
+      // only: a right password makes no room for guesses at the code.
+      await store.console.giveBack(email, client);
       const previous = cookieValue(request.headers.cookie, SESSION_COOKIE);
       if (previous) await store.console.endSession(previous);
       const pending = await store.console.openSession(user.id, { ...origin(request), verified: false });

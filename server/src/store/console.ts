@@ -350,6 +350,25 @@ export class ConsoleRepository {
   }
 
   /**
+   * A right password of an account with the two-factor login: this attempt
+   * is given back to both counters, but the address's wrong ones before stay
+   * until the code is right too, so that a right password makes no room for
+   * guesses at the code.
+   */
+  async giveBack(email: string, client: string): Promise<void> {
+    await write(this.core, async (trx) => {
+      for (const key of [addressCounter(email), clientCounter(client)]) {
+        await trx
+          .updateTable('console_login_limits')
+          .set({ attempts: sql<number>`attempts - 1` })
+          .where('key', '=', key)
+          .where('attempts', '>', 0)
+          .execute();
+      }
+    });
+  }
+
+  /**
    * A new session for the user, from a device and address; gives its id (for
    * the cookie) and CSRF token. An unverified one waits for the two-factor code.
    */
