@@ -355,3 +355,19 @@ export async function customerPath(base: string, session: Session, appId: string
   if (!found) throw new Error(`nessun cliente ${email} nell'app ${appId}`);
   return `/apps/${appId}/customers/${found.id}`;
 }
+
+/**
+ * Everything the store holds but the console's sessions (each request marks its
+ * own used) and the login counters (each login counts): what a refused
+ * request of a signed-in user must leave as it was.
+ */
+export async function storeState(db: TestDatabase): Promise<string> {
+  const skipped = ['console_sessions', 'console_login_limits', 'kysely_migration', 'kysely_migration_lock'];
+  const background = ['state', 'attempts', 'next_attempt_at', 'lease_owner', 'lease_until', 'sent_at', 'last_error'];
+  const tables = (await db.dump()).filter((t) => !skipped.includes(t.name));
+  const rows = tables.map((t) => ({
+    name: t.name,
+    rows: t.rows.map((r) => JSON.stringify(r, (k, v: unknown) => (t.name === 'outbox' && background.includes(k) ? undefined : Buffer.isBuffer(v) ? v.toString('base64') : v))).sort(),
+  }));
+  return JSON.stringify(rows.sort((a, b) => a.name.localeCompare(b.name)));
+}

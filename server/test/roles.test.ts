@@ -19,7 +19,7 @@ import type { ServerContext } from '../src/context';
 import { serverKey } from '../src/keys';
 import { loadSettings } from '../src/settings';
 import { openStore, type ConsoleRole } from '../src/store';
-import { cardFields, consoleCall, consoleLogin, customerPath, DEMO, PATHS, setUpTwoFactor, startTestServer, TEST_SCRYPT_N, type Session, type TestServer } from './helpers';
+import { cardFields, consoleCall, consoleLogin, customerPath, DEMO, PATHS, setUpTwoFactor, startTestServer, storeState, TEST_SCRYPT_N, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'ruoli-prova-2026';
 const USERS: Record<ConsoleRole, string> = { admin: 'gestore@ruoli.example.it', owner: 'titolare@ruoli.example.it', staff: 'cassa@ruoli.example.it' };
@@ -30,15 +30,7 @@ let server: TestServer;
 let folders: string;
 const sessions = {} as Record<ConsoleRole, Session>;
 
-/** Everything the store holds but the sessions (each request marks its own used) and the login counters. */
-async function storeState(): Promise<string> {
-  const tables = (await server.db.dump()).filter((t) => !['console_sessions', 'console_login_limits', 'kysely_migration', 'kysely_migration_lock'].includes(t.name));
-  const rows = tables.map((t) => ({
-    name: t.name,
-    rows: t.rows.map((r) => JSON.stringify(r, (k, v: unknown) => (t.name === 'outbox' && ['state', 'attempts', 'next_attempt_at', 'lease_owner', 'lease_until', 'sent_at', 'last_error'].includes(k) ? undefined : Buffer.isBuffer(v) ? v.toString('base64') : v))).sort(),
-  }));
-  return JSON.stringify(rows.sort((a, b) => a.name.localeCompare(b.name)));
-}
+const state = () => storeState(server.db);
 
 beforeAll(async () => {
   folders = mkdtempSync(path.join(tmpdir(), 'vetrina-attivita-'));
@@ -193,7 +185,7 @@ describe('every endpoint, asked by every role', () => {
         const key = keyOf(method, p);
         const rule = ruleOf(ROLE_TABLE, key);
         const allowed = rule !== undefined && Array.isArray(rule.access) && rule.access.includes(role);
-        const before = allowed ? '' : await storeState();
+        const before = allowed ? '' : await state();
         const reply = await consoleCall(server.url, method, p, { session: sessions[role], body });
         const error = ((await reply.json().catch(() => ({}))) as { error?: string }).error;
         const refused = reply.status === 403 && error === TESTI_CONSOLE.ruoloNonAmmesso;
@@ -201,7 +193,7 @@ describe('every endpoint, asked by every role', () => {
           if (refused || reply.status === 401) cells.push(`${key}: ${reply.status} ${error ?? ''}, doveva passare`);
         } else {
           if (!refused) cells.push(`${key}: ${reply.status} ${error ?? ''}, doveva essere rifiutata`);
-          else if ((await storeState()) !== before) cells.push(`${key}: rifiutata, ma il database è cambiato`);
+          else if ((await state()) !== before) cells.push(`${key}: rifiutata, ma il database è cambiato`);
         }
       }
       expect(cells).toEqual([]);
