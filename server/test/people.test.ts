@@ -232,6 +232,10 @@ describe('two-factor login', () => {
   it('asks for the code after the password; the session opens nothing before it', async () => {
     const pending = await passwordStep();
     expect((await call('GET', '/session', pending)).status).toBe(401);
+    // The second step checks the page's origin and the session's token as every change does.
+    for (const variant of [{ csrf: false as const }, { csrf: 'sbagliato' }, { origin: 'https://altro.example' }]) {
+      expect((await consoleCall(server.url, 'POST', '/login/verifica', { session: pending, body: { codice: '123456' }, ...variant })).status).toBe(403);
+    }
     server.clock.now = Math.ceil(server.clock.now / 30_000) * 30_000 + 60_000 + 5_000;
     const code = totpAt(secret, server.clock.now);
     const reply = await codeStep(pending, code);
