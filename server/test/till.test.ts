@@ -25,7 +25,7 @@ let owner: Session;
 const passOf = async (appId: string, codice: string, tipo = '1') => json(await server.post(PASS_PATH, { id_app: appId, codice_utente: codice, tipo_tessera: tipo }));
 const till = (session: Session, what: 'scan' | 'stamp', body: unknown) => consoleCall(server.url, 'POST', `/apps/${DEMO.app}/till/${what}`, { session, body });
 const key = () => `tocco-${Math.random().toString(36).slice(2, 12)}`;
-const count = async (codice: string) => (await json(await server.post(PATHS.card, cardFields({ codice_utente: codice, azione: 'controlla' })))).punti;
+const count = async (codice: string) => Number((await json(await server.post(PATHS.card, cardFields({ codice_utente: codice, azione: 'controlla' })))).punti);
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -3,7 +3,7 @@
 
 import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
-import { andThen, write, writeOnce, type Executor, type Soon, type StoreCore } from './core';
+import { write, writeOnce, type Executor, type Soon, type StoreCore } from './core';
 import { prepared } from './prepared';
 import type { CardSummary, LedgerEntry } from './replies';
 
