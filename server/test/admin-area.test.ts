@@ -16,6 +16,7 @@ import { openStore } from '../src/store';
 import { TESTI } from '../src/texts';
 import { encodePng } from '../../tools/lib/png';
 import { newBusiness } from '../../tools/new-business';
+import { DEFAULT_ASSETS_DIR, runCheck } from '../../tools/check';
 import { cardFields, consoleCall, consoleLogin, DEMO, PATHS, setUpTwoFactor, startTestServer, storeState, TEST_SCRYPT_N, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'gestore-prova-2026';
@@ -43,27 +44,30 @@ afterAll(async () => {
 describe('«Nuova attività»', () => {
   it('writes the starter folder of the command line, with the name, logo, colours and app id, and imports it', async () => {
     const colori = { fondo1: '#102030', fondo2: '#aa0011', colore3: '#FFEEDD' };
-    const reply = await call('POST', '/admin/businesses', { nome: 'Pasticceria Dolce Vita', id: 'dolcevita', colori, logo: LOGO.toString('base64') });
+    const reply = await call('POST', '/admin/businesses', { nome: 'Pasticceria Dolce Vita', id: '4242', colori, logo: LOGO.toString('base64') });
     expect(reply.status).toBe(201);
-    expect(await reply.json()).toEqual({ id: 'dolcevita', nome: 'Pasticceria Dolce Vita', cartella: 'pasticceria-dolce-vita' });
+    expect(await reply.json()).toEqual({ id: '4242', nome: 'Pasticceria Dolce Vita', cartella: 'pasticceria-dolce-vita' });
     const folder = path.join(folders, 'pasticceria-dolce-vita');
     const record = readRecordFile(folder).record as { generali: Record<string, string>; colori: Record<string, string> };
-    expect(record.generali).toMatchObject({ nomeapp: 'Pasticceria Dolce Vita', tavrelid: 'dolcevita' });
+    expect(record.generali).toMatchObject({ nomeapp: 'Pasticceria Dolce Vita', tavrelid: '4242' });
     expect(record.colori).toMatchObject({ fondo1: '#102030', fondo2: '#aa0011', colore3: '#ffeedd', colore1: '#f2f5f8' });
     expect(readFileSync(path.join(folder, 'img', 'generali', 'logo.png')).equals(LOGO)).toBe(true);
     // The same files as the command line writes, but for the pictures given and the random push id.
     const reference = path.join(folders, 'riferimento');
-    const written = newBusiness({ folder: reference, nome: 'Pasticceria Dolce Vita', tavrelid: 'dolcevita', colori: { ...colori, colore3: '#ffeedd' } });
+    const written = newBusiness({ folder: reference, nome: 'Pasticceria Dolce Vita', tavrelid: '4242', colori: { ...colori, colore3: '#ffeedd' } });
     for (const file of written) expect(existsSync(path.join(folder, file)), file).toBe(true);
+    // It passes the strict check as the command line's folder does.
+    const lines: string[] = [];
+    expect(await runCheck({ folder, strict: true, assetsDir: DEFAULT_ASSETS_DIR }, (l) => lines.push(l)), lines.join('\n')).toBe(0);
 
-    const [app] = await server.db.query<{ nome: string; logo: string; colori: string }>("SELECT nome, logo, colori FROM apps WHERE id = 'dolcevita'");
+    const [app] = await server.db.query<{ nome: string; logo: string; colori: string }>("SELECT nome, logo, colori FROM apps WHERE id = '4242'");
     expect(app).toMatchObject({ nome: 'Pasticceria Dolce Vita', logo: 'logo.png' });
     expect(JSON.parse(app!.colori)).toMatchObject({ fondo2: '#aa0011' });
-    expect(await server.db.query("SELECT tipo, punti FROM card_types WHERE app_id = 'dolcevita'")).toEqual([{ tipo: 1, punti: 8 }]);
+    expect(await server.db.query("SELECT tipo, punti FROM card_types WHERE app_id = '4242'")).toEqual([{ tipo: 1, punti: 8 }]);
     const list = (await (await call('GET', '/admin/businesses')).json()) as { id: string; archiviata: boolean; clienti: number }[];
-    expect(list.find((b) => b.id === 'dolcevita')).toMatchObject({ archiviata: false, clienti: 0 });
+    expect(list.find((b) => b.id === '4242')).toMatchObject({ archiviata: false, clienti: 0 });
     const log = (await (await call('GET', '/admin/audit')).json()) as { app_id: string; action: string }[];
-    expect(log[0]).toMatchObject({ app_id: 'dolcevita', action: 'attività creata' });
+    expect(log[0]).toMatchObject({ app_id: '4242', action: 'attività creata' });
   });
 
   it('gives the next free id when none is typed', async () => {
@@ -80,7 +84,7 @@ describe('«Nuova attività»', () => {
     ['an id with a path in it', { nome: 'Strano', id: '../101' }, { id: TESTI_CONSOLE.idNonValido }],
     ['a colour that is no colour', { nome: 'Colorata', colori: { fondo1: 'red; background:url(x)' } }, { 'colori.fondo1': TESTI_CONSOLE.coloreNonValido }],
     ['a logo that is no PNG', { nome: 'Senza logo', logo: Buffer.from('<svg/>').toString('base64') }, { logo: TESTI_CONSOLE.logoNonPng }],
-    ['the name of a folder that exists', { nome: 'Pasticceria Dolce Vita!', id: 'altra' }, { nome: TESTI_CONSOLE.cartellaEsistente('pasticceria-dolce-vita') }],
+    ['the name of a folder that exists', { nome: 'Pasticceria Dolce Vita!', id: '4343' }, { nome: TESTI_CONSOLE.cartellaEsistente('pasticceria-dolce-vita') }],
   ])('refuses %s field by field and writes nothing', async (_name, body, errori) => {
     const admin = await session();
     const before = await storeState(server.db);
@@ -92,7 +96,7 @@ describe('«Nuova attività»', () => {
 });
 
 describe('an archived business', () => {
-  const ID = 'archivio';
+  const ID = '5151';
   let owner: Session;
 
   beforeAll(async () => {

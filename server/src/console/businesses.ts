@@ -17,7 +17,8 @@ import { bodyOf, FieldErrors, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
-const APP_ID = /^[A-Za-z0-9_-]{1,40}$/;
+/** The record check's rule for `tavrelid`: a whole number written as text. */
+const APP_ID = /^[1-9]\d{0,8}$/;
 export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
 /** The first id a new business gets when none is typed. */
 const FIRST_ID = 1000;

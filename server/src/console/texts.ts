@@ -104,7 +104,7 @@ export const TESTI_CONSOLE = {
   vaiAllaConsole: 'Vai alla console',
 
   // businesses
-  idNonValido: "Id non valido: usa lettere, cifre, - e _ (al massimo 40).",
+  idNonValido: "Id non valido: scrivi un numero intero (per esempio 1042), al massimo 9 cifre.",
   idUsato: "Quest'id è già di un'altra attività.",
   coloreNonValido: 'Colore non valido: usa il formato #rrggbb.',
   logoNonPng: 'Il logo deve essere un\'immagine PNG.',
