@@ -17,7 +17,10 @@ import { inlineSharedSheet } from './themes';
 import { precompress } from './compress';
 import { preparePictures, type PictureTable } from './images';
 import type { BuildSettingsFromEnv } from './settings';
-import { ArtError, readLogo } from '../nativeArt';
+import { ArtError, readIcon, readLogo } from '../nativeArt';
+
+/** The business's own square icon, optional: the launcher icons are drawn from it instead of the logo. */
+export const ICON_FILE = path.join('img', 'generali', 'icona.png');
 import { contentSecurityPolicy, precachePatterns, webAppColours, webAppPagePlugin, webAppPlugins, writePushWorker, writeWebAppIcons } from './webapp';
 
 export class BuildError extends Error {}
@@ -151,6 +154,10 @@ export async function buildBusiness(options: BuildOptions): Promise<BuiltBusines
   const logo = await readLogo(path.join(business, 'img', 'generali', 'logo.png')).catch((error: unknown) => {
     throw error instanceof ArtError ? new BuildError(error.message) : error;
   });
+  // The launcher icons are the business's square icon where it has one.
+  const ownIcon = await readIcon(path.join(business, ICON_FILE)).catch((error: unknown) => {
+    throw error instanceof ArtError ? new BuildError(error.message) : error;
+  });
   const native = options.target === 'native';
 
   // Everything the page loads as it is (record, pictures, themes, icon sets,
@@ -179,7 +186,7 @@ export async function buildBusiness(options: BuildOptions): Promise<BuiltBusines
       // Inside the shells the app is installed already, and Capacitor's
       // bridge script must run there: the web app parts and the policy are
       // for the web build.
-      await writeWebAppIcons(stage, logo, colori);
+      await writeWebAppIcons(stage, logo, colori, ownIcon);
       await writePushWorker(stage);
       plugins.push(webAppPagePlugin(contentSecurityPolicy(options.settings), webAppColours(colori).theme));
       plugins.push(webAppPlugins({ name: text(generali?.nomeapp), colori }, precachePatterns(text(generali?.templateapp), text(generali?.tipoicone))));

@@ -102,6 +102,10 @@ const SCREEN_SECTIONS = [
 
 /** The logo: the menu shows it and the build draws the app's icons from it. */
 const LOGO = 'img/generali/logo.png';
+/** The app's square icon, drawn for the launcher in place of the logo when the folder has one. */
+const ICON = 'img/generali/icona.png';
+/** A logo this many times as wide as it is high is wide. */
+const WIDE_LOGO = 1.5;
 
 /** A value as the messages show it: texts quoted, anything else by its kind. */
 function shown(value: unknown): string {
@@ -167,8 +171,13 @@ class Checker {
     const path = join(this.folder, LOGO);
     if (!this.exists(path)) {
       this.error({ ...where, message: `logo mancante: ${why}, la build si ferma` });
-    } else if (!pngInfo(readFileSync(path))) {
-      this.error({ ...where, message: `il logo non è un'immagine PNG: ${why}, la build si ferma` });
+    } else {
+      const info = pngInfo(readFileSync(path));
+      if (!info) this.error({ ...where, message: `il logo non è un'immagine PNG: ${why}, la build si ferma` });
+      // The launcher icons are square: a wide logo shrunk into one reads poorly.
+      else if (info.width >= WIDE_LOGO * info.height && !this.exists(join(this.folder, ICON))) {
+        this.warn({ ...where, message: `il logo è largo (${info.width}×${info.height}) e manca ${ICON}: le icone dell'app sono il logo rimpicciolito in un quadrato, poco leggibili; aggiungere un'icona PNG quadrata` });
+      }
     }
   }
 

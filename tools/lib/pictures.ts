@@ -23,7 +23,8 @@ const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 export function businessPictures(counts: PictureCounts): FixedPicture[] {
   return [
-    { path: 'generali/logo.png', width: 600, height: 200, what: 'logo in cima al menu (e icone e avvio delle app native)' },
+    { path: 'generali/logo.png', width: 600, height: 200, what: 'logo in cima al menu (e avvio delle app native)' },
+    { path: 'generali/icona.png', width: 512, height: 512, what: "icona dell'app sulla schermata home, quadrata" },
     { path: 'generali/bg.png', width: 800, height: 1400, what: 'sfondo del menu' },
     { path: 'generali/bg-inner.png', width: 800, height: 1400, what: 'sfondo delle altre schermate' },
     { path: 'generali/chi_siamo.png', width: 800, height: 500, what: 'immagine di /chisiamo' },

@@ -14,7 +14,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { build as esbuild } from 'esbuild';
 import { APP_DIR } from './paths';
-import { drawArt, firstSolid, type Logo } from '../nativeArt';
+import { drawArt, drawIcon, firstSolid, type Logo } from '../nativeArt';
 import type { BuildSettingsFromEnv } from './settings';
 
 export const ICONS_DIR = 'icons';
@@ -41,12 +41,20 @@ export const ICONS = [
   { file: 'apple-touch-icon.png', size: 180, purpose: null, panel: 0.84 },
 ] as const;
 
-/** Draws the web app's icons into <dir>/icons. */
-export async function writeWebAppIcons(dir: string, logo: Logo, colori: Record<string, unknown> | undefined): Promise<void> {
+/** The share of a maskable icon's side that every mask shows. */
+const MASKABLE_SAFE = 0.8;
+
+/**
+ * Draws the web app's icons into <dir>/icons: from the business's square
+ * icon when it has one (a maskable icon keeps it inside the zone every mask
+ * shows), otherwise from the logo on its panel.
+ */
+export async function writeWebAppIcons(dir: string, logo: Logo, colori: Record<string, unknown> | undefined, own: Logo | null = null): Promise<void> {
   const { theme } = webAppColours(colori);
   await fs.mkdir(path.join(dir, ICONS_DIR), { recursive: true });
   for (const icon of ICONS) {
-    const png = drawArt(logo, { width: icon.size, height: icon.size, background: theme, shape: 'square', panel: icon.panel });
+    const art = { width: icon.size, height: icon.size, background: theme, shape: 'square' as const, panel: icon.panel };
+    const png = own ? drawIcon(own, art, icon.purpose === 'maskable' ? MASKABLE_SAFE : 1) : drawArt(logo, art);
     await fs.writeFile(path.join(dir, ICONS_DIR, icon.file), png);
   }
 }
