@@ -216,7 +216,8 @@ ${passwordFields(error)}
       return refuse(reply, (await store.consoleLinks.pending(codice, 'reimpostazione')) ? TESTI_CONSOLE.confermaNonValida : TESTI_CONSOLE.reimpostazioneNonValida);
     }
     if (reset === false) return refuse(reply, TESTI_CONSOLE.reimpostazioneNonValida);
-    for (const app of await store.console.apps(reset)) await store.audit.record(app.id, reset.email, 'password reimpostata dal link', '');
+    if (reset.role === 'admin') await store.audit.record('', reset.email, 'password reimpostata dal link', '');
+    else for (const app of await store.console.apps(reset)) await store.audit.record(app.id, reset.email, 'password reimpostata dal link', '');
     return done(
       reply,
       RESET_PATH,

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import { requester } from '../routes/confirm';
 import { isMailbox } from '../mail/rules';
-import { emailKey, type ConsoleRole } from '../store';
+import { emailKey, type ConsoleRole, type ConsoleUser } from '../store';
 import { bodyOf, FieldErrors, text } from './content';
 import { inviteLink, INVITE_TTL_MS, ROLE_NAMES } from './linkPages';
 import { LOGIN_LIMITS, Refused, sessionLimits, sessionOf } from './session';
@@ -22,6 +22,12 @@ type AppParams = { Params: { app: string } };
 export function peopleRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   const limits = sessionLimits(ctx.settings);
+
+  /** A change of a user's own account, in the log of each business they belong to (an administrator's: the server's). */
+  async function recordOwn(user: ConsoleUser, action: string): Promise<void> {
+    if (user.role === 'admin') return store.audit.record('', user.email, action, '');
+    for (const app of await store.console.apps(user)) await store.audit.record(app.id, user.email, action, '');
+  }
 
   // ---- one's own sessions ------------------------------------------------------------
 
@@ -82,7 +88,7 @@ export function peopleRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const step = await confirmCode(request, pending, null);
     const { codes, hashes } = recoveryCodes();
     if (!(await store.console.enableTwoFactor(user.id, pending, step, hashes))) throw new FieldErrors({ codice: TESTI_CONSOLE.dueFattoriNonAvviata });
-    for (const app of await store.console.apps(user)) await store.audit.record(app.id, user.email, 'verifica in due passaggi attivata', '');
+    await recordOwn(user, 'verifica in due passaggi attivata');
     return { codiciDiRecupero: codes };
   });
 
@@ -102,7 +108,7 @@ export function peopleRoutes(api: FastifyInstance, ctx: ServerContext): void {
     const step = await confirmCode(request, user.totp_secret, user.totp_step);
     if (!(await store.console.acceptStep(user.id, step))) throw new FieldErrors({ codice: TESTI_CONSOLE.codiceGiaUsato });
     await store.console.disableTwoFactor(user.id);
-    for (const app of await store.console.apps(user)) await store.audit.record(app.id, user.email, 'verifica in due passaggi disattivata', '');
+    await recordOwn(user, 'verifica in due passaggi disattivata');
     return { ok: true };
   });
 
