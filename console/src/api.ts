@@ -2,11 +2,13 @@
 // the session cookie, the CSRF token on every change, and failures as
 // ApiError with the server's Italian message and its messages per field.
 
-import type { ConsoleOverview, LedgerEntry, Subscription } from '../../server/src/store/replies';
+import type { ConsoleOverview, LedgerEntry, PendingInvitation, SessionView as StoredSession, Subscription, TeamMember } from '../../server/src/store/replies';
 
 // The replies' shapes are the server's own, imported as types only.
 export type {
   AuditEntry,
+  PendingInvitation,
+  TeamMember,
   BusinessSummary,
   TillCard,
   CardSummary,
@@ -93,34 +95,13 @@ export interface AppSummary {
 
 export const ROLE_NAMES: Record<Role, string> = { admin: 'Amministratore', owner: 'Titolare', staff: 'Personale' };
 
-export interface TeamMember {
-  id: number;
-  email: string;
-  nome: string;
-  role: Role;
-  dueFattori: boolean;
-  creato: number;
-}
-
-export interface PendingInvitation {
-  email: string;
-  nome: string;
-  role: Role;
-  invitatoDa: string;
-  scade: number;
-}
-
 export interface Team {
   persone: TeamMember[];
   inviti: PendingInvitation[];
 }
 
-export interface SessionView {
-  ref: string;
-  dispositivo: string;
-  indirizzo: string;
-  aperta: number;
-  ultimoUso: number;
+export interface SessionView extends StoredSession {
+  /** The session this page uses. */
   questa: boolean;
 }
 

@@ -25,24 +25,8 @@ export interface ConsoleUser {
 
 const USER_COLUMNS = ['id', 'email', 'role', 'password_hash', 'nome', 'totp_secret', 'totp_step'] as const;
 
-/** A person of a business's team as the owner's list shows them. */
-export interface TeamMember {
-  id: number;
-  email: string;
-  nome: string;
-  role: ConsoleRole;
-  dueFattori: boolean;
-  creato: number;
-}
-
-/** A session as its user's list shows it. */
-export interface SessionView {
-  ref: string;
-  dispositivo: string;
-  indirizzo: string;
-  aperta: number;
-  ultimoUso: number;
-}
+export type { SessionView, TeamMember } from './replies';
+import type { SessionView, TeamMember } from './replies';
 
 /** How long a login that waits for its two-factor code may wait (ms). */
 export const PENDING_LOGIN_MS = 5 * 60 * 1000;

@@ -30,14 +30,8 @@ export interface PendingLink extends ConsoleLinkRequest {
   appNome: string | null;
 }
 
-/** An invitation not yet accepted, as the lists of the team show it. */
-export interface PendingInvitation {
-  email: string;
-  nome: string;
-  role: ConsoleRole;
-  invitatoDa: string;
-  scade: number;
-}
+export type { PendingInvitation } from './replies';
+import type { PendingInvitation } from './replies';
 
 export class ConsoleLinksRepository {
   constructor(

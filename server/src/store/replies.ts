@@ -137,3 +137,31 @@ export interface TillCard {
   /** The customer's name, when the card's phone belongs to a registered customer. */
   cliente: string | null;
 }
+
+/** A person of a business's team, or an administrator, as the console lists them. */
+export interface TeamMember {
+  id: number;
+  email: string;
+  nome: string;
+  role: 'owner' | 'admin' | 'staff';
+  dueFattori: boolean;
+  creato: number;
+}
+
+/** An invitation not yet accepted, as the lists of the team show it. */
+export interface PendingInvitation {
+  email: string;
+  nome: string;
+  role: 'owner' | 'admin' | 'staff';
+  invitatoDa: string;
+  scade: number;
+}
+
+/** A session as its user's list shows it. */
+export interface SessionView {
+  ref: string;
+  dispositivo: string;
+  indirizzo: string;
+  aperta: number;
+  ultimoUso: number;
+}
