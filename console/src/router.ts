@@ -22,6 +22,7 @@ import BusinessesScreen from './screens/BusinessesScreen.vue';
 import StaffScreen from './screens/StaffScreen.vue';
 import TillScreen from './screens/TillScreen.vue';
 import type { Role } from './api';
+import SettingsScreen from './screens/SettingsScreen.vue';
 
 export const ROUTES = {
   login: 'accesso',
@@ -41,6 +42,7 @@ export const ROUTES = {
   businesses: 'attivita',
   staff: 'personale',
   till: 'cassa',
+  settings: 'impostazioni',
 } as const;
 
 const OWNERS: Role[] = ['admin', 'owner'];
@@ -78,6 +80,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'messaggi', name: ROUTES.messages, component: MessagesScreen, meta: { title: 'Messaggi ricevuti', roles: OWNERS } },
       { path: 'personale', name: ROUTES.staff, component: StaffScreen, meta: { title: 'Personale', roles: OWNERS } },
       { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche', roles: OWNERS } },
+      { path: 'impostazioni', name: ROUTES.settings, component: SettingsScreen, meta: { title: 'Impostazioni', roles: OWNERS } },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },

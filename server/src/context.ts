@@ -41,6 +41,8 @@ export interface RouteConfig {
    * where the app shows the server's message; undefined: the 410 refusal.
    */
   archived?: (request: FastifyRequest, text: string) => unknown;
+  /** No log line for its requests (health checks and metrics, asked every few seconds). */
+  unlogged?: boolean;
 }
 
 /**

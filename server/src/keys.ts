@@ -52,9 +52,9 @@ export class Sealer {
 }
 
 /** The server's key: from the settings, else the data folder's, made there when missing. */
-export function serverKey(settings: Pick<Settings, 'serverKey' | 'databaseUrl' | 'dbPath'>): Sealer {
+export function serverKey(settings: Settings): Sealer {
   if (settings.serverKey) return new Sealer(Buffer.from(settings.serverKey.reveal(), 'base64url'));
-  const dir = dataDir(settings as Settings);
+  const dir = dataDir(settings);
   const file = path.join(dir, KEY_FILE);
   if (!existsSync(file)) {
     // Written whole under a name of its own, then linked into place: another

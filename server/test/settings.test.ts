@@ -65,6 +65,9 @@ describe('settings', () => {
       consoleSessionHours: 12,
       serverKey: null,
       businessesDir: path.join(REPO_ROOT, 'businesses'),
+      dataDir: null,
+      metrics: { allow: ['loopback'], token: null },
+      backup: { dir: null, everyHours: 24, keep: 7 },
     });
   });
 
@@ -107,6 +110,12 @@ describe('settings', () => {
       CONSOLE_SESSION_HOURS: '8',
       SERVER_SECRET_KEY: 'A'.repeat(43),
       BUSINESSES_DIR: '/srv/attivita',
+      DATA_DIR: '/var/lib/vetrina',
+      METRICS_ALLOW: '10.1.2.3, 192.168.0.0/16',
+      METRICS_TOKEN: 'un-token-per-le-metriche-lungo',
+      BACKUP_DIR: 'copie',
+      BACKUP_EVERY_HOURS: '6',
+      BACKUP_KEEP: '3',
     });
     expect(s.serverKey?.reveal()).toBe('A'.repeat(43));
     expect(String(s.serverKey)).not.toContain('AAAA');
@@ -151,7 +160,12 @@ describe('settings', () => {
       consoleIdleMinutes: 10,
       consoleSessionHours: 8,
       businessesDir: '/srv/attivita',
+      dataDir: '/var/lib/vetrina',
+      metrics: { allow: ['10.1.2.3', '192.168.0.0/16'] },
+      backup: { dir: path.join(REPO_ROOT, 'copie'), everyHours: 6, keep: 3 },
     });
+    expect(s.metrics.token?.reveal()).toBe('un-token-per-le-metriche-lungo');
+    expect(loadSettings({ METRICS_ALLOW: 'none' }).metrics.allow).toEqual([]);
   });
 
   it.each([
@@ -197,6 +211,9 @@ describe('settings', () => {
     ['DATABASE_POOL_SIZE', '0', /between/],
     ['SERVER_WORKERS', 'due', /whole number/],
     ['SERVER_SECRET_KEY', 'corta', /SERVER_SECRET_KEY/],
+    ['METRICS_ALLOW', 'tutti', /METRICS_ALLOW/],
+    ['METRICS_TOKEN', 'corto', /at least/],
+    ['BACKUP_KEEP', '0', /between/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

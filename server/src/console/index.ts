@@ -17,6 +17,7 @@ import { peopleRoutes } from './people';
 import { businessRoutes } from './businesses';
 import { tillRoutes } from './till';
 import { linkPageRoutes } from './linkPages';
+import { settingsRoutes } from './settings';
 import { TESTI_CONSOLE } from './texts';
 import { routeKey } from './roles';
 import type { ConsoleOverview } from '../store/replies';
@@ -66,15 +67,16 @@ function apiRoutes(ctx: ServerContext) {
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request): Promise<ConsoleOverview> => {
       const { app } = request.params;
+      const zone = await ctx.store.apps.timeZone(app);
       const [figures, received, notifications] = await Promise.all([
-        ctx.store.stats.overview(app),
+        ctx.store.stats.overview(app, zone),
         ctx.store.outbox.received(app, 10_000),
         ctx.store.push.notifications(app, 3),
       ]);
       return {
         ...figures,
         mailNonConsegnate: received.filter((m) => m.state === 'dead').length,
-        ultimeNotifiche: notifications.reverse().map(notificationView),
+        ultimeNotifiche: notifications.reverse().map((n) => notificationView(n, zone)),
       };
     });
     api.get<{ Params: { app: string } }>('/apps/:app/messages', async (request) =>
@@ -101,6 +103,7 @@ function apiRoutes(ctx: ServerContext) {
       return { ok: true };
     });
     api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request) => ctx.store.audit.list(request.params.app));
+    settingsRoutes(api, ctx);
   };
 }
 

@@ -66,18 +66,22 @@ function wholeNumber(text: string): number | undefined {
   return /^\s*\d{1,9}\s*$/.test(text) ? Number(text) : undefined;
 }
 
-/** The answer to a count request: the card's count, a 400 for an app the server does not know, a 410 for an archived one. */
+/**
+ * The answer to a count request: the card's count and its short code (which
+ * the card screen shows under the card, and the console finds it by), a 400
+ * for an app the server does not know, or a 410 for an archived one.
+ */
 export interface CardCount {
   status: 200 | 400 | 410;
-  payload: { punti: number } | { error: string };
+  payload: { punti: number; codice_tessera: string } | { error: string };
 }
 
 /** A card's count as the route answers it; on SQLite at once, not as a promise. */
 export function cardCount(store: Store, appId: string, tipo: number, codice: string): Soon<CardCount> {
-  return andThen(store.cards.state(appId, tipo, codice), (state) => {
-    if (state === 'sconosciuta') return { status: 400, payload: { error: TESTI.appSconosciuta } };
+  return andThen(store.cards.state(appId, tipo, codice), (state): CardCount => {
+    if (state === undefined) return { status: 400, payload: { error: TESTI.appSconosciuta } };
     if (state === 'archiviata') return { status: 410, payload: { error: TESTI.appArchiviata } };
-    return { status: 200, payload: { punti: state } };
+    return { status: 200, payload: { punti: state.punti, codice_tessera: state.codice } };
   });
 }
 

@@ -73,6 +73,8 @@ export interface AppSummary {
   id: string;
   nome: string;
   archiviata: boolean;
+  /** The business's time zone, in which the console shows and reads its times. */
+  fuso: string;
 }
 
 export class ConsoleRepository {
@@ -439,16 +441,16 @@ export class ConsoleRepository {
   async apps(user: Pick<ConsoleUser, 'id' | 'role'>): Promise<AppSummary[]> {
     const rows =
       user.role === 'admin'
-        ? await this.core.db.selectFrom('apps').select(['id', 'nome', 'archived_at']).orderBy('nome').orderBy('id').execute()
+        ? await this.core.db.selectFrom('apps').select(['id', 'nome', 'fuso', 'archived_at']).orderBy('nome').orderBy('id').execute()
         : await this.core.db
             .selectFrom('apps')
             .innerJoin('console_user_apps as ua', 'ua.app_id', 'apps.id')
-            .select(['apps.id', 'apps.nome', 'apps.archived_at'])
+            .select(['apps.id', 'apps.nome', 'apps.fuso', 'apps.archived_at'])
             .where('ua.user_id', '=', user.id)
             .orderBy('apps.nome')
             .orderBy('apps.id')
             .execute();
-    return rows.map((r) => ({ id: r.id, nome: r.nome, archiviata: r.archived_at !== null }));
+    return rows.map((r) => ({ id: r.id, nome: r.nome, fuso: r.fuso, archiviata: r.archived_at !== null }));
   }
 
   /** Whether the user may see the app (which must exist), and whether it is archived; undefined when not. */

@@ -2,7 +2,7 @@
 // epoch; identifiers the database assigns are Generated.
 
 import type { Generated } from 'kysely';
-import type { NotificationState } from './replies';
+import type { StoredNotificationState } from './replies';
 
 export interface AppsTable {
   id: string;
@@ -22,6 +22,8 @@ export interface AppsTable {
   archived_at: Generated<number | null>;
   /** 1 while the staff password typed on the customer's phone still stamps; 0 once only the till does. */
   phone_password: Generated<number>;
+  /** The business's time zone (IANA name), for every time the console shows and reads. */
+  fuso: Generated<string>;
 }
 
 export interface CardTypesTable {
@@ -42,6 +44,8 @@ export interface CardsTable {
   tipo: number;
   codice: string;
   punti: number;
+  /** The card's short code, unique in its app (see cardCodes.ts). */
+  codice_breve: Generated<string | null>;
 }
 
 export interface CardHistoryTable {
@@ -111,6 +115,8 @@ export interface MediaTable {
   name: string;
   content_type: string;
   data: Buffer;
+  /** The same picture as WebP, served in its place to browsers that take it; null: none. */
+  webp: Generated<Buffer | null>;
 }
 
 /**
@@ -253,7 +259,7 @@ export interface PushNotificationsTable {
   target: 'tutti' | 'dispositivo';
   created_at: number;
   finished_at: number | null;
-  state: Generated<NotificationState>;
+  state: Generated<StoredNotificationState>;
   /** When it is due (ms). */
   scheduled_at: Generated<number>;
   started_at: number | null;
