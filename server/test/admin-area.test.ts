@@ -145,7 +145,7 @@ describe('an archived business', () => {
       expect(reply.status, p).toBe(410);
       expect(await reply.json()).toEqual({ error: TESTI_CONSOLE.appArchiviata });
     }
-    expect(await (await call('GET', '/apps', undefined, owner)).json()).toEqual([{ id: ID, nome: 'Negozio da archiviare', archiviata: true }]);
+    expect(await (await call('GET', '/apps', undefined, owner)).json()).toEqual([expect.objectContaining({ id: ID, nome: 'Negozio da archiviare', archiviata: true })]);
     // The owner cannot bring it back.
     expect((await call('POST', `/admin/businesses/${ID}/restore`, undefined, owner)).status).toBe(403);
     expect(await storeState(server.db)).toBe(before);

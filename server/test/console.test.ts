@@ -541,7 +541,7 @@ describe("the business's clock", () => {
     server.clock.now = Date.UTC(2027, 0, 10, 23, 30);
     const session = await login(OWNER);
     try {
-      expect(await (await call('GET', '/apps', { session })).json()).toEqual([{ id: DEMO.app, nome: expect.any(String), fuso: ROME }]);
+      expect(await (await call('GET', '/apps', { session })).json()).toEqual([{ id: DEMO.app, nome: expect.any(String), fuso: ROME, archiviata: false }]);
       expect(await (await call('GET', `${base}/settings`, { session })).json()).toEqual({ fuso: ROME, fusi: expect.arrayContaining([ROME, NEW_YORK, 'UTC']) });
       const schedule = async (data: string) => {
         const reply = await call('POST', `${base}/notifications`, { session, body: { richiesta: `orologio-${data}`, testo: `Alle 9:30 del ${data}`, quando: 'programmata', data, ora: '09:30' } });
