@@ -311,6 +311,8 @@ test.describe('owner console', () => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(width);
     await expect(row.locator('td[data-colonna="Cliente"]')).toContainText('Maria Vittoria Bassi Lombardini');
+    // The sections above take more than one row on a phone: the list may start below the fold.
+    await row.getByRole('button', { name: /^Storico di/ }).scrollIntoViewIfNeeded();
     expect(await inView(row.getByRole('button', { name: /^Storico di/ }))).toBe(true);
     await page.screenshot({ path: test.info().outputPath('tessere-telefono.png'), fullPage: true });
   });

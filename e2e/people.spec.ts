@@ -173,6 +173,8 @@ test("an owner's two-factor login refuses a wrong code and takes a recovery code
   const page = await newPage(browser, LAPTOP);
   await signIn(page, owner.email, owner.password);
   await expect(page.getByRole('heading', { name: 'Panoramica' })).toBeVisible();
+  await page.getByRole('link', { name: 'Il tuo account' }).click();
+  await expectAccessible(page, 'il tuo account');
   await page.getByRole('link', { name: 'Verifica in due passaggi' }).click();
   await page.getByRole('button', { name: 'Attiva la verifica in due passaggi' }).click();
   const secret = (await page.locator('.segreto').textContent())!.trim();
@@ -194,6 +196,7 @@ test("an owner's two-factor login refuses a wrong code and takes a recovery code
   await expect(other.getByRole('heading', { name: 'Panoramica' })).toBeVisible();
 
   // The first page ends the other session from its list.
+  await page.getByRole('link', { name: 'Il tuo account' }).click();
   await page.getByRole('link', { name: 'Sessioni' }).click();
   const rows = page.getByRole('region', { name: 'Sessioni aperte' }).getByRole('row');
   await expect(rows).toHaveCount(3);

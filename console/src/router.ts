@@ -21,6 +21,7 @@ import TwoFactorScreen from './screens/TwoFactorScreen.vue';
 import BusinessesScreen from './screens/BusinessesScreen.vue';
 import StaffScreen from './screens/StaffScreen.vue';
 import TillScreen from './screens/TillScreen.vue';
+import AccountScreen from './screens/AccountScreen.vue';
 import type { Role } from './api';
 import SettingsScreen from './screens/SettingsScreen.vue';
 
@@ -42,6 +43,7 @@ export const ROUTES = {
   businesses: 'attivita',
   staff: 'personale',
   till: 'cassa',
+  account: 'account',
   settings: 'impostazioni',
 } as const;
 
@@ -61,6 +63,7 @@ const routes: RouteRecordRaw[] = [
   { path: '/accesso', name: ROUTES.login, component: LoginScreen, meta: { title: 'Accesso', open: true } },
   { path: '/password-dimenticata', name: ROUTES.forgot, component: ForgotScreen, meta: { title: 'Password dimenticata', open: true } },
   { path: '/', name: ROUTES.apps, component: AppsScreen, meta: { title: 'Le tue app' } },
+  { path: '/account', name: ROUTES.account, component: AccountScreen, meta: { title: 'Il tuo account' } },
   { path: '/account/sessioni', name: ROUTES.sessions, component: SessionsScreen, meta: { title: 'Le tue sessioni' } },
   { path: '/account/verifica', name: ROUTES.twoFactor, component: TwoFactorScreen, meta: { title: 'Verifica in due passaggi' } },
   { path: '/attivita', name: ROUTES.businesses, component: BusinessesScreen, meta: { title: 'Attività', roles: ['admin'] } },
