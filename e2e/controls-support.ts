@@ -1,13 +1,10 @@
 // Shared by the tests of the customer's own controls and of Web Push: a
 // customer of the test's own on a browser of the test's own, logged in
-// through the e-mail prompt; the mails the test SMTP server received; axe on
-// a screen; the browser's push service on loopback.
+// through the e-mail prompt; axe on a screen; the browser's push service on
+// loopback.
 
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { simpleParser, type ParsedMail } from 'mailparser';
 import type { Page } from '@playwright/test';
 import type { FakeSubscription } from '../tools/lib/pushFakes';
 import { loadCustomers } from '../server/src/admin';
@@ -41,29 +38,6 @@ export async function enterEmail(page: Page, appName: string, address: string): 
   await expect(popup).toBeVisible();
   await popup.getByRole('textbox').fill(address);
   await popup.getByRole('button', { name: 'OK' }).click();
-}
-
-/** The newest mail to `address` in the test SMTP server's folder (with `subject` when given), waiting for it to arrive. */
-export async function mailTo(address: string, subject?: string): Promise<ParsedMail> {
-  const folder = process.env.E2E_MAILBOX!;
-  let found: ParsedMail | undefined;
-  await expect
-    .poll(
-      async () => {
-        for (const name of readdirSync(folder).filter((n) => n.endsWith('.eml')).sort().reverse()) {
-          const mail = await simpleParser(readFileSync(path.join(folder, name)));
-          const to = mail.to && !Array.isArray(mail.to) ? mail.to.value.map((v) => v.address) : [];
-          if (to.includes(address) && (subject === undefined || mail.subject === subject)) {
-            found = mail;
-            return true;
-          }
-        }
-        return false;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  return found!;
 }
 
 /** axe's WCAG A and AA rules (but the frame's fixed scale) on the page as it is now. */

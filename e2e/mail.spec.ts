@@ -9,7 +9,7 @@ import { importVariant } from './forms-support';
 import { E2E_APP_PORT } from './ports';
 import { loadCustomers } from '../server/src/admin';
 import { TESTI } from '../server/src/texts';
-import { mailTo } from './controls-support';
+import { mailTo } from './mailbox-support';
 
 // An app of its own, whose name is not the one of the server's MAIL_FROM.
 const APP_NAME = 'Erboristeria Salvia';

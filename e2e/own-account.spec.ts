@@ -9,7 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { test, expect, AppDriver, demoRecord } from './fixtures';
 import { DEMO_APP } from './account-support';
-import { customerOn, enterEmail, expectAccessibleScreen, mailTo } from './controls-support';
+import { customerOn, enterEmail, expectAccessibleScreen } from './controls-support';
+import { mailTo } from './mailbox-support';
 import { logIn, ownerOfNewApp, expectAccessible } from './console-support';
 import { importVariant, storePath } from './forms-support';
 import { saveConsoleUser } from '../server/src/admin';

@@ -103,8 +103,15 @@ export class ReminderWorker {
     if (candidates.length === 0) return;
     const settings = await store.reminders.allSettings();
     const zones = new Map<string, string>();
-    for (const appId of new Set(candidates.map((c) => c.appId))) zones.set(appId, zoneOf(await store.apps.get(appId)));
-    const due = candidates.flatMap((c) => dueReminders(c, settings.get(c.appId) ?? DEFAULT_APPOINTMENT_SETTINGS, zones.get(c.appId)!, now));
+    for (const appId of new Set(candidates.map((c) => c.appId))) {
+      const app = await store.apps.get(appId);
+      // An archived business reminds nobody.
+      if (app && app.archived_at === null) zones.set(appId, zoneOf(app));
+    }
+    const due = candidates.flatMap((c) => {
+      const zone = zones.get(c.appId);
+      return zone === undefined ? [] : dueReminders(c, settings.get(c.appId) ?? DEFAULT_APPOINTMENT_SETTINGS, zone, now);
+    });
     await store.reminders.plan(due);
   }
 

@@ -18,7 +18,7 @@
 // an error status.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerContext } from '../context';
+import type { RouteConfig, ServerContext } from '../context';
 import { italianDate } from '../dates';
 import { clientAddress, field, isDeviceId } from '../http';
 import { linkLimits } from '../mail/limits';
@@ -83,7 +83,9 @@ export function accountActionRoutes(app: FastifyInstance, ctx: ServerContext): v
   // A refusal is no failure: the app shows the server's message as it comes (HTTP 200, ESITO NO).
   const refuse = (reply: FastifyReply, MEX: string) => reply.send({ ESITO: 'NO', MEX } satisfies Reply);
 
-  app.post<{ Body: ActionBody }>(ACCOUNT_ACTIONS_PATH, { schema }, async (request, reply) => {
+  // An archived business's customers are told so, as every refusal.
+  const config: RouteConfig = { archived: (_request, text) => ({ ESITO: 'NO', MEX: text }) };
+  app.post<{ Body: ActionBody }>(ACCOUNT_ACTIONS_PATH, { schema, config }, async (request, reply) => {
     const b = request.body;
     reply.header('cache-control', 'no-store');
     if (!isDeviceId(b.device)) return refuse(reply, TESTI.dispositivoMancante);
