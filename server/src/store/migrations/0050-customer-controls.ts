@@ -158,9 +158,9 @@ export const customerControls: MigrationFactory = (kind) => ({
     // PostgreSQL runs each migration in a transaction of the migrator's.
     if (kind === 'postgres') return execAll(db, `${POSTGRES_CHANGE};${tables(TYPES.postgres)}`);
     // SQLite's migrator opens none: this one is all or nothing by itself, and
-    // a file already changed (by another process starting at the same time,
-    // or by one that stopped before the migrator recorded it) is left as it
-    // is: the check is made holding the write lock.
+    // a file it already changed (should the process have stopped before the
+    // migrator recorded it) is left as it is, the check made holding the
+    // write lock.
     await sql`BEGIN IMMEDIATE`.execute(db);
     try {
       if (!(await rebuilt(db))) await execAll(db, `${SQLITE_REBUILD};${tables(TYPES.sqlite)}`);

@@ -3,6 +3,7 @@
 // change of schema is a new file here, listed in MIGRATIONS. What differs
 // between the engines is written out inside each migration.
 
+import Database from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { SQLITE_BUSY_MS, type EngineKind } from '../engine';
 import type { MigrationFactory } from './script';
@@ -44,49 +45,69 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
 
 /**
  * Brings the database up to the newest migration; several processes may
- * start at once. The migrator runs every pending migration in one
- * transaction under a lock: PostgreSQL's advisory lock, and on SQLite the
- * transaction itself, which takes the file's write lock at its start (see
- * engine.ts), so of processes starting together one migrates and the others
- * wait and then find nothing to do. A database that has had migrations this
- * program does not know is newer than the program: it is refused untouched.
+ * start at once. Of processes starting together one migrates and the others
+ * wait for it and then find nothing to do: on PostgreSQL the migrator runs
+ * every pending migration in one transaction under an advisory lock; on
+ * SQLite, whose migrator takes no lock and opens no transaction (some
+ * migrations open their own, or rewrite the file), the processes take turns
+ * through a lock file beside the database (withMigrationLock). A database
+ * that has had migrations this program does not know is newer than the
+ * program: it is refused untouched.
  */
 export async function migrate(db: Kysely<unknown>, kind: EngineKind): Promise<void> {
   checkNotNewer(await appliedMigrations(db, kind));
-  if (kind === 'sqlite') {
-    // Another process's migrations may take longer than the usual wait for the write lock.
-    await sql.raw(`PRAGMA busy_timeout = ${MIGRATION_WAIT_MS}`).execute(db);
-  }
+  if (kind === 'postgres') return runMigrator(db, kind);
+  // Another process's migrations may take longer than the usual wait for the write lock.
+  await sql.raw(`PRAGMA busy_timeout = ${MIGRATION_WAIT_MS}`).execute(db);
   try {
-    if (kind === 'postgres') await runMigrator(db, kind);
-    else await migrateSqlite(db);
+    if ((await schemaState(db, kind)).current) await runMigrator(db, kind);
+    else await withMigrationLock(db, () => runMigrator(db, kind));
   } finally {
-    if (kind === 'sqlite') await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(db);
+    await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(db);
   }
 }
 
 /**
- * SQLite's migrator takes no lock of its own: processes starting at the same
- * time may each find a migration pending that another is applying, and the
- * later one's fails (a column already there, the migration already recorded)
- * without changing anything. Such a process looks again, a few times, and
- * is done once the other has brought the schema up to date; a migration that
- * fails on its own keeps failing, and its error is thrown.
+ * Runs `migrate` holding the migration lock of the SQLite file `db` is on:
+ * an exclusive lock on the side file `<database>-migrazioni`, taken with
+ * SQLite's own file locks, which the system lets go when the holder ends,
+ * however it ends (so a process killed while migrating leaves no stale lock).
+ * A process that finds the lock held waits until it is free, up to
+ * MIGRATION_WAIT_MS, and then migrates what is still pending, which after
+ * the other's turn is nothing. A database in memory belongs to one process
+ * and takes no lock.
  */
-async function migrateSqlite(db: Kysely<unknown>): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await runMigrator(db, 'sqlite');
-      return;
-    } catch (error) {
-      if (attempt >= SQLITE_MIGRATION_ATTEMPTS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 250 * attempt));
-      if ((await schemaState(db, 'sqlite')).current) return;
+export async function withMigrationLock<T>(db: Kysely<unknown>, migrate: () => Promise<T>): Promise<T> {
+  const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
+  const file = rows.find((r) => r.name === 'main')?.file;
+  if (!file) return migrate();
+  const lock = new Database(`${file}${MIGRATION_LOCK_SUFFIX}`, { timeout: 0 });
+  try {
+    const deadline = Date.now() + MIGRATION_WAIT_MS;
+    for (;;) {
+      try {
+        lock.exec('BEGIN EXCLUSIVE');
+        break;
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+        // Polled, not waited for inside SQLite: waiting there would hold this process's only thread.
+        await new Promise((resolve) => setTimeout(resolve, MIGRATION_LOCK_POLL_MS));
+      }
     }
+    try {
+      return await migrate();
+    } finally {
+      lock.exec('ROLLBACK');
+    }
+  } finally {
+    lock.close();
   }
 }
 
-const SQLITE_MIGRATION_ATTEMPTS = 5;
+/** The migration lock's file: the database's name with this after it. */
+export const MIGRATION_LOCK_SUFFIX = '-migrazioni';
+/** How often a process waiting for another's migrations looks at the lock again (ms). */
+const MIGRATION_LOCK_POLL_MS = 50;
 
 /** How long a process starting on SQLite waits for another's migrations (ms). */
 const MIGRATION_WAIT_MS = 120_000;
