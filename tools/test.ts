@@ -39,7 +39,7 @@ async function vitestCounts(file: string): Promise<Counts> {
     for (const result of report.testResults ?? []) {
       for (const test of result.assertionResults ?? []) {
         if (test.status !== 'failed') continue;
-        const first = (test.failureMessages?.[0] ?? '').split('\n')[0].slice(0, 300);
+        const first = (test.failureMessages?.[0] ?? '').split('\n', 1)[0]?.slice(0, 300) ?? '';
         names.push(`${path.relative(REPO_ROOT, result.name)} > ${test.fullName}${first ? `\n    ${first}` : ''}`);
       }
     }
