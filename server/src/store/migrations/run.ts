@@ -45,69 +45,66 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
 
 /**
  * Brings the database up to the newest migration; several processes may
- * start at once. Of processes starting together one migrates and the others
- * wait for it and then find nothing to do: on PostgreSQL the migrator runs
- * every pending migration in one transaction under an advisory lock; on
- * SQLite, whose migrator takes no lock and opens no transaction (some
- * migrations open their own, or rewrite the file), the processes take turns
- * through a lock file beside the database (withMigrationLock). A database
- * that has had migrations this program does not know is newer than the
- * program: it is refused untouched.
+ * start at once. On PostgreSQL the migrator holds an advisory lock and runs
+ * every pending migration in one transaction. On SQLite it holds no lock of
+ * its own (its migrations run outside a transaction, as table rebuilds and
+ * VACUUM need), so a process with migrations to apply first takes the
+ * exclusive lock of a small lock file beside the database: of processes
+ * starting together one migrates, the others wait for it and then find
+ * nothing to do. The lock is the operating system's, so a process that dies
+ * while migrating gives it up. A database that has had migrations this
+ * program does not know is newer than the program: it is refused untouched.
  */
-export async function migrate(db: Kysely<unknown>, kind: EngineKind): Promise<void> {
-  checkNotNewer(await appliedMigrations(db, kind));
+export async function migrate(db: Kysely<unknown>, kind: EngineKind, sqliteFile?: string): Promise<void> {
+  const applied = await appliedMigrations(db, kind);
+  checkNotNewer(applied);
   if (kind === 'postgres') return runMigrator(db, kind);
+  if (isCurrent(applied)) return;
+  const lock = sqliteFile && sqliteFile !== ':memory:' ? takeMigrationLock(sqliteFile) : undefined;
   // Another process's migrations may take longer than the usual wait for the write lock.
   await sql.raw(`PRAGMA busy_timeout = ${MIGRATION_WAIT_MS}`).execute(db);
   try {
-    if ((await schemaState(db, kind)).current) await runMigrator(db, kind);
-    else await withMigrationLock(db, () => runMigrator(db, kind));
+    // What another process applied while this one waited is no longer pending.
+    checkNotNewer(await appliedMigrations(db, kind));
+    await runMigrator(db, kind);
   } finally {
     await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(db);
+    lock?.release();
   }
+}
+
+/** The file beside a SQLite database whose exclusive lock is held while migrating it. */
+export function migrationLockFile(sqliteFile: string): string {
+  return `${sqliteFile}-migrate.lock`;
 }
 
 /**
- * Runs `migrate` holding the migration lock of the SQLite file `db` is on:
- * an exclusive lock on the side file `<database>-migrazioni`, taken with
- * SQLite's own file locks, which the system lets go when the holder ends,
- * however it ends (so a process killed while migrating leaves no stale lock).
- * A process that finds the lock held waits until it is free, up to
- * MIGRATION_WAIT_MS, and then migrates what is still pending, which after
- * the other's turn is nothing. A database in memory belongs to one process
- * and takes no lock.
+ * Takes the migration lock of a SQLite database, waiting for another
+ * process that holds it (at most MIGRATION_WAIT_MS). The lock file is a
+ * SQLite database of its own with nothing in it: an exclusive transaction on
+ * it is the lock.
  */
-export async function withMigrationLock<T>(db: Kysely<unknown>, migrate: () => Promise<T>): Promise<T> {
-  const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
-  const file = rows.find((r) => r.name === 'main')?.file;
-  if (!file) return migrate();
-  const lock = new Database(`${file}${MIGRATION_LOCK_SUFFIX}`, { timeout: 0 });
+function takeMigrationLock(sqliteFile: string): { release(): void } {
+  const lock = new Database(migrationLockFile(sqliteFile));
   try {
-    const deadline = Date.now() + MIGRATION_WAIT_MS;
-    for (;;) {
-      try {
-        lock.exec('BEGIN EXCLUSIVE');
-        break;
-      } catch (error) {
-        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
-        // Polled, not waited for inside SQLite: waiting there would hold this process's only thread.
-        await new Promise((resolve) => setTimeout(resolve, MIGRATION_LOCK_POLL_MS));
-      }
-    }
-    try {
-      return await migrate();
-    } finally {
-      lock.exec('ROLLBACK');
-    }
-  } finally {
+    lock.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
     lock.close();
+    throw error;
   }
+  return {
+    release() {
+      if (lock.inTransaction) lock.exec('ROLLBACK');
+      lock.close();
+    },
+  };
 }
 
-/** The migration lock's file: the database's name with this after it. */
-export const MIGRATION_LOCK_SUFFIX = '-migrazioni';
-/** How often a process waiting for another's migrations looks at the lock again (ms). */
-const MIGRATION_LOCK_POLL_MS = 50;
+function isCurrent(applied: readonly string[]): boolean {
+  const code = Object.keys(MIGRATIONS);
+  return applied.length === code.length && applied.every((name, i) => name === code[i]);
+}
 
 /** How long a process starting on SQLite waits for another's migrations (ms). */
 const MIGRATION_WAIT_MS = 120_000;
@@ -144,8 +141,7 @@ export function checkNotNewer(applied: readonly string[]): void {
 /** Whether the database's migrations are exactly the code's; the reason when not. */
 export async function schemaState(db: Kysely<unknown>, kind: EngineKind): Promise<{ current: true } | { current: false; reason: string }> {
   const applied = await appliedMigrations(db, kind);
-  const code = Object.keys(MIGRATIONS);
-  if (applied.length === code.length && applied.every((name, i) => name === code[i])) return { current: true };
+  if (isCurrent(applied)) return { current: true };
   if (applied.some((name) => !(name in MIGRATIONS))) return { current: false, reason: 'database più recente del programma' };
   return { current: false, reason: 'migrazioni da applicare' };
 }
