@@ -19,7 +19,7 @@ import { ContentRepository } from './content';
 import { CustomersRepository } from './customers';
 import { HousekeepingRepository } from './housekeeping';
 import type { StoreCore } from './core';
-import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind, type PoolUsage } from './engine';
+import { describeDatabase, openEngine, SQLITE_BUSY_MS, StoreOpenError, type DatabaseConfig, type EngineKind, type PoolUsage } from './engine';
 import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
 import { PushRepository } from './push';
@@ -161,7 +161,7 @@ export async function openStore(location: StoreLocation, options: StoreOptions =
     await migrate(db as Kysely<unknown>, kind, sqlite?.name);
     opened = true;
     // A database the server may only read stops it here, instead of every write failing later.
-    await checkWritable(db as Kysely<unknown>);
+    await checkWritable(db as Kysely<unknown>, kind);
     return store;
   } catch (error) {
     await store?.close().catch(() => undefined);
@@ -173,12 +173,38 @@ export async function openStore(location: StoreLocation, options: StoreOptions =
   }
 }
 
-/** Writes a row of the migrator's own (to the value it has) and throws when the database refuses it. */
-async function checkWritable(db: Kysely<unknown>): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await sql`UPDATE kysely_migration_lock SET is_locked = is_locked WHERE id = 'migration_lock'`.execute(trx);
-  });
+/**
+ * Writes a row of the migrator's own (to the value it has) and throws when
+ * the database refuses it. On SQLite the write lock another connection holds
+ * is waited for without holding the thread (busy timeout 0, looked at again
+ * every few milliseconds, for as long as the usual busy timeout): the holder
+ * may be a connection of this same process (a tool opening the file beside a
+ * server), whose transaction can only end if this process's thread runs.
+ */
+async function checkWritable(db: Kysely<unknown>, kind: EngineKind): Promise<void> {
+  const attempt = () =>
+    db.transaction().execute(async (trx) => {
+      await sql`UPDATE kysely_migration_lock SET is_locked = is_locked WHERE id = 'migration_lock'`.execute(trx);
+    });
+  if (kind !== 'sqlite') return attempt();
+  await sql.raw('PRAGMA busy_timeout = 0').execute(db);
+  try {
+    const deadline = Date.now() + SQLITE_BUSY_MS;
+    for (;;) {
+      try {
+        return await attempt();
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, WRITABLE_POLL_MS));
+      }
+    }
+  } finally {
+    await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(db);
+  }
 }
+
+/** How often the start-up's write check looks again at a write lock held elsewhere (ms). */
+const WRITABLE_POLL_MS = 10;
 
 /** A driver's message with the address's password taken out, should it carry it. */
 function redact(message: string, config: DatabaseConfig): string {
