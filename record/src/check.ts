@@ -15,6 +15,7 @@ import { isPlainName, isColour, prizePoints, repeatCount, themeHref } from './ru
 import { COLOUR_KEYS, isRecord } from './record';
 import { routeFor, SERVER_LINK_SLOT } from './routes';
 import { contrastFindings } from './contrast';
+import { isShippedAsset, isShippedFolder } from './assets';
 
 export interface Finding {
   /** The record file, or the picture or asset concerned, relative to its folder. */
@@ -592,4 +593,29 @@ export function checkRecord(record: unknown, files: CheckFiles, file?: string): 
   checkGeneralPictures(c, templateapp, menu);
   checkContrast(c, record, templateapp, tipoicone, menu);
   return report();
+}
+
+/** What is known of a picture of a picture set: its content type and size. */
+export interface PictureSetEntry {
+  contentType: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * The files of a record kept with a picture set (the content server's drafts
+ * and versions, the owner console's editor): the pictures by their path in
+ * the set, the program's assets by the lists the program ships.
+ */
+export function pictureSetFiles(pictures: Readonly<Record<string, PictureSetEntry | undefined>>): CheckFiles {
+  return {
+    picture: (path) => Object.hasOwn(pictures, path) && pictures[path] !== undefined,
+    logo() {
+      const logo = pictures[LOGO];
+      if (logo === undefined) return 'missing';
+      return logo.contentType === 'image/png' ? { width: logo.width, height: logo.height } : 'not-png';
+    },
+    asset: isShippedAsset,
+    assetFolder: isShippedFolder,
+  };
 }

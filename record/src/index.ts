@@ -11,3 +11,4 @@ export * from './routes';
 export * from './contrast';
 export * from './assets';
 export * from './check';
+export * from './changes';

@@ -23,6 +23,7 @@ import { contentRoutes } from './routes/content';
 import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
 import { deviceRoutes } from './routes/devices';
+import { BlobCache, webAppRoutes } from './webapp/serve';
 import { TESTI } from './texts';
 
 /** Where log lines go: anything with a write method taking one line. */
@@ -187,7 +188,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   registrationRoutes(app, ctx);
   deviceRoutes(app, ctx);
   confirmationRoutes(app, ctx);
-  await consoleRoutes(app, ctx);
+  // The published web apps and the owner's previews share one cache of their files' bytes.
+  const blobs = new BlobCache(ctx.store);
+  webAppRoutes(app, ctx, blobs);
+  await consoleRoutes(app, ctx, blobs);
   if (options.cardLane !== false) {
     lane = cardCheckLane({
       store: ctx.store,

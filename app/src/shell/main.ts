@@ -11,7 +11,8 @@ import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { registerServiceWorker } from '../platform/web/serviceWorker';
 import { dismissQuestions } from '../platform/web/dom';
 import { isRecord, parseRecordText, type DataApp } from '@vetrina/record';
-import { settings } from '../core/settings';
+import { page, settings } from '../core/settings';
+import { usePictures } from '../core/pictures';
 import { startApp } from './startup';
 import { menuPaths, prefetchScreens } from './prefetch';
 
@@ -38,7 +39,7 @@ async function createPlatform(): Promise<{ platform: Platform; web: WebPlatform 
     const { createNativePlatform } = await import('../platform/native');
     return { platform: createNativePlatform({ tiles }), web: null };
   }
-  const web = createWebPlatform({ tiles });
+  const web = createWebPlatform({ tiles, storagePrefix: page.storagePrefix, preview: page.preview });
   return { platform: web, web };
 }
 
@@ -74,6 +75,7 @@ function mount(vue: App, router: Router, shown: () => void): void {
 }
 
 async function main(): Promise<void> {
+  usePictures(page.pictures);
   const { platform, web } = await createPlatform();
   let record: unknown;
   try {
@@ -106,7 +108,8 @@ async function main(): Promise<void> {
   });
   mount(started.vue, started.router.router, () => {
     // The web app's service worker, once the first screen is there.
-    if (web) platform.timers.zero(() => registerServiceWorker());
+    // An owner's preview keeps nothing: no service worker.
+    if (web && !page.preview) platform.timers.zero(() => registerServiceWorker());
     // Then, with the page idle, the code of the screens its menu leads to.
     void prefetchScreens(started.router, platform.timers, menuPaths(started.app.datiapp.menu_voci));
   });

@@ -15,6 +15,7 @@ import { pushTables } from './0006-push';
 import { appPages } from './0007-app-pages';
 import { consoleTables } from './0008-console';
 import { scheduledNotifications } from './0009-scheduled-notifications';
+import { recordEditor } from './0040-record-editor';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -26,6 +27,7 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0007-app-pages': appPages,
   '0008-console': consoleTables,
   '0009-scheduled-notifications': scheduledNotifications,
+  '0040-record-editor': recordEditor,
 };
 
 /** Brings the database up to the newest migration; several processes may start at once. */
