@@ -12,3 +12,4 @@ export * from './contrast';
 export * from './assets';
 export * from './check';
 export * from './changes';
+export * from './pictures';

@@ -71,6 +71,7 @@ interface ProgramFiles {
   stamp: string;
   /** The program's web files, with their compressed copies. */
   files: WebAppFile[];
+  byPath: Map<string, WebAppFile>;
   /** Sizes of the icon sets' pictures, for the page's table. */
   iconSizes: PictureTable;
   page: string;
@@ -111,6 +112,7 @@ async function loadProgram(dir: string): Promise<ProgramFiles> {
   return {
     stamp,
     files,
+    byPath: new Map(files.map((f) => [f.path, f])),
     iconSizes,
     page: await fs.readFile(path.join(dir, PROGRAM_PAGE, 'index.html'), 'utf8'),
     worker: await fs.readFile(path.join(dir, PROGRAM_PAGE, 'sw.js'), 'utf8'),
@@ -214,10 +216,53 @@ function logoOf(pictures: ReadonlyMap<string, BusinessPicture>): Logo {
   return { bytes: logo.data, ...info };
 }
 
+/** What the page of a web app is made from. */
+export interface PageOptions {
+  program: string;
+  record: DataApp;
+  /** The business's pictures, by path beside the page (the icon set's sizes are added). */
+  pictures: PictureTable;
+  settings: AppSettings;
+  target: ComposeTarget;
+  storagePrefix?: string;
+}
+
+/** The page (index.html) of a web app. */
+export async function composeIndex(options: PageOptions): Promise<string> {
+  const prog = await program(path.resolve(options.program));
+  const { record, target, settings } = options;
+  const generali = section(record, 'generali');
+  const colori = section(record, 'colori') as Record<string, unknown> | undefined;
+  const web = target === 'web';
+  const pictures: PictureTable = { ...options.pictures };
+  // The icon set's sizes too, so that the menu keeps each icon's room.
+  const iconSet = text(generali?.tipoicone);
+  if (isPlainName(iconSet)) {
+    for (const [name, info] of Object.entries(prog.iconSizes)) if (name.startsWith(`images/${iconSet}/`)) pictures[name] = info;
+  }
+  const prerendered = web ? { ...(await prog.renderMenu(record, pictures)), backgrounds: webpBackgrounds(pictures) } : null;
+  return composePage(prog.page, {
+    title: text(generali?.nomeapp),
+    theme: themeHref(text(generali?.templateapp)),
+    linkUrl: linkPreload(settings, text(generali?.tavrelid)),
+    data: pageDataElement({ settings, pictures, storagePrefix: options.storagePrefix ?? '', preview: target === 'preview' }),
+    prerendered,
+    // Inside the shells the app is installed already, and Capacitor's bridge
+    // script must run there: the policy and the web app's parts are the web's.
+    policy: target === 'native' ? null : contentSecurityPolicy(settings),
+    webTheme: web ? webAppColours(colori).theme : null,
+  });
+}
+
+/** A file of the program's own (the code, the themes, the icon sets), by its path beside the page. */
+export async function programFile(dir: string, name: string): Promise<WebAppFile | undefined> {
+  return (await program(path.resolve(dir))).byPath.get(name);
+}
+
 /** Composes the web app; the files come sorted by path, each once. */
 export async function composeWebApp(options: ComposeOptions): Promise<WebAppFile[]> {
   const prog = await program(path.resolve(options.program));
-  const { record, target, settings } = options;
+  const { record, target } = options;
   const generali = section(record, 'generali');
   const colori = section(record, 'colori') as Record<string, unknown> | undefined;
   const web = target === 'web';
@@ -232,41 +277,28 @@ export async function composeWebApp(options: ComposeOptions): Promise<WebAppFile
   const pictures: PictureTable = {};
   for (const [name, picture] of options.pictures) {
     files.set(name, { path: name, data: picture.data });
-    const webp = picture.webp !== null;
     if (picture.webp) {
-      const twin = name.replace(/\.(png|jpe?g)$/i, '.webp');
+      const twin = webpPath(name);
       files.set(twin, { path: twin, data: picture.webp });
     }
-    if (picture.width > 0) pictures[name] = { width: picture.width, height: picture.height, webp };
+    if (picture.width > 0) pictures[name] = { width: picture.width, height: picture.height, webp: picture.webp !== null };
   }
-  // The icon set's sizes too, so that the menu keeps each icon's room.
-  const iconSet = text(generali?.tipoicone);
-  if (isPlainName(iconSet)) {
-    for (const [name, info] of Object.entries(prog.iconSizes)) if (name.startsWith(`images/${iconSet}/`)) pictures[name] = info;
-  }
-
-  const prerendered = web ? { ...(await prog.renderMenu(record, pictures)), backgrounds: webpBackgrounds(pictures) } : null;
-  const page = composePage(prog.page, {
-    title: text(generali?.nomeapp),
-    theme: themeHref(text(generali?.templateapp)),
-    linkUrl: linkPreload(settings, text(generali?.tavrelid)),
-    data: pageDataElement({ settings, pictures, storagePrefix: options.storagePrefix ?? '', preview: target === 'preview' }),
-    prerendered,
-    // Inside the shells the app is installed already, and Capacitor's bridge
-    // script must run there: the policy and the web app's parts are the web's.
-    policy: target === 'native' ? null : contentSecurityPolicy(settings),
-    webTheme: web ? webAppColours(colori).theme : null,
-  });
+  const page = await composeIndex({ ...options, pictures });
   files.set('index.html', { path: 'index.html', data: Buffer.from(page) });
 
   if (web) {
     for (const icon of webAppIcons(logoOf(options.pictures), colori)) files.set(icon.path, icon);
     files.set(MANIFEST_FILE, { path: MANIFEST_FILE, data: Buffer.from(webManifest({ name: text(generali?.nomeapp), colori })) });
-    const list = precacheList([...files.values()], precachePatterns(text(generali?.templateapp), iconSet));
+    const list = precacheList([...files.values()], precachePatterns(text(generali?.templateapp), text(generali?.tipoicone)));
     files.set('sw.js', { path: 'sw.js', data: Buffer.from(serviceWorker(prog.worker, list)) });
     for (const name of [RECORD_PATH, 'index.html', MANIFEST_FILE, 'sw.js']) files.set(name, await compressed(files.get(name)!));
   }
   return [...files.values()].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+/** The path of a picture's WebP twin. */
+export function webpPath(name: string): string {
+  return name.replace(/\.(png|jpe?g)$/i, '.webp');
 }
 
 /** Writes a composed web app into `out` (emptied first), with the compressed copies beside their files. */

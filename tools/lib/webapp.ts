@@ -9,7 +9,6 @@
 // takes effect at the next start. The composition of a web app (compose.ts)
 // writes these parts.
 
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { build as esbuild } from 'esbuild';

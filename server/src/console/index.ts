@@ -13,11 +13,14 @@ import { notificationRoutes, notificationView } from './notifications';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
 import { sessionOf, sessionRoutes } from './session';
 import { TESTI_CONSOLE } from './texts';
+import { recordRoutes } from './records';
+import { previewRoutes } from '../webapp/preview';
+import type { BlobCache } from '../webapp/serve';
 import type { ConsoleOverview } from '../store/replies';
 
 export const CONSOLE_API = '/console/api';
 
-function apiRoutes(ctx: ServerContext) {
+function apiRoutes(ctx: ServerContext, blobs: BlobCache) {
   return async (api: FastifyInstance) => {
     api.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
       if (error instanceof FieldErrors) return reply.code(422).send({ error: TESTI_CONSOLE.campiNonValidi, errori: error.errori });
@@ -44,6 +47,8 @@ function apiRoutes(ctx: ServerContext) {
     customerRoutes(api, ctx);
     accountRoutes(api, ctx);
     notificationRoutes(api, ctx);
+    recordRoutes(api, ctx);
+    previewRoutes(api, ctx, blobs);
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request): Promise<ConsoleOverview> => {
       const { app } = request.params;
@@ -119,8 +124,8 @@ async function builtFile(dir: string, rest: string): Promise<{ data: Buffer; typ
   }
 }
 
-export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await app.register(apiRoutes(ctx), { prefix: CONSOLE_API });
+export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobCache): Promise<void> {
+  await app.register(apiRoutes(ctx, blobs), { prefix: CONSOLE_API });
   const dir = path.resolve(ctx.settings.consoleDir);
 
   app.get('/console', (_request, reply) => reply.redirect('/console/', 301));

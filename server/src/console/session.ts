@@ -95,8 +95,10 @@ export function sessionRoutes(api: FastifyInstance, ctx: ServerContext): void {
     if (!id || !open) return reply.code(401).send({ error: TESTI_CONSOLE.nonAutenticato });
     if (changes) {
       if (!sameOrigin(ctx, request)) return reply.code(403).send({ error: TESTI_CONSOLE.origineNonValida });
+      // A route that changes nothing (the preview's own content server) takes forms of the page it serves, which has no token.
+      const dry = (request.routeOptions.config as { dry?: boolean } | undefined)?.dry === true;
       const token = request.headers[CSRF_HEADER];
-      if (typeof token !== 'string' || !same(token, open.csrf)) return reply.code(403).send({ error: TESTI_CONSOLE.csrfNonValido });
+      if (!dry && (typeof token !== 'string' || !same(token, open.csrf))) return reply.code(403).send({ error: TESTI_CONSOLE.csrfNonValido });
     }
     const appId = (request.params as { app?: string } | undefined)?.app;
     if (appId !== undefined && !(await store.console.mayUse(open.user, appId))) {

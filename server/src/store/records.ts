@@ -214,8 +214,8 @@ export class RecordsRepository {
    */
   async publish(appId: string, request: PublishRequest): Promise<number> {
     return write(this.core, async (trx) => {
-      // The app's row, taken first: publishes of one app wait for each other (PostgreSQL; SQLite writes one at a time).
-      if (this.core.kind === 'postgres') await trx.selectFrom('apps').select('id').where('id', '=', appId).forUpdate().execute();
+      // The app's row, taken first (not its key, which the rows naming the app check): publishes of one app wait for each other (PostgreSQL; SQLite writes one at a time).
+      if (this.core.kind === 'postgres') await trx.selectFrom('apps').select('id').where('id', '=', appId).forNoKeyUpdate().execute();
       const last = await trx.selectFrom('record_versions').select((eb) => eb.fn.max('number').as('n')).where('app_id', '=', appId).executeTakeFirst();
       const number = Number(last?.n ?? 0) + 1;
       const now = this.core.now();

@@ -91,7 +91,7 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fil
   const data = await blobs.get(encoding?.hash ?? file.hash);
   if (!data) return reply.code(404).send({ error: TESTI.paginaNonTrovata });
   if (encoding) void reply.header('content-encoding', encoding.name);
-  return reply.code(200).send(request.method === 'HEAD' ? undefined : data);
+  return reply.code(200).send(data);
 }
 
 export function webAppRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobCache): void {
