@@ -113,7 +113,7 @@ it('a publish killed half way leaves the previous version served whole and the d
   try {
     // Started, and (on PostgreSQL) inside the version's transaction, waiting for the row this test holds.
     await expect.poll(() => output, { timeout: 60_000 }).toContain('Pubblico ');
-    await expect.poll(() => lock.waiting(), { timeout: 60_000, intervals: [50], message: output }).toBe(true);
+    await expect.poll(() => lock.waiting(), { timeout: 60_000, interval: 50 }).toBe(true);
     publisher.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
   } finally {
