@@ -15,6 +15,8 @@ import CustomersScreen from './screens/CustomersScreen.vue';
 import LinkScreen from './screens/LinkScreen.vue';
 import MessagesScreen from './screens/MessagesScreen.vue';
 import NotificationsScreen from './screens/NotificationsScreen.vue';
+import EditorScreen from './screens/EditorScreen.vue';
+import VersionsScreen from './screens/VersionsScreen.vue';
 
 export const ROUTES = {
   login: 'accesso',
@@ -28,6 +30,8 @@ export const ROUTES = {
   messages: 'messaggi',
   notifications: 'notifiche',
   audit: 'registro',
+  editor: 'la-mia-app',
+  versions: 'versioni',
 } as const;
 
 const routes: RouteRecordRaw[] = [
@@ -47,6 +51,8 @@ const routes: RouteRecordRaw[] = [
       { path: 'notifiche', name: ROUTES.notifications, component: NotificationsScreen, meta: { title: 'Notifiche' } },
       { path: 'messaggi', name: ROUTES.messages, component: MessagesScreen, meta: { title: 'Messaggi ricevuti' } },
       { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche' } },
+      { path: 'la-mia-app/:sezione?', name: ROUTES.editor, component: EditorScreen, meta: { title: 'La mia app' } },
+      { path: 'versioni', name: ROUTES.versions, component: VersionsScreen, meta: { title: "Versioni dell'app" } },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isRecord, pictureSlot, type CheckReport, type Finding } from '@vetrina/record';
 import type { ServerContext } from '../context';
 import type { Draft, PictureRow, Pictures } from '../store';
+import type { DraftPicture, DraftReply } from '../store/replies';
 import { ProgramError } from '../../../tools/lib/program';
 import { starterRecord } from '../../../tools/new-business';
 import { sessionOf } from './session';
@@ -19,31 +20,14 @@ import { keepUploadedPicture, MAX_RECORD_PICTURE_BYTES, RecordPictureError } fro
 import { TESTI_CONSOLE } from './texts';
 import { starterPictures } from '../webapp/starter';
 
+/** The longest privacy notice the registration page takes. */
+const MAX_PRIVACY = 20000;
+
 /** The largest record a draft may hold, as JSON. */
 export const MAX_RECORD_BYTES = 512 * 1024;
 const HASH = /^[0-9a-f]{64}$/;
 
 type AppParams = { Params: { app: string } };
-
-/** A picture of the draft as the console shows it. */
-export interface DraftPicture {
-  hash: string;
-  width: number;
-  height: number;
-  contentType: string;
-  url: string;
-}
-
-export interface DraftReply {
-  revision: number;
-  record: Record<string, unknown>;
-  pictures: Record<string, DraftPicture>;
-  updatedBy: string;
-  updatedAt: number;
-  report: CheckReport;
-  /** The version the app serves, if any. */
-  published: { version: number; publishedAt: number } | null;
-}
 
 /** A finding as a field's message: its place (`servizi[2].testocorto`) and its text. */
 export function findingPlace(f: Finding): string {
@@ -194,6 +178,17 @@ export function recordRoutes(api: FastifyInstance, ctx: ServerContext): void {
   });
 
   api.get<AppParams>('/apps/:app/record/versions', async (request) => store.records.versions(request.params.app));
+
+  // The registration page's privacy notice: the server's page, so it changes at once, with no version.
+  api.get<AppParams>('/apps/:app/privacy', async (request) => ({ testo: (await store.apps.get(request.params.app))?.privacy_testo ?? '' }));
+  api.put<AppParams>('/apps/:app/privacy', async (request, res) => {
+    const testo = isRecord(request.body) && typeof request.body.testo === 'string' ? request.body.testo.trim() : undefined;
+    if (testo === undefined) return res.code(400).send({ error: TESTI_CONSOLE.richiestaNonValida });
+    if (testo.length > MAX_PRIVACY) return res.code(422).send({ error: TESTI_CONSOLE.campiNonValidi, errori: { testo: TESTI_CONSOLE.troppoLungo(MAX_PRIVACY) } });
+    await store.apps.setPrivacy(request.params.app, testo);
+    await store.audit.record(request.params.app, who(request), 'informativa della registrazione modificata', testo === '' ? 'quella predefinita' : `${testo.length} caratteri`);
+    return { testo };
+  });
 
   api.get<{ Params: { app: string; number: string } }>('/apps/:app/record/versions/:number', async (request, res) => {
     const number = /^\d{1,9}$/.test(request.params.number) ? Number(request.params.number) : -1;
