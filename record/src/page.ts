@@ -45,6 +45,21 @@ export interface PageData {
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
+/**
+ * The list of a published web app's pictures beside its record, which the
+ * native apps read to keep a newer record's pictures: by path, the SHA-256
+ * of the picture's bytes (hex) and its size.
+ */
+export const PICTURE_LIST_PATH = 'data/immagini.json';
+
+export interface ListedPicture {
+  hash: string;
+  width: number;
+  height: number;
+}
+
+export type PictureList = Record<string, ListedPicture>;
+
 /** The id of the data block in the page. */
 export const PAGE_DATA_ID = 'dati-pagina';
 

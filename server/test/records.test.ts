@@ -160,6 +160,22 @@ describe('publish and restore', () => {
     );
   });
 
+  it('lists the served pictures with the hashes of their bytes, which the native apps check them by', async () => {
+    const { createHash } = await import('node:crypto');
+    const list = (await (await fetch(`${server.url}app/${DEMO.app}/data/immagini.json`)).json()) as Record<string, { hash: string; width: number }>;
+    expect(Object.keys(list)).toEqual(expect.arrayContaining(['img/generali/logo.png', 'img/gallery/1.png']));
+    for (const path of ['img/generali/logo.png', 'img/gallery/1.png']) {
+      const bytes = Buffer.from(await (await fetch(`${server.url}app/${DEMO.app}/${path}`)).arrayBuffer());
+      expect(createHash('sha256').update(bytes).digest('hex'), path).toBe(list[path]!.hash);
+    }
+    // Asked from the native app's origin, with the validator readable there.
+    const native = await fetch(`${server.url}app/${DEMO.app}/data/dataapp.js`, { headers: { origin: 'capacitor://localhost' } });
+    expect(native.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(native.headers.get('access-control-expose-headers')).toBe('ETag');
+    const again = await fetch(`${server.url}app/${DEMO.app}/data/dataapp.js`, { headers: { origin: 'capacitor://localhost', 'if-none-match': native.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+
   it('publishes only the revision the owner saw: a draft moved on since is a conflict', async () => {
     const current = await draft();
     const before = await editorState();

@@ -16,7 +16,8 @@ import { brotliCompress, constants, gzip } from 'node:zlib';
 import { isPlainName, section, text, themeHref, type DataApp } from '@vetrina/record';
 import { ENDPOINTS, withQuery } from '@vetrina/record/endpoints';
 import { escapeHtml } from '@vetrina/record/html';
-import { pageDataElement, type AppSettings, type PictureTable } from '@vetrina/record/page';
+import { createHash } from 'node:crypto';
+import { PICTURE_LIST_PATH, pageDataElement, type AppSettings, type PictureList, type PictureTable } from '@vetrina/record/page';
 import { COMPRESSIBLE } from './compress';
 import { pngInfo } from './png';
 import { PRERENDER_DIR, PRERENDER_MODULE, PROGRAM_PAGE, PROGRAM_STAMP, PROGRAM_WEB, checkProgram } from './program';
@@ -287,11 +288,17 @@ export async function composeWebApp(options: ComposeOptions): Promise<WebAppFile
   files.set('index.html', { path: 'index.html', data: Buffer.from(page) });
 
   if (web) {
+    // What a native app asks for when the content server has a newer record for it.
+    const listed: PictureList = {};
+    for (const [name, picture] of options.pictures) {
+      if (picture.width > 0) listed[name] = { hash: createHash('sha256').update(picture.data).digest('hex'), width: picture.width, height: picture.height };
+    }
+    files.set(PICTURE_LIST_PATH, { path: PICTURE_LIST_PATH, data: Buffer.from(JSON.stringify(listed)) });
     for (const icon of webAppIcons(logoOf(options.pictures), colori)) files.set(icon.path, icon);
     files.set(MANIFEST_FILE, { path: MANIFEST_FILE, data: Buffer.from(webManifest({ name: text(generali?.nomeapp), colori })) });
     const list = precacheList([...files.values()], precachePatterns(text(generali?.templateapp), text(generali?.tipoicone)));
     files.set('sw.js', { path: 'sw.js', data: Buffer.from(serviceWorker(prog.worker, list)) });
-    for (const name of [RECORD_PATH, 'index.html', MANIFEST_FILE, 'sw.js']) files.set(name, await compressed(files.get(name)!));
+    for (const name of [RECORD_PATH, PICTURE_LIST_PATH, 'index.html', MANIFEST_FILE, 'sw.js']) files.set(name, await compressed(files.get(name)!));
   }
   return [...files.values()].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }

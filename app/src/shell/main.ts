@@ -15,6 +15,7 @@ import { page, settings } from '../core/settings';
 import { usePictures } from '../core/pictures';
 import { startApp } from './startup';
 import { menuPaths, prefetchScreens } from './prefetch';
+import { startRecord } from './newerRecord';
 
 const RECORD_FILE = 'data/dataapp.js';
 
@@ -78,10 +79,12 @@ async function main(): Promise<void> {
   usePictures(page.pictures);
   const { platform, web } = await createPlatform();
   let record: unknown;
+  let source = '';
   try {
     const reply = await platform.http.request({ method: 'GET', url: RECORD_FILE });
     if (reply.status !== 200) throw new Error(`stato ${reply.status}`);
-    record = parseRecordText(reply.body);
+    source = reply.body;
+    record = parseRecordText(source);
   } catch (error) {
     platform.log.debug(`configurazione non leggibile: ${String(error)}`);
   }
@@ -91,6 +94,12 @@ async function main(): Promise<void> {
     message.textContent = "Impossibile caricare la configurazione dell'app.";
     document.getElementById('app')?.replaceWith(message);
     return;
+  }
+  if (!web) {
+    // The shells start with the newest record the content server published for the app, when it has one.
+    const start = await startRecord(platform, { source, record: record as DataApp }, settings.contentServerUrl);
+    record = start.record;
+    usePictures({ ...page.pictures, ...start.pictures }, start.addresses);
   }
   const started = startApp({
     platform,
