@@ -5,11 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { loadCustomers } from '../server/src/admin';
+import { loadCustomers, readBusiness } from '../server/src/admin';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
 
 /** The demo customer; each test activates her address for its own browser's device. */
 export const GIULIA = 'giulia.rossi@example.it';
+
+/** The demo business's app id, whose accounts the demo app reads. */
+export const DEMO_APP = readBusiness(DEMO_BUSINESS).id;
 
 /**
  * Gives the page a device identity of its own before the app starts (the web
@@ -26,6 +29,7 @@ export async function activateDevice(page: Page, activated = true): Promise<stri
     const customers = JSON.parse(readFileSync(path.join(DEMO_BUSINESS, 'server', 'customers.json'), 'utf8')) as { email: string }[];
     await loadCustomers(
       process.env.E2E_DB_PATH!,
+      DEMO_APP,
       customers.filter((c) => c.email === GIULIA).map((c) => ({ ...c, dispositivi: [uuid] })),
     );
   }

@@ -5,7 +5,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { test, expect, AppDriver } from './fixtures';
-import { activateDevice, GIULIA } from './account-support';
+import { activateDevice, DEMO_APP, GIULIA } from './account-support';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import type { Locator, Page } from '@playwright/test';
 import { listOutbox, loadCustomers } from '../server/src/admin';
@@ -114,7 +114,7 @@ test.describe('the e-mail prompt', () => {
       await enterEmail(app.page, address);
       await closeAvviso(app.page, message);
       await app.onMenu();
-      expect(checks(seen)).toEqual([{ email: address, action: 'controllaMail', device }]);
+      expect(checks(seen)).toEqual([{ email: address, action: 'controllaMail', device, id_app: DEMO_APP }]);
       expect(await app.stored('email')).toBeNull();
       expect(await app.stored('token')).toBeNull();
       await go(app, '/appuntamenti_futuri');
@@ -154,7 +154,7 @@ test.describe('a logged-in customer', () => {
 
     expect(checks(seen)).toHaveLength(1);
     expect(seen.map((q) => q.action)).toEqual(['controllaMail', 'controllaAbbonamento', 'controllaAbbonamento', 'controllaAppuntamenti']);
-    expect(seen.slice(1).every((q) => q.email === GIULIA && q.device === device && q.token !== '')).toBe(true);
+    expect(seen.slice(1).every((q) => q.email === GIULIA && q.device === device && q.token !== '' && q.id_app === DEMO_APP)).toBe(true);
     // No log line carries the token or a data request's query.
     const token = (await app.stored('token'))!;
     expect(app.logs.filter((line) => line.includes(token) || line.includes('token='))).toEqual([]);
@@ -169,7 +169,7 @@ test.describe('a logged-in customer', () => {
     await app.page.reload();
     await expect(app.page.locator('.saldo-cash')).toHaveText('Saldo rimanente: 45,50 €');
     await expect(emailPopup(app.page)).toHaveCount(0);
-    expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device }]);
+    expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device, id_app: DEMO_APP }]);
     // Every confirmed check renews the token.
     expect(await app.stored('token')).not.toBe(firstToken);
 
@@ -197,7 +197,7 @@ test.describe('another browser', () => {
       await enterEmail(other.page, GIULIA);
       await closeAvviso(other.page, TESTI.apriLinkAttivazione);
       await other.onMenu();
-      expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device: otherDevice }]);
+      expect(checks(seen)).toEqual([{ email: GIULIA, action: 'controllaMail', device: otherDevice, id_app: DEMO_APP }]);
       expect(otherDevice).not.toBe(device);
       expect([await other.stored('email'), await other.stored('token')]).toEqual([null, null]);
       await expect(other.page.locator('.saldo-cash')).toHaveCount(0);
@@ -215,7 +215,8 @@ test.describe('another browser', () => {
       expect(link).toBeDefined();
       await other.page.goto(link!);
       await expect(other.page.locator('h1')).toHaveText(`Attivare l'account ${GIULIA} su un nuovo dispositivo?`);
-      await expect(other.page.locator('dd').nth(0)).toHaveText(new URL(baseURL!).origin);
+      // The link is the business's own, and its page names it.
+      await expect(other.page.locator('dd').nth(0)).toHaveText(APP_NAME);
       await expect(other.page.locator('dd').nth(1)).toHaveText(/^Chrome su \w+$/);
       await other.page.screenshot({ path: testInfo.outputPath('conferma.png'), fullPage: true });
       await other.page.getByRole('button', { name: 'Conferma' }).click();
@@ -223,7 +224,7 @@ test.describe('another browser', () => {
       await other.open({ path: '/cc' });
       await enterEmail(other.page, GIULIA);
       await expect(other.page.locator('.saldo-cash')).toHaveText('Saldo rimanente: 45,50 €');
-      expect(checks(seen).at(-1)).toEqual({ email: GIULIA, action: 'controllaMail', device: otherDevice });
+      expect(checks(seen).at(-1)).toEqual({ email: GIULIA, action: 'controllaMail', device: otherDevice, id_app: DEMO_APP });
     } finally {
       await context.close();
     }
@@ -259,7 +260,7 @@ test.describe('barcodes', () => {
   test('cards of unusual numbers: key order, scans, and a number line without bars where Code 39 cannot encode', async ({ app }, testInfo) => {
     const email = `codici.${testInfo.workerIndex}.${Date.now()}@example.it`;
     const card = (tipo: string) => ({ nome: 'ANNA LISA', cognome: 'DE SANTIS', tipo, saldo: '1', um: 'ingressi' });
-    await loadCustomers(process.env.E2E_DB_PATH!, [
+    await loadCustomers(process.env.E2E_DB_PATH!, DEMO_APP, [
       {
         email,
         nome: '',

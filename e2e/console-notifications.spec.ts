@@ -95,7 +95,7 @@ test("a subscription and the cash balance changed in the console are what the cu
   const owner = await ownerOfNewApp();
   const email = `conto-${owner.appId}@example.it`;
   const uuid = randomUUID();
-  await loadCustomers(storePath(), [
+  await loadCustomers(storePath(), owner.appId, [
     {
       email,
       nome: 'Paola',

@@ -138,10 +138,10 @@ test.describe('owner console', () => {
   test('customers are exported as CSV, and an erased one is refused by the account requests', async ({ page }) => {
     const owner = await ownerOfNewApp();
     const email = `cliente-${owner.appId}@example.it`;
-    await loadCustomers(storePath(), [{ email, nome: 'Lucia', cognome: 'Galli', dispositivi: ['telefono-lucia'] }]);
+    await loadCustomers(storePath(), owner.appId, [{ email, nome: 'Lucia', cognome: 'Galli', dispositivi: ['telefono-lucia'] }]);
     await loadRegistrations(storePath(), owner.appId, [{ email, nome: 'Lucia', cognome: 'Galli', datadinascita: '1988-02-03', sesso: 'F' }]);
     const account = async () =>
-      ((await (await fetch(`${serverUrl()}${ENDPOINTS.checkMail}?${new URLSearchParams({ email, action: 'controllaMail', device: 'telefono-lucia' })}`)).json()) as { PRESENTE: string }).PRESENTE;
+      ((await (await fetch(`${serverUrl()}${ENDPOINTS.checkMail}?${new URLSearchParams({ email, action: 'controllaMail', device: 'telefono-lucia', id_app: owner.appId })}`)).json()) as { PRESENTE: string }).PRESENTE;
     expect(await account()).toBe('SI');
 
     await logIn(page, owner);
@@ -246,7 +246,7 @@ test.describe('owner console', () => {
 
       // A customer's subscriptions and balance, with a form's messages.
       const email = `axe-${owner.appId}@example.it`;
-      await loadCustomers(storePath(), [{ email, nome: 'Irene', cognome: 'Sala', RESIDUOCASH: '12,00 €', tessere: { '42': { nome: 'IRENE', cognome: 'SALA', tipo: 'Carnet', saldo: '4', um: 'sedute' } } }]);
+      await loadCustomers(storePath(), owner.appId, [{ email, nome: 'Irene', cognome: 'Sala', RESIDUOCASH: '12,00 €', tessere: { '42': { nome: 'IRENE', cognome: 'SALA', tipo: 'Carnet', saldo: '4', um: 'sedute' } } }]);
       await loadRegistrations(storePath(), owner.appId, [{ email, nome: 'Irene', cognome: 'Sala', datadinascita: '1990-01-01', sesso: 'F' }]);
       await page.getByRole('link', { name: 'Clienti' }).click();
       await page.getByRole('button', { name: `Abbonamenti e saldo di ${email}` }).click();

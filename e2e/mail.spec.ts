@@ -9,6 +9,7 @@ import { simpleParser, type ParsedMail } from 'mailparser';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { loadCustomers } from '../server/src/admin';
+import { DEMO_APP } from './account-support';
 import { TESTI } from '../server/src/texts';
 
 const APP_NAME = 'Centro Benessere Aurora';
@@ -44,7 +45,7 @@ async function enterEmail(page: Page, address: string): Promise<void> {
 
 test('a login mails the activation link; confirmed from the mail, the app shows the account', async ({ app }, testInfo) => {
   const email = `posta.${testInfo.workerIndex}.${Date.now()}@example.it`;
-  await loadCustomers(process.env.E2E_DB_PATH!, [
+  await loadCustomers(process.env.E2E_DB_PATH!, DEMO_APP, [
     {
       email,
       nome: 'Paola',

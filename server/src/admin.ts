@@ -9,6 +9,7 @@ import path from 'node:path';
 import { COLOUR_KEYS, isRecord, list, parseColour, prizePoints, text, type DataApp, type TesseraPunti } from '@vetrina/record';
 import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 import { isDeviceId } from './http';
+import { isMailbox } from './mail/rules';
 import { MEDIA_NAME } from './routes/content';
 import { localDate, validDate } from './dates';
 import { randomBytes } from 'node:crypto';
@@ -34,6 +35,7 @@ import {
   type Subscription,
   databaseConfig,
   describeDatabase,
+  emailKey,
   MAIL_STATES,
   type MailState,
   type OutboxEntry,
@@ -100,6 +102,9 @@ export function readBusiness(folder: string): AppDefinition {
   const recipients: AppDefinition['recipients'] = [];
   const contact = isRecord(data.contattaci) ? text(data.contattaci.email).trim() : '';
   const booking = isRecord(data.prenota) ? text(data.prenota.email).trim() : '';
+  for (const [address, where] of [[contact, 'contattaci.email'], [booking, 'prenota.email']] as const) {
+    if (address && !isMailbox(address)) throw new AdminError(`${file}: ${where} non è un indirizzo a cui si possa inviare posta: ${address}`);
+  }
   if (contact) recipients.push({ address: contact, kind: 'contatto' });
   if (booking) recipients.push({ address: booking, kind: 'prenotazione' });
   // The colours the server's pages take over: only those written as hexadecimal colours.
@@ -255,17 +260,18 @@ export async function loadMedia(target: StoreTarget, appId: string, folder: stri
 // ---- customers ---------------------------------------------------------------
 
 /**
- * Customers with their subscription cards (`tessere`, keyed by card number),
- * cash balance (`RESIDUOCASH`), appointments (`data` YYYY-MM-DD, or
+ * An app's customers with their subscription cards (`tessere`, keyed by card
+ * number), cash balance (`RESIDUOCASH`), appointments (`data` YYYY-MM-DD, or
  * `traGiorni` days from the day of loading) and the devices the address is
- * already activated for (`dispositivi`).
+ * already activated for (`dispositivi`). The accounts are that app's: another
+ * app's account of the same address is another account.
  */
-export async function loadCustomers(target: StoreTarget, value: unknown): Promise<number> {
+export async function loadCustomers(target: StoreTarget, appId: string, value: unknown): Promise<number> {
   const now = Date.now();
   const accounts: Account[] = records(value, 'clienti').map((c, i) => {
     const where = `clienti[${i}]`;
     const email = str(c.email, `${where}.email`).trim();
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new AdminError(`${where}.email non valida`);
+    if (!isMailbox(email)) throw new AdminError(`${where}.email non valida`);
     const cash = c.RESIDUOCASH;
     if (cash !== undefined && cash !== null && typeof cash !== 'string' && typeof cash !== 'number') {
       throw new AdminError(`${where}.RESIDUOCASH: testo o numero`);
@@ -304,9 +310,23 @@ export async function loadCustomers(target: StoreTarget, value: unknown): Promis
     };
   });
   await using(target, async (store) => {
-    for (const a of accounts) await store.accounts.upsert(a);
+    await need(store, appId);
+    for (const a of accounts) await store.accounts.upsert(appId, a);
   });
   return accounts.length;
+}
+
+/** Accounts kept from before accounts had an app that the store could tie to no app: they wait for one. */
+export async function unassignedAccounts(target: StoreTarget): Promise<{ email: string; nome: string; cognome: string }[]> {
+  return using(target, (store) => store.accounts.unassigned());
+}
+
+/** Gives such accounts (all, or those of the given addresses) to an app; gives the addresses moved. */
+export async function assignAccounts(target: StoreTarget, appId: string, emails?: string[]): Promise<string[]> {
+  return using(target, async (store) => {
+    await need(store, appId);
+    return store.accounts.assign(appId, emails);
+  });
 }
 
 /** A list of device ids; "null" and the like name no device and are refused. */
@@ -325,9 +345,11 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
   const rows = records(value, 'registrazioni').map((r, i) => {
     const w = `registrazioni[${i}]`;
     const devices = deviceList(r.dispositivi, `${w}.dispositivi`);
+    const email = str(r.email, `${w}.email`).trim();
+    if (!isMailbox(email)) throw new AdminError(`${w}.email non valida`);
     return {
       record: {
-        email: str(r.email, `${w}.email`).trim(),
+        email,
         nome: str(r.nome, `${w}.nome`, true),
         cognome: str(r.cognome, `${w}.cognome`, true),
         datadinascita: str(r.datadinascita, `${w}.datadinascita`, true),
@@ -479,7 +501,7 @@ export async function seedDemo(
     await loadOffers(store, appId, readJson(path.join(dir, 'offers.json')));
     await loadEvents(store, appId, readJson(path.join(dir, 'events.json')));
     await loadLink(store, appId, readJson(path.join(dir, 'link.json')));
-    await loadCustomers(store, readJson(path.join(dir, 'customers.json')));
+    await loadCustomers(store, appId, readJson(path.join(dir, 'customers.json')));
     await loadRegistrations(store, appId, readJson(path.join(dir, 'registrations.json')));
     return { appId };
   } finally {
@@ -537,7 +559,7 @@ export async function saveConsoleUser(
   options: { scryptN?: number } = {},
 ): Promise<{ created: boolean }> {
   const email = user.email.trim();
-  if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email) || email.length > 320) throw new AdminError(`indirizzo email non valido: ${email}`);
+  if (!isMailbox(email)) throw new AdminError(`indirizzo email non valido: ${email}`);
   if (user.role === 'owner' && user.apps.length === 0) throw new AdminError('indicare almeno un\'app del titolare');
   const hash = await hashStaffPassword(user.password, options.scryptN ?? loadSettings().scryptN).catch((error: unknown) => {
     throw new AdminError(error instanceof Error ? error.message : String(error));
@@ -725,12 +747,28 @@ const COMMANDS: Command[] = [
       ctx.out(url.trim() === '' ? "Link all'app web tolto" : `App web impostata: ${url.trim()}`);
     },
   },
+  appFileCommand('load-customers', "account dei clienti dell'app, con abbonamenti, appuntamenti e dispositivi attivati", loadCustomers, (n) => `${n} clienti caricati`),
   {
-    name: 'load-customers',
-    usage: '<file.json>',
-    summary: 'clienti con abbonamenti, appuntamenti e dispositivi attivati',
+    name: 'unassigned-accounts',
+    usage: '',
+    summary: "account di prima che gli account fossero per app, che il server non ha potuto attribuire a un'app",
+    async run(_args, ctx) {
+      const waiting = await unassignedAccounts(ctx.location);
+      for (const a of waiting) ctx.out(`${a.email} ${[a.nome, a.cognome].filter(Boolean).join(' ')}`.trim());
+      ctx.out(waiting.length === 0 ? 'Nessun account da attribuire' : `${waiting.length} account da attribuire: assign-accounts <idapp> [email ...]`);
+    },
+  },
+  {
+    name: 'assign-accounts',
+    usage: '<idapp> [email ...]',
+    summary: "attribuisce all'app gli account non attribuiti (tutti, o quelli degli indirizzi dati)",
     async run(args, ctx) {
-      ctx.out(`${await loadCustomers(ctx.location, json(this, args, 0))} clienti caricati`);
+      const appId = arg(this, args, 0);
+      const emails = args.length > 1 ? args.slice(1) : undefined;
+      const moved = await assignAccounts(ctx.location, appId, emails);
+      ctx.out(`${moved.length} account attribuiti all'app ${appId}`);
+      const missed = (emails ?? []).filter((e) => !moved.includes(emailKey(e)));
+      if (missed.length > 0) ctx.out(`Non attribuiti (non in attesa, o l'app ha già un account con lo stesso indirizzo): ${missed.join(', ')}`);
     },
   },
   appFileCommand('load-registrations', 'schede clienti', loadRegistrations, (n) => `${n} schede caricate`),

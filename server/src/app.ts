@@ -38,6 +38,8 @@ export interface AppOptions {
   cardLane?: boolean;
 }
 
+const UNSUPPORTED_MEDIA_TYPE = 415;
+
 /** Lines are written out once this much is queued, or after LOG_FLUSH_MS at the latest. */
 const LOG_BUFFER = 8 * 1024;
 const LOG_FLUSH_MS = 200;
@@ -116,13 +118,20 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     // X-Forwarded-For counts only when a listed proxy sent it.
     trustProxy: proxies.empty ? false : trust,
     bodyLimit: 256 * 1024,
-    return503OnClosing: true,
+    // While the server drains, a request that reaches it is answered, with `Connection: close`,
+    // and its connections are closed by the drain itself (connections.ts), never at its start.
+    return503OnClosing: false,
+    forceCloseConnections: false,
   });
   limitConnections(app, ctx.settings.maxConnectionsPerAddress, proxies);
   const shutdown = closeConnectionsOnShutdown(app, ctx.settings.shutdownGraceSeconds);
 
   crossOrigin(app, origins);
   await app.register(formbody, { parser: parseForm });
+  // The app's endpoints and pages take forms only: any other body (JSON, plain
+  // text) is refused with 415 before it is read. The console's API takes JSON
+  // in a context of its own (console/index.ts).
+  app.removeContentTypeParser(['application/json', 'text/plain']);
 
   app.addHook('onRequest', (request, _reply, done) => {
     try {
@@ -168,17 +177,20 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
       return reply.code(500).send({ error: TESTI.erroreInterno });
     }
     const config = (request.routeOptions.config ?? {}) as RouteConfig;
-    if (config.refusal && !(error instanceof OversizedForm)) {
+    // A form no app sends, or no form at all, gets no endpoint's refusal reply.
+    if (config.refusal && !(error instanceof OversizedForm) && status !== UNSUPPORTED_MEDIA_TYPE) {
       const refused = config.refusal(request.body);
       if (refused !== undefined) return reply.code(200).send(refused);
     }
+    const text = status === UNSUPPORTED_MEDIA_TYPE ? TESTI.soloModuli : TESTI.richiestaNonValida;
     if (config.html) {
       return reply
         .code(status)
         .headers(HTML_HEADERS)
-        .send(noticePage(TESTI.richiestaNonValida));
+        .send(noticePage(text));
     }
-    return reply.code(status).send({ error: TESTI.richiestaNonValida, dettaglio: error.message });
+    if (status === UNSUPPORTED_MEDIA_TYPE) return reply.code(status).send({ error: text });
+    return reply.code(status).send({ error: text, dettaglio: error.message });
   });
 
   cardRoutes(app, ctx);

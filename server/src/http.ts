@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import { Readable } from 'node:stream';
 import { AA_TEXT, contrastRatio, parseColour, textOn } from '@vetrina/record';
 import { escapeHtml } from '@vetrina/record/html';
+import { TESTI } from './texts';
 
 /** No field may be longer than this (characters). */
 export const MAX_FIELD = 10240;
@@ -110,22 +111,56 @@ function decodePart(raw: string, plus: boolean, percent: boolean): string {
 
 const NUL_REFUSED = 'carattere NUL non ammesso';
 
-/** No text field may hold a NUL character: PostgreSQL cannot store one, so neither engine accepts it. */
+/**
+ * No body, query or path of any request nests deeper than this: the
+ * console's own bodies are one or two levels deep, the app's forms one.
+ */
+export const MAX_DEPTH = 16;
+
+/** A body nested deeper than MAX_DEPTH: refused with 400 before any step reads it. */
+export class TooDeep extends BadRequest {
+  override name = 'TooDeep';
+  constructor() {
+    super(TESTI.datiTroppoAnnidati);
+  }
+}
+
+/**
+ * No text field may hold a NUL character: PostgreSQL cannot store one, so
+ * neither engine accepts it. The walk keeps its own list of what is left to
+ * look into, rather than calling itself, and stops at MAX_DEPTH: a body
+ * nested a hundred thousand levels deep is refused, it cannot overflow the
+ * stack.
+ */
 export function checkNoNul(value: unknown): void {
   if (typeof value === 'string') {
     if (value.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
-  } else if (Array.isArray(value)) {
-    for (const item of value) checkNoNul(item);
-  } else if (typeof value === 'object' && value !== null && !Buffer.isBuffer(value)) {
-    for (const key of Object.keys(value)) {
-      const item = (value as Record<string, unknown>)[key];
-      if (key.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
-      // Form fields are texts: checked here without a call each.
+    return;
+  }
+  if (!isContainer(value)) return;
+  const pending: object[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const container = pending.pop() as object;
+    const depth = depths.pop() as number;
+    if (depth > MAX_DEPTH) throw new TooDeep();
+    const array = Array.isArray(container);
+    for (const key of Object.keys(container)) {
+      if (!array && key.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
+      const item = (container as Record<string, unknown>)[key];
+      // Form fields are texts: checked here, with nothing put on the list.
       if (typeof item === 'string') {
         if (item.includes('\u0000')) throw new BadRequest(NUL_REFUSED);
-      } else checkNoNul(item);
+      } else if (isContainer(item)) {
+        pending.push(item);
+        depths.push(depth + 1);
+      }
     }
   }
+}
+
+function isContainer(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && !Buffer.isBuffer(value);
 }
 
 /** The query string of a request URL, checked with the same strict rules. */
@@ -279,10 +314,26 @@ export function noticePage(text: string): string {
   return page(text, html`<p class="avviso">${text}</p>`);
 }
 
+/**
+ * The Content-Security-Policy of everything the server sends that a browser
+ * may show, declared here and nowhere else (the built app carries its own,
+ * made by the build). No policy lets a plugin (`object-src`) or another
+ * base address in.
+ */
+export const POLICIES = {
+  /** The server's own pages: no script at all, inline styles, pictures from here, forms only to here, never framed. */
+  page: "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'; object-src 'none'",
+  /** The owner console: its scripts, styles and requests from here only, pictures from anywhere it shows them, never framed. */
+  console:
+    "default-src 'self'; img-src 'self' data: blob: https:; style-src 'self'; script-src 'self'; connect-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+  /** A picture the server serves, should it be opened on its own: nothing in it may run or load. */
+  media: "default-src 'none'; sandbox",
+} as const;
+
 /** Security headers for the HTML pages: no scripts, no framing, forms only to ourselves. */
 export const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'",
+  'content-security-policy': POLICIES.page,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'cache-control': 'no-store',

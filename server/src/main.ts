@@ -101,6 +101,9 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
   const url = `http://${hostForUrl(settings.host)}:${port}/`;
   if (settings.publicUrl === null) base = url;
   const purger = startPurging(store, settings.purgeIntervalSeconds * 1000, app.log, sessionLimits(settings));
+  // Accounts of a store upgraded from before accounts had an app, that no app reads until they are given one.
+  const unassigned = (await store.accounts.unassigned()).length;
+  if (unassigned > 0) app.log.warn({ account: unassigned }, 'account senza app: elencarli con npm run admin -- unassigned-accounts, attribuirli con assign-accounts');
   let closed = false;
   const running = app;
   return {

@@ -16,6 +16,25 @@ export function plainAddress(address: string): string {
   return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
 }
 
+/**
+ * What a per-client limit counts by: an IPv4 address itself, an IPv6
+ * address by its /64 network, since one IPv6 host is handed a whole /64
+ * and could otherwise take a fresh address for every attempt.
+ */
+export function clientBlock(address: string): string {
+  const ip = plainAddress(address);
+  if (isIP(ip) !== 6) return ip;
+  const [head = '', tail] = (ip.split('%')[0] ?? '').split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  // An IPv4 part at the end lies in the last 32 bits, beyond the /64 kept.
+  const groups = tail === undefined ? left : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 /** Whether an entry of the list is an address, a range or a known name; the reason when it is not. */
 export function checkProxyEntry(entry: string): string | undefined {
   if (entry in NAMED || isIP(entry) !== 0) return undefined;

@@ -6,13 +6,16 @@
 
 import cluster from 'node:cluster';
 import { hash, randomBytes } from 'node:crypto';
+import { emailKey } from './store/core';
 
 export const HIDDEN = '[nascosto]';
 
 /** Fields logged as sent (long values cut). */
 const CLEAR = new Set(['action', 'azione', 'id_app', 'idapp', 'id', 'tipo_tessera', 'puntipremio', 'servizio', 'data', 'ora', 'sendto', 'piattaforma', 'consenso']);
 /** Fields logged as a short hash. */
-const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier', 'email', 'mail', 'useremail']);
+const HASHED = new Set(['device', 'devid', 'codice_utente', 'pushipidentifier']);
+/** Fields of e-mail addresses, logged as the short hash of the address's one form, so that a customer's lines match whatever the case typed. */
+const ADDRESSES = new Set(['email', 'mail', 'useremail']);
 /** Longest value a log line keeps of a clear field. */
 const LOGGED_VALUE = 120;
 
@@ -77,12 +80,13 @@ function decoded(raw: string): string {
   }
 }
 
-type Kind = 'clear' | 'hashed' | 'hidden' | 'unknown';
+type Kind = 'clear' | 'hashed' | 'address' | 'hidden' | 'unknown';
 
 function kindOf(key: string): Kind {
   const name = key.trim().toLowerCase();
   if (CLEAR.has(name)) return 'clear';
   if (HASHED.has(name)) return 'hashed';
+  if (ADDRESSES.has(name)) return 'address';
   return KNOWN.has(name) ? 'hidden' : 'unknown';
 }
 
@@ -120,13 +124,38 @@ function cut(value: string): string {
   return value.length > LOGGED_VALUE ? `${value.slice(0, LOGGED_VALUE)}…` : value;
 }
 
+/** A path segment that looks like an e-mail address, written as is or percent-encoded. */
+const ADDRESS_IN_PATH = /@|%40/i;
+
+/**
+ * The path as the log may keep it: no route names a customer by the address,
+ * but a path that carries one anyway (typed by hand, or by an old client)
+ * keeps only its short hash in that segment.
+ */
+function redactPath(path: string): string {
+  if (!ADDRESS_IN_PATH.test(path)) return path;
+  return path
+    .split('/')
+    .map((segment) => (ADDRESS_IN_PATH.test(segment) ? shortHash(emailKey(decodedSegment(segment))) : segment))
+    .join('/');
+}
+
+function decodedSegment(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
 /**
  * The URL with its query values as the log may keep them. A field name the
  * server does not know is hidden with its value: it may carry anything.
+ * A path segment that holds an address keeps only its hash.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
-  if (q < 0) return url;
+  if (q < 0) return redactPath(url);
   const redacted = url
     .slice(q + 1)
     .split('&')
@@ -139,6 +168,8 @@ export function redactUrl(url: string): string {
           return cut(pair);
         case 'hashed':
           return `${rawKey}=${shortHash(decoded(rawValue))}`;
+        case 'address':
+          return `${rawKey}=${shortHash(emailKey(decoded(rawValue)))}`;
         case 'hidden':
           return `${rawKey}=${HIDDEN}`;
         case 'unknown':
@@ -146,7 +177,7 @@ export function redactUrl(url: string): string {
       }
     })
     .join('&');
-  return `${url.slice(0, q)}?${redacted}`;
+  return `${redactPath(url.slice(0, q))}?${redacted}`;
 }
 
 /**
@@ -178,7 +209,7 @@ function fieldsJson(body: object): string {
           ? `"${Array.isArray(value) ? '[lista]' : typeof value}"`
           : k === 'clear'
             ? jsonText(cut(value))
-            : `"${shortHash(value)}"`;
+            : `"${shortHash(k === 'address' ? emailKey(value) : value)}"`;
     json += `${json === '' ? '' : ','}${key}${shown}`;
   }
   if (others > 0) json += `${json === '' ? '' : ','}"[altri campi]":${others}`;

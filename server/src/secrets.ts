@@ -34,6 +34,16 @@ export async function hashStaffPassword(password: string, n: number): Promise<st
   return ['scrypt', n, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/**
+ * A stored hash of cost `n` that no password matches (its key is random):
+ * checking a password against it costs what checking a real one does, and
+ * making it costs nothing.
+ */
+export function decoyHash(n: number): string {
+  checkScryptN(n);
+  return ['scrypt', n, R, P, randomBytes(16).toString('base64'), randomBytes(KEY_LENGTH).toString('base64')].join('$');
+}
+
 /** Checks a password against a stored hash, comparing the keys in constant time. */
 export async function verifyStaffPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');

@@ -2,6 +2,8 @@
 
 export const TESTI = {
   richiestaNonValida: 'Richiesta non valida.',
+  datiTroppoAnnidati: 'Richiesta non valida: i dati sono annidati troppo in profondità.',
+  soloModuli: 'Richiesta non valida: i dati vanno inviati come modulo (application/x-www-form-urlencoded).',
   appSconosciuta: 'App non registrata sul server.',
   paginaNonTrovata: 'Risorsa non trovata.',
   erroreInterno: 'Errore interno del server, riprova più tardi.',
@@ -35,9 +37,16 @@ export const TESTI = {
   corpoAttivazione: (link: string, ore: number) =>
     `Ciao,\nun'app ha chiesto di accedere al tuo account da un nuovo dispositivo. Per attivarlo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; il dispositivo viene attivato solo se premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: nessun dispositivo verrà attivato.`,
   dispositivoMancante: 'Dispositivo non riconosciuto: aggiorna l\'app e riprova.',
+  accountSenzaApp:
+    "Questa versione dell'app non indica a quale attività appartiene il tuo account: aggiorna l'app per accedere.",
   tokenNonValido: 'Accesso non autorizzato: effettua di nuovo il login.',
   attivazioneRiuscita: 'Account attivato! Torna nell\'app e riprova ad accedere.',
   linkNonValido: 'Il link non è valido oppure è scaduto. Riprova dall\'app per riceverne uno nuovo.',
+
+  // what an erasure leaves of a customer's messages
+  oggettoCancellato: 'Messaggio di un cliente cancellato',
+  testoCancellato: '[Il testo è stato cancellato insieme al cliente, su sua richiesta.]',
+  indirizzoCancellato: '[indirizzo cancellato]',
 
   // registration
   titoloRegistrazione: 'Completa la tua scheda cliente',
@@ -56,6 +65,9 @@ export const TESTI = {
   etichettaConsenso: 'Ho letto l\'informativa sulla privacy e acconsento al trattamento dei miei dati.',
   consensoMancante: 'Per salvare la scheda devi accettare l\'informativa sulla privacy.',
   compilaTutto: 'Compila tutti i campi con valori validi.',
+  indirizzoNonValido: 'Indirizzo email non valido',
+  indirizzoNonValidoTesto: (email: string) =>
+    `All'indirizzo ${email} non si può inviare posta, quindi non ti abbiamo scritto. Torna nell'app e inserisci di nuovo il tuo indirizzo email.`,
   grazieRegistrazione: (nome: string) => `Grazie ${nome}! Manca solo la conferma.`,
   confermaScheda: (email: string) =>
     `Ti abbiamo inviato un'email all'indirizzo ${email}: apri il link, controlla i dati e premi «Conferma»; poi torna nell'app.`,

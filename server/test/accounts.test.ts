@@ -123,7 +123,7 @@ describe('a device value that names no device', () => {
 
   it('is refused for the check and the data requests, even where a store once activated "null"', async () => {
     // A store written before such values were refused.
-    await server.db.exec("INSERT INTO account_devices (email, device, activated_at) VALUES (?, 'null', 0)", DEMO.activated);
+    await server.db.exec("INSERT INTO account_devices (app_id, email, device, activated_at) VALUES (?, ?, 'null', 0)", DEMO.app, DEMO.activated);
     const token = await login();
     for (const device of NO_DEVICE) {
       const reply = await check(DEMO.activated, device);
@@ -142,7 +142,7 @@ describe('a device value that names no device', () => {
 
   it('cannot be loaded by the admin as an activated device', async () => {
     await expect(
-      loadCustomers(server.db.location, [{ email: 'x@example.it', nome: 'X', cognome: 'Y', dispositivi: ['null'] }]),
+      loadCustomers(server.db.location, DEMO.app, [{ email: 'x@example.it', nome: 'X', cognome: 'Y', dispositivi: ['null'] }]),
     ).rejects.toThrow(/dispositivo/);
   });
 });
@@ -174,7 +174,7 @@ describe('checkMail.php data requests', () => {
   });
 
   it('controllaAppuntamenti answers the upcoming appointments only, earliest first', async () => {
-    await loadCustomers(server.db.location, [
+    await loadCustomers(server.db.location, DEMO.app, [
       {
         email: 'anna@example.it',
         nome: 'Anna',

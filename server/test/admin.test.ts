@@ -110,9 +110,10 @@ describe('loading JSON data', () => {
     ['an event without a date', () => loadEvents(db, '101', [{ titolo: 'x' }]), /data/],
     ['a link switched on in lower case', () => loadLink(db, '101', { attivo: 'si', icona: 'a', label: 'b', pagina: 'c' }), /SI/],
     ['offers of an app never imported', () => loadOffers(db, '555', []), /non importata/],
-    ['a customer without a valid address', () => loadCustomers(db, [{ email: 'nessuno' }]), /email/],
-    ['an appointment on a day that does not exist', () => loadCustomers(db, [{ email: 'a@b.it', appuntamenti: [{ data: '2027-13-01', ora: '10:00' }] }]), /data/],
-    ['subscriptions given as a list', () => loadCustomers(db, [{ email: 'a@b.it', tessere: [] }]), /tessere/],
+    ['customers of an app never imported', () => loadCustomers(db, '555', [{ email: 'a@b.it' }]), /non importata/],
+    ['a customer without a valid address', () => loadCustomers(db, '101', [{ email: 'nessuno' }]), /email/],
+    ['an appointment on a day that does not exist', () => loadCustomers(db, '101', [{ email: 'a@b.it', appuntamenti: [{ data: '2027-13-01', ora: '10:00' }] }]), /data/],
+    ['subscriptions given as a list', () => loadCustomers(db, '101', [{ email: 'a@b.it', tessere: [] }]), /tessere/],
   ])('refuses %s and writes nothing', async (_name, load, message) => {
     const before = await database.query('SELECT count(*) AS n FROM offers UNION ALL SELECT count(*) FROM accounts UNION ALL SELECT count(*) FROM events');
     await expect(load()).rejects.toThrow(AdminError);
@@ -121,12 +122,12 @@ describe('loading JSON data', () => {
   });
 
   it('replaces an account and keeps the devices it was activated for', async () => {
-    await loadCustomers(db, [{ email: 'A@B.it', nome: 'A', tessere: { '1': { tipo: 'x' } }, dispositivi: ['tel'] }]);
-    await loadCustomers(db, [{ email: 'a@b.it', nome: 'A2', tessere: {} }]);
+    await loadCustomers(db, '101', [{ email: 'A@B.it', nome: 'A', tessere: { '1': { tipo: 'x' } }, dispositivi: ['tel'] }]);
+    await loadCustomers(db, '101', [{ email: 'a@b.it', nome: 'A2', tessere: {} }]);
     const store = await openStore(db);
-    expect((await store.accounts.get('a@b.it'))?.nome).toBe('A2');
-    expect(await store.accounts.subscriptions('a@b.it')).toEqual([]);
-    expect(await store.accounts.isActivated('a@b.it', 'tel')).toBe(true);
+    expect((await store.accounts.get('101', 'a@b.it'))?.nome).toBe('A2');
+    expect(await store.accounts.subscriptions('101', 'a@b.it')).toEqual([]);
+    expect(await store.accounts.isActivated('101', 'a@b.it', 'tel')).toBe(true);
     await store.close();
   });
 });
@@ -164,6 +165,19 @@ describe('npm run admin', () => {
     writeFileSync(file, JSON.stringify([{ titolo: 'Nuova', contenuto: 'c', immagine: '', prezzo: '1', prezzo_sold: '' }]));
     expect((await admin(['load-offers', '101', file])).out).toContain('1 offerte caricate');
     expect(await database.query<{ titolo: string }>('SELECT titolo FROM offers')).toEqual([{ titolo: 'Nuova' }]);
+  });
+
+  it('lists the accounts that wait for an app and gives them to one', async () => {
+    await admin(['seed-demo']);
+    await database.exec("INSERT INTO accounts (app_id, email, nome, cognome) VALUES ('', 'attesa@example.it', 'Ada', 'Neri'), ('', 'altra@example.it', '', '')");
+    expect((await admin(['unassigned-accounts'])).out).toContain('altra@example.it\nattesa@example.it Ada Neri\n2 account da attribuire');
+    const moved = await admin(['assign-accounts', '101', 'Attesa@Example.it', 'nessuno@example.it']);
+    expect(moved.out).toContain("1 account attribuiti all'app 101");
+    expect(moved.out).toContain('Non attribuiti (non in attesa');
+    expect(await database.query("SELECT app_id, email FROM accounts WHERE email LIKE 'a%' ORDER BY email")).toEqual([
+      { app_id: '', email: 'altra@example.it' },
+      { app_id: '101', email: 'attesa@example.it' },
+    ]);
   });
 
   it('explains its commands when given an unknown one', async () => {

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cardFields, DEMO, PATHS, startTestServer, type TestServer } from './helpers';
+import { cardFields, DEEP_BODIES, DEMO, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -142,6 +142,23 @@ describe('fuzz: random fields on every endpoint', () => {
       }),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('bodies that are no form', () => {
+  it.each(ENDPOINTS.filter((e) => e.method === 'POST').map((e) => [e.name, e] as const))('%s: refuses JSON, however deep, and plain text with 415', async (_name, endpoint) => {
+    const bodies: (readonly [string, string])[] = [
+      ...DEEP_BODIES,
+      ['flat JSON', JSON.stringify(Object.fromEntries(endpoint.fields.map((f) => [f, 'x'])))],
+    ];
+    const refused = { status: 415, text: JSON.stringify({ error: 'Richiesta non valida: i dati vanno inviati come modulo (application/x-www-form-urlencoded).' }) };
+    for (const [name, body] of [...bodies, ['plain text', 'qualcosa'] as const]) {
+      const reply = await judged(endpoint, body, name === 'plain text' ? 'text/plain' : 'application/json');
+      expect(reply.status, name).toBe(415);
+      // The registration form and the link's confirmation answer with a page saying the same.
+      if (reply.text.startsWith('{')) expect(reply, name).toEqual(refused);
+      else expect(reply.text, name).toContain('i dati vanno inviati come modulo');
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin'
 import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/session';
 import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
-import { cardFields, consoleCall, consoleLogin, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
+import { cardFields, consoleCall, consoleLogin, customerPath, DEEP_BODIES, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'console-prova-2026';
 const OWNER = 'titolare@101.example.it';
@@ -29,10 +29,9 @@ async function contentOf(appId: string): Promise<string> {
   const rows = await Promise.all([
     ...byApp.map((t) => server.db.query(`SELECT * FROM ${t} WHERE app_id = ? ORDER BY 1, 2`, appId)),
     server.db.query('SELECT * FROM apps WHERE id = ?', appId),
-    // Appointments, subscriptions and balances belong to accounts, which no app owns.
-    server.db.query('SELECT * FROM appointments ORDER BY id'),
-    server.db.query('SELECT * FROM subscriptions ORDER BY email, numero'),
-    server.db.query('SELECT email, residuo_cash FROM accounts ORDER BY email'),
+    server.db.query('SELECT * FROM appointments WHERE app_id = ? ORDER BY id', appId),
+    server.db.query('SELECT * FROM subscriptions WHERE app_id = ? ORDER BY email, numero', appId),
+    server.db.query('SELECT email, residuo_cash FROM accounts WHERE app_id = ? ORDER BY email', appId),
   ]);
   return JSON.stringify(rows, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('base64') : v));
 }
@@ -68,7 +67,8 @@ describe('every console endpoint', () => {
   let eventId: number;
   let notificationId: number;
   const app = DEMO.app;
-  const account = `/apps/${app}/customers/${DEMO.activated}`;
+  /** The demo customer's path, named by the record's number. */
+  let account = '';
   const later = new Date(Date.now() + 3 * 24 * 3600 * 1000);
   const pad = (n: number) => String(n).padStart(2, '0');
   const scheduled = (richiesta: string) => ({
@@ -82,6 +82,7 @@ describe('every console endpoint', () => {
   beforeAll(async () => {
     await server.post(PATHS.card, cardFields({ codice_utente: 'tabella' }));
     const owner = await login(OWNER);
+    account = await customerPath(server.url, owner, app, DEMO.activated);
     offerId = ((await (await call('POST', `/apps/${app}/offers`, { session: owner, body: offer() })).json()) as { id: number }).id;
     const event = await call('POST', `/apps/${app}/events`, { session: owner, body: { richiesta: 'evento-tabella', titolo: 'Open day', contenuto: '', immagine: '', data: '2027-01-10' } });
     eventId = ((await event.json()) as { id: number }).id;
@@ -113,10 +114,10 @@ describe('every console endpoint', () => {
     ['PUT', `/apps/${app}/staff-password`, { password: 'una-nuova-password', conferma: 'una-nuova-password' }],
     ['GET', `/apps/${app}/messages`],
     ['POST', `/apps/${app}/messages/1/retry`],
-    ['GET', `/apps/${app}/customers/${DEMO.activated}/appointments`],
-    ['POST', `/apps/${app}/customers/${DEMO.activated}/appointments`, { data: '2027-01-02', ora: '10:00', descrizione: 'Taglio', richiesta: 'appuntamento-tabella' }],
-    ['PUT', `/apps/${app}/customers/${DEMO.activated}/appointments/1`, { data: '2027-01-03', ora: '11:00', descrizione: 'Taglio' }],
-    ['DELETE', `/apps/${app}/customers/${DEMO.activated}/appointments/1`],
+    ['GET', `${account}/appointments`],
+    ['POST', `${account}/appointments`, { data: '2027-01-02', ora: '10:00', descrizione: 'Taglio', richiesta: 'appuntamento-tabella' }],
+    ['PUT', `${account}/appointments/1`, { data: '2027-01-03', ora: '11:00', descrizione: 'Taglio' }],
+    ['DELETE', `${account}/appointments/1`],
     ['GET', `/apps/${app}/notifications`],
     ['GET', `/apps/${app}/notifications/${notificationId}`],
     ['POST', `/apps/${app}/notifications`, scheduled('notifica-nuova')],
@@ -129,7 +130,7 @@ describe('every console endpoint', () => {
     ['PUT', `${account}/cash`, { modo: 'aggiungi', importo: '5', motivo: 'prova', attuale: '45,50 €' }],
     ['GET', `/apps/${app}/customers`],
     ['GET', `/apps/${app}/customers.csv`],
-    ['DELETE', `/apps/${app}/customers/${DEMO.activated}`, { conferma: DEMO.activated }],
+    ['DELETE', account, { conferma: DEMO.activated }],
     ['GET', '/non-esiste'],
   ];
   const appScoped = () => endpoints().filter(([, path]) => path.startsWith('/apps/'));
@@ -163,6 +164,20 @@ describe('every console endpoint', () => {
     for (const [method, path, body] of changing()) {
       for (const variant of [{ csrf: false as const }, { csrf: 'sbagliato' }, { origin: 'https://altro.example' }, { origin: null }]) {
         expect((await call(method, path, { body, session: owner, ...variant })).status, `${method} ${path} ${JSON.stringify(variant)}`).toBe(403);
+      }
+    }
+    expect(await contentOf(app)).toBe(before);
+    expect((await call('GET', '/session', { session: owner })).status).toBe(200);
+  });
+
+  it('refuse a body nested deeper than any the console sends with 400, also at the login, and change nothing', async () => {
+    const owner = await login(OWNER);
+    const before = await contentOf(app);
+    for (const [name, body] of DEEP_BODIES) {
+      for (const [method, path] of [...changing(), ['POST', '/login'] as [string, string]]) {
+        const reply = await call(method, path, { session: owner, body: Buffer.from(body), type: 'application/json' });
+        expect(reply.status, `${name}: ${method} ${path}`).toBe(400);
+        expect(await reply.json()).toEqual({ error: 'Richiesta non valida: i dati sono annidati troppo in profondità.' });
       }
     }
     expect(await contentOf(app)).toBe(before);
@@ -217,8 +232,8 @@ describe('logging in', () => {
     const locked = await call('POST', '/login', { body: { email, password: PASSWORD } });
     expect(locked.status).toBe(429);
     expect((await locked.json()) as object).toEqual({ error: 'Troppi tentativi con password errata: accesso bloccato per qualche minuto.' });
-    const [row] = await server.db.query<{ locked_until: number }>('SELECT locked_until FROM console_users WHERE email = ?', email);
-    expect(Number(row?.locked_until)).toBeGreaterThan(server.clock.now);
+    const [row] = await server.db.query<{ expires_at: number }>('SELECT expires_at FROM console_login_limits WHERE key = ?', `utente:${email}`);
+    expect(Number(row?.expires_at)).toBeGreaterThan(server.clock.now);
     server.clock.now += LOCK_MS + 1;
     await login(email);
   });
@@ -452,7 +467,7 @@ describe('the server menu link', () => {
 
 describe('customers', () => {
   const accountCheck = async (email: string) =>
-    (await (await server.get(PATHS.account, { email, action: 'controllaMail', device: DEMO.device })).json()) as { PRESENTE: string };
+    (await (await server.get(PATHS.account, { email, action: 'controllaMail', device: DEMO.device, id_app: DEMO.app })).json()) as { PRESENTE: string };
 
   it('are listed with their accounts, searched, and exported as CSV that a spreadsheet cannot run', async () => {
     const session = await login(OWNER);
@@ -478,42 +493,55 @@ describe('customers', () => {
 
   it('are erased with everything kept about them only after the address is confirmed, and the account requests then refuse them', async () => {
     const session = await login(OWNER);
+    const path = await customerPath(server.url, session, DEMO.app, DEMO.activated);
     await server.post(PATHS.card, cardFields({ codice_utente: DEMO.device }));
     await server.db.exec('INSERT INTO registration_devices (registration_id, device) SELECT id, ? FROM registrations WHERE app_id = ? AND email = ?', DEMO.device, DEMO.app, DEMO.activated);
     expect((await accountCheck(DEMO.activated)).PRESENTE).toBe('SI');
 
-    const unconfirmed = await call('DELETE', `/apps/${DEMO.app}/customers/${DEMO.activated}`, { session, body: { conferma: 'altro@example.it' } });
+    const unconfirmed = await call('DELETE', path, { session, body: { conferma: 'altro@example.it' } });
     expect(unconfirmed.status).toBe(422);
     expect(((await unconfirmed.json()) as { errori: object }).errori).toEqual({ conferma: "Per confermare scrivi di nuovo l'indirizzo email del cliente." });
     expect((await accountCheck(DEMO.activated)).PRESENTE).toBe('SI');
 
-    const erased = await call('DELETE', `/apps/${DEMO.app}/customers/${DEMO.activated.toUpperCase()}`, { session, body: { conferma: DEMO.activated } });
-    expect(await erased.json()).toEqual({ found: true, accountErased: true });
+    // The address typed again is compared in the store's one form.
+    const erased = await call('DELETE', path, { session, body: { conferma: ` ${DEMO.activated.toUpperCase()} ` } });
+    expect(await erased.json()).toMatchObject({ found: true, accountErased: true });
     expect((await accountCheck(DEMO.activated)).PRESENTE).toBe('NO');
-    for (const [table, column] of [
-      ['registrations', 'email'],
-      ['accounts', 'email'],
-      ['subscriptions', 'email'],
-      ['appointments', 'email'],
-      ['account_devices', 'email'],
-    ]) {
-      expect(await server.db.query(`SELECT * FROM ${table} WHERE ${column} = ?`, DEMO.activated), table).toEqual([]);
+    for (const table of ['registrations', 'accounts', 'subscriptions', 'appointments', 'account_devices']) {
+      expect(await server.db.query(`SELECT * FROM ${table} WHERE email = ?`, DEMO.activated), table).toEqual([]);
     }
     expect(await server.db.query('SELECT * FROM card_history WHERE codice = ?', DEMO.device)).toEqual([]);
-    expect(JSON.stringify(await server.db.query('SELECT * FROM console_audit'))).not.toContain(DEMO.activated);
-    expect((await call('DELETE', `/apps/${DEMO.app}/customers/${DEMO.activated}`, { session, body: { conferma: DEMO.activated } })).status).toBe(404);
+    const audit = JSON.stringify(await server.db.query('SELECT * FROM console_audit'));
+    expect(audit).toContain('cliente cancellato');
+    expect(audit).not.toContain(DEMO.activated);
+    expect((await call('DELETE', path, { session, body: { conferma: DEMO.activated } })).status).toBe(404);
   });
 
-  it("keep the account another app still registers the address for", async () => {
+  it("are erased from their own app only: the same address's account and record with another app stay", async () => {
     const email = 'condiviso@example.it';
-    await server.db.exec("INSERT INTO accounts (email, nome, cognome) VALUES (?, 'Anna', 'Neri')", email);
     for (const appId of [DEMO.app, '202']) {
-      await server.db.exec("INSERT INTO registrations (app_id, email, created_at) VALUES (?, ?, 1)", appId, email);
+      await server.db.exec("INSERT INTO accounts (app_id, email, nome, cognome) VALUES (?, ?, 'Anna', 'Neri')", appId, email);
+      await server.db.exec("INSERT INTO subscriptions (app_id, email, numero, posizione, nome, cognome, tipo, saldo, um) VALUES (?, ?, '9', 0, '', '', 'Carnet', '1', 'sedute')", appId, email);
+      await server.db.exec('INSERT INTO registrations (app_id, email, created_at) VALUES (?, ?, 1)', appId, email);
     }
-    const erased = await call('DELETE', `/apps/${DEMO.app}/customers/${email}`, { session: await login(OWNER), body: { conferma: email } });
-    expect(await erased.json()).toEqual({ found: true, accountErased: false });
-    expect(await server.db.query('SELECT app_id FROM registrations WHERE email = ?', email)).toEqual([{ app_id: '202' }]);
-    expect(await server.db.query('SELECT email FROM accounts WHERE email = ?', email)).toHaveLength(1);
+    const session = await login(OWNER);
+    const erased = await call('DELETE', await customerPath(server.url, session, DEMO.app, email), { session, body: { conferma: email } });
+    expect(await erased.json()).toMatchObject({ found: true, accountErased: true });
+    for (const table of ['registrations', 'accounts', 'subscriptions']) {
+      expect(await server.db.query(`SELECT app_id FROM ${table} WHERE email = ?`, email), table).toEqual([{ app_id: '202' }]);
+    }
+  });
+
+  it('are named in the addresses by the number of their record, never by the address', async () => {
+    const session = await login(OWNER);
+    const listed = (await (await call('GET', `/apps/${DEMO.app}/customers?cerca=formula`, { session })).json()) as { id: number }[];
+    expect(listed).toEqual([expect.objectContaining({ id: expect.any(Number) })]);
+    for (const named of ['formula@example.it', 'formula%40example.it', '0', '99999999']) {
+      expect((await call('GET', `/apps/${DEMO.app}/customers/${named}/account`, { session })).status, named).toBe(404);
+    }
+    // Another app's number is not this app's customer.
+    const [other] = await server.db.query<{ id: number }>("SELECT id FROM registrations WHERE app_id = '202' LIMIT 1");
+    expect((await call('GET', `/apps/${DEMO.app}/customers/${other?.id}/account`, { session })).status).toBe(404);
   });
 });
 
@@ -545,13 +573,14 @@ describe('messages', () => {
 
 describe('appointments', () => {
   const email = 'appuntamenti@example.it';
-  const path = `/apps/${DEMO.app}/customers/${email}/appointments`;
+  let path = '';
   const upcoming = async () =>
-    ((await (await server.get(PATHS.account, { email, action: 'controllaMail', device: 'telefono-appuntamenti' })).json()) as { PRESENTE: string }).PRESENTE;
+    ((await (await server.get(PATHS.account, { email, action: 'controllaMail', device: 'telefono-appuntamenti', id_app: DEMO.app })).json()) as { PRESENTE: string }).PRESENTE;
 
   beforeAll(async () => {
-    await loadCustomers(server.db.location, [{ email, nome: 'Elena', cognome: 'Costa', dispositivi: ['telefono-appuntamenti'] }]);
+    await loadCustomers(server.db.location, DEMO.app, [{ email, nome: 'Elena', cognome: 'Costa', dispositivi: ['telefono-appuntamenti'] }]);
     await loadRegistrations(server.db.location, DEMO.app, [{ email, nome: 'Elena', cognome: 'Costa' }]);
+    path = `${await customerPath(server.url, await login(OWNER), DEMO.app, email)}/appointments`;
   });
 
   it('are added once however often the form is sent, moved and cancelled', async () => {
@@ -578,7 +607,7 @@ describe('appointments', () => {
       ora: 'Ora non valida: usa il formato HH:MM.',
       descrizione: 'Campo obbligatorio.',
     });
-    const stranger = await call('POST', `/apps/${DEMO.app}/customers/${DEMO.notActivated}/appointments`, {
+    const stranger = await call('POST', `/apps/${DEMO.app}/customers/999999/appointments`, {
       session,
       body: { data: '2027-03-01', ora: '09:30', descrizione: 'X', richiesta: 'appuntamento-estraneo' },
     });

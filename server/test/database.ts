@@ -32,6 +32,8 @@ export interface TestDatabase {
   exec(sql: string, ...params: unknown[]): Promise<void>;
   /** A digest of every table's rows but the failed password attempts (the one record a refused stamp is meant to leave). */
   fingerprint(): Promise<string>;
+  /** Every row of every table the schema has, table by table. */
+  dump(): Promise<{ name: string; rows: Record<string, unknown>[] }[]>;
   remove(): Promise<void>;
 }
 
@@ -135,6 +137,11 @@ function sqliteDatabase(): TestDatabase {
           names.filter((t) => !UNFINGERPRINTED.has(t.name)).map((t) => ({ name: t.name, rows: db.prepare(`SELECT * FROM "${t.name}"`).all() })),
         );
       }),
+    dump: async () =>
+      run(true, (db) => {
+        const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+        return names.map((t) => ({ name: t.name, rows: db.prepare(`SELECT * FROM "${t.name}"`).all() as Record<string, unknown>[] }));
+      }),
     remove: async () => folder.remove(),
   };
 }
@@ -160,6 +167,14 @@ async function postgresDatabase(): Promise<TestDatabase> {
           tables.push({ name: t.name, rows: (await c.query(`SELECT * FROM "${t.name}"`)).rows });
         }
         return digest(tables);
+      }),
+    dump: () =>
+      withClient(url, async (c) => {
+        const names = (await c.query("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE'"))
+          .rows as { name: string }[];
+        const tables = [];
+        for (const t of names) tables.push({ name: t.name, rows: (await c.query(`SELECT * FROM "${t.name}"`)).rows as Record<string, unknown>[] });
+        return tables;
       }),
     // Dropped with the run's other databases at its end.
     remove: async () => undefined,

@@ -124,7 +124,7 @@ export async function activateDemoCustomer(location: StoreLocation, device: stri
   const file = path.join(REPO_ROOT, 'businesses', 'demo', 'server', 'customers.json');
   const customers = JSON.parse(readFileSync(file, 'utf8')) as { email: string; dispositivi: string[] }[];
   const giulia = customers.filter((c) => c.email === DEMO.activated).map((c) => ({ ...c, dispositivi: [device] }));
-  await loadCustomers(location, giulia);
+  await loadCustomers(location, DEMO.app, giulia);
 }
 
 export function postForm(url: string, fields: Record<string, string>): Promise<Response> {
@@ -170,6 +170,13 @@ export async function openAndConfirm(link: string): Promise<Response> {
 export async function json(response: Response): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
 }
+
+/** JSON bodies nested far deeper than any request of the app or the console. */
+export const DEEP_BODIES: readonly (readonly [string, string])[] = [
+  ['60,000 nested arrays', `${'['.repeat(60_000)}${']'.repeat(60_000)}`],
+  ['30,000 nested objects', `${'{"a":'.repeat(30_000)}1${'}'.repeat(30_000)}`],
+  ['100,000 nested arrays', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+];
 
 /** The fields the point card screen sends. */
 export function cardFields(overrides: Partial<Record<string, string>> = {}): Record<string, string> {
@@ -299,4 +306,12 @@ export async function consoleLogin(base: string, email: string, password: string
   const setCookie = response.headers.get('set-cookie') ?? '';
   const { csrf } = (await response.json()) as { csrf: string };
   return { cookie: setCookie.split(';')[0] ?? '', csrf, setCookie };
+}
+
+/** The console's path of an app's customer (named by the record's number, never by the address). */
+export async function customerPath(base: string, session: Session, appId: string, email: string): Promise<string> {
+  const response = await consoleCall(base, 'GET', `/apps/${appId}/customers?${new URLSearchParams({ cerca: email })}`, { session });
+  const found = ((await response.json()) as { id: number; email: string }[]).find((c) => c.email === email.toLowerCase());
+  if (!found) throw new Error(`nessun cliente ${email} nell'app ${appId}`);
+  return `/apps/${appId}/customers/${found.id}`;
 }

@@ -69,6 +69,19 @@ describe('activation links', () => {
     expect(await links(s)).toBe(4);
   });
 
+  it('one held back by another limit takes nothing of the address\'s cooldown or daily number', async () => {
+    const s = await server({ linksPerClientHour: 1, linksPerAddressDay: 1 }, undefined, { trustProxy: ['loopback'] });
+    s.clock.now = Math.floor(s.clock.now / HOUR) * HOUR + 10_000;
+    const from = (client: string, email: string) =>
+      fetch(`${s.url}${PATHS.account}?${new URLSearchParams({ email, action: 'controllaMail', device: 'tel-nuovo' })}`, { headers: { 'x-forwarded-for': client } }).then(json);
+    expect(await from('203.0.113.1', DEMO.notActivated)).toEqual(SENT);
+    // The client's one link of the hour is gone: these are held back by it.
+    for (let i = 0; i < 3; i++) expect(await from('203.0.113.1', DEMO.activated)).toEqual(SENT);
+    expect(await links(s)).toBe(1);
+    expect(await from('203.0.113.2', DEMO.activated)).toEqual(SENT);
+    expect(await links(s)).toBe(2);
+  });
+
   it('two servers on one database, twenty requests at once: one mail', async () => {
     const first = await server({});
     const second = await server({}, first.db);

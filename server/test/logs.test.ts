@@ -94,6 +94,10 @@ describe('redaction', () => {
     ['/a?device=tel-1&devID=tel-1', `/a?device=${shortHash('tel-1')}&devID=${shortHash('tel-1')}`],
     ['/a?email=anna%40example.it', `/a?email=${shortHash('anna@example.it')}`],
     ['/a', '/a'],
+    // An address in the path, as typed or percent-encoded, in any case, keeps only the hash of its one form.
+    ['/console/api/apps/101/customers/Erica.Cancella%40Example.org/account', `/console/api/apps/101/customers/${shortHash('erica.cancella@example.org')}/account`],
+    ['/x/erica.cancella@example.org?email=ERICA.CANCELLA%40example.org', `/x/${shortHash('erica.cancella@example.org')}?email=${shortHash('erica.cancella@example.org')}`],
+    ['/console/api/apps/101/customers/42', '/console/api/apps/101/customers/42'],
   ])('hides the secret and personal values of %s', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });

@@ -12,7 +12,7 @@ import { localClock, localDate } from '../src/dates';
 import { queueNotification } from '../src/push';
 import { openStore } from '../src/store';
 import { testDatabase, type TestDatabase } from './database';
-import { activateDemoCustomer, consoleCall, consoleLogin, DEMO, json, PATHS, runServer, tempFolder, TEST_SCRYPT_N, type Session } from './helpers';
+import { activateDemoCustomer, consoleCall, consoleLogin, customerPath, DEMO, json, PATHS, runServer, tempFolder, TEST_SCRYPT_N, type Session } from './helpers';
 
 const OWNER = 'titolare@101.example.it';
 const PASSWORD = 'console-prova-2026';
@@ -107,12 +107,13 @@ describe('a notification written in the console', () => {
     await server!.stop();
     server = undefined;
     const store = await openStore(db.location);
-    // Time enough for the two processes to start and the console to cancel one before it is due.
-    const due = Date.now() + 15_000;
+    // Due a few seconds on, while no server runs: sent once a server is back, however long its start takes.
+    const due = Date.now() + 3_000;
     const texts = ['Programmata uno', 'Programmata due', 'Programmata tre'];
     const ids: number[] = [];
     for (const alert of texts) ids.push((await queueNotification(store.push, { appId: DEMO.app, alert, createdBy: OWNER, at: due }, Date.now())).id);
-    const cancelled = (await queueNotification(store.push, { appId: DEMO.app, alert: 'Annullata', createdBy: OWNER, at: due }, Date.now())).id;
+    // One more, due later, is cancelled in the console before its time.
+    const cancelled = (await queueNotification(store.push, { appId: DEMO.app, alert: 'Annullata', createdBy: OWNER, at: Date.now() + 3600_000 }, Date.now())).id;
     await store.close();
     expect(await db.query('SELECT state FROM push_notifications WHERE id = ?', ids[0])).toEqual([{ state: 'programmata' }]);
 
@@ -121,6 +122,8 @@ describe('a notification written in the console', () => {
     const cancel = await call('POST', `${base}/notifications/${cancelled}/cancel`);
     expect(cancel.status).toBe(200);
     expect(((await cancel.json()) as View).stato).toBe('annullata');
+    // Now due at the same moment as the others: a cancelled notification stays unsent when its time comes.
+    await db.exec('UPDATE push_notifications SET scheduled_at = ? WHERE id = ?', due, cancelled);
 
     for (const id of ids) await expect.poll(() => stateOf(id), { timeout: 45_000 }).toBe('inviata');
     for (const text of texts) expect(deliveries(text), text).toEqual(ONCE);
@@ -192,14 +195,17 @@ describe('a notification written in the console', () => {
 });
 
 describe("a customer's account edited in the console", () => {
-  const account = `${base}/customers/${encodeURIComponent(DEMO.activated)}`;
+  let account = '';
+  beforeAll(async () => {
+    account = await customerPath(server!.url, owner, DEMO.app, DEMO.activated);
+  });
 
   /** The account as the customer's app reads it, with its login token. */
   async function appView(): Promise<{ tessere: Record<string, Record<string, string>>; RESIDUOCASH: unknown }> {
     const store = await openStore(db.location);
-    const token = await store.accounts.issueToken(DEMO.activated, DEMO.device, 3600_000);
+    const token = await store.accounts.issueToken(DEMO.app, DEMO.activated, DEMO.device, 3600_000);
     await store.close();
-    const query = new URLSearchParams({ action: 'controllaAbbonamento', email: DEMO.activated, token, device: DEMO.device });
+    const query = new URLSearchParams({ action: 'controllaAbbonamento', email: DEMO.activated, token, device: DEMO.device, id_app: DEMO.app });
     return json(await fetch(`${server!.url}${PATHS.account}?${query}`)) as never;
   }
 

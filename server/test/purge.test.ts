@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings';
 import { openStore } from '../src/store';
 import { ENGINE } from './database';
-import { cardFields, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
+import { cardFields, consoleCall, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
 afterEach(async () => {
@@ -13,7 +13,9 @@ const DAY = 24 * 3600 * 1000;
 const count = async (table: string) => Number((await server.db.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n);
 const counts = () => Promise.all([count('account_tokens'), count('confirmations'), count('failed_attempts'), count('attempt_keys')]);
 
-/** A token, an activation link and a wrong staff password, then the clock moved past all their lives. */
+const wrongLogin = () => consoleCall(server.url, 'POST', '/login', { body: { email: 'chiunque@example.it', password: 'sbagliata-000' } });
+
+/** A token, an activation link, a wrong staff password and a wrong console login, then the clock moved past all their lives. */
 async function leaveExpiredRows(settings: Partial<Settings>): Promise<void> {
   server = await startTestServer(settings);
   await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device });
@@ -22,6 +24,9 @@ async function leaveExpiredRows(settings: Partial<Settings>): Promise<void> {
   // The attempt's two lock rows: its customer code's and its address's.
   expect(await counts()).toEqual([1, 1, 1, 2]);
   expect(await count('mail_limits')).toBe(3);
+  expect((await wrongLogin()).status).toBe(401);
+  // The address's counter and the client's.
+  expect(await count('console_login_limits')).toBe(2);
   server.clock.now += 40 * DAY;
 }
 
@@ -42,11 +47,14 @@ describe('expired tokens, links and attempts', () => {
     await expect.poll(counts, { timeout: 5000 }).toEqual([1, 0, 0, 0]);
     // The activation link's mail limit counters (address, client, all) go with them.
     await expect.poll(() => count('mail_limits'), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => count('console_login_limits'), { timeout: 5000 }).toBe(0);
     const data = await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaAbbonamento', device: DEMO.device, token });
     expect(data.status).toBe(200);
     // A check after the purge takes its lock rows again, and its wrong password still counts.
     expect((await json(await server.post(PATHS.card, cardFields({ password: 'sbagliata-002' })))).mex).toBe('Password errata.');
     expect(await count('failed_attempts')).toBe(1);
+    expect((await wrongLogin()).status).toBe(401);
+    expect(await count('console_login_limits')).toBe(2);
   });
 
   it('are found through an index', async () => {

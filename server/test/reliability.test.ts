@@ -194,4 +194,51 @@ describe('SIGTERM', () => {
     expect(await underWay.reply).toEqual({ status: 200, connection: 'close' });
     expect(await exited).toBe(0);
   });
+
+  it('answers every stamp that reaches it on a kept-alive connection while 200 are under way, and exits', async () => {
+    const db = await seeded();
+    const server = await started(db);
+    // Twenty clients, each on one kept-alive connection, each sending ten stamps one after the other.
+    const agents = range(20).map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    cleanups.push(() => agents.forEach((a) => a.destroy()));
+    let answered = 0;
+    let signalled: () => void = () => undefined;
+    const halfway = new Promise<void>((resolve) => (signalled = resolve));
+    /** What a request ended with: a reply, or an error on a connection it opened or on one it reused. */
+    const stamp = (agent: http.Agent, codice: string) =>
+      new Promise<{ status: number | undefined; text: string } | { error: string; reused: boolean }>((resolve) => {
+        const body = new URLSearchParams(cardFields({ codice_utente: codice })).toString();
+        const headers = { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) };
+        const request = http.request(server.url + PATHS.card, { method: 'POST', agent, headers }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => {
+            if (++answered === 60) signalled();
+            resolve({ status: res.statusCode, text });
+          });
+        });
+        request.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message, reused: request.reusedSocket }));
+        request.end(body);
+      });
+    const clients = agents.map(async (agent, c) => {
+      const ends: Awaited<ReturnType<typeof stamp>>[] = [];
+      for (let i = 0; i < 10; i++) {
+        const end = await stamp(agent, `chiusura-${c}-${i}`);
+        ends.push(end);
+        if ('error' in end) break;
+      }
+      return ends;
+    });
+    await halfway;
+    server.child.kill('SIGTERM');
+    const ends = (await Promise.all(clients)).flat();
+    // A request on a connection the server had open is answered; once a reply has said
+    // Connection: close, the next one finds the server no longer listening, and never reached it.
+    const replies = ends.filter((e) => 'status' in e);
+    const failed = ends.filter((e) => 'error' in e);
+    expect(failed.filter((e) => e.reused || e.error !== 'ECONNREFUSED')).toEqual([]);
+    expect(replies.length).toBeGreaterThanOrEqual(60);
+    for (const reply of replies) expect(reply).toEqual({ status: 200, text: JSON.stringify({ mex: 'Timbro aggiunto: 1 su 8.', bollini: 1 }) });
+    expect(await server.exited).toBe(0);
+  });
 });

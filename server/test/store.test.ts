@@ -21,6 +21,21 @@ afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn();
 });
 
+/** A SQLite file in a folder of its own, its schema brought up to the migration named (included). */
+async function sqliteAt(migration: string): Promise<string> {
+  const folder = tempFolder();
+  cleanups.push(() => folder.remove());
+  const file = path.join(folder.dir, 'server.sqlite');
+  const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
+  const migrator = new Migrator({
+    db: old,
+    provider: { getMigrations: async () => Object.fromEntries(Object.entries(MIGRATIONS).map(([name, make]) => [name, make('sqlite')])) },
+  });
+  expect((await migrator.migrateTo(migration)).error).toBeUndefined();
+  await old.destroy();
+  return file;
+}
+
 describe('a SQLite file made by the server before this store', () => {
   // Its schema versions as PRAGMA user_version counted them.
   it.each([
@@ -60,7 +75,7 @@ describe('a SQLite file made by the server before this store', () => {
     const tokens = await store.db.selectFrom('account_tokens').select(['hash', 'seq']).orderBy('seq').execute();
     expect(tokens.map((t) => t.hash)).toEqual(['h3', 'h1', 'h2']);
     // The newest five of the device stay valid after new ones are issued.
-    for (let i = 0; i < 3; i++) await store.accounts.issueToken('a@b.it', 'tel', 1000);
+    for (let i = 0; i < 3; i++) await store.accounts.issueToken('7', 'a@b.it', 'tel', 1000);
     const left = await store.db.selectFrom('account_tokens').select('hash').orderBy('seq').execute();
     expect(left).toHaveLength(5);
     expect(left.map((t) => t.hash).slice(0, 2)).toEqual(['h1', 'h2']);
@@ -75,16 +90,7 @@ describe('a SQLite file made by the server before this store', () => {
 
 describe('notifications sent before they could be scheduled', () => {
   it('are kept as sent, or as cut short when they never finished, and are not sent again', async () => {
-    const folder = tempFolder();
-    cleanups.push(() => folder.remove());
-    const file = path.join(folder.dir, 'server.sqlite');
-    const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new Database(file) }) });
-    const migrator = new Migrator({
-      db: old,
-      provider: { getMigrations: async () => Object.fromEntries(Object.entries(MIGRATIONS).map(([name, make]) => [name, make('sqlite')])) },
-    });
-    expect((await migrator.migrateTo('0008-console')).error).toBeUndefined();
-    await old.destroy();
+    const file = await sqliteAt('0008-console');
     const raw = new Database(file);
     raw.exec(`
       INSERT INTO apps (id, nome) VALUES ('7', 'Negozio');
@@ -100,6 +106,29 @@ describe('notifications sent before they could be scheduled', () => {
     expect(cut).toMatchObject({ state: 'non riuscita', scheduledAt: 300, errore: 'invio interrotto' });
     expect(await store.push.nextDue()).toBeNull();
     expect(await store.push.claimNotifications(5, 60_000)).toEqual([]);
+  });
+});
+
+describe('console users locked before the login counters', () => {
+  it('stay locked until their time, the others are not, and the columns that kept it are gone', async () => {
+    const file = await sqliteAt('0009-scheduled-notifications');
+    const raw = new Database(file);
+    raw.exec(`
+      INSERT INTO console_users (email, role, password_hash, failed_logins, locked_until, created_at)
+      VALUES ('bloccato@example.it', 'admin', 'x', 0, 5000000, 1), ('libero@example.it', 'admin', 'x', 3, 0, 1);
+    `);
+    raw.close();
+
+    const clock = { now: 1_000_000 };
+    const store = await openStore(file, { now: () => clock.now });
+    cleanups.push(() => store.close());
+    const limits = { perAddress: 5, perClient: 30, lockMs: 60_000 };
+    expect(await store.console.countLogin('bloccato@example.it', '127.0.0.1', limits)).toEqual({ counted: false, by: 'address', until: 5_000_000 });
+    expect(await store.console.countLogin('libero@example.it', '127.0.0.1', limits)).toEqual({ counted: true });
+    clock.now = 5_000_000;
+    expect(await store.console.countLogin('bloccato@example.it', '127.0.0.1', limits)).toEqual({ counted: true });
+    const columns = (await store.db.introspection.getTables()).find((t) => t.name === 'console_users')?.columns.map((c) => c.name);
+    expect(columns).toEqual(['id', 'email', 'role', 'password_hash', 'created_at']);
   });
 });
 

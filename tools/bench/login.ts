@@ -27,6 +27,8 @@ function report(name: string, times: number[]): void {
 }
 
 const email = (i: number) => `cliente${i}@example.it`;
+/** The one app of the store, whose customers they all are. */
+const APP = '7';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vetrina-bench-login-'));
 try {
@@ -36,11 +38,12 @@ try {
   // The rows are written straight into the file, in one transaction.
   const raw = new Database(dbPath);
   raw.transaction(() => {
-    const account = raw.prepare("INSERT INTO accounts (email, nome, cognome) VALUES (?, 'Nome', 'Cognome')");
-    const device = raw.prepare('INSERT INTO account_devices (email, device, activated_at) VALUES (?, ?, ?)');
-    const token = raw.prepare('INSERT INTO account_tokens (hash, email, device, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
+    raw.prepare("INSERT INTO apps (id, nome) VALUES (?, 'Negozio')").run(APP);
+    const account = raw.prepare(`INSERT INTO accounts (app_id, email, nome, cognome) VALUES ('${APP}', ?, 'Nome', 'Cognome')`);
+    const device = raw.prepare(`INSERT INTO account_devices (app_id, email, device, activated_at) VALUES ('${APP}', ?, ?, ?)`);
+    const token = raw.prepare(`INSERT INTO account_tokens (hash, app_id, email, device, created_at, expires_at) VALUES (?, '${APP}', ?, ?, ?, ?)`);
     const link = raw.prepare(
-      "INSERT INTO confirmations (hash, kind, email, app_id, device, expires_at) VALUES (?, 'account', ?, NULL, ?, ?)",
+      `INSERT INTO confirmations (hash, kind, email, app_id, device, expires_at) VALUES (?, 'account', ?, '${APP}', ?, ?)`,
     );
     for (let i = 0; i < ROWS; i++) {
       account.run(email(i));
@@ -59,13 +62,13 @@ try {
   for (let n = 0; n < SAMPLES; n++) {
     const i = Math.floor(Math.random() * ROWS);
     let start = performance.now();
-    await store.accounts.issueToken(email(i), `dev-${i}`, 30 * 24 * HOUR);
+    await store.accounts.issueToken(APP, email(i), `dev-${i}`, 30 * 24 * HOUR);
     issue.push(performance.now() - start);
     start = performance.now();
     await store.confirmations.create(
-      { kind: 'account', email: email(i), app_id: null, device: `altro-${n}`, requested_from: '', requested_by: '' },
+      { kind: 'account', email: email(i), app_id: APP, device: `altro-${n}`, requested_from: '', requested_by: '' },
       24 * HOUR,
-      () => ({ appId: null, kind: 'attivazione', recipient: email(i), replyTo: '', subject: 'x', body: 'x' }),
+      () => ({ appId: APP, kind: 'attivazione', recipient: email(i), replyTo: '', subject: 'x', body: 'x' }),
     );
     queue.push(performance.now() - start);
   }
@@ -79,7 +82,7 @@ try {
     for (let n = 0; n < 500; n++) {
       const i = Math.floor(Math.random() * ROWS);
       const start = performance.now();
-      const reply = await fetch(`${server.url}Apps_Service/lumbrook/_ajax/checkMail.php?email=${email(i)}&action=controllaMail&device=dev-${i}`);
+      const reply = await fetch(`${server.url}Apps_Service/lumbrook/_ajax/checkMail.php?email=${email(i)}&action=controllaMail&device=dev-${i}&id_app=${APP}`);
       await reply.arrayBuffer();
       http.push(performance.now() - start);
     }

@@ -12,10 +12,11 @@ const ADDRESS = 'giulia.rossi@example.it';
 const STORED = 'anna@example.it';
 const TOKEN = 'tok-3f9a61c2';
 const MEX = 'Apri il link che ti abbiamo inviato.';
+const APP_ID = '4217';
 
 function setUp() {
   const { platform, fake } = createFakePlatform();
-  const datiapp = recordWith({ generali: { nomeapp: 'Centro Prova', pushipid: 'X' } });
+  const datiapp = recordWith({ generali: { nomeapp: 'Centro Prova', pushipid: 'X', tavrelid: APP_ID } });
   const login = createLogin({ platform, datiapp, server: new ContentServer(platform.http, platform.log, 'http://s.test/') });
   const answers: PopupResult[] = [];
   fake.answers.popup = () => answers.shift() ?? { buttonIndex: 0, value: '' };
@@ -205,7 +206,7 @@ describe('requests', () => {
   it.each([
     ['without a push device id (the platform device identity)', undefined, '00000000-0000-4000-8000-000000000000'],
     ['with a push device id', 'dev-77', 'dev-77'],
-  ])('%s: the three requests carry their parameters in order', async (_n, devId, device) => {
+  ])('%s: the three requests carry their parameters in order, the app id last', async (_n, devId, device) => {
     const { fake, login, answers } = setUp();
     if (devId) fake.session.values.set('dev_id', devId);
     answers.push(ok(ADDRESS));
@@ -215,16 +216,16 @@ describe('requests', () => {
     expect(await login.getAbbonamento()).toEqual({ nome: 'Giulia' });
     await login.getAppuntamenti();
     expect(fake.requests.map((r) => [r.method, r.url, r.query])).toEqual([
-      ['GET', 'http://s.test/Apps_Service/lumbrook/_ajax/checkMail.php', [['email', ADDRESS], ['action', 'controllaMail'], ['device', device]]],
+      ['GET', 'http://s.test/Apps_Service/lumbrook/_ajax/checkMail.php', [['email', ADDRESS], ['action', 'controllaMail'], ['device', device], ['id_app', APP_ID]]],
       [
         'GET',
         'http://s.test/Apps_Service/lumbrook/_ajax/checkMail.php',
-        [['email', ADDRESS], ['action', 'controllaAbbonamento'], ['device', device], ['token', TOKEN]],
+        [['email', ADDRESS], ['action', 'controllaAbbonamento'], ['device', device], ['token', TOKEN], ['id_app', APP_ID]],
       ],
       [
         'GET',
         'http://s.test/Apps_Service/lumbrook/_ajax/checkMail.php',
-        [['email', ADDRESS], ['action', 'controllaAppuntamenti'], ['device', device], ['token', TOKEN]],
+        [['email', ADDRESS], ['action', 'controllaAppuntamenti'], ['device', device], ['token', TOKEN], ['id_app', APP_ID]],
       ],
     ]);
   });
@@ -235,7 +236,7 @@ describe('requests', () => {
     fake.protectedStore.values.set('token', 'later');
     fake.http = () => json({ APPUNTAMENTI: [] });
     await login.getAppuntamenti();
-    expect(fake.requests[0]!.query).toEqual([['email', STORED], ['action', 'controllaAppuntamenti'], ['device', fake.uuid], ['token', 'later']]);
+    expect(fake.requests[0]!.query).toEqual([['email', STORED], ['action', 'controllaAppuntamenti'], ['device', fake.uuid], ['token', 'later'], ['id_app', APP_ID]]);
   });
 
   it.each([

@@ -3,6 +3,11 @@
 // is stored, has the server confirm it, keeps the address and the token the
 // server hands out, and fetches the account data with them.
 //
+// An account belongs to one business: each request names the app
+// (`tavrelid` of `generali`) as `id_app`, after the fields the content
+// server has always been sent, so that a server hosting several businesses
+// answers with this one's account of the customer.
+//
 // State between calls, decided by the stored address and `loggato`:
 //   no address stored             -> prompt, then check the address
 //   stored, not confirmed this run -> check the stored address, no prompt
@@ -66,6 +71,8 @@ export function createLogin(app: Context): LoginService {
   const log = platform.log;
   const persistent = platform.storage.persistent;
   let loggato = false;
+  /** The app id the content server knows this business by, sent with every request. */
+  const appId = text(section(app.datiapp, 'generali')?.tavrelid);
 
   /**
    * The push device id of this process; before a push registration has
@@ -114,6 +121,7 @@ export function createLogin(app: Context): LoginService {
       ['email', address],
       ['action', 'controllaMail'],
       ['device', await device()],
+      ['id_app', appId],
     ]);
     if (!result.ok) throw new LoginCheckFailed(result.failure);
     const reply = result.value;
@@ -169,6 +177,7 @@ export function createLogin(app: Context): LoginService {
       ['action', action],
       ['device', await device()],
       ['token', token ?? ''],
+      ['id_app', appId],
     ]);
     if (result.ok) return result.value;
     // A body that is not JSON is a reply without any of the fields.

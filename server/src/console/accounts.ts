@@ -9,6 +9,7 @@ import type { ServerContext } from '../context';
 import type { Subscription } from '../store';
 import type { CustomerAccount } from '../store/replies';
 import { bodyOf, FieldErrors, text } from './content';
+import { customerOf } from './customers';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
@@ -87,60 +88,66 @@ function applied(change: CashChange, current: unknown): string | null {
   return euro(kept + change.importo);
 }
 
-type AccountParams = { Params: { app: string; email: string } };
-type CardParams = { Params: { app: string; email: string; numero: string } };
+type AccountParams = { Params: { app: string; customer: string } };
+type CardParams = { Params: { app: string; customer: string; numero: string } };
 
 export function accountRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
-  const customer = async (appId: string, email: string) => (await store.registrations.get(appId, email)) !== undefined;
+  /** The address of the app's customer the path names, when the app has that customer. */
+  const customer = async (appId: string, id: string) => (await customerOf(store, appId, id))?.email;
   const notFound = { error: TESTI_CONSOLE.clienteNonTrovato };
   const audit = (request: Parameters<typeof sessionOf>[0], app: string, action: string, detail: string) =>
     store.audit.record(app, sessionOf(request).user.email, action, detail);
 
-  api.get<AccountParams>('/apps/:app/customers/:email/account', async (request, reply): Promise<CustomerAccount | void> => {
-    const { app, email } = request.params;
-    if (!(await customer(app, email))) return reply.code(404).send(notFound);
-    const account = await store.accounts.get(email);
+  api.get<AccountParams>('/apps/:app/customers/:customer/account', async (request, reply): Promise<CustomerAccount | void> => {
+    const { app } = request.params;
+    const email = await customer(app, request.params.customer);
+    if (email === undefined) return reply.code(404).send(notFound);
+    const account = await store.accounts.get(app, email);
     if (!account) return { account: null };
-    return { account: { nome: account.nome, cognome: account.cognome, residuoCash: account.residuoCash, tessere: await store.accounts.subscriptions(email) } };
+    return { account: { nome: account.nome, cognome: account.cognome, residuoCash: account.residuoCash, tessere: await store.accounts.subscriptions(app, email) } };
   });
 
-  api.post<AccountParams>('/apps/:app/customers/:email/subscriptions', async (request, reply) => {
-    const { app, email } = request.params;
+  api.post<AccountParams>('/apps/:app/customers/:customer/subscriptions', async (request, reply) => {
+    const { app } = request.params;
     const card = readSubscription(request.body);
-    if (!(await customer(app, email))) return reply.code(404).send(notFound);
-    const result = await store.accounts.addSubscription(email, card);
+    const email = await customer(app, request.params.customer);
+    if (email === undefined) return reply.code(404).send(notFound);
+    const result = await store.accounts.addSubscription(app, email, card);
     if (result === 'no-account') throw new FieldErrors({ numero: TESTI_CONSOLE.senzaAccountAbbonamenti });
     if (result === 'taken') throw new FieldErrors({ numero: TESTI_CONSOLE.numeroUsato });
     if (result === 'added') await audit(request, app, 'abbonamento aggiunto', `tessera ${card.numero} (${card.tipo}, saldo ${card.saldo} ${card.um})`.trim());
     return reply.code(result === 'added' ? 201 : 200).send(card);
   });
 
-  api.put<CardParams>('/apps/:app/customers/:email/subscriptions/:numero', async (request, reply) => {
-    const { app, email, numero } = request.params;
+  api.put<CardParams>('/apps/:app/customers/:customer/subscriptions/:numero', async (request, reply) => {
+    const { app, numero } = request.params;
     const card = readSubscription(request.body);
-    if (!(await customer(app, email))) return reply.code(404).send(notFound);
-    const result = await store.accounts.updateSubscription(email, numero, card);
+    const email = await customer(app, request.params.customer);
+    if (email === undefined) return reply.code(404).send(notFound);
+    const result = await store.accounts.updateSubscription(app, email, numero, card);
     if (result === 'missing') return reply.code(404).send({ error: TESTI_CONSOLE.abbonamentoNonTrovato });
     if (result === 'taken') throw new FieldErrors({ numero: TESTI_CONSOLE.numeroUsato });
     await audit(request, app, 'abbonamento modificato', `tessera ${numero}${card.numero !== numero ? ` → ${card.numero}` : ''} (${card.tipo}, saldo ${card.saldo} ${card.um})`.trim());
     return card;
   });
 
-  api.delete<CardParams>('/apps/:app/customers/:email/subscriptions/:numero', async (request, reply) => {
-    const { app, email, numero } = request.params;
-    if (!(await customer(app, email)) || !(await store.accounts.removeSubscription(email, numero))) {
+  api.delete<CardParams>('/apps/:app/customers/:customer/subscriptions/:numero', async (request, reply) => {
+    const { app, numero } = request.params;
+    const email = await customer(app, request.params.customer);
+    if (email === undefined || !(await store.accounts.removeSubscription(app, email, numero))) {
       return reply.code(404).send({ error: TESTI_CONSOLE.abbonamentoNonTrovato });
     }
     await audit(request, app, 'abbonamento rimosso', `tessera ${numero}`);
     return { ok: true };
   });
 
-  api.put<AccountParams>('/apps/:app/customers/:email/cash', async (request, reply) => {
-    const { app, email } = request.params;
+  api.put<AccountParams>('/apps/:app/customers/:customer/cash', async (request, reply) => {
+    const { app } = request.params;
     const { change, motivo } = readCashChange(request.body);
-    if (!(await customer(app, email))) return reply.code(404).send(notFound);
-    const result = await store.accounts.changeCash(email, bodyOf(request.body).attuale, (current) => applied(change, current));
+    const email = await customer(app, request.params.customer);
+    if (email === undefined) return reply.code(404).send(notFound);
+    const result = await store.accounts.changeCash(app, email, bodyOf(request.body).attuale, (current) => applied(change, current));
     if (result.status === 'changed') return reply.code(409).send({ error: TESTI_CONSOLE.saldoCambiato });
     if (result.status !== 'done') throw new FieldErrors({ importo: TESTI_CONSOLE.senzaAccountSaldo });
     const shown = (v: unknown) => (v === null || v === undefined || v === '' ? 'nessuno' : String(v));

@@ -1,10 +1,12 @@
 // The console's customers: the app's registrations with their accounts, a
 // search, the export as CSV and the erasure of a customer (the right to
-// erasure), which the request must confirm by repeating the address.
+// erasure), which the request must confirm by repeating the address. A
+// customer is named in the console's addresses by the opaque number of the
+// record, never by the e-mail address, which the request log would keep.
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
-import type { CustomerRow } from '../store';
+import type { CustomerRow, Registration, Store } from '../store';
 import { emailKey } from '../store';
 import { validDate } from '../dates';
 import type { Appointment } from '../store';
@@ -51,8 +53,13 @@ function readAppointment(body: unknown): Appointment {
   return { data, ora, descrizione };
 }
 
-type CustomerParams = { Params: { app: string; email: string } };
-type AppointmentParams = { Params: { app: string; email: string; id: string } };
+/** The app's customer that a path's number names; undefined for any other number or text. */
+export async function customerOf(store: Store, appId: string, raw: string): Promise<Registration | undefined> {
+  return /^\d{1,12}$/.test(raw) ? store.registrations.byId(appId, Number(raw)) : undefined;
+}
+
+type CustomerParams = { Params: { app: string; customer: string } };
+type AppointmentParams = { Params: { app: string; customer: string; id: string } };
 
 type AppParams = { Params: { app: string }; Querystring: { cerca?: string } };
 
@@ -72,56 +79,60 @@ export function customerRoutes(api: FastifyInstance, ctx: ServerContext): void {
       .send(customersCsv(rows));
   });
 
-  api.delete<{ Params: { app: string; email: string } }>('/apps/:app/customers/:email', async (request, reply) => {
+  api.delete<CustomerParams>('/apps/:app/customers/:customer', async (request, reply) => {
     const { app } = request.params;
-    const email = emailKey(request.params.email);
+    const found = await customerOf(store, app, request.params.customer);
+    if (!found) return reply.code(404).send({ error: TESTI_CONSOLE.clienteNonTrovato });
     const conferma = (request.body as { conferma?: unknown } | undefined)?.conferma;
-    if (typeof conferma !== 'string' || emailKey(conferma) !== email) throw new FieldErrors({ conferma: TESTI_CONSOLE.confermaCancellazione });
+    if (typeof conferma !== 'string' || emailKey(conferma) !== found.email) throw new FieldErrors({ conferma: TESTI_CONSOLE.confermaCancellazione });
     const { user } = sessionOf(request);
-    const result = await store.customers.erase(app, email, user.role === 'admin');
-    if (!result.found) return reply.code(404).send({ error: TESTI_CONSOLE.clienteNonTrovato });
+    const result = await store.customers.erase(app, found.email);
     // The log keeps that a customer was erased, not who: that is what was erased.
-    await store.audit.record(app, user.email, 'cliente cancellato', result.accountErased ? 'con il suo account' : "l'account resta per un'altra app");
+    await store.audit.record(app, user.email, 'cliente cancellato', TESTI_CONSOLE.cancellazioneRegistrata(found.id, result.accountErased, result.messages));
     return result;
   });
 
-  // Appointments of a customer of the app: the address must be registered with it.
-  const customer = async (appId: string, email: string) => (await store.registrations.get(appId, email)) !== undefined;
+  // Appointments of a customer of the app: the path names the app's customer.
+  const customer = async (appId: string, id: string) => (await customerOf(store, appId, id))?.email;
   const notFound = { error: TESTI_CONSOLE.clienteNonTrovato };
   const appointmentId = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
 
-  api.get<CustomerParams>('/apps/:app/customers/:email/appointments', async (request, reply) => {
-    const { app, email } = request.params;
-    if (!(await customer(app, email))) return reply.code(404).send(notFound);
-    return store.accounts.appointmentList(email);
+  api.get<CustomerParams>('/apps/:app/customers/:customer/appointments', async (request, reply) => {
+    const { app } = request.params;
+    const email = await customer(app, request.params.customer);
+    if (email === undefined) return reply.code(404).send(notFound);
+    return store.accounts.appointmentList(app, email);
   });
 
-  api.post<CustomerParams>('/apps/:app/customers/:email/appointments', async (request, reply) => {
-    const { app, email } = request.params;
+  api.post<CustomerParams>('/apps/:app/customers/:customer/appointments', async (request, reply) => {
+    const { app } = request.params;
     const appointment = readAppointment(request.body);
     const key = requestKey(request.body);
-    if (!(await customer(app, email))) return reply.code(404).send(notFound);
-    const added = await store.accounts.addAppointment(email, appointment, key);
+    const email = await customer(app, request.params.customer);
+    if (email === undefined) return reply.code(404).send(notFound);
+    const added = await store.accounts.addAppointment(app, email, appointment, key);
     if (!added) throw new FieldErrors({ data: TESTI_CONSOLE.senzaAccount });
     if (added.created) await store.audit.record(app, sessionOf(request).user.email, 'appuntamento aggiunto', `${appointment.data} ${appointment.ora}`);
     return reply.code(added.created ? 201 : 200).send({ id: added.id, ...appointment });
   });
 
-  api.put<AppointmentParams>('/apps/:app/customers/:email/appointments/:id', async (request, reply) => {
-    const { app, email } = request.params;
+  api.put<AppointmentParams>('/apps/:app/customers/:customer/appointments/:id', async (request, reply) => {
+    const { app } = request.params;
     const appointment = readAppointment(request.body);
     const id = appointmentId(request.params.id);
-    if (!(await customer(app, email)) || !(await store.accounts.moveAppointment(email, id, appointment))) {
+    const email = await customer(app, request.params.customer);
+    if (email === undefined || !(await store.accounts.moveAppointment(app, email, id, appointment))) {
       return reply.code(404).send({ error: TESTI_CONSOLE.appuntamentoNonTrovato });
     }
     await store.audit.record(app, sessionOf(request).user.email, 'appuntamento spostato', `${appointment.data} ${appointment.ora}`);
     return { id, ...appointment };
   });
 
-  api.delete<AppointmentParams>('/apps/:app/customers/:email/appointments/:id', async (request, reply) => {
-    const { app, email } = request.params;
+  api.delete<AppointmentParams>('/apps/:app/customers/:customer/appointments/:id', async (request, reply) => {
+    const { app } = request.params;
     const id = appointmentId(request.params.id);
-    if (!(await customer(app, email)) || !(await store.accounts.cancelAppointment(email, id))) {
+    const email = await customer(app, request.params.customer);
+    if (email === undefined || !(await store.accounts.cancelAppointment(app, email, id))) {
       return reply.code(404).send({ error: TESTI_CONSOLE.appuntamentoNonTrovato });
     }
     await store.audit.record(app, sessionOf(request).user.email, 'appuntamento annullato', '');

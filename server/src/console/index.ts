@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { POLICIES, TooDeep } from '../http';
 import { cardRoutes } from './cards';
 import { accountRoutes } from './accounts';
 import { customerRoutes } from './customers';
@@ -22,8 +23,11 @@ export const CONSOLE_API = '/console/api';
 
 function apiRoutes(ctx: ServerContext, blobs: BlobCache) {
   return async (api: FastifyInstance) => {
+    // The API's bodies are JSON (the app's endpoints take forms only, app.ts).
+    api.addContentTypeParser('application/json', { parseAs: 'string' }, api.getDefaultJsonParser('error', 'error'));
     api.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
       if (error instanceof FieldErrors) return reply.code(422).send({ error: TESTI_CONSOLE.campiNonValidi, errori: error.errori });
+      if (error instanceof TooDeep) return reply.code(400).send({ error: error.message });
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         const text = TESTI_CONSOLE.immagineGrande(MAX_PICTURE_BYTES / 1024 / 1024);
         return reply.code(413).send({ error: text, errori: { immagine: text } });
@@ -102,8 +106,7 @@ const TYPES: Record<string, string> = {
 
 /** The console page's own headers: its scripts and styles only from here, never framed. */
 const PAGE_HEADERS = {
-  'content-security-policy':
-    "default-src 'self'; img-src 'self' data: blob: https:; style-src 'self'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+  'content-security-policy': POLICIES.console,
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',

@@ -10,15 +10,29 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Settings } from '../settings';
 import type { ConsoleUser, SessionLimits } from '../store';
-import { verifyStaffPassword } from '../secrets';
+import { clientAddress } from '../http';
+import { clientBlock } from '../proxies';
+import { decoyHash, verifyStaffPassword } from '../secrets';
 import { TESTI_CONSOLE } from './texts';
 
 export const SESSION_COOKIE = 'vetrina_console';
 export const CSRF_HEADER = 'x-csrf-token';
 export const CONSOLE_PATH = '/console/';
-/** Wrong passwords in a row that lock a user out, and for how long. */
+/**
+ * Wrong passwords in a row for one address typed (with an account or
+ * without) that lock it, and for how long after the last one.
+ */
 export const MAX_LOGIN_FAILURES = 5;
 export const LOCK_MS = 15 * 60 * 1000;
+/**
+ * Wrong passwords from one client (its address, an IPv6 client by its /64)
+ * that stop every login from it for LOCK_MS: six times one address's limit,
+ * so that the owners of a shop behind one address can each lock themselves
+ * out before the others are stopped, while a client trying one password on
+ * many accounts gets thirty tries a quarter of an hour.
+ */
+export const MAX_CLIENT_LOGIN_FAILURES = 30;
+const LOGIN_LIMITS = { perAddress: MAX_LOGIN_FAILURES, perClient: MAX_CLIENT_LOGIN_FAILURES, lockMs: LOCK_MS };
 
 export interface Session {
   id: string;
@@ -72,9 +86,6 @@ function same(a: string, b: string): boolean {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** A password check against a hash of the same cost as a real one, for unknown addresses. */
-let decoy: Promise<string> | undefined;
-
 /**
  * The login, logout and session endpoints, and the hook that checks every
  * other request of the API.
@@ -82,6 +93,8 @@ let decoy: Promise<string> | undefined;
 export function sessionRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   const limits = sessionLimits(ctx.settings);
+  /** Checked for an address without an account: of the cost new passwords are hashed with, matched by none. */
+  const decoy = decoyHash(ctx.settings.scryptN);
 
   api.addHook('onRequest', async (request: FastifyRequest<{ Params: { app?: string } }>, reply: FastifyReply) => {
     const isLogin = request.routeOptions.url === '/console/api/login';
@@ -116,18 +129,19 @@ export function sessionRoutes(api: FastifyInstance, ctx: ServerContext): void {
   } as const;
   api.post<{ Body: { email: string; password: string } }>('/login', { schema: loginSchema }, async (request, reply) => {
     const { email, password } = request.body;
+    const client = clientBlock(clientAddress(request));
+    // Counted before the password is checked: attempts sent at once get no more checks than the limits.
+    const attempt = await store.console.countLogin(email, client, LOGIN_LIMITS);
+    if (!attempt.counted) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil((attempt.until - store.now()) / 1000))));
+      return reply.code(429).send({ error: attempt.by === 'address' ? TESTI_CONSOLE.bloccato : TESTI_CONSOLE.bloccatoRete });
+    }
+    // An address without an account is counted, checked and answered as one with it: the same
+    // work (a full hash of the same cost) and the same reply tell nobody which addresses have one.
     const user = await store.console.user(email);
-    if (!user) {
-      // The same work as for a known address, so the answer's time says nothing about who exists.
-      decoy ??= import('../secrets').then((s) => s.hashStaffPassword('x'.repeat(16), ctx.settings.scryptN));
-      await verifyStaffPassword(password, await decoy);
-      return reply.code(401).send({ error: TESTI_CONSOLE.credenzialiErrate });
-    }
-    if (user.locked_until > store.now()) return reply.code(429).send({ error: TESTI_CONSOLE.bloccato });
-    if (!(await verifyStaffPassword(password, user.password_hash))) {
-      await store.console.loginFailed(user.id, MAX_LOGIN_FAILURES, LOCK_MS);
-      return reply.code(401).send({ error: TESTI_CONSOLE.credenzialiErrate });
-    }
+    const right = await verifyStaffPassword(password, user?.password_hash ?? decoy);
+    if (!user || !right) return reply.code(401).send({ error: TESTI_CONSOLE.credenzialiErrate });
+    await store.console.loginRight(email, client);
     // A session id the browser may already hold is never reused: the old one ends, a new one is made.
     const previous = cookieValue(request.headers.cookie, SESSION_COOKIE);
     if (previous) await store.console.endSession(previous);

@@ -6,6 +6,7 @@ export const TESTI_CONSOLE = {
   csrfNonValido: 'Richiesta rifiutata: ricarica la pagina e riprova.',
   credenzialiErrate: 'Email o password errate.',
   bloccato: 'Troppi tentativi con password errata: accesso bloccato per qualche minuto.',
+  bloccatoRete: 'Troppi tentativi con password errata da questa rete: accesso bloccato per qualche minuto.',
   appNonTrovata: 'App non trovata.',
   elementoNonTrovato: 'Elemento non trovato: forse è stato eliminato.',
   campiNonValidi: 'Alcuni campi non sono validi: controlla i messaggi accanto ai campi.',
@@ -28,6 +29,9 @@ export const TESTI_CONSOLE = {
   indirizzoNonValido: 'Indirizzo non valido: deve iniziare con https:// o http://.',
   iconaNonValida: 'Nome di icona non valido (per esempio news.png).',
   confermaCancellazione: "Per confermare scrivi di nuovo l'indirizzo email del cliente.",
+  cancellazioneRegistrata: (numero: number, conAccount: boolean, messaggi: number) =>
+    `cliente n. ${numero}, ${conAccount ? 'con il suo account' : 'senza account'}` +
+    (messaggi > 0 ? `; ${messaggi === 1 ? '1 messaggio cancellato o reso anonimo' : `${messaggi} messaggi cancellati o resi anonimi`}` : ''),
   clienteNonTrovato: 'Cliente non trovato: forse è già stato cancellato.',
   oraNonValida: 'Ora non valida: usa il formato HH:MM.',
   senzaAccount: 'Questo cliente non ha un account: gli appuntamenti si aggiungono agli account.',

@@ -7,7 +7,7 @@
 
 import type { SendMailOptions } from 'nodemailer';
 import type { MailAddress } from '../settings';
-import { CONTROL_CHARACTERS, MAILBOX } from './rules';
+import { CONTROL_CHARACTERS, isMailbox } from './rules';
 
 /** One message as the outbox keeps it. */
 export interface OutgoingMail {
@@ -45,14 +45,14 @@ export function mailFileName(mail: Pick<OutgoingMail, 'id' | 'messageKey'>): str
 
 export function buildMail(mail: OutgoingMail, from: MailAddress): SendMailOptions {
   const to = headerText('destinatario', mail.recipient.trim());
-  if (!MAILBOX.test(to)) throw new MessageError('destinatario non valido');
+  if (!isMailbox(to)) throw new MessageError('destinatario non valido');
   const replyTo = headerText('Reply-To', mail.replyTo.trim());
   return {
     from: { name: from.name, address: from.address },
     to: { name: '', address: to },
     // The customer's address is where the business answers, never the sender:
     // only a single well-formed address becomes Reply-To (the body names it anyway).
-    ...(MAILBOX.test(replyTo) ? { replyTo: { name: '', address: replyTo } } : {}),
+    ...(isMailbox(replyTo) ? { replyTo: { name: '', address: replyTo } } : {}),
     subject: headerText('oggetto', mail.subject),
     text: mail.body,
     messageId: messageId(mail, from),

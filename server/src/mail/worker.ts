@@ -6,6 +6,7 @@
 // lost; every attempt carries the same Message-ID).
 
 import { shortHash } from '../redact';
+import { emailKey } from '../store/core';
 import { Rounds } from '../rounds';
 import type { MailAddress } from '../settings';
 import { buildMail, mailFileName, type OutgoingMail } from './message';
@@ -167,10 +168,10 @@ export class MailWorker {
 const BUSINESS_KINDS = new Set(['contatto', 'prenotazione']);
 
 function loggedRecipient(mail: ClaimedMail): string {
-  return BUSINESS_KINDS.has(mail.kind) ? mail.recipient : shortHash(mail.recipient.trim().toLowerCase());
+  return BUSINESS_KINDS.has(mail.kind) ? mail.recipient : shortHash(emailKey(mail.recipient));
 }
 
 /** An SMTP reply may name the address it refused: in the log it is a short hash. */
 function hideAddresses(text: string): string {
-  return text.replace(/[^\s<>@"']+@[^\s<>@"']+/g, (address) => shortHash(address.toLowerCase()));
+  return text.replace(/[^\s<>@"']+@[^\s<>@"']+/g, (address) => shortHash(emailKey(address)));
 }

@@ -23,6 +23,7 @@ import { CARD_PATH, cardCount, type CardCount } from './cards';
 const MAX_BODY = 4096;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const CLOSE = { connection: 'close' } as const;
 
 /** The texts the card's count is read with. */
 interface CheckFields {
@@ -153,6 +154,8 @@ function send(options: CardCheckOptions, { req, res, origin, text, form, start }
     ...originHeaders(options.origins, origin),
     'content-type': JSON_TYPE,
     'content-length': String(Buffer.byteLength(json)),
+    // A count read while the server began to close ends its connection, as Fastify's replies then do.
+    ...(options.closing() ? CLOSE : {}),
   });
   res.end(json);
   options.log({ method: 'POST', url: CARD_PATH, ip: options.clientIp(req), body: form, bodyText: text }, { statusCode: count.status, elapsedTime: performance.now() - start });

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
 import QRCode from 'qrcode';
-import { brandOf, field, fields, html, HTML_HEADERS, page, pictureUrl, raw } from '../http';
+import { brandOf, field, fields, html, HTML_HEADERS, page, pictureUrl, POLICIES, raw } from '../http';
 import { TESTI } from '../texts';
 import { today } from '../dates';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
@@ -101,6 +101,7 @@ ${link}`);
         'content-type': found.content_type,
         'cache-control': 'public, max-age=3600',
         'x-content-type-options': 'nosniff',
+        'content-security-policy': POLICIES.media,
         'cross-origin-resource-policy': 'cross-origin',
       })
       .send(found.data);

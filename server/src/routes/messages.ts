@@ -8,9 +8,9 @@ import type { RouteConfig, ServerContext } from '../context';
 import { validDate } from '../dates';
 import { clientAddress, fields, MAX_FIELD } from '../http';
 import { messageLimits } from '../mail/limits';
-import { CONTROL_CHARACTERS } from '../mail/rules';
+import { CONTROL_CHARACTERS, isMailbox } from '../mail/rules';
+import { emailKey } from '../store';
 import { TESTI } from '../texts';
-import { EMAIL } from './accounts';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 
 export const CONTACT_PATH = `/${ENDPOINTS.contact}`;
@@ -54,10 +54,10 @@ function controlCharacters(body: Record<string, string>, names: readonly string[
   return names.some((n) => (n === text ? CONTROL_IN_TEXT : CONTROL_CHARACTERS).test(body[n] ?? ''));
 }
 
-/** The reply-to of a message: the sender's address when it is one, else none (the text stays in the body). */
+/** The reply-to of a message: the sender's address when it is one (in the store's one form), else none (the text stays in the body). */
 function replyTo(address: string): string {
   const trimmed = address.trim();
-  return EMAIL.test(trimmed) && trimmed.length <= 254 ? trimmed : '';
+  return isMailbox(trimmed) ? emailKey(trimmed) : '';
 }
 
 /** One of the two forms: its fields, the kind of recipient it goes to, and the mail it makes. */
@@ -88,7 +88,7 @@ function messageRoute<F extends string>(app: FastifyInstance, { store, settings 
     if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
     const { from, subject, body } = form.mail(b);
     const accepted = await store.outbox.addLimited(
-      { appId, kind: form.kind, recipient: b.sendto.trim(), replyTo: replyTo(from), subject, body },
+      { appId, kind: form.kind, recipient: emailKey(b.sendto), replyTo: replyTo(from), subject, body },
       messageLimits(settings.mail.limits, appId, clientAddress(request)),
     );
     if (!accepted) return error(TESTI.troppiMessaggi);

@@ -7,10 +7,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteConfig, ServerContext } from '../context';
 import { brandOf, clientAddress, field, html, HTML_HEADERS, isDeviceId, page, type SafeHtml } from '../http';
 import { linkLimits } from '../mail/limits';
+import { isMailbox, MAILBOX, MAX_MAILBOX } from '../mail/rules';
 import type { AppRow } from '../store';
-import { isComplete, type PersonalData, type Registration } from '../store';
+import { emailKey, isComplete, type PersonalData, type Registration } from '../store';
 import { TESTI } from '../texts';
-import { EMAIL } from './accounts';
 import { confirmationLink, requester } from './confirm';
 import { validDate } from '../dates';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
@@ -28,13 +28,17 @@ interface Inputs {
   devID: string;
 }
 
-function inputSchema(action: string) {
+/** The check refuses an address the mail could not go to; the page says so itself (see `badAddress`). */
+const CHECKED_MAIL = { type: 'string', maxLength: MAX_MAILBOX, pattern: MAILBOX.source } as const;
+const PAGE_MAIL = { type: 'string', minLength: 1, maxLength: 1024 } as const;
+
+function inputSchema(action: string, mail: typeof CHECKED_MAIL | typeof PAGE_MAIL = CHECKED_MAIL) {
   return {
     type: 'object',
     required: ['action', 'mail', 'idapp', 'pushIpIdentifier', 'devID'],
     properties: {
       action: { type: 'string', enum: [action] },
-      mail: { type: 'string', maxLength: 254, pattern: EMAIL.source },
+      mail,
       idapp: field,
       pushIpIdentifier: field,
       devID: { type: 'string', minLength: 1, maxLength: 1024 },
@@ -55,7 +59,7 @@ const formSchema = {
   type: 'object',
   required: [...inputSchema('registrazioneBase').required, 'nome', 'cognome', 'datadinascita', 'sesso'],
   properties: {
-    ...inputSchema('registrazioneBase').properties,
+    ...inputSchema('registrazioneBase', PAGE_MAIL).properties,
     nome: field,
     cognome: field,
     datadinascita: field,
@@ -121,7 +125,7 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       (code) => ({
         appId,
         kind: 'conferma',
-        recipient: email.trim(),
+        recipient: emailKey(email),
         replyTo: '',
         subject: withData ? TESTI.oggettoConfermaScheda : TESTI.oggettoConferma,
         body: (withData ? TESTI.corpoConfermaScheda : TESTI.corpoConferma)(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
@@ -139,6 +143,9 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     send(reply, 400, TESTI.paginaNonTrovata, html`<h1>${TESTI.paginaNonTrovata}</h1>\n<p>${TESTI.appSconosciuta}</p>`);
   const noDevice = (reply: FastifyReply, app?: AppRow) =>
     send(reply, 400, TESTI.richiestaNonValida, html`<h1>${TESTI.richiestaNonValida}</h1>\n<p>${TESTI.dispositivoMancante}</p>`, app);
+  /** An address no mail could go to: the page says so, and sends nothing. */
+  const badAddress = (reply: FastifyReply, app: AppRow, mail: string) =>
+    send(reply, 400, TESTI.indirizzoNonValido, html`<h1>${TESTI.indirizzoNonValido}</h1>\n<p class="avviso" role="alert">${TESTI.indirizzoNonValidoTesto(mail)}</p>`, app);
 
   /** The business's privacy notice, or the plain one naming it as controller; paragraphs at blank lines, lines kept. */
   function notice(app: AppRow): SafeHtml {
@@ -179,12 +186,13 @@ ${notice(app)}
 
   app.get<{ Querystring: Inputs }>(
     REGISTRATION_PATH,
-    { schema: { querystring: inputSchema('registrazioneBase') }, config: htmlConfig },
+    { schema: { querystring: inputSchema('registrazioneBase', PAGE_MAIL) }, config: htmlConfig },
     async (request, reply) => {
       const q = request.query;
       const app = await store.apps.get(q.idapp);
       if (!isDeviceId(q.devID)) return noDevice(reply, app);
       if (!app) return unknownApp(reply);
+      if (!isMailbox(q.mail)) return badAddress(reply, app, q.mail);
       const record = await store.registrations.get(q.idapp, q.mail);
       if (record && isComplete(record)) {
         if (await store.registrations.knowsDevice(record.id, q.devID)) {
@@ -205,6 +213,7 @@ ${notice(app)}
       const app = await store.apps.get(b.idapp);
       if (!isDeviceId(b.devID)) return noDevice(reply, app);
       if (!app) return unknownApp(reply);
+      if (!isMailbox(b.mail)) return badAddress(reply, app, b.mail);
       const data = {
         nome: b.nome.trim(),
         cognome: b.cognome.trim(),
@@ -231,7 +240,7 @@ ${notice(app)}
       if (record && isComplete(record)) return heading(reply, app, TESTI.schedaGiaCompleta);
       await mailConfirmation(request, b.idapp, b.mail, b.devID, data);
       return send(reply, 200, TESTI.grazieRegistrazione(data.nome), html`<h1>${TESTI.grazieRegistrazione(data.nome)}</h1>
-<p>${TESTI.confermaScheda(b.mail.trim())}</p>`, app);
+<p>${TESTI.confermaScheda(b.mail)}</p>`, app);
     },
   );
 }

@@ -67,6 +67,12 @@ export class AppsRepository {
     return this.core.db.selectFrom('apps').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
+  /** The id of the one app the store holds; undefined when it holds none or several. */
+  async soleApp(): Promise<string | undefined> {
+    const rows = await this.core.db.selectFrom('apps').select('id').limit(2).execute();
+    return rows.length === 1 ? rows[0]?.id : undefined;
+  }
+
   async setStaffHash(appId: string, hash: string | null): Promise<void> {
     const result = await this.core.db.updateTable('apps').set({ staff_hash: hash }).where('id', '=', appId).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new Error(`app ${appId} sconosciuta`);

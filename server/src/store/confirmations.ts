@@ -7,7 +7,7 @@
 import { codeHash, newCode } from '../secrets';
 import type { AccountsRepository } from './accounts';
 import { emailKey, write, type StoreCore } from './core';
-import { takeLimits, type LimitRule } from './limits';
+import { limitedWrite, type LimitRule } from './limits';
 import type { OutboxMessage, OutboxRepository } from './outbox';
 import { isComplete, type PersonalData, type RegistrationsRepository } from './registrations';
 
@@ -55,9 +55,7 @@ export class ConfirmationsRepository {
     limits: readonly LimitRule[] = [],
   ): Promise<string | undefined> {
     const code = newCode();
-    const accepted = await write(this.core, async (trx) => {
-      const now = this.core.now();
-      if (!(await takeLimits(trx, limits, now))) return false;
+    const accepted = await limitedWrite(this.core, limits, async (trx, now) => {
       await trx
         .insertInto('confirmations')
         .values({
@@ -138,7 +136,9 @@ export class ConfirmationsRepository {
         .executeTakeFirst();
       if (!row) return undefined;
       if (row.kind === 'account') {
-        await this.accounts.bindDevice(trx, row.email, row.device);
+        // A link asked for before accounts had an app activates the device for each of the address's accounts.
+        if (row.app_id === null) await this.accounts.bindDeviceEverywhere(trx, row.email, row.device);
+        else await this.accounts.bindDevice(trx, row.app_id, row.email, row.device);
         return { ...row, applied: true };
       }
       if (row.app_id === null) return { ...row, applied: false };

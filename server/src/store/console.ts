@@ -1,8 +1,9 @@
 // Who may use the owner console: its users (owners of some apps,
-// administrators of every app), their wrong-password count and lock, and
+// administrators of every app), the counters that limit wrong passwords, and
 // their sessions, kept here so that they can be revoked and outlive no
 // timeout. Session ids are stored only as their SHA-256.
 
+import { sql } from 'kysely';
 import { codeHash, newCode } from '../secrets';
 import { emailKey, write, type StoreCore } from './core';
 import type { ConsoleRole } from './schema';
@@ -14,9 +15,30 @@ export interface ConsoleUser {
   email: string;
   role: ConsoleRole;
   password_hash: string;
-  failed_logins: number;
-  locked_until: number;
 }
+
+/** How many login attempts each counter lets through, and how long a counter lasts after its last attempt (ms). */
+export interface LoginLimits {
+  perAddress: number;
+  perClient: number;
+  lockMs: number;
+}
+
+/** A login attempt counted (its password may be checked), or refused by a counter already full until a time (ms). */
+export type LoginAttempt = { counted: true } | { counted: false; by: 'address' | 'client'; until: number };
+
+/** Thrown inside the counting transaction so that a counter taken before the full one is given back. */
+class CounterFull extends Error {
+  constructor(
+    readonly by: 'address' | 'client',
+    readonly until: number,
+  ) {
+    super('contatore pieno');
+  }
+}
+
+const addressCounter = (email: string) => `utente:${emailKey(email)}`;
+const clientCounter = (client: string) => `client:${client}`;
 
 export interface SessionLimits {
   /** A session unused this long (ms) is over. */
@@ -48,7 +70,7 @@ export class ConsoleRepository {
         id = Number(existing.id);
         await trx
           .updateTable('console_users')
-          .set({ role, password_hash: passwordHash, failed_logins: 0, locked_until: 0 })
+          .set({ role, password_hash: passwordHash })
           .where('id', '=', id)
           .execute();
         await trx.deleteFrom('console_sessions').where('user_id', '=', id).execute();
@@ -60,6 +82,7 @@ export class ConsoleRepository {
           .executeTakeFirstOrThrow();
         id = Number(row.id);
       }
+      await trx.deleteFrom('console_login_limits').where('key', '=', addressCounter(key)).execute();
       await trx.deleteFrom('console_user_apps').where('user_id', '=', id).execute();
       if (role === 'owner' && appIds.length > 0) {
         await trx.insertInto('console_user_apps').values(appIds.map((app_id) => ({ user_id: id, app_id }))).execute();
@@ -71,35 +94,82 @@ export class ConsoleRepository {
   async user(email: string): Promise<ConsoleUser | undefined> {
     const row = await this.core.db
       .selectFrom('console_users')
-      .select(['id', 'email', 'role', 'password_hash', 'failed_logins', 'locked_until'])
+      .select(['id', 'email', 'role', 'password_hash'])
       .where('email', '=', emailKey(email))
       .executeTakeFirst();
     return row && normalise(row);
   }
 
-  /** Counts a wrong password; from the `limit`-th in a row the user is locked out for `lockMs`. */
-  async loginFailed(id: number, limit: number, lockMs: number): Promise<void> {
+  /**
+   * Counts a login attempt for the address typed and for the client, before
+   * its password is checked: each counter is one UPSERT whose WHERE holds
+   * the limit, so attempts sent at once, to any process, are counted one
+   * after the other and no more than the limit ever get through. A counter
+   * lasts `lockMs` after its last attempt; a full one refuses every attempt,
+   * the right password too, until then. Every transaction that takes both
+   * counters takes the address's first, so that none waits on another in a
+   * circle.
+   */
+  async countLogin(email: string, client: string, limits: LoginLimits): Promise<LoginAttempt> {
+    const now = this.core.now();
+    const counters = [
+      { key: addressCounter(email), max: limits.perAddress, by: 'address' },
+      { key: clientCounter(client), max: limits.perClient, by: 'client' },
+    ] as const;
+    try {
+      await write(this.core, async (trx) => {
+        for (const { key, max, by } of counters) {
+          const row = await trx
+            .insertInto('console_login_limits')
+            .values({ key, attempts: 1, expires_at: now + limits.lockMs })
+            .onConflict((oc) =>
+              oc
+                .column('key')
+                .doUpdateSet({
+                  attempts: sql<number>`CASE WHEN console_login_limits.expires_at <= ${now} THEN 1 ELSE console_login_limits.attempts + 1 END`,
+                  expires_at: sql<number>`excluded.expires_at`,
+                })
+                .where(sql<boolean>`console_login_limits.expires_at <= ${now} OR console_login_limits.attempts < ${max}`),
+            )
+            .returning('attempts')
+            .executeTakeFirst();
+          if (row === undefined) {
+            const full = await trx.selectFrom('console_login_limits').select('expires_at').where('key', '=', key).executeTakeFirst();
+            throw new CounterFull(by, Number(full?.expires_at ?? now));
+          }
+        }
+      });
+    } catch (error) {
+      if (error instanceof CounterFull) return { counted: false, by: error.by, until: error.until };
+      throw error;
+    }
+    return { counted: true };
+  }
+
+  /**
+   * A right password: the address's wrong ones are forgotten (the lock is
+   * for wrong passwords in a row), while the client's counter only gives
+   * back this one attempt, so that logging in to one's own account makes no
+   * room for guesses at others.
+   */
+  async loginRight(email: string, client: string): Promise<void> {
     await write(this.core, async (trx) => {
-      const row = await trx.selectFrom('console_users').select('failed_logins').where('id', '=', id).executeTakeFirst();
-      const failed = Number(row?.failed_logins ?? 0) + 1;
-      const locked = failed >= limit;
+      await trx.deleteFrom('console_login_limits').where('key', '=', addressCounter(email)).execute();
       await trx
-        .updateTable('console_users')
-        .set({ failed_logins: locked ? 0 : failed, ...(locked ? { locked_until: this.core.now() + lockMs } : {}) })
-        .where('id', '=', id)
+        .updateTable('console_login_limits')
+        .set({ attempts: sql<number>`attempts - 1` })
+        .where('key', '=', clientCounter(client))
+        .where('attempts', '>', 0)
         .execute();
     });
   }
 
-  /** A right password: the count starts again and a new session opens; gives its id (for the cookie) and CSRF token. */
+  /** A new session for the user; gives its id (for the cookie) and CSRF token. */
   async openSession(id: number): Promise<{ sessionId: string; csrf: string }> {
     const sessionId = newCode();
     const csrf = newCode();
     const now = this.core.now();
-    await write(this.core, async (trx) => {
-      await trx.updateTable('console_users').set({ failed_logins: 0, locked_until: 0 }).where('id', '=', id).execute();
-      await trx.insertInto('console_sessions').values({ hash: codeHash(sessionId), user_id: id, csrf, created_at: now, seen_at: now }).execute();
-    });
+    await this.core.db.insertInto('console_sessions').values({ hash: codeHash(sessionId), user_id: id, csrf, created_at: now, seen_at: now }).execute();
     return { sessionId, csrf };
   }
 
@@ -110,7 +180,7 @@ export class ConsoleRepository {
     const row = await this.core.db
       .selectFrom('console_sessions as s')
       .innerJoin('console_users as u', 'u.id', 's.user_id')
-      .select(['u.id', 'u.email', 'u.role', 'u.password_hash', 'u.failed_logins', 'u.locked_until', 's.csrf', 's.created_at', 's.seen_at'])
+      .select(['u.id', 'u.email', 'u.role', 'u.password_hash', 's.csrf', 's.created_at', 's.seen_at'])
       .where('s.hash', '=', hash)
       .executeTakeFirst();
     if (!row) return undefined;
@@ -162,6 +232,6 @@ export class ConsoleRepository {
   }
 }
 
-function normalise<T extends { id: number | bigint; failed_logins: number | bigint; locked_until: number | bigint }>(row: T): T & ConsoleUser {
-  return { ...row, id: Number(row.id), failed_logins: Number(row.failed_logins), locked_until: Number(row.locked_until) } as T & ConsoleUser;
+function normalise<T extends { id: number | bigint }>(row: T): T & ConsoleUser {
+  return { ...row, id: Number(row.id) } as T & ConsoleUser;
 }

@@ -20,6 +20,14 @@ export interface StoreCore {
    * otherwise, and on PostgreSQL, undefined.
    */
   readNow(): BetterSqlite3.Database | undefined;
+  /**
+   * After rows were deleted or blanked so that nothing of them may stay
+   * readable: on SQLite, which overwrites deleted content as it deletes it,
+   * the write-ahead log (whose older frames still hold the rows as they were)
+   * is copied into the file and emptied. PostgreSQL keeps dead rows until its
+   * vacuum (server/README.md).
+   */
+  flushDeleted(): Promise<void>;
 }
 
 /** A value a read gives at once (SQLite, see readNow) or later (PostgreSQL). */
@@ -51,7 +59,10 @@ export async function writeOnce<T>(core: StoreCore, fn: (trx: Transaction<Databa
   }
 }
 
-/** Keys are compared without case and surrounding blanks. */
+/**
+ * The one form in which the store keeps and compares an e-mail address:
+ * without surrounding blanks, in lower case.
+ */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }

@@ -1,19 +1,31 @@
 // An app's customers as its owner sees them: the app's registration records,
-// each with the account kept under the same address (subscriptions, cash
-// balance, appointments), and the erasure of a customer and what is kept
-// about them.
+// each with the app's account under the same address (subscriptions, cash
+// balance, appointments), and the erasure of a customer from an app.
 
 import { sql } from 'kysely';
-import { count, emailKey, write, type StoreCore } from './core';
+import { TESTI } from '../texts';
+import { count, emailKey, write, type Executor, type StoreCore } from './core';
 import type { CustomerRow } from './replies';
 
 export type { CustomerRow } from './replies';
 
 export interface Erasure {
-  /** Whether the app had the customer at all. */
+  /** Whether the app had anything of the address at all. */
   found: boolean;
-  /** Whether the account (shared by every app) went too: it stays while another app registers the address. */
+  /** Whether the app had an account under the address, which went too. */
   accountErased: boolean;
+  /** The app's messages from or to the address: deleted, or kept with the customer taken out. */
+  messages: number;
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own wildcards taken literally. */
+function anywhere(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** `text` with every occurrence of `address`, in any case, replaced by `mark`. */
+function without(text: string, address: string, mark: string): string {
+  return text.replace(new RegExp(address.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'giu'), mark);
 }
 
 export class CustomersRepository {
@@ -21,11 +33,12 @@ export class CustomersRepository {
 
   /** The app's customers whose address, name or surname holds `search`; newest first, at most `limit`. */
   async list(appId: string, search: string, limit = 500): Promise<CustomerRow[]> {
-    const pattern = `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const pattern = anywhere(search.toLowerCase());
     const rows = await this.core.db
       .selectFrom('registrations as r')
-      .leftJoin('accounts as a', 'a.email', 'r.email')
+      .leftJoin('accounts as a', (join) => join.onRef('a.app_id', '=', 'r.app_id').onRef('a.email', '=', 'r.email'))
       .select((eb) => [
+        'r.id',
         'r.email',
         'r.nome',
         'r.cognome',
@@ -34,8 +47,18 @@ export class CustomersRepository {
         'r.created_at',
         'a.email as account',
         'a.residuo_cash',
-        eb.selectFrom('subscriptions as s').select((e) => e.fn.countAll().as('n')).whereRef('s.email', '=', 'r.email').as('abbonamenti'),
-        eb.selectFrom('appointments as p').select((e) => e.fn.countAll().as('n')).whereRef('p.email', '=', 'r.email').as('appuntamenti'),
+        eb
+          .selectFrom('subscriptions as s')
+          .select((e) => e.fn.countAll().as('n'))
+          .whereRef('s.app_id', '=', 'r.app_id')
+          .whereRef('s.email', '=', 'r.email')
+          .as('abbonamenti'),
+        eb
+          .selectFrom('appointments as p')
+          .select((e) => e.fn.countAll().as('n'))
+          .whereRef('p.app_id', '=', 'r.app_id')
+          .whereRef('p.email', '=', 'r.email')
+          .as('appuntamenti'),
       ])
       .where('r.app_id', '=', appId)
       .where(sql<boolean>`(lower(r.email) LIKE ${pattern} ESCAPE '\\' OR lower(r.nome) LIKE ${pattern} ESCAPE '\\' OR lower(r.cognome) LIKE ${pattern} ESCAPE '\\')`)
@@ -44,6 +67,7 @@ export class CustomersRepository {
       .limit(limit)
       .execute();
     return rows.map((r) => ({
+      id: Number(r.id),
       email: r.email,
       nome: r.nome,
       cognome: r.cognome,
@@ -58,47 +82,133 @@ export class CustomersRepository {
   }
 
   /**
-   * Erases the app's customer in one transaction: the registration record
-   * and its devices, the point cards of those devices in this app with their
-   * history, and the app's messages from the address. The account under the
-   * address (subscriptions, balance, appointments, devices, login tokens,
-   * pending links) goes too unless another app still registers the address,
-   * or always when `everywhere` (an administrator).
+   * Erases a customer from one app, in one transaction: every row of the app
+   * that holds the address goes, or is kept with the address taken out.
+   *
+   * - the registration record and its devices; the point cards of those
+   *   devices and of the account's devices in this app, with their history
+   *   and corrections;
+   * - the app's account: subscriptions, balance, appointments, activated
+   *   devices, login tokens; the links mailed to the address (and those asked
+   *   for before accounts had an app, which no app can be told from);
+   * - the app's messages: the links mailed to the address are deleted; a
+   *   contact or booking message the customer sent is deleted when it has not
+   *   reached the business, and otherwise kept without its sender (reply-to,
+   *   subject and text blanked), so the business keeps that a message arrived,
+   *   not who sent it; the address is taken out of any other message, of the
+   *   audit log and of the reasons of card corrections;
+   * - the mail limits' counters kept under the address.
+   *
+   * Other apps' rows are never touched: the customer's account with another
+   * business is that business's. Afterwards the database files are flushed
+   * (see StoreCore.flushDeleted), so the erased rows leave no readable copy
+   * in a SQLite file. The console's erasure and a customer's own use it alike.
    */
-  async erase(appId: string, email: string, everywhere: boolean): Promise<Erasure> {
+  async erase(appId: string, email: string): Promise<Erasure> {
     const key = emailKey(email);
-    return write(this.core, async (trx) => {
+    const erasure = await write(this.core, async (trx) => {
       const registration = await trx.selectFrom('registrations').select('id').where('app_id', '=', appId).where('email', '=', key).executeTakeFirst();
-      if (!registration) return { found: false, accountErased: false };
-      const id = Number(registration.id);
-      const devices = (await trx.selectFrom('registration_devices').select('device').where('registration_id', '=', id).execute()).map((d) => d.device);
-      const accountDevices = (await trx.selectFrom('account_devices').select('device').where('email', '=', key).execute()).map((d) => d.device);
+      const account = await trx.selectFrom('accounts').select('email').where('app_id', '=', appId).where('email', '=', key).executeTakeFirst();
+      const devices = registration
+        ? (await trx.selectFrom('registration_devices').select('device').where('registration_id', '=', Number(registration.id)).execute()).map((d) => d.device)
+        : [];
+      const accountDevices = (await trx.selectFrom('account_devices').select('device').where('app_id', '=', appId).where('email', '=', key).execute()).map(
+        (d) => d.device,
+      );
       const codes = [...new Set([...devices, ...accountDevices])];
       if (codes.length > 0) {
         for (const table of ['cards', 'card_history', 'card_corrections'] as const) {
           await trx.deleteFrom(table).where('app_id', '=', appId).where('codice', 'in', codes).execute();
         }
       }
-      await trx.deleteFrom('registration_devices').where('registration_id', '=', id).execute();
-      await trx.deleteFrom('registrations').where('id', '=', id).execute();
-      await trx.deleteFrom('outbox').where('app_id', '=', appId).where('reply_to', '=', key).execute();
-      await trx.deleteFrom('confirmations').where('app_id', '=', appId).where('email', '=', key).execute();
-      const elsewhere = await trx.selectFrom('registrations').select('id').where('email', '=', key).executeTakeFirst();
-      if (elsewhere && !everywhere) return { found: true, accountErased: false };
-      if (everywhere) {
-        const others = await trx.selectFrom('registrations').select('id').where('email', '=', key).execute();
-        for (const other of others) {
-          await trx.deleteFrom('registration_devices').where('registration_id', '=', Number(other.id)).execute();
-        }
-        await trx.deleteFrom('registrations').where('email', '=', key).execute();
+      if (registration) {
+        await trx.deleteFrom('registration_devices').where('registration_id', '=', Number(registration.id)).execute();
+        await trx.deleteFrom('registrations').where('id', '=', registration.id).execute();
       }
-      for (const table of ['subscriptions', 'appointments', 'account_devices', 'account_tokens'] as const) {
-        await trx.deleteFrom(table).where('email', '=', key).execute();
+      // The account's rows before the account, which they refer to.
+      for (const table of ['subscriptions', 'appointments', 'account_devices', 'account_tokens', 'accounts'] as const) {
+        await trx.deleteFrom(table).where('app_id', '=', appId).where('email', '=', key).execute();
       }
-      await trx.deleteFrom('confirmations').where('email', '=', key).execute();
-      await trx.deleteFrom('outbox').where('recipient', '=', key).execute();
-      await trx.deleteFrom('accounts').where('email', '=', key).execute();
-      return { found: true, accountErased: true };
+      const links = await trx
+        .deleteFrom('confirmations')
+        .where('email', '=', key)
+        .where((eb) => eb.or([eb('app_id', '=', appId), eb('app_id', 'is', null)]))
+        .executeTakeFirst();
+      const messages = await this.eraseMessages(trx, appId, key);
+      await this.eraseCounters(trx, key);
+      await this.eraseMentions(trx, appId, key);
+      return {
+        found: registration !== undefined || account !== undefined || Number(links.numDeletedRows) > 0 || messages > 0,
+        accountErased: account !== undefined,
+        messages,
+      };
     });
+    await this.core.flushDeleted();
+    return erasure;
+  }
+
+  /**
+   * A condition that `column` holds `text` anywhere, in any case (on SQLite
+   * only ASCII letters fold: every caller checks the rows found exactly).
+   */
+  private holds(column: string, text: string) {
+    const like = sql.raw(this.core.kind === 'postgres' ? 'ILIKE' : 'LIKE');
+    return sql<boolean>`${sql.ref(column)} ${like} ${anywhere(text)} ESCAPE '\\'`;
+  }
+
+  /** The app's messages (and those of no app) that hold the address; gives how many were changed or deleted. */
+  private async eraseMessages(trx: Executor, appId: string, key: string): Promise<number> {
+    const rows = await trx
+      .selectFrom('outbox')
+      .select(['id', 'kind', 'state', 'recipient', 'reply_to', 'subject', 'body'])
+      .where((eb) => eb.or([eb('app_id', '=', appId), eb('app_id', 'is', null)]))
+      .where((eb) => eb.or(['recipient', 'reply_to', 'subject', 'body'].map((c) => this.holds(c, key))))
+      .execute();
+    let changed = 0;
+    for (const m of rows) {
+      const toCustomer = emailKey(m.recipient) === key;
+      const fromCustomer = emailKey(m.reply_to) === key;
+      const customerMessage = m.kind === 'contatto' || m.kind === 'prenotazione';
+      // A link mailed to the customer, or a message of theirs that never reached the business.
+      if ((!customerMessage && toCustomer) || (fromCustomer && m.state !== 'sent')) {
+        await trx.deleteFrom('outbox').where('id', '=', m.id).execute();
+        changed++;
+        continue;
+      }
+      const update = {
+        recipient: toCustomer ? '' : m.recipient,
+        reply_to: fromCustomer ? '' : m.reply_to,
+        subject: fromCustomer ? TESTI.oggettoCancellato : without(m.subject, key, TESTI.indirizzoCancellato),
+        body: fromCustomer ? TESTI.testoCancellato : without(m.body, key, TESTI.indirizzoCancellato),
+      };
+      if (update.recipient === m.recipient && update.reply_to === m.reply_to && update.subject === m.subject && update.body === m.body) continue;
+      await trx.updateTable('outbox').set(update).where('id', '=', m.id).execute();
+      changed++;
+    }
+    return changed;
+  }
+
+  /** The mail limits' counters kept under the address (their keys end with it). */
+  private async eraseCounters(trx: Executor, key: string): Promise<void> {
+    const rows = await trx.selectFrom('mail_limits').select('key').where(this.holds('key', key)).execute();
+    const mine = rows.map((r) => r.key).filter((k) => k.endsWith(`:${key}`));
+    if (mine.length > 0) await trx.deleteFrom('mail_limits').where('key', 'in', mine).execute();
+  }
+
+  /** The address taken out of what the app's staff wrote: the audit log's details and the reasons of card corrections. */
+  private async eraseMentions(trx: Executor, appId: string, key: string): Promise<void> {
+    const audit = await trx.selectFrom('console_audit').select(['id', 'detail']).where('app_id', '=', appId).where(this.holds('detail', key)).execute();
+    for (const row of audit) {
+      await trx.updateTable('console_audit').set({ detail: without(row.detail, key, TESTI.indirizzoCancellato) }).where('id', '=', row.id).execute();
+    }
+    const corrections = await trx
+      .selectFrom('card_corrections')
+      .select(['id', 'motivo'])
+      .where('app_id', '=', appId)
+      .where(this.holds('motivo', key))
+      .execute();
+    for (const row of corrections) {
+      await trx.updateTable('card_corrections').set({ motivo: without(row.motivo, key, TESTI.indirizzoCancellato) }).where('id', '=', row.id).execute();
+    }
   }
 }

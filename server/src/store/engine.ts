@@ -110,6 +110,9 @@ function openSqlite(file: string): { db: Kysely<Tables>; sqlite: Database.Databa
   // NORMAL in WAL mode: a committed transaction survives a crash of the process.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
+  // What is deleted is overwritten, in its page and in pages given back to the
+  // file, so that an erased customer leaves nothing readable in the file.
+  db.pragma('secure_delete = ON');
   // Other processes on the same file wait for the write lock instead of failing.
   db.pragma('busy_timeout = 5000');
   return { db: new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(db) }), sqlite: db };

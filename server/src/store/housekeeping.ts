@@ -1,6 +1,7 @@
 // Deleting rows no request needs any more (expired tokens, links used or
 // expired a week ago, wrong passwords older than a day, the lock rows of the
-// wrong-password checks, mail limit counters untouched for two days), in short batches
+// wrong-password checks, console login counters whose lock has run out, mail
+// limit counters untouched for two days), in short batches
 // found through each table's index, away from the requests' own writes.
 
 import { sql, type SqlBool } from 'kysely';
@@ -31,6 +32,16 @@ export class HousekeepingRepository {
       return trx
         .deleteFrom('attempt_keys')
         .where((eb) => (this.core.kind === 'postgres' ? sql<SqlBool>`${sql.ref('key')} = any(array(${pick.forUpdate().skipLocked()}))` : eb('key', 'in', pick)));
+    });
+    // Console login counters whose lock has run out count nothing. The time is
+    // checked again on the row deleted, so a counter an attempt has just taken
+    // afresh stays; on PostgreSQL the rows an attempt holds are skipped, as above.
+    deleted += await purge((trx) => {
+      const pick = trx.selectFrom('console_login_limits').select('key').where('expires_at', '<=', now).limit(limit);
+      return trx
+        .deleteFrom('console_login_limits')
+        .where((eb) => (this.core.kind === 'postgres' ? sql<SqlBool>`${sql.ref('key')} = any(array(${pick.forUpdate().skipLocked()}))` : eb('key', 'in', pick)))
+        .where('expires_at', '<=', now);
     });
     // Windows and cooldowns of the mail limits are at most a day: older counters limit nothing.
     deleted += await purge((trx) => trx.deleteFrom('mail_limits').where('key', 'in', (eb) => eb.selectFrom('mail_limits').select('key').where('last_at', '<', now - 2 * DAY_MS).limit(limit)));

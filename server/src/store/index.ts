@@ -102,6 +102,12 @@ export class Store implements StoreCore {
     return this.sqlite && !this.sqlite.inTransaction && this.sqlite.open ? this.sqlite : undefined;
   }
 
+  async flushDeleted(): Promise<void> {
+    if (this.kind !== 'sqlite') return;
+    // Through the query layer, so that it runs between transactions, never inside one.
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(this.db);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

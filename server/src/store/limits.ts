@@ -1,8 +1,9 @@
 // Counters of the mail limits, kept in the database so that they hold across
 // restarts and across several server processes on one database.
 
-import { sql } from 'kysely';
-import type { Executor } from './core';
+import { sql, type Transaction } from 'kysely';
+import { write, type Executor, type StoreCore } from './core';
+import type { Database } from './schema';
 
 /** One counter: at most `max` requests in each window, and at least `cooldownMs` between two. */
 export interface LimitRule {
@@ -14,8 +15,8 @@ export interface LimitRule {
 
 /**
  * Counts one request against every rule, inside the caller's transaction;
- * false when a rule refuses (the caller then rolls back, so no counter
- * moves). Each rule is one UPSERT whose WHERE holds the limit and the
+ * false when a rule refuses (the caller must then roll back, so that no
+ * counter moves: `limitedWrite` does). Each rule is one UPSERT whose WHERE holds the limit and the
  * cooldown, so the request is recorded only when it is allowed, in the same
  * statement: two concurrent requests, from any process, can never both pass
  * a cooldown (the second waits for the first's row and sees its count).
@@ -47,4 +48,30 @@ export async function takeLimits(trx: Executor, rules: readonly LimitRule[], now
   }
   // Counters untouched for two days are deleted in the background (housekeeping.ts).
   return true;
+}
+
+/** Thrown to roll back the counters a request took before a rule refused it. */
+const REFUSED = Symbol('refused');
+
+/**
+ * Runs `fn` as one transaction with the request counted against the rules
+ * first; undefined, with nothing written and no counter moved, when a rule
+ * refuses: a request another limit holds back takes nothing of an address's
+ * cooldown or daily number.
+ */
+export async function limitedWrite<T>(
+  core: StoreCore,
+  rules: readonly LimitRule[],
+  fn: (trx: Transaction<Database>, now: number) => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    return await write(core, async (trx) => {
+      const now = core.now();
+      if (!(await takeLimits(trx, rules, now))) throw REFUSED;
+      return fn(trx, now);
+    });
+  } catch (error) {
+    if (error === REFUSED) return undefined;
+    throw error;
+  }
 }

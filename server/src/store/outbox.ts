@@ -8,8 +8,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { claimDue, nextDue, type DueSpec } from './claim';
-import { write, type Executor, type StoreCore } from './core';
-import { takeLimits, type LimitRule } from './limits';
+import type { Executor, StoreCore } from './core';
+import { limitedWrite, type LimitRule } from './limits';
 
 export type OutboxKind = 'contatto' | 'prenotazione' | 'attivazione' | 'conferma';
 export type MailState = 'queued' | 'sending' | 'sent' | 'failed' | 'dead';
@@ -128,11 +128,10 @@ export class OutboxRepository {
 
   /** Adds a message unless one of the limits refuses it: then false, and nothing is written or counted. */
   async addLimited(m: OutboxMessage, limits: readonly LimitRule[]): Promise<boolean> {
-    const accepted = await write(this.core, async (trx) => {
-      if (!(await takeLimits(trx, limits, this.core.now()))) return false;
+    const accepted = (await limitedWrite(this.core, limits, async (trx) => {
       await this.add(m, trx);
       return true;
-    });
+    })) ?? false;
     if (accepted) this.added();
     return accepted;
   }

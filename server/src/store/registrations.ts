@@ -36,6 +36,17 @@ export class RegistrationsRepository {
     return row && { ...row, id: Number(row.id) };
   }
 
+  /** The app's record with that id. */
+  async byId(appId: string, id: number): Promise<Registration | undefined> {
+    const row = await this.core.db
+      .selectFrom('registrations')
+      .select(['id', 'app_id', 'email', 'nome', 'cognome', 'datadinascita', 'sesso'])
+      .where('app_id', '=', appId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && { ...row, id: Number(row.id) };
+  }
+
   async knowsDevice(id: number, device: string): Promise<boolean> {
     const row = await this.core.db
       .selectFrom('registration_devices')

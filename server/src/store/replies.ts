@@ -33,6 +33,8 @@ export type LedgerEntry =
   | { evento: 'correzione'; punti: number; at: number; delta: number; motivo: string; chi: string };
 
 export interface CustomerRow {
+  /** Names the customer in the console's addresses, which never carry the e-mail address. */
+  id: number;
   email: string;
   nome: string;
   cognome: string;

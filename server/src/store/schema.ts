@@ -105,7 +105,13 @@ export interface MediaTable {
   data: Buffer;
 }
 
+/**
+ * A customer's account with one app (the empty app id: kept from before
+ * accounts had an app, until the administrator gives it one). Its
+ * subscriptions, appointments, activated devices and tokens are the app's too.
+ */
 export interface AccountsTable {
+  app_id: string;
   email: string;
   nome: string;
   cognome: string;
@@ -113,6 +119,7 @@ export interface AccountsTable {
 }
 
 export interface SubscriptionsTable {
+  app_id: string;
   email: string;
   numero: string;
   posizione: number;
@@ -125,6 +132,7 @@ export interface SubscriptionsTable {
 
 export interface AppointmentsTable {
   id: Generated<number>;
+  app_id: string;
   email: string;
   data: string;
   ora: string;
@@ -134,6 +142,7 @@ export interface AppointmentsTable {
 }
 
 export interface AccountDevicesTable {
+  app_id: string;
   email: string;
   device: string;
   activated_at: number;
@@ -141,6 +150,7 @@ export interface AccountDevicesTable {
 
 export interface AccountTokensTable {
   hash: string;
+  app_id: string;
   email: string;
   device: string;
   created_at: number;
@@ -153,6 +163,7 @@ export interface ConfirmationsTable {
   hash: string;
   kind: 'account' | 'registrazione';
   email: string;
+  /** The app the link was asked from; null only for an account link asked for before accounts had an app. */
   app_id: string | null;
   device: string;
   expires_at: number;
@@ -268,11 +279,16 @@ export interface ConsoleUsersTable {
   email: string;
   role: ConsoleRole;
   password_hash: string;
-  /** Wrong passwords in a row since the last right one. */
-  failed_logins: Generated<number>;
-  /** No login is accepted before this time (ms); 0: not locked. */
-  locked_until: Generated<number>;
   created_at: number;
+}
+
+/** One counter of console login attempts: `utente:<address typed>` or `client:<client address>`. */
+export interface ConsoleLoginLimitsTable {
+  key: string;
+  /** Attempts counted (wrong passwords, and checks under way) until the counter expires. */
+  attempts: number;
+  /** The counter starts again after this time (ms): the last attempt counted plus the lock time. */
+  expires_at: number;
 }
 
 export interface ConsoleUserAppsTable {
@@ -405,6 +421,7 @@ export interface Database {
   push_notifications: PushNotificationsTable;
   push_results: PushResultsTable;
   console_users: ConsoleUsersTable;
+  console_login_limits: ConsoleLoginLimitsTable;
   console_user_apps: ConsoleUserAppsTable;
   console_sessions: ConsoleSessionsTable;
   console_audit: ConsoleAuditTable;
@@ -444,6 +461,7 @@ export const TABLES = [
   'push_notifications',
   'push_results',
   'console_users',
+  'console_login_limits',
   'console_user_apps',
   'console_sessions',
   'console_audit',

@@ -15,6 +15,8 @@ import { pushTables } from './0006-push';
 import { appPages } from './0007-app-pages';
 import { consoleTables } from './0008-console';
 import { scheduledNotifications } from './0009-scheduled-notifications';
+import { accountsPerApp } from './0010-accounts-per-app';
+import { consoleLoginLimits } from './0015-console-login-limits';
 import { recordEditor } from './0040-record-editor';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
@@ -27,6 +29,8 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0007-app-pages': appPages,
   '0008-console': consoleTables,
   '0009-scheduled-notifications': scheduledNotifications,
+  '0010-accounts-per-app': accountsPerApp,
+  '0015-console-login-limits': consoleLoginLimits,
   '0040-record-editor': recordEditor,
 };
 
