@@ -11,7 +11,7 @@ import { checkRecord, pictureSetFiles, type CheckReport, type DataApp } from '@v
 import { API, ApiError, csrfToken, NETWORK_ERROR, request, type DraftPicture, type DraftReply } from '../api';
 
 /** How long after the last change the draft is saved. */
-export const SAVE_DELAY_MS = 400;
+export const SAVE_DELAY_MS = 250;
 
 export type SaveState = 'salvato' | 'in-attesa' | 'salvataggio' | 'errore' | 'conflitto';
 
