@@ -133,6 +133,21 @@ test('a save from a second tab on an older revision is a conflict the owner is t
   await expect(other.getByLabel("Nome dell'attività nell'app")).toHaveValue('Nome dalla prima scheda');
 });
 
+test('a change typed just before the page is left is saved on the way out', async ({ page }) => {
+  const owner = await publishedApp();
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await logIn(page, owner);
+  await openSection(page, owner, 'chi-siamo', 'Chi siamo');
+  await page.getByLabel("Didascalia sotto l'immagine").fill('Scritta e subito lasciata');
+  // Left at once, before the pause after which the editor saves.
+  await page.goto('about:blank');
+  // The save on the way out lands when it lands: each new opening reads the draft again.
+  await expect(async () => {
+    await openSection(page, owner, 'chi-siamo', 'Chi siamo');
+    await expect(page.getByLabel("Didascalia sotto l'immagine")).toHaveValue('Scritta e subito lasciata', { timeout: 1000 });
+  }).toPass();
+});
+
 test("the checker's errors stand beside their fields and keep the app from being published; a contrast warning stands beside its colours", async ({ page }) => {
   const owner = await publishedApp();
   await page.setViewportSize({ width: 1280, height: 900 });

@@ -156,14 +156,9 @@ export function useEditor(appId: string): Editor {
       body: JSON.stringify(body()),
     }).catch(() => undefined);
   };
-  const warn = (event: BeforeUnloadEvent) => {
-    if (dirty || saving) event.preventDefault();
-  };
   window.addEventListener('pagehide', leaving);
-  window.addEventListener('beforeunload', warn);
   onScopeDispose(() => {
     window.removeEventListener('pagehide', leaving);
-    window.removeEventListener('beforeunload', warn);
     void flush();
   });
 
