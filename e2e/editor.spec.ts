@@ -165,6 +165,8 @@ test("the checker's errors stand beside their fields and keep the app from being
   await page.getByLabel(/^colore1:/).fill('#fafafa');
   await expect(page.locator('#messaggi-colore-colore1')).toContainText('il testo delle schermate (per esempio quello di /chisiamo) e i collegamenti, colore1 #fafafa su fondo1 #f4f4f4');
   await expect(page.locator('#messaggi-colore-fondo1')).toContainText('colore1 #fafafa su fondo1 #f4f4f4');
+  // Each pair's warning once beside each of its colours.
+  await expect(page.locator('#messaggi-colore-colore1 p').filter({ hasText: 'il testo delle schermate' })).toHaveCount(1);
   await expect(page.getByRole('button', { name: 'Pubblica' })).toBeEnabled();
 });
 

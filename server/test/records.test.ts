@@ -14,7 +14,7 @@ import { BAD_RECORDS } from '@vetrina/record/testing';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { saveConsoleUser } from '../src/admin';
 import { loadSettings, loadWebAppSettings, REPO_ROOT } from '../src/settings';
-import { recordPublish, recordVersions } from '../src/webapp/admin';
+import { recordExport, recordPublish, recordVersions } from '../src/webapp/admin';
 import { consoleCall, consoleLogin, DEMO, startTestServer, TEST_SCRYPT_N, type Session, type TestServer } from './helpers';
 import { testProgram } from './program';
 
@@ -24,7 +24,7 @@ const OTHER = 'titolare@202.example.it';
 const DEMO_FOLDER = path.join(REPO_ROOT, 'businesses', 'demo');
 const DEMO_RECORD = parseRecordText(readFileSync(path.join(DEMO_FOLDER, 'data', 'dataapp.js'), 'utf8')) as Record<string, unknown>;
 
-let server: TestServer;
+let server: TestServer & { webApp: ReturnType<typeof loadWebAppSettings> };
 let owner: Session;
 let other: Session;
 const base = `/apps/${DEMO.app}/record`;
@@ -61,7 +61,8 @@ async function editorState(appId = DEMO.app): Promise<string> {
 
 beforeAll(async () => {
   const programDir = await testProgram();
-  server = await startTestServer({ webApp: { ...loadWebAppSettings({}), programDir } });
+  const webApp = { ...loadWebAppSettings({}), programDir };
+  server = { ...(await startTestServer({ webApp })), webApp };
   await server.db.exec("INSERT INTO apps (id, nome) VALUES ('202', 'Altro negozio')");
   await saveConsoleUser(server.db.location, { email: OWNER, role: 'owner', apps: [DEMO.app], password: PASSWORD }, { scryptN: TEST_SCRYPT_N });
   await saveConsoleUser(server.db.location, { email: OTHER, role: 'owner', apps: ['202'], password: PASSWORD }, { scryptN: TEST_SCRYPT_N });
@@ -227,6 +228,36 @@ describe('pictures', () => {
     }
     const nowhere = await call('POST', `${base}/pictures?posto=img/../../x.png`, photo);
     expect(nowhere.status).toBe(422);
+  });
+});
+
+describe('the record commands', () => {
+  it('write a version as a business folder that the build takes, and refuse a folder the checker refuses, changing nothing', async () => {
+    const { promises: fs } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const out = await fs.mkdtemp(path.join(tmpdir(), 'vetrina-esporta-'));
+    try {
+      const { pictures } = await recordExport(server.db.location, DEMO.app, 1, out);
+      expect(await fs.readFile(path.join(out, 'data', 'dataapp.js'), 'utf8')).toBe(readFileSync(path.join(DEMO_FOLDER, 'data', 'dataapp.js'), 'utf8'));
+      expect(pictures).toBeGreaterThan(10);
+      // What the build checks first finds nothing to stop it.
+      const { checkBusiness } = await import('../../tools/lib/check');
+      const { ASSETS_DIR } = await import('../../tools/lib/paths');
+      expect((await checkBusiness(out, { assetsDir: ASSETS_DIR })).errors).toEqual([]);
+      expect(await fs.readFile(path.join(out, 'img', 'generali', 'logo.png'))).toEqual(readFileSync(path.join(DEMO_FOLDER, 'img', 'generali', 'logo.png')));
+      // A folder that holds a record already is not written over.
+      await expect(recordExport(server.db.location, DEMO.app, 1, out)).rejects.toThrow(/esiste già/);
+
+      // The exported folder with a card of no stamps: refused with the checker's error, nothing changed.
+      const file = path.join(out, 'data', 'dataapp.js');
+      await fs.writeFile(file, (await fs.readFile(file, 'utf8')).replace(/"punti": "\d+"/, '"punti": "dieci"'));
+      const before = await editorState();
+      const settings = { ...loadSettings({}), publicUrl: server.url, webApp: server.webApp };
+      await expect(recordPublish(server.db.location, settings, DEMO.app, out)).rejects.toThrow(/errore: tesserapunti\[0\]\.punti: .*pubblicazione rifiutata: il record ha errori, nulla è cambiato/s);
+      expect(await editorState()).toBe(before);
+    } finally {
+      await fs.rm(out, { recursive: true, force: true });
+    }
   });
 });
 
