@@ -228,6 +228,9 @@ describe('pictures', () => {
     }
     const nowhere = await call('POST', `${base}/pictures?posto=img/../../x.png`, photo);
     expect(nowhere.status).toBe(422);
+    const huge = await call('POST', `${base}/pictures?posto=img/gallery/2.png`, Buffer.concat([photo, Buffer.alloc(21 * 1024 * 1024)]));
+    expect(huge.status).toBe(413);
+    expect(((await huge.json()) as { error: string }).error).toBe("L'immagine supera 20 MB.");
   });
 });
 

@@ -14,7 +14,8 @@ import { notificationRoutes, notificationView } from './notifications';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
 import { sessionOf, sessionRoutes } from './session';
 import { TESTI_CONSOLE } from './texts';
-import { recordRoutes } from './records';
+import { MAX_RECORD_BYTES, recordRoutes } from './records';
+import { TESTI_RECORD } from './recordTexts';
 import { previewRoutes } from '../webapp/preview';
 import type { BlobCache } from '../webapp/serve';
 import type { ConsoleOverview } from '../store/replies';
@@ -29,7 +30,10 @@ function apiRoutes(ctx: ServerContext, blobs: BlobCache) {
       if (error instanceof FieldErrors) return reply.code(422).send({ error: TESTI_CONSOLE.campiNonValidi, errori: error.errori });
       if (error instanceof TooDeep) return reply.code(400).send({ error: error.message });
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        const text = TESTI_CONSOLE.immagineGrande(MAX_PICTURE_BYTES / 1024 / 1024);
+        // A draft of the record too large is no picture.
+        if (request.routeOptions.url === `${CONSOLE_API}/apps/:app/record`) return reply.code(413).send({ error: TESTI_RECORD.recordTroppoGrande(MAX_RECORD_BYTES / 1024) });
+        // Each route that takes a picture has its own limit.
+        const text = TESTI_CONSOLE.immagineGrande(Math.round((request.routeOptions.bodyLimit ?? MAX_PICTURE_BYTES) / 1024 / 1024));
         return reply.code(413).send({ error: text, errori: { immagine: text } });
       }
       const status = error.statusCode ?? 500;
