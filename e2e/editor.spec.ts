@@ -193,3 +193,25 @@ test('no axe violation on any screen of «La mia app», at a laptop\'s size and 
   await openSection(page, owner, 'servizi', 'Servizi e prezzi');
   await expectAccessible(page, 'la mia app al telefono');
 });
+
+test('the menu: an entry moved up with the keyboard, hidden and shown again, as the preview shows it', async ({ page }) => {
+  const owner = await publishedApp();
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await logIn(page, owner);
+  await openSection(page, owner, 'menu', 'Menu');
+  const labels = preview(page).locator('.menu-label');
+  await expect(labels.first()).toHaveText('Chi siamo');
+  // The keyboard reaches the buttons like any button.
+  await page.getByRole('button', { name: 'Sposta su: Servizi' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(labels.nth(0)).toHaveText('Servizi');
+  await expect(labels.nth(1)).toHaveText('Chi siamo');
+
+  await page.getByRole('button', { name: 'Nascondi: Foto' }).click();
+  await expect(page.getByRole('heading', { name: 'Voci nascoste' })).toBeVisible();
+  await expect(labels.nth(2)).toHaveText('Dove siamo');
+  await expect(preview(page).locator('.menu-label', { hasText: /^Foto$/ })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Mostra di nuovo: Foto' }).click();
+  await expect(labels.nth(2)).toHaveText('Foto');
+  await expect(page.getByRole('heading', { name: 'Voci nascoste' })).toHaveCount(0);
+});

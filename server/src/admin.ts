@@ -19,7 +19,6 @@ import { pushNotification, PushError, PROVIDER_SETTING, type SendReport, type Se
 import { ProviderSetupError } from './push/fcm';
 import { PLATFORMS, type Counts, type NotificationSummary, type PushPlatform } from './push/types';
 import { copyDatabase, type CopiedTable } from './store/copy';
-import { recordExport, recordPublish, recordRestore, recordVersions, versionNumber } from './webapp/admin';
 import {
   openStore,
   Store,
@@ -687,6 +686,9 @@ function describe(location: StoreLocation): string {
   return describeDatabase(databaseConfig(location));
 }
 
+/** The record commands compose web apps with the picture and build tools: loaded only when one runs. */
+const recordCommands = () => import('./webapp/admin');
+
 const COMMANDS: Command[] = [
   {
     name: 'seed-demo',
@@ -902,6 +904,7 @@ const COMMANDS: Command[] = [
       const appId = arg(this, args, 0);
       const folder = path.resolve(arg(this, args, 1));
       ctx.out(`Pubblico ${folder} per l'app ${appId}...`);
+      const { recordPublish } = await recordCommands();
       const done = await recordPublish(ctx.location, loadSettings(), appId, folder);
       ctx.out(`Versione ${done.number} pubblicata (${done.files} file): ${done.changes.join('; ') || 'nessuna modifica'}`);
     },
@@ -911,6 +914,7 @@ const COMMANDS: Command[] = [
     usage: '<idapp>',
     summary: 'elenca le versioni del record, una per riga a partire dal numero',
     async run(args, ctx) {
+      const { recordVersions } = await recordCommands();
       for (const line of await recordVersions(ctx.location, arg(this, args, 0))) ctx.out(line);
     },
   },
@@ -919,6 +923,7 @@ const COMMANDS: Command[] = [
     usage: '<idapp> <versione>',
     summary: 'fa una nuova versione da una vecchia e la pubblica',
     async run(args, ctx) {
+      const { recordRestore, versionNumber } = await recordCommands();
       const done = await recordRestore(ctx.location, loadSettings(), arg(this, args, 0), versionNumber(arg(this, args, 1)));
       ctx.out(`Versione ${done.number} pubblicata: ${done.changes.join('; ')}`);
     },
@@ -929,6 +934,7 @@ const COMMANDS: Command[] = [
     summary: 'scrive una versione come cartella business (record e immagini), per esempio per una build nativa',
     async run(args, ctx) {
       const folder = path.resolve(arg(this, args, 2));
+      const { recordExport, versionNumber } = await recordCommands();
       const { pictures } = await recordExport(ctx.location, arg(this, args, 0), versionNumber(arg(this, args, 1)), folder);
       ctx.out(`Versione scritta in ${folder}: data/dataapp.js e ${pictures} immagini`);
     },

@@ -264,6 +264,23 @@ describe('the record commands', () => {
   });
 });
 
+describe("the registration page's privacy notice", () => {
+  it('is saved at once, with an audit line, and a text too long is refused changing nothing', async () => {
+    const path = `/apps/${DEMO.app}/privacy`;
+    expect((await call('PUT', path, { testo: '  Titolare: Centro Benessere Aurora.\n\nDati usati per la tessera.  ' })).status).toBe(200);
+    expect(await (await call('GET', path)).json()).toEqual({ testo: 'Titolare: Centro Benessere Aurora.\n\nDati usati per la tessera.' });
+    const [row] = await server.db.query<{ privacy_testo: string }>('SELECT privacy_testo FROM apps WHERE id = ?', DEMO.app);
+    expect(row?.privacy_testo).toBe('Titolare: Centro Benessere Aurora.\n\nDati usati per la tessera.');
+    const audit = (await (await call('GET', `/apps/${DEMO.app}/audit`)).json()) as { action: string }[];
+    expect(audit.map((a) => a.action)).toContain('informativa della registrazione modificata');
+    const before = await editorState();
+    const refused = await call('PUT', path, { testo: 'x'.repeat(20001) });
+    expect(refused.status).toBe(422);
+    expect(await editorState()).toBe(before);
+    expect(((await (await call('GET', path)).json()) as { testo: string }).testo).toBe('Titolare: Centro Benessere Aurora.\n\nDati usati per la tessera.');
+  });
+});
+
 describe("another app's owner", () => {
   it.each([
     ['GET', base, undefined],

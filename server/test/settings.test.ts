@@ -63,6 +63,12 @@ describe('settings', () => {
       consoleDir: path.join(REPO_ROOT, 'build', 'console'),
       consoleIdleMinutes: 30,
       consoleSessionHours: 12,
+      webApp: {
+        programDir: path.join(REPO_ROOT, 'build', 'program'),
+        gcmSenderId: '',
+        tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+      },
     });
   });
 
@@ -103,7 +109,12 @@ describe('settings', () => {
       CONSOLE_DIR: '/srv/console',
       CONSOLE_IDLE_MINUTES: '10',
       CONSOLE_SESSION_HOURS: '8',
+      WEBAPP_PROGRAM_DIR: '/srv/programma',
+      GCM_SENDER_ID: '123456789012',
+      MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      MAP_TILE_ATTRIBUTION: 'Mappe di prova',
     });
+    expect(s.webApp).toEqual({ programDir: '/srv/programma', gcmSenderId: '123456789012', tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', tileAttribution: 'Mappe di prova' });
     expect(s.push).toEqual({
       fcmServiceAccount: path.join(REPO_ROOT, 'chiavi', 'firebase.json'),
       fcmUrl: 'https://fcm.example.test/',

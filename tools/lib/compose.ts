@@ -20,7 +20,7 @@ import { createHash } from 'node:crypto';
 import { PICTURE_LIST_PATH, pageDataElement, type AppSettings, type PictureList, type PictureTable } from '@vetrina/record/page';
 import { COMPRESSIBLE } from './compress';
 import { pngInfo } from './png';
-import { PRERENDER_DIR, PRERENDER_MODULE, PROGRAM_PAGE, PROGRAM_STAMP, PROGRAM_WEB, checkProgram } from './program';
+import { PRERENDER_DIR, PRERENDER_MODULE, PROGRAM_PAGE, PROGRAM_STAMP, PROGRAM_WEB, checkProgram } from './programLayout';
 import { MANIFEST_FILE, PUSH_WORKER, contentSecurityPolicy, precacheList, precachePatterns, serviceWorker, webAppColours, webAppIcons, webManifest, withPolicyAndIcons } from './webapp';
 import type { Logo } from '../nativeArt';
 

@@ -19,26 +19,17 @@ import path from 'node:path';
 import { build as viteBuild } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { build as esbuild } from 'esbuild';
-import { APP_DIR, ASSETS_DIR, REPO_ROOT } from './paths';
+import { APP_DIR, ASSETS_DIR } from './paths';
+import { PRERENDER_DIR, PRERENDER_MODULE, PROGRAM_PAGE, PROGRAM_STAMP, PROGRAM_WEB } from './programLayout';
 import { inlineSharedSheet } from './themes';
 import { precompress } from './compress';
-import { writePushWorker } from './webapp';
+import { PUSH_WORKER } from './webapp';
 
 // Picture paths in templates are the build's own files beside index.html
 // (img/, images/, imgtavrel/), not modules to bundle.
 export const VUE_OPTIONS = { template: { transformAssetUrls: false as const } };
 
-export const PROGRAM_WEB = 'web';
-export const PROGRAM_PAGE = 'page';
-export const PRERENDER_DIR = 'ssr';
-export const PRERENDER_MODULE = 'prerender.mjs';
-/** Written last: a folder without it is no finished program. */
-export const PROGRAM_STAMP = 'program.json';
-
-/** The program's folder that `npm start` and the content server use by default. */
-export const DEFAULT_PROGRAM_DIR = path.join(REPO_ROOT, 'build', 'program');
-
-export class ProgramError extends Error {}
+export { checkProgram, DEFAULT_PROGRAM_DIR, PRERENDER_DIR, PRERENDER_MODULE, PROGRAM_PAGE, PROGRAM_STAMP, PROGRAM_WEB, ProgramError } from './programLayout';
 
 /** Builds the program into `out` (emptied first). */
 export async function buildProgram(out: string): Promise<string> {
@@ -104,9 +95,16 @@ export async function buildProgram(out: string): Promise<string> {
   return dir;
 }
 
-/** Checks that `dir` holds a finished program; the message says how to build one. */
-export function checkProgram(dir: string): void {
-  if (!existsSync(path.join(dir, PROGRAM_STAMP))) {
-    throw new ProgramError(`manca il programma dell'app in ${dir}: costruirlo con npm run build:webapp`);
-  }
+/** Builds the push script (a classic script, as importScripts needs) into <dir>/push-sw.js. */
+async function writePushWorker(dir: string): Promise<void> {
+  await esbuild({
+    entryPoints: [path.join(APP_DIR, 'src', 'platform', 'web', 'worker', 'push.ts')],
+    outfile: path.join(dir, PUSH_WORKER),
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
 }

@@ -9,10 +9,7 @@
 // takes effect at the next start. The composition of a web app (compose.ts)
 // writes these parts.
 
-import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { build as esbuild } from 'esbuild';
-import { APP_DIR } from './paths';
 import { drawArt, firstSolid, type Logo } from '../nativeArt';
 import type { BuildSettingsFromEnv } from './settings';
 
@@ -52,19 +49,6 @@ export function webAppIcons(logo: Logo, colori: Record<string, unknown> | undefi
 /** The service worker's push script, loaded by the Workbox worker with importScripts. */
 export const PUSH_WORKER = 'push-sw.js';
 
-/** Builds the push script (a classic script, as importScripts needs) into <dir>/push-sw.js. */
-export async function writePushWorker(dir: string): Promise<void> {
-  await esbuild({
-    entryPoints: [path.join(APP_DIR, 'src', 'platform', 'web', 'worker', 'push.ts')],
-    outfile: path.join(dir, PUSH_WORKER),
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-}
 
 const PLAIN_NAME = /^[A-Za-z0-9_-]+$/;
 

@@ -11,7 +11,7 @@ import { isRecord, pictureSlot, type CheckReport, type Finding } from '@vetrina/
 import type { ServerContext } from '../context';
 import type { Draft, PictureRow, Pictures } from '../store';
 import type { DraftPicture, DraftReply } from '../store/replies';
-import { ProgramError } from '../../../tools/lib/program';
+import { ProgramError } from '../../../tools/lib/programLayout';
 import { starterRecord } from '../../../tools/new-business';
 import { sessionOf } from './session';
 import { TESTI_RECORD } from './recordTexts';
