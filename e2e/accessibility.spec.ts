@@ -14,6 +14,9 @@ import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { test, expect, demoRecord, type AppDriver } from './fixtures';
 import { activateDevice, GIULIA } from './account-support';
 import { ASSETS_DIR } from '../tools/lib/paths';
+import { solidPng } from '../tools/lib/png';
+
+const TILE = solidPng(256, 256, [220, 230, 210]);
 
 // `meta-viewport`: the frame holds its screens at scale 1 on purpose. Colour
 // contrast is checked too, with the demo's palette; what only a business's
@@ -65,6 +68,10 @@ class Walk {
   /** Checks the page as it is now, once everything it set out to do has happened. */
   async check(state: string): Promise<void> {
     await this.app.settle();
+    // A notice sliding open is measured once it has, not halfway through its fade.
+    await this.app.page.evaluate(() =>
+      Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+    );
     this.axe.push(...(await axeViolations(this.app.page, state)));
     this.targets.push(...(await smallTargets(this.app.page, state)));
   }
@@ -97,9 +104,18 @@ for (const theme of THEMES) {
     await app.open({ record });
     await app.onMenu();
     await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.includes('/temi/')));
+    // The map's tiles come from the loopback, so that the map and its marker are drawn.
+    await page.route(/\/\d+\/\d+\/\d+\.png(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TILE }));
     const walk = new Walk(app);
     await walk.check('/menu');
-    for (const route of ROUTES) await walk.visit(route);
+    for (const route of ROUTES) {
+      await walk.visit(route);
+      if (route !== '/mappa') continue;
+      // The marker's popup, with its button.
+      await page.locator('.mappa-area .leaflet-marker-icon').click();
+      await expect(page.locator('.leaflet-popup').getByRole('button', { name: 'Indicazioni' })).toBeVisible();
+      await walk.check('/mappa marker popup');
+    }
 
     // The two forms, sent empty, and the contact form sent.
     await walk.visit('/contatti');
@@ -111,9 +127,26 @@ for (const theme of THEMES) {
     await page.getByRole('button', { name: 'INVIO' }).click();
     await expect(page.locator('.esito-successo')).toBeVisible();
     await walk.check('/contatti sent');
+    // A send that failed, with «Riprova»; and an address the rule refuses.
+    await page.route(`**/${ENDPOINTS.contact}`, (route) => route.abort('internetdisconnected'));
+    await page.getByLabel('Messaggio:', { exact: true }).fill('Ancora');
+    await page.getByLabel('Email:', { exact: true }).fill('anna@example.it');
+    for (const [label, value] of [['Nome:', 'Anna'], ['Oggetto:', 'Orari']]) await page.getByLabel(label!, { exact: true }).fill(value!);
+    await page.getByRole('button', { name: 'INVIO' }).click();
+    await expect(page.getByRole('button', { name: 'Riprova' })).toBeVisible();
+    await walk.check('/contatti send failed');
+    await page.unroute(`**/${ENDPOINTS.contact}`);
+    await page.getByLabel('Email:', { exact: true }).fill('anna@');
+    await page.getByRole('button', { name: 'INVIO' }).click();
+    await expect(page.getByText('Indirizzo email non valido')).toBeVisible();
+    await walk.check('/contatti address refused');
     await walk.visit('/prenota');
     await page.getByRole('button', { name: 'INVIO' }).click();
     await walk.check('/prenota sent empty');
+    await page.getByLabel('Telefono:', { exact: true }).fill('abc');
+    await page.getByRole('button', { name: 'INVIO' }).click();
+    await expect(page.getByText('Numero di telefono non valido')).toBeVisible();
+    await walk.check('/prenota phone refused');
 
     // A list that could not be fetched, and the header's notice while offline.
     await page.route(`**/${ENDPOINTS.offerte}`, (route) => route.abort());

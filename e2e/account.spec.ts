@@ -214,9 +214,9 @@ test.describe('another browser', () => {
       const link = /(http:\/\/\S+attiva\.php\?codice=\S+)/.exec(mail?.body ?? '')?.[1];
       expect(link).toBeDefined();
       await other.page.goto(link!);
-      await expect(other.page.locator('h1')).toHaveText(`Attivare l'account ${GIULIA} su un nuovo dispositivo?`);
-      // The link is the business's own, and its page names it.
-      await expect(other.page.locator('dd').nth(0)).toHaveText(APP_NAME);
+      await expect(other.page.locator('h1')).toHaveText(`Attivare l'account ${GIULIA} nell'app di ${APP_NAME} su un nuovo dispositivo?`);
+      // The link is the business's own, and its page names it, beside the address the app was used at.
+      await expect(other.page.locator('dd').nth(0)).toHaveText(`l'app di ${APP_NAME} (${new URL(baseURL!).origin})`);
       await expect(other.page.locator('dd').nth(1)).toHaveText(/^Chrome su \w+$/);
       await other.page.screenshot({ path: testInfo.outputPath('conferma.png'), fullPage: true });
       await other.page.getByRole('button', { name: 'Conferma' }).click();

@@ -7,7 +7,7 @@ import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
-import { activeMarkup, borderedFields, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
+import { activeMarkup, borderedFields, expectNotSent, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
 import { XSS_PAYLOADS } from './xss-corpus';
 
 const RESERVE = `**/${ENDPOINTS.reserve}`;
@@ -21,7 +21,14 @@ const field = (page: Page, name: Field) =>
 const notice = (page: Page) => page.locator('.modulo-prenota .esito');
 const send = (page: Page) => page.getByRole('button', { name: 'INVIO' }).click();
 
-const FULL: Record<Field, string> = { nome: 'Anna Neri', email: 'anna@example.it', tel: '333 1234567', servizio: 'Manicure', data: '2027-05-10', ora: '15:30', mex: 'Di pomeriggio' };
+/** A day some weeks ahead, YYYY-MM-DD in the machine's calendar (the browser's too). */
+function daysAhead(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const FULL: Record<Field, string> = { nome: 'Anna Neri', email: 'anna@example.it', tel: '333 1234567', servizio: 'Manicure', data: daysAhead(40), ora: '15:30', mex: 'Di pomeriggio' };
 
 async function fill(page: Page, values: Partial<Record<Field, string>>): Promise<void> {
   for (const [name, value] of Object.entries(values) as [Field, string][]) {
@@ -112,6 +119,27 @@ test.describe('the form', () => {
     expect(await bordered(page)).toEqual([]);
   });
 
+  test('a date in the past, the phone «abc» and an address without its domain are refused beside their fields', async ({ app, page }) => {
+    const sent = countSends(page);
+    await openBooking(app);
+    await fill(page, { ...FULL, email: 'laura.bianchi@', tel: 'abc', data: daysAhead(-1) });
+    await send(page);
+    await app.settle();
+    await page.screenshot({ path: test.info().outputPath('valori-rifiutati.png'), fullPage: true });
+    expect(sent).toHaveLength(0);
+    await expect(notice(page)).toHaveCount(0);
+    expect(await bordered(page)).toEqual(['email', 'tel', 'data']);
+    await expect(field(page, 'email')).toHaveAccessibleDescription('Indirizzo email non valido');
+    await expect(field(page, 'tel')).toHaveAccessibleDescription('Numero di telefono non valido');
+    await expect(field(page, 'data')).toHaveAccessibleDescription('La data è già passata');
+    // The picker offers no day before today, and today is a day that has not passed.
+    await expect(field(page, 'data')).toHaveAttribute('min', daysAhead(0));
+    await fill(page, { email: FULL.email, tel: '+39 0583 123456', data: daysAhead(0) });
+    expect(await bordered(page)).toEqual([]);
+    await send(page);
+    await expect(notice(page)).toHaveText(/Richiesta di prenotazione inviata/);
+  });
+
   test('with no recipient every tap is refused with only the red borders', async ({ app, page }) => {
     const record = demoRecord();
     delete record.prenota;
@@ -136,7 +164,7 @@ test.describe('sending', () => {
     const body = (await request).postData() ?? '';
     expect(body.split('&').map((pair) => pair.split('=')[0])).toEqual(['nome', 'email', 'tel', 'servizio', 'data', 'ora', 'mex', 'sendto']);
     const sent = new URLSearchParams(body);
-    expect([sent.get('servizio'), sent.get('data'), sent.get('ora'), sent.get('sendto')]).toEqual(['Manicure', '2027-05-10', '15:30', 'prenotazioni@aurora.example.it']);
+    expect([sent.get('servizio'), sent.get('data'), sent.get('ora'), sent.get('sendto')]).toEqual(['Manicure', FULL.data, '15:30', 'prenotazioni@aurora.example.it']);
     await expect(notice(page)).toHaveText("Richiesta di prenotazione inviata! Ti contatteremo per confermare l'appuntamento.");
     await expect(notice(page)).toHaveClass(/esito-successo/);
     for (const name of ALL) await expect(field(page, name)).toHaveValue('');
@@ -167,7 +195,7 @@ test.describe('sending', () => {
   });
 
   for (const how of ['no network', 'a reply that is not JSON'] as const) {
-    test(`a failed request (${how}) shows nothing and keeps the entries`, async ({ app, page }) => {
+    test(`a failed request (${how}) says it was not sent and keeps the entries; «Riprova» sends again`, async ({ app, page }) => {
       await openBooking(app);
       await fill(page, FULL);
       if (how === 'no network') await page.route(RESERVE, (route) => route.abort('internetdisconnected'));
@@ -177,8 +205,13 @@ test.describe('sending', () => {
       await send(page);
       await done;
       await app.settle();
-      await expect(notice(page)).toHaveCount(0);
+      await expectNotSent(page, notice(page), 'La richiesta non è stata inviata. Controlla la connessione e riprova.', how === 'no network' ? test.info().outputPath('invio-fallito.png') : undefined);
       for (const name of ALL) await expect(field(page, name)).toHaveValue(FULL[name]);
+      await page.unrouteAll();
+      const retried = page.waitForRequest(RESERVE);
+      await notice(page).getByRole('button', { name: 'Riprova' }).click();
+      expect(new URLSearchParams((await retried).postData() ?? '').get('mex')).toBe(FULL.mex);
+      await expect(notice(page)).toHaveText(/Richiesta di prenotazione inviata/);
     });
   }
 

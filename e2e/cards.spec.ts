@@ -53,6 +53,14 @@ async function deviceUuid(page: Page): Promise<string> {
   return (await page.evaluate(() => window.localStorage.getItem('device_uuid')))!;
 }
 
+/** What the phone's platform reports of the network: its state and the event of a change, as the browser gives them. */
+async function phoneOnline(page: Page, online: boolean): Promise<void> {
+  await page.evaluate((on) => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => on });
+    window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+  }, online);
+}
+
 function stampRequests(page: Page): Request[] {
   const seen: Request[] = [];
   page.on('request', (request) => {
@@ -320,6 +328,37 @@ test.describe('failures', () => {
     await tapInert(stamp(app.page, 1));
     await tapInert(collect(app.page));
     await expectNoPrompt(app);
+  });
+
+  test('offline on entry: the alert at once instead of a blank wait, and the card comes back with the network', async ({ app }) => {
+    const page = app.page;
+    await asRecognised(page);
+    const sent = stampRequests(page);
+    // The phone says it has no network, and a request would wait for its time limit: held here, never answered.
+    await page.route(CARD_ENDPOINT, () => undefined);
+    await app.open({ path: '/tesserafdlt' });
+    await expect.poll(() => app.renders('/tesserafdlt')).toBe(1);
+    await phoneOnline(page, false);
+    await page.evaluate(() => (window.location.hash = '#/tesserapti/0'));
+    await expect.poll(() => app.renders('/tesserapti/0')).toBe(1);
+    await page.screenshot({ path: test.info().outputPath('offline-ingresso.png') });
+    const alert = page.getByRole('alertdialog', { name: 'Errore nella connessione, controllare la connessione di rete.' });
+    await expect(alert).toBeVisible();
+    await expect(page.locator('.attesa')).toHaveCount(0);
+    await expect(page.locator('.header-offline')).toBeVisible();
+    await app.settle();
+    expect(sent).toHaveLength(0);
+    await tapInert(stamp(page, 1));
+
+    // The network is back: the alert goes, the card asks again and responds.
+    await page.unroute(CARD_ENDPOINT);
+    const asked = page.waitForResponse((r) => r.url().endsWith(ENDPOINTS.tessera));
+    await phoneOnline(page, true);
+    expect((await asked).status()).toBe(200);
+    await expect(alert).toHaveCount(0);
+    await expect(stamp(page, 1)).toHaveAttribute('aria-disabled', 'false');
+    await stamp(page, 1).click();
+    await expect(page.getByRole('dialog', { name: 'Password' })).toBeVisible();
   });
 
   test('a state reply that is not JSON leaves the card inert, without a message', async ({ app }) => {

@@ -3,11 +3,14 @@
 // (square at two window sizes, colours, shapes, taps) and server notices
 // that carry markup.
 
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
+import { ASSETS_DIR } from '../tools/lib/paths';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { listOutbox } from '../server/src/admin';
-import { borderedFields, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
+import { borderedFields, expectNotSent, openScreen, refuseWithPayloads, requestsTo, sendEveryPayload, storePath, watchScripts } from './forms-support';
 
 const CONTACT = `**/${ENDPOINTS.contact}`;
 const FIELDS = { nome: 'Nome:', oggetto: 'Oggetto:', email: 'Email:', messaggio: 'Messaggio:' } as const;
@@ -39,7 +42,8 @@ test.describe('the form', () => {
   for (const c of [
     { name: 'an untouched form', values: {}, borders: ['nome', 'email', 'oggetto', 'messaggio'] },
     { name: 'only the subject empty', values: { nome: 'Anna', email: 'a@b.it', messaggio: 'Ciao' }, borders: ['oggetto'] },
-    { name: 'fields of blanks count as filled', values: { nome: ' ', email: ' ', oggetto: ' ' }, borders: ['messaggio'] },
+    { name: 'fields of blanks count as filled', values: { nome: ' ', email: 'a@b.it', oggetto: ' ' }, borders: ['messaggio'] },
+    { name: 'an address of blanks is no address', values: { nome: 'Anna', email: ' ', oggetto: 'Info' }, borders: ['email', 'messaggio'] },
   ] as const) {
     test(`${c.name}: red borders on the empty fields, the notice, nothing sent`, async ({ app, page }) => {
       const sent = countSends(page);
@@ -96,6 +100,27 @@ test.describe('the form', () => {
     await expect(notice(page)).toBeVisible();
   });
 
+  for (const address of ['laura.bianchi@', 'non è una email', 'anna@example']) {
+    test(`the address «${address}» is refused beside its field and nothing is sent`, async ({ app, page }) => {
+      const sent = countSends(page);
+      await openContact(app);
+      await fill(page, { nome: 'Laura', oggetto: 'Info', email: address, messaggio: 'Ciao' });
+      await send(page);
+      await app.settle();
+      if (address === 'laura.bianchi@') await page.screenshot({ path: test.info().outputPath('email-rifiutata.png') });
+      expect(sent).toHaveLength(0);
+      await expect(notice(page)).toHaveText('Correggi i campi segnati: il messaggio non è stato inviato.');
+      await expect(field(page, 'email')).toHaveAccessibleDescription('Indirizzo email non valido');
+      await expect(field(page, 'email')).toHaveAttribute('aria-invalid', 'true');
+      expect(await bordered(page)).toEqual(['email']);
+      // Corrected, it goes.
+      await field(page, 'email').fill('laura.bianchi@example.it');
+      expect(await bordered(page)).toEqual([]);
+      await send(page);
+      await expect(notice(page)).toHaveText(/Messaggio inviato/);
+    });
+  }
+
   test('typing in any field removes every red border and slides the notice shut', async ({ app, page }) => {
     await openContact(app);
     await send(page);
@@ -111,14 +136,15 @@ test.describe('sending', () => {
     await page.setViewportSize({ width: 360, height: 640 });
     await openContact(app);
     const subject = `Orari ${Date.now()}`;
-    await fill(page, { nome: 'Anna Neri', oggetto: subject, email: 'non è una email', messaggio: 'Riga uno\nRiga due' });
+    await fill(page, { nome: 'Anna Neri', oggetto: subject, email: 'anna.neri@example.it ', messaggio: 'Riga uno\nRiga due' });
     await page.getByRole('button', { name: 'INVIO' }).scrollIntoViewIfNeeded();
     await expect(page.locator('.modulo-contatti .modulo-legenda')).not.toBeInViewport();
     const request = page.waitForRequest(CONTACT);
     await send(page);
     const body = (await request).postData() ?? '';
     expect(body.split('&').map((pair) => pair.split('=')[0])).toEqual(['userName', 'userEmail', 'userSubject', 'userMessage', 'sendto']);
-    expect(new URLSearchParams(body).get('userEmail')).toBe('non è una email');
+    // The address without the blank a phone's keyboard leaves after it.
+    expect(new URLSearchParams(body).get('userEmail')).toBe('anna.neri@example.it');
     expect(new URLSearchParams(body).get('sendto')).toBe('info@aurora.example.it');
     await expect(notice(page)).toHaveText('Messaggio inviato, grazie! Ti risponderemo al più presto.');
     await expect(notice(page)).toHaveClass(/esito-successo/);
@@ -154,7 +180,7 @@ test.describe('sending', () => {
   });
 
   for (const how of ['no network', 'an error status', 'a reply that is not JSON'] as const) {
-    test(`a failed request (${how}) shows nothing and keeps the fields; tapping again sends`, async ({ app, page, context }) => {
+    test(`a failed request (${how}) says it was not sent and keeps the fields; «Riprova» sends again`, async ({ app, page, context }) => {
       await openContact(app);
       await fill(page, { nome: 'Anna', oggetto: 'Info', email: 'a@b.it', messaggio: 'Ciao' });
       if (how === 'no network') await context.setOffline(true);
@@ -164,12 +190,15 @@ test.describe('sending', () => {
       await send(page);
       await failed;
       await app.settle();
-      await expect(notice(page)).toHaveCount(0);
-      await expect(field(page, 'oggetto')).toHaveValue('Info');
+      await expectNotSent(page, notice(page), 'Il messaggio non è stato inviato. Controlla la connessione e riprova.', how === 'no network' ? test.info().outputPath('invio-fallito.png') : undefined);
+      for (const [name, value] of [['nome', 'Anna'], ['oggetto', 'Info'], ['email', 'a@b.it'], ['messaggio', 'Ciao']] as const) await expect(field(page, name)).toHaveValue(value);
       await context.setOffline(false);
       await page.unrouteAll();
-      await send(page);
+      const retried = page.waitForRequest(CONTACT);
+      await notice(page).getByRole('button', { name: 'Riprova' }).click();
+      expect(new URLSearchParams((await retried).postData() ?? '').get('userSubject')).toBe('Info');
       await expect(notice(page)).toHaveText(/Messaggio inviato/);
+      await expect(notice(page).getByRole('button', { name: 'Riprova' })).toHaveCount(0);
     });
   }
 
@@ -272,6 +301,52 @@ test.describe('the contact tiles', () => {
     await expect(page.locator('.social-nome').nth(3)).toBeVisible();
     await page.locator('.social-riquadri').screenshot({ path: 'test-results/contact/riquadri-con-nomi.png' });
   });
+
+  // Each theme is a folder beside the sheet they share.
+  const themes = readdirSync(path.join(ASSETS_DIR, 'temi'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  for (const theme of themes) {
+    test(`theme ${theme}: every icon is drawn whole, undistorted and centred in its tile`, async ({ app, page }) => {
+      const record = demoRecord();
+      record.generali.templateapp = theme;
+      await openContact(app, record);
+      await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.includes('/temi/')));
+      for (const width of [390, 760]) {
+        await page.setViewportSize({ width, height: 900 });
+        await expect.poll(async () => (await tiles(page)).every((t) => Math.abs(t.w - t.h) < 0.5)).toBe(true);
+        await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.social-icona')].every((img) => img.complete && img.naturalWidth > 0));
+        if (width === 390) await page.locator('.social-riquadri').screenshot({ path: test.info().outputPath(`riquadri-${theme}.png`) });
+        const drawn = await page.locator('.social-riquadro').evaluateAll((els) =>
+          els.map((tile) => {
+            const img = tile.querySelector<HTMLImageElement>('.social-icona')!;
+            const t = tile.getBoundingClientRect();
+            const i = img.getBoundingClientRect();
+            return { tile: { l: t.left, t: t.top, r: t.right, b: t.bottom }, icon: { l: i.left, t: i.top, r: i.right, b: i.bottom }, natural: img.naturalWidth / img.naturalHeight };
+          }),
+        );
+        expect(drawn).toHaveLength(5);
+        for (const [n, { tile, icon, natural }] of drawn.entries()) {
+          const at = `${theme}, tile ${n + 1} at ${width}px`;
+          const side = tile.r - tile.l;
+          const w = icon.r - icon.l;
+          const h = icon.b - icon.t;
+          // The icon's box lies inside the tile's, keeps the picture's proportions, takes a fair share of the tile
+          // and stands in its middle both ways.
+          expect(icon.l, at).toBeGreaterThanOrEqual(tile.l - 0.5);
+          expect(icon.r, at).toBeLessThanOrEqual(tile.r + 0.5);
+          expect(icon.t, at).toBeGreaterThanOrEqual(tile.t - 0.5);
+          expect(icon.b, at).toBeLessThanOrEqual(tile.b + 0.5);
+          expect(w / h, at).toBeCloseTo(natural, 1);
+          expect(w, at).toBeGreaterThanOrEqual(side * 0.3);
+          expect(w, at).toBeLessThanOrEqual(side * 0.5 + 0.5);
+          expect(Math.abs((icon.l + icon.r) / 2 - (tile.l + tile.r) / 2), at).toBeLessThanOrEqual(1);
+          expect(Math.abs((icon.t + icon.b) / 2 - (tile.t + tile.b) / 2), at).toBeLessThanOrEqual(1);
+        }
+      }
+    });
+  }
 
   test('a tap hands the link to the system and the screen stays', async ({ app, page }) => {
     await openContact(app);

@@ -140,3 +140,18 @@ export async function sendEveryPayload(page: Page, form: string, send: () => Pro
     expect(await activeMarkup(page, form), payload).toEqual([]);
   }
 }
+
+/**
+ * The notice of a send that failed: its text, an error in view with
+ * «Riprova»; once it has slid open, a picture of the screen when `shot`
+ * names one.
+ */
+export async function expectNotSent(page: Page, notice: Locator, text: string, shot?: string): Promise<void> {
+  await expect(notice).toContainText(text);
+  await expect(notice).toHaveClass(/esito-errore/);
+  await expect(notice).toBeInViewport();
+  await expect(notice.getByRole('button', { name: 'Riprova' })).toBeVisible();
+  if (!shot) return;
+  await notice.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  await page.screenshot({ path: shot });
+}

@@ -161,7 +161,7 @@ test.describe('gallery', () => {
 });
 
 test.describe('map screen', () => {
-  test('draws the marker on the centre at zoom 16 with only the small zoom control', async ({ app }) => {
+  test('draws the marker on the centre at zoom 16 with only the zoom control', async ({ app }) => {
     const record = demoRecord();
     const tiles = await routeTiles(app.page, 'serve');
     await app.open({ record, path: '/mappa' });
@@ -203,17 +203,51 @@ test.describe('map screen', () => {
     expect((await popup).url()).toBe('https://www.openstreetmap.org/copyright');
     expect(await app.route()).toBe('/mappa');
     await expect(area.locator('.leaflet-control-zoom a')).toHaveCount(2);
-    // The small style.
-    const zoomIn = (await boxes(app.page, '.leaflet-control-zoom-in'))[0] as Box;
-    expect(zoomIn.width).toBeLessThanOrEqual(26);
-    // The marker has no title and no action.
-    await expect(area.locator('.leaflet-marker-icon')).not.toHaveAttribute('title', /./);
-    await expect(area.locator('.leaflet-marker-icon')).not.toHaveClass(/leaflet-interactive/);
 
     const text = app.page.locator('.mappa-testo');
     await expect(text.locator('b').first()).toHaveText('Indirizzo');
     await expect(text).toContainText('Via dei Fossi 12');
     expect(await text.locator('br').count()).toBe((record.mappa?.testomappa ?? '').split('\n').length - 1);
+  });
+
+  test('gets the customer there: «Indicazioni», the marker and the phone number act; the zoom buttons take a finger', async ({ app }) => {
+    const page = app.page;
+    await routeTiles(page, 'serve');
+    // The maps a browser opens are outside; here they answer with a line of text.
+    await page.context().route(/^https:\/\/www\.google\.com\/maps\//, (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'mappe' }));
+    await app.open({ path: '/mappa' });
+    const area = page.locator('.mappa-area');
+    await expect(area.locator('img.leaflet-tile-loaded').first()).toBeVisible();
+    await app.settle();
+    await page.screenshot({ path: test.info().outputPath('mappa.png') });
+    const directions = 'https://www.google.com/maps/dir/?api=1&destination=43.8429,10.5027';
+
+    for (const name of ['Zoom in', 'Zoom out']) {
+      const box = await area.getByRole('button', { name }).boundingBox();
+      expect(box!.width, name).toBeGreaterThanOrEqual(44);
+      expect(box!.height, name).toBeGreaterThanOrEqual(44);
+    }
+
+    // The button under the map opens the system's maps with the way there; the app stays.
+    const opened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Indicazioni', exact: true }).click();
+    expect((await opened).url()).toBe(directions);
+    await expect.poll(() => app.logs).toContain(`apriesterno ${directions}`);
+    expect(await app.route()).toBe('/mappa');
+
+    // The marker shows the business's name and the same button.
+    await area.getByRole('button', { name: 'Centro Benessere Aurora' }).click();
+    const popup = area.locator('.leaflet-popup');
+    await expect(popup.getByText('Centro Benessere Aurora')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('mappa-segnaposto.png') });
+    const again = page.waitForEvent('popup');
+    await popup.getByRole('button', { name: 'Indicazioni' }).click();
+    expect((await again).url()).toBe(directions);
+
+    // The number in the text calls it.
+    await page.locator('.mappa-testo').getByRole('link', { name: '0583 000000' }).click();
+    await expect.poll(() => app.logs).toContain('apriesterno tel:0583000000');
+    expect(await app.route()).toBe('/mappa');
   });
 
   test('the area stays empty and the text shows when no tile arrives', async ({ app }) => {

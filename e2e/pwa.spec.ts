@@ -12,7 +12,8 @@ import { test, expect } from './fixtures';
 import { createHash } from 'node:crypto';
 import { findChromium } from '../tools/lib/chromium';
 import { serveStatic } from '../tools/lib/static';
-import { REPO_ROOT } from '../tools/lib/paths';
+import { DEMO_BUSINESS, REPO_ROOT } from '../tools/lib/paths';
+import sharp from 'sharp';
 import { ERRORE_CONNESSIONE, LISTE } from '@vetrina/app';
 
 // The service worker runs here (the other tests block it).
@@ -66,6 +67,32 @@ test.describe('installable web app', () => {
     } finally {
       await context.close();
       await fs.rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  test("the home-screen icons are the business's square icon, not its wide logo shrunk", async ({ page, baseURL }) => {
+    const icon = path.join(DEMO_BUSINESS, 'img', 'generali', 'icona.png');
+    const THEME = { r: 0x7a, g: 0x2e, b: 0x4d };
+    /** The pixels of a picture at `side`×`side`, on the theme colour where it is transparent. */
+    const pixels = async (input: Buffer | string, side: number, inner = side) =>
+      sharp(await sharp(input).resize(inner, inner, { fit: 'contain', background: { ...THEME, alpha: 1 } }).flatten({ background: THEME }).png().toBuffer())
+        .extend({ top: (side - inner) / 2, bottom: (side - inner) / 2, left: (side - inner) / 2, right: (side - inner) / 2, background: THEME })
+        .removeAlpha()
+        .raw()
+        .toBuffer();
+    const difference = (a: Buffer, b: Buffer) => a.reduce((sum, v, i) => sum + Math.abs(v - (b[i] ?? 0)), 0) / a.length;
+    const served = async (file: string) => Buffer.from(await (await page.request.get(new URL(`icons/${file}`, baseURL).href)).body());
+
+    await page.setContent(`<body style="margin:0;background:#ddd;display:flex;gap:16px;padding:16px">${['icon-192.png', 'apple-touch-icon.png', 'icon-maskable-512.png']
+      .map((f) => `<img src="${new URL(`icons/${f}`, baseURL).href}" width="96" height="96" style="border-radius:22px">`)
+      .join('')}</body>`);
+    await expect.poll(() => page.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('icone.png'), clip: { x: 0, y: 0, width: 390, height: 130 } });
+
+    // The icon fills the square; the maskable one keeps it inside the zone every mask shows, on the theme colour.
+    for (const [file, side, inner] of [['icon-512.png', 512, 512], ['apple-touch-icon.png', 180, 180], ['icon-maskable-512.png', 512, 410]] as const) {
+      const drawn = await sharp(await served(file)).removeAlpha().raw().toBuffer();
+      expect(difference(drawn, await pixels(icon, side, inner)), file).toBeLessThan(6);
     }
   });
 

@@ -174,7 +174,7 @@ test('the registration page and the mailed confirmation complete the record; the
   const link = /(http:\/\/\S+codice=\S+)/.exec(mail?.body ?? '')?.[1];
   expect(link).toBeDefined();
   await page.goto(link!);
-  await expect(page.locator('h1')).toHaveText(`Completare la scheda cliente di ${email} con questi dati?`);
+  await expect(page.locator('h1')).toHaveText(`Completare la scheda cliente di ${email} presso Prova ${appId} con questi dati?`);
   await expect(page.locator('dd').first()).toHaveText('Nadia');
   await page.getByRole('button', { name: 'Conferma' }).click();
   await expect(page.locator('h1')).toHaveText('Scheda cliente completata! Torna nell\'app per continuare.');

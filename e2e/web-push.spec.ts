@@ -7,7 +7,10 @@
 // With no window of the app open, the system shows it instead.
 
 import path from 'node:path';
-import { test, expect } from './fixtures';
+import { readdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { test, expect, demoRecord } from './fixtures';
+import { ASSETS_DIR } from '../tools/lib/paths';
 import { startPushFakes, type PushFakes, type FakeSubscription } from '../tools/lib/pushFakes';
 import { adminOutput } from '../tools/lib/processes';
 import { E2E_APP_PORT, E2E_PUSH_PORT } from './ports';
@@ -41,7 +44,17 @@ test.afterAll(async () => {
  * The browser's push service is out of reach: its subscription is the
  * loopback stand-in's, handed out by the page's PushManager.
  */
-async function pushServiceOnLoopback(page: import('@playwright/test').Page, subscription: FakeSubscription): Promise<void> {
+async function pushServiceOnLoopback(page: import('@playwright/test').Page, subscription: FakeSubscription | 'unreachable'): Promise<void> {
+  if (subscription === 'unreachable') {
+    // A push service that cannot be reached: the browser's subscribe fails as Chromium's does.
+    await page.addInitScript(() => {
+      PushManager.prototype.getSubscription = async () => null;
+      PushManager.prototype.subscribe = async () => {
+        throw new DOMException('Registration failed - push service error', 'AbortError');
+      };
+    });
+    return;
+  }
   await page.addInitScript((json) => {
     let current: unknown = null;
     PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
@@ -150,4 +163,65 @@ test('a refused offer is remembered: the next start offers nothing', async ({ ap
   await page.locator('.schermo-menu').click({ position: { x: 5, y: 5 } });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
   await expect(offer).toHaveCount(0);
+});
+
+/** Opens a screen and taps it once, after which the offer shows. */
+async function offerOn(app: import('./fixtures').AppDriver, options: { path?: string; record?: ReturnType<typeof demoRecord> } = {}) {
+  const keyAsked = app.page.waitForResponse(KEY_URL);
+  await app.open(options);
+  await keyAsked;
+  await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await app.page.locator('.schermo').first().click({ position: { x: 5, y: 60 } });
+  const offer = app.page.getByRole('dialog', { name: OFFER });
+  await expect(offer).toBeVisible();
+  return offer;
+}
+
+test("while the offer shows, the page keeps room for it: the booking form's INVIO scrolls above it; it takes the business colours", async ({ app, page }) => {
+  const offer = await offerOn(app, { path: '/prenota' });
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await app.settle();
+  await page.screenshot({ path: test.info().outputPath('offerta-prenota.png') });
+  const invio = await page.getByRole('button', { name: 'INVIO' }).boundingBox();
+  const bar = await offer.boundingBox();
+  expect(invio!.y + invio!.height).toBeLessThanOrEqual(bar!.y);
+  // The header's colour with white text on it, the main button in the round buttons' colour.
+  await expect(offer).toHaveCSS('background-color', 'rgb(122, 46, 77)');
+  await expect(offer.locator('.dlg-testo')).toHaveCSS('color', 'rgb(255, 255, 255)');
+  await expect(offer.getByRole('button', { name: 'Sì, attiva' })).toHaveCSS('background-color', 'rgb(148, 71, 106)');
+  // Answered, the room goes with the bar.
+  await offer.getByRole('button', { name: 'No, grazie' }).click();
+  await expect(offer).toHaveCount(0);
+  expect(await page.evaluate(() => getComputedStyle(document.body).paddingBottom)).toBe('0px');
+});
+
+test('a subscription that fails after the customer said yes is told, and is no refusal', async ({ app, page, context }) => {
+  await pushServiceOnLoopback(page, 'unreachable');
+  const offer = await offerOn(app);
+  await context.grantPermissions(['notifications'], { origin: ORIGIN });
+  await offer.getByRole('button', { name: 'Sì, attiva' }).click();
+  await expect(offer).toHaveCount(0);
+  const told = page.getByRole('alertdialog', { name: "Non è stato possibile attivare le notifiche. L'app riproverà la prossima volta che la apri." });
+  await app.settle();
+  await page.screenshot({ path: test.info().outputPath('sottoscrizione-fallita.png') });
+  await expect(told).toBeVisible();
+  expect(await app.stored('push_rifiutato')).toBeNull();
+});
+
+test('the offer has no axe violation in any theme', async ({ app, page }) => {
+  test.slow();
+  const themes = readdirSync(path.join(ASSETS_DIR, 'temi'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  const found: string[] = [];
+  for (const theme of themes) {
+    const record = demoRecord();
+    record.generali.templateapp = theme;
+    await offerOn(app, { record, path: '/chisiamo' });
+    await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.includes('/temi/')));
+    const result = await new AxeBuilder({ page }).include('.offerta-notifiche').analyze();
+    found.push(...result.violations.flatMap((v) => v.nodes.map((n) => `${theme}: ${v.id} ${n.target.join(' ')}`)));
+  }
+  expect(found).toEqual([]);
 });

@@ -171,7 +171,7 @@ describe('the demo shells', () => {
     }
   });
 
-  it('has launcher icons and splash screens drawn from the logo on the business colours', async () => {
+  it("has launcher icons drawn from the business's square icon and splash screens from the logo, on the business colours", async () => {
     const android = await androidPictures();
     const ios = await iosPictures();
     const byName = (files: string[], part: string) => files.filter((f) => f.includes(part));
@@ -184,16 +184,16 @@ describe('the demo shells', () => {
 
     const icon = await fs.readFile(byName(android, `mipmap-xxxhdpi${path.sep}ic_launcher.png`)[0]!);
     expect(pngInfo(icon)).toEqual({ width: 192, height: 192 });
-    expect(pixel(icon, 2, 2)).toEqual([...rgb(colours.fondo2), 255]);
-    // The white panel the logo sits on, at the centre's left.
-    expect(pixel(icon, 30, 96)).toEqual([255, 255, 255, 255]);
+    // The icon fills the square: its own white ground at the corner, its plum sun in the middle.
+    expect(pixel(icon, 2, 2)).toEqual([255, 255, 255, 255]);
+    expect(pixel(icon, 96, 100)).toEqual([...rgb(colours.fondo2), 255]);
     const round = await fs.readFile(byName(android, `mipmap-xxxhdpi${path.sep}ic_launcher_round.png`)[0]!);
     expect(pixel(round, 0, 0)[3]).toBe(0);
     const foreground = await fs.readFile(byName(android, `mipmap-xxxhdpi${path.sep}ic_launcher_foreground.png`)[0]!);
     expect(pixel(foreground, 5, 5)[3]).toBe(0);
     const appIcon = await fs.readFile(byName(ios, 'AppIcon')[0]!);
     expect(pngInfo(appIcon)).toEqual({ width: 1024, height: 1024 });
-    expect(pixel(appIcon, 0, 0)).toEqual([...rgb(colours.fondo2), 255]);
+    expect(pixel(appIcon, 0, 0)).toEqual([255, 255, 255, 255]);
     const splash = await fs.readFile(byName(ios, 'splash')[0]!);
     expect(pixel(splash, 10, 10)).toEqual([...rgb(colours.fondo1), 255]);
     expect(await read(ANDROID_DIR, 'app', 'src', 'main', 'res', 'values', 'ic_launcher_background.xml')).toContain(colours.fondo2.toUpperCase());

@@ -1,6 +1,9 @@
 // Launcher icons and splash screens drawn from the business's logo and
 // colours: the logo on a white rounded panel (it is made to sit on white)
-// over the business's colour. Drawn as SVG and rendered to PNG by resvg.
+// over the business's colour. A business may have a square icon of its own
+// (img/generali/icona.png): the launcher icons are then that picture, filling
+// the square (or the circle, or the safe zone of an adaptive icon), and the
+// logo stays for the splash screens. Drawn as SVG and rendered to PNG by resvg.
 
 import { promises as fs } from 'node:fs';
 import { Resvg } from '@resvg/resvg-js';
@@ -26,6 +29,19 @@ export async function readLogo(file: string): Promise<Logo> {
   }
   const info = pngInfo(bytes);
   if (!info) throw new ArtError(`il logo ${file} non è un'immagine PNG`);
+  return { bytes, ...info };
+}
+
+/** The app's square icon, when the business folder has one; it must be a PNG. */
+export async function readIcon(file: string): Promise<Logo | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch {
+    return null;
+  }
+  const info = pngInfo(bytes);
+  if (!info) throw new ArtError(`l'icona ${file} non è un'immagine PNG`);
   return { bytes, ...info };
 }
 
@@ -95,8 +111,41 @@ function svgFor(logo: Logo, o: ArtOptions): string {
 }
 
 export function drawArt(logo: Logo, options: ArtOptions): Buffer {
-  const png = new Resvg(svgFor(logo, options), { font: { loadSystemFonts: false } }).render().asPng();
-  return Buffer.from(png);
+  return render(svgFor(logo, options));
+}
+
+function render(svg: string): Buffer {
+  return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng());
+}
+
+/** Share of an adaptive icon's side that the launcher always shows (66 of 108 dp). */
+const ADAPTIVE_SAFE = 66 / 108;
+
+/**
+ * A launcher icon drawn from the business's own square icon: the picture
+ * fills the square on the business's colour (for a transparent one), inside
+ * the circle for a round icon, and the safe zone for an adaptive foreground;
+ * `share` is the part of the side it takes otherwise (a maskable web icon
+ * keeps inside the zone every mask shows). A picture that is not square
+ * keeps its proportions, centred.
+ */
+export function drawIcon(icon: Logo, o: ArtOptions, share = 1): Buffer {
+  const side = Math.min(o.width, o.height);
+  const box = side * (o.shape === 'foreground' ? ADAPTIVE_SAFE : share);
+  const x = (o.width - box) / 2;
+  const y = (o.height - box) / 2;
+  const href = `data:image/png;base64,${icon.bytes.toString('base64')}`;
+  const round = o.shape === 'round';
+  const back = o.shape === 'foreground' ? '' : `<rect width="${o.width}" height="${o.height}" fill="${o.background}"/>`;
+  return render(
+    [
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${o.width}" height="${o.height}" viewBox="0 0 ${o.width} ${o.height}">`,
+      round ? `<defs><clipPath id="tondo"><circle cx="${o.width / 2}" cy="${o.height / 2}" r="${side / 2}"/></clipPath></defs><g clip-path="url(#tondo)">` : '<g>',
+      back,
+      `<image x="${x}" y="${y}" width="${box}" height="${box}" href="${href}" preserveAspectRatio="xMidYMid meet"/>`,
+      '</g></svg>',
+    ].join(''),
+  );
 }
 
 /** The picture's kind by its file name in a native project: launcher icon, round icon, adaptive foreground or splash. */

@@ -8,13 +8,15 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { APP_DIR } from './lib/paths';
 import { buildBusiness, type BuildOptions } from './lib/build';
-import { artFor, drawArt, firstSolid, pngInfo, readLogo, type Logo } from './nativeArt';
+import { artFor, drawArt, drawIcon, firstSolid, pngInfo, readIcon, readLogo, type Logo } from './nativeArt';
 
 export class NativeError extends Error {}
 
 /** The business's file that names its app id. */
 export const APP_ID_FILE = 'app.json';
 export const LOGO_FILE = path.join('img', 'generali', 'logo.png');
+/** The business's own square icon, optional: the launcher icons are drawn from it, the splash screens from the logo. */
+export const ICON_FILE = path.join('img', 'generali', 'icona.png');
 export const SHELL_SETTINGS = path.join(APP_DIR, 'capacitor.shell.json');
 export const ANDROID_DIR = path.join(APP_DIR, 'android');
 export const IOS_DIR = path.join(APP_DIR, 'ios');
@@ -69,6 +71,8 @@ export const FIREBASE_FILE = 'google-services.json';
 export interface ShellInput {
   appId: string;
   logo: Logo;
+  /** The business's square icon, when it has one. */
+  icon: Logo | null;
   /** The Firebase project file's text, when the business has one. */
   firebase: string | null;
 }
@@ -93,8 +97,9 @@ async function readFirebase(business: string, appId: string): Promise<string | n
 export async function readShellInput(business: string): Promise<ShellInput> {
   const appId = await readAppId(business);
   const logo = await readLogo(path.join(business, LOGO_FILE));
+  const icon = await readIcon(path.join(business, ICON_FILE));
   const firebase = await readFirebase(business, appId);
-  return { appId, logo, firebase };
+  return { appId, logo, icon, firebase };
 }
 
 export function escapeXml(value: string): string {
@@ -126,12 +131,14 @@ async function listPngs(dir: string): Promise<string[]> {
   return found.sort();
 }
 
-/** Redraws every launcher icon and splash picture of a project at the size it has. */
-async function redraw(files: string[], logo: Logo, colours: { icon: string; splash: string }): Promise<number> {
+/** Redraws every launcher icon and splash picture of a project at the size it has: the icons from the business's own icon where it has one. */
+async function redraw(files: string[], logo: Logo, icon: Logo | null, colours: { icon: string; splash: string }): Promise<number> {
   for (const file of files) {
     const size = pngInfo(await fs.readFile(file));
     if (!size) throw new NativeError(`${file} non è un'immagine PNG`);
-    await fs.writeFile(file, drawArt(logo, artFor(path.basename(file), size, colours)));
+    const name = path.basename(file);
+    const art = artFor(name, size, colours);
+    await fs.writeFile(file, icon && !name.includes('splash') ? drawIcon(icon, art) : drawArt(logo, art));
   }
   return files.length;
 }
@@ -211,8 +218,8 @@ export async function writeShells(options: ShellOptions): Promise<void> {
   const plist = path.join(IOS_DIR, 'App', 'App', 'Info.plist');
   await edit(plist, (t) => replaceOnce(t, /(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*(<\/string>)/, `$1${escapeXml(appName).replace(/\$/g, '$$$$')}$2`, plist));
 
-  const drawn = (await redraw(await androidPictures(), options.logo, options.colours)) + (await redraw(await iosPictures(), options.logo, options.colours));
-  print(`icone e schermate di avvio disegnate dal logo: ${drawn}`);
+  const drawn = (await redraw(await androidPictures(), options.logo, options.icon, options.colours)) + (await redraw(await iosPictures(), options.logo, options.icon, options.colours));
+  print(options.icon ? `icone disegnate dall'icona e schermate di avvio dal logo: ${drawn}` : `icone e schermate di avvio disegnate dal logo: ${drawn}`);
 
   const sync = capacitor(['sync'], print);
   if (!sync.ok) throw new NativeError(`"npx cap sync" non è riuscito:\n${sync.output.trim()}`);

@@ -105,6 +105,10 @@ const SCREEN_SECTIONS = [
 
 /** The logo: the menu shows it and the build draws the app's icons from it. */
 const LOGO = 'img/generali/logo.png';
+/** The app's square icon, drawn for the launcher in place of the logo when the folder has one. */
+const ICON = 'img/generali/icona.png';
+/** A logo this many times as wide as it is high is wide. */
+const WIDE_LOGO = 1.5;
 
 /** A value as the messages show it: texts quoted, anything else by its kind. */
 function shown(value: unknown): string {
@@ -156,6 +160,9 @@ class Checker {
       this.error({ ...where, message: `logo mancante: ${why}, la build si ferma` });
     } else if (logo === 'not-png') {
       this.error({ ...where, message: `il logo non è un'immagine PNG: ${why}, la build si ferma` });
+    } else if (logo.width >= WIDE_LOGO * logo.height && !this.files.picture(ICON)) {
+      // The launcher icons are square: a wide logo shrunk into one reads poorly.
+      this.warn({ ...where, message: `il logo è largo (${logo.width}×${logo.height}) e manca ${ICON}: le icone dell'app sono il logo rimpicciolito in un quadrato, poco leggibili; aggiungere un'icona PNG quadrata` });
     }
   }
 }

@@ -12,8 +12,8 @@ export interface PictureSlot {
 }
 
 const FIXED: Readonly<Record<string, PictureSlot>> = {
-  'img/generali/logo.png': { width: 600, height: 200, what: 'logo in cima al menu (e icone e avvio delle app native)' },
-  'img/generali/icona.png': { width: 512, height: 512, what: "icona dell'app sulla schermata del telefono" },
+  'img/generali/logo.png': { width: 600, height: 200, what: 'logo in cima al menu (e avvio delle app native)' },
+  'img/generali/icona.png': { width: 512, height: 512, what: "icona dell'app sulla schermata home, quadrata" },
   'img/generali/bg.png': { width: 800, height: 1400, what: 'sfondo del menu' },
   'img/generali/bg-inner.png': { width: 800, height: 1400, what: 'sfondo delle altre schermate' },
   'img/generali/chi_siamo.png': { width: 800, height: 500, what: 'immagine di /chisiamo' },

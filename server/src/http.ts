@@ -291,7 +291,7 @@ ${brand?.logo && html`<link rel="icon" href="${brand.logo}">`}
 body{font-family:system-ui,sans-serif;margin:0;color:${PAGE_TEXT};background:${PAGE_BACKGROUND};line-height:1.4}
 main{max-width:32rem;margin:0 auto;padding:1rem}
 .marchio{text-align:center;padding:.75rem 1rem}.marchio img{max-width:100%;max-height:4.5rem;height:auto;vertical-align:middle}.marchio .nome{margin:0;font-size:1.2rem;font-weight:600}
-h1{font-size:1.4rem}label{display:block;margin:.8rem 0 .2rem}input,select{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box;min-height:44px}
+h1{font-size:1.4rem;overflow-wrap:anywhere}label{display:block;margin:.8rem 0 .2rem}input,select{width:100%;padding:.5rem;font-size:1rem;box-sizing:border-box;min-height:44px}
 button{margin-top:1rem;width:100%;padding:.7rem;font-size:1rem;min-height:44px}.avviso{padding:.6rem;background:#fde8e8;color:#5c1010;border-radius:4px}
 ul{padding-left:1.2rem}dt{font-weight:600;margin-top:.6rem}dd{margin:0}
 .informativa{font-size:.92rem;background:#fff;border:1px solid #ddd;border-radius:4px;padding:0 .8rem;max-height:16rem;overflow:auto}

@@ -33,9 +33,9 @@ export const TESTI = {
   emailNonRegistrata: 'Indirizzo email non registrato. Rivolgiti al personale per attivare il tuo account.',
   apriLinkAttivazione:
     'Per accedere da questo dispositivo apri il link che ti abbiamo inviato per email, poi riprova.',
-  oggettoAttivazione: 'Attiva il tuo account',
-  corpoAttivazione: (link: string, ore: number) =>
-    `Ciao,\nun'app ha chiesto di accedere al tuo account da un nuovo dispositivo. Per attivarlo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; il dispositivo viene attivato solo se premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: nessun dispositivo verrà attivato.`,
+  oggettoAttivazione: (app: string | null) => (app ? `Attiva il tuo account nell'app di ${app}` : 'Attiva il tuo account'),
+  corpoAttivazione: (link: string, ore: number, app: string | null) =>
+    `Ciao,\n${app ? `l'app di ${app}` : "un'app"} ha chiesto di accedere al tuo account da un nuovo dispositivo. Per attivarlo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; il dispositivo viene attivato solo se premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: nessun dispositivo verrà attivato.`,
   dispositivoMancante: 'Dispositivo non riconosciuto: aggiorna l\'app e riprova.',
   accountSenzaApp:
     "Questa versione dell'app non indica a quale attività appartiene il tuo account: aggiorna l'app per accedere.",
@@ -71,17 +71,20 @@ export const TESTI = {
   grazieRegistrazione: (nome: string) => `Grazie ${nome}! Manca solo la conferma.`,
   confermaScheda: (email: string) =>
     `Ti abbiamo inviato un'email all'indirizzo ${email}: apri il link, controlla i dati e premi «Conferma»; poi torna nell'app.`,
-  oggettoConfermaScheda: 'Conferma la tua scheda cliente',
-  corpoConfermaScheda: (link: string, ore: number) =>
-    `Ciao,\nsono stati inviati i dati della tua scheda cliente. Per confermarli apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra i dati, quale app li ha inviati e quando; nulla viene salvato finché non premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: i dati verranno scartati.`,
-  domandaScheda: (email: string) => `Completare la scheda cliente di ${email} con questi dati?`,
+  oggettoConfermaScheda: (app: string) => `Conferma la tua scheda cliente di ${app}`,
+  corpoConfermaScheda: (link: string, ore: number, app: string) =>
+    `Ciao,\nsono stati inviati i dati della tua scheda cliente di ${app}, dall'app di ${app}. Per confermarli apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra i dati, quale app li ha inviati e quando; nulla viene salvato finché non premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio: i dati verranno scartati.`,
+  domandaScheda: (email: string, app: string | null) =>
+    app ? `Completare la scheda cliente di ${email} presso ${app} con questi dati?` : `Completare la scheda cliente di ${email} con questi dati?`,
+  /** The app that asked, on the page behind a mailed link: the business's app, and the address it was used at. */
+  appRichiedente: (app: string, indirizzo: string) => (indirizzo ? `l'app di ${app} (${indirizzo})` : `l'app di ${app}`),
   schedaConfermata: 'Scheda cliente completata! Torna nell\'app per continuare.',
   schedaGiaCompleta: 'La tua scheda cliente è già completa.',
   confermaDispositivo:
     'La tua scheda cliente è già completa. Ti abbiamo inviato un\'email con un link per confermare questo dispositivo: aprilo, poi torna nell\'app.',
-  oggettoConferma: 'Conferma il tuo dispositivo',
-  corpoConferma: (link: string, ore: number) =>
-    `Ciao,\nper usare la tua scheda cliente su un nuovo dispositivo apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; nulla cambia finché non premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
+  oggettoConferma: (app: string) => `Conferma il tuo dispositivo nell'app di ${app}`,
+  corpoConferma: (link: string, ore: number, app: string) =>
+    `Ciao,\nper usare la tua scheda cliente di ${app} su un nuovo dispositivo, nell'app di ${app}, apri questo link entro ${ore} ore:\n${link}\n\nLa pagina ti mostra quale app lo ha chiesto e quando; nulla cambia finché non premi «Conferma».\nSe non sei stato tu a chiederlo, ignora questo messaggio.`,
   dispositivoConfermato: 'Dispositivo confermato! Torna nell\'app per continuare.',
 
   // push
@@ -89,8 +92,10 @@ export const TESTI = {
   tokenPushNonValido: 'Registrazione per le notifiche non valida.',
   // the page behind the mailed links
   titoloConferma: 'Conferma la richiesta',
-  domandaAttivazione: (email: string) => `Attivare l'account ${email} su un nuovo dispositivo?`,
-  domandaRegistrazione: (email: string) => `Usare la scheda cliente di ${email} su un nuovo dispositivo?`,
+  domandaAttivazione: (email: string, app: string | null) =>
+    app ? `Attivare l'account ${email} nell'app di ${app} su un nuovo dispositivo?` : `Attivare l'account ${email} su un nuovo dispositivo?`,
+  domandaRegistrazione: (email: string, app: string | null) =>
+    app ? `Usare la scheda cliente di ${email} presso ${app} su un nuovo dispositivo?` : `Usare la scheda cliente di ${email} su un nuovo dispositivo?`,
   etichettaApp: 'App che lo ha chiesto',
   etichettaDispositivo: 'Dispositivo',
   etichettaQuando: 'Richiesta del',

@@ -42,6 +42,19 @@ describe('checkMail.php controllaMail', () => {
     expect(second).not.toBe(first);
   });
 
+  it.each([
+    ['the app that asks', { id_app: DEMO.app }],
+    ["the server's only app, for an app built without its id", {}],
+  ])('the activation mail and its page name the business of %s', async (_name, app) => {
+    await server.get(PATHS.account, { email: DEMO.notActivated, action: 'controllaMail', device: 'telefono-9', ...app });
+    const [message] = await listOutbox(server.db.location);
+    expect(message?.subject).toBe("Attiva il tuo account nell'app di Centro Benessere Aurora");
+    expect(message?.body.startsWith("Ciao,\nl'app di Centro Benessere Aurora ha chiesto")).toBe(true);
+    const { pageText } = await openLink(await activationLink());
+    expect(pageText).toContain(`Attivare l&#39;account ${DEMO.notActivated} nell&#39;app di Centro Benessere Aurora su un nuovo dispositivo?`);
+    expect(pageText).toContain('App che lo ha chiesto</dt><dd>l&#39;app di Centro Benessere Aurora</dd>');
+  });
+
   it('stores tokens only hashed', async () => {
     const token = await login();
     const rows = await server.db.query<{ hash: string }>('SELECT hash FROM account_tokens');
@@ -62,7 +75,7 @@ describe('checkMail.php controllaMail', () => {
     const { page, pageText, form } = await openLink(link);
     expect(page.status).toBe(200);
     expect(page.headers.get('cache-control')).toBe('no-store');
-    expect(pageText).toContain(`Attivare l&#39;account ${DEMO.notActivated} su un nuovo dispositivo?`);
+    expect(pageText).toContain(`Attivare l&#39;account ${DEMO.notActivated} nell&#39;app di Centro Benessere Aurora su un nuovo dispositivo?`);
     expect(pageText).toMatch(/Richiesta del<\/dt><dd>\d{2}\/\d{2}\/\d{4} alle \d{2}:\d{2}/);
     expect(pageText).toContain('<button type="submit">Conferma</button>');
     expect(await json(await check(DEMO.notActivated, 'telefono-1'))).toMatchObject({ ATTIVATO: 'NO' });

@@ -129,7 +129,8 @@ describe('a customer registered with two businesses', () => {
     expect(mail).toMatchObject({ appId: B, recipient: EMAIL });
     const link = /(http:\/\/\S+attiva\.php\?codice=\S+)/.exec(mail?.body ?? '')?.[1] ?? '';
     const page = await (await fetch(link)).text();
-    expect(page).toContain('<dd>Altro negozio</dd>');
+    expect(page).toContain('<dd>l&#39;app di Altro negozio</dd>');
+    expect(mail?.subject).toBe("Attiva il tuo account nell'app di Altro negozio");
     expect((await openAndConfirm(link)).status).toBe(200);
     expect(await json(await check({ id_app: B, device }))).toMatchObject({ ATTIVATO: 'SI' });
     // A's account is not activated on that device by B's link.

@@ -194,11 +194,11 @@ describe("the demo's mailbox (no SMTP_URL)", () => {
     expect(files).toHaveLength(1);
     const file = path.join(s.mailDir, files[0]!);
     const mail = await simpleParser(readFileSync(file));
-    expect(mail.subject).toBe('Attiva il tuo account');
+    expect(mail.subject).toBe("Attiva il tuo account nell'app di Centro Benessere Aurora");
     expect(mail.to && !Array.isArray(mail.to) ? mail.to.value[0]?.address : '').toBe(DEMO.notActivated);
     const link = /(http:\/\/\S+\?codice=(\S+))/.exec(mail.text ?? '');
     expect(link).not.toBeNull();
-    expect(s.announced).toEqual([`posta: mail #1 per ${DEMO.notActivated} «Attiva il tuo account» nella cartella della demo: ${file}`]);
+    expect(s.announced).toEqual([`posta: mail #1 per ${DEMO.notActivated} «Attiva il tuo account nell'app di Centro Benessere Aurora» nella cartella della demo: ${file}`]);
     const line = s.log.lines.find((l) => l.includes(file));
     expect(line).toContain(shortHash(DEMO.notActivated));
     expect(s.log.text).not.toContain(DEMO.notActivated);

@@ -91,7 +91,7 @@ describe('registration round trip', () => {
     expect((await info('luca@example.it')).TIPO).toBe('incompleto');
     const link = await mailedLink('luca@example.it');
     const { pageText } = await openLink(link);
-    expect(pageText).toContain('Completare la scheda cliente di luca@example.it con questi dati?');
+    expect(pageText).toContain('Completare la scheda cliente di luca@example.it presso Centro Benessere Aurora con questi dati?');
     expect(pageText).toContain('<dt>Data di nascita</dt><dd>02/11/1985</dd>');
     expect((await info('luca@example.it')).TIPO).toBe('incompleto');
     expect(await (await openAndConfirm(link)).text()).toContain('Scheda cliente completata');

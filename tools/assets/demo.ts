@@ -234,6 +234,11 @@ function logoSvg(): string {
     <text x="203" y="172" font-family="DejaVu Serif" font-style="italic" font-size="18" fill="${ROSE}">Lucca</text>`);
 }
 
+/** The app's icon: the logo's mark alone, on the logo's white, filling the square. */
+function iconSvg(): string {
+  return svgDoc(512, 512, `<rect width="512" height="512" fill="${WHITE}"/>${auroraMark(256, 322, 220)}`);
+}
+
 function menuBackground(): string {
   const w = 800;
   const h = 1400;
@@ -333,6 +338,7 @@ export function drawDemo(root: string): number {
   const img = join(root, 'businesses/demo/img');
   const out = (p: string, svg: string) => writePng(join(img, p), svg);
   out('generali/logo.png', logoSvg());
+  out('generali/icona.png', iconSvg());
   out('generali/bg.png', menuBackground());
   out('generali/bg-inner.png', innerBackground());
   out('generali/chi_siamo.png', aboutPicture());

@@ -13,7 +13,8 @@ import { composeWebApp, writeWebApp } from './compose';
 import { readBusinessPictures } from './images';
 import { buildProgram } from './program';
 import type { BuildSettingsFromEnv } from './settings';
-import { ArtError, readLogo } from '../nativeArt';
+import { ArtError, readIcon, readLogo } from '../nativeArt';
+import { ICON_PATH } from './compose';
 
 export { VUE_OPTIONS } from './program';
 
@@ -57,6 +58,10 @@ export async function buildBusiness(options: BuildOptions): Promise<BuiltBusines
   const colori = section(parsed, 'colori') as Record<string, unknown> | undefined;
   // The web app's icons (and the shells') are drawn from the logo.
   await readLogo(path.join(business, 'img', 'generali', 'logo.png')).catch((error: unknown) => {
+    throw error instanceof ArtError ? new BuildError(error.message) : error;
+  });
+  // The launcher icons are the business's square icon where it has one: it must be a PNG.
+  await readIcon(path.join(business, ...ICON_PATH.split('/'))).catch((error: unknown) => {
     throw error instanceof ArtError ? new BuildError(error.message) : error;
   });
 

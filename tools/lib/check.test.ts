@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkBusiness, formatFinding, type CheckReport, type Finding } from './check';
 import { businessFiles, caseFolders } from './tree';
+import { solidPng } from './png';
 
 // A small business that uses every section, and the pictures and program
 // assets it needs. Each case changes one thing and looks at what is reported.
@@ -201,6 +202,26 @@ describe('checkBusiness: errors', () => {
     });
     const report = await checkBusiness(folder, { assetsDir: folders.assets });
     expect(report).toEqual({ errors: [{ section: 'generali', file: LOGO, message }], warnings: [] });
+  });
+
+  it.each([
+    ['a wide logo without an icon', solidPng(600, 200, [0, 0, 0]), false, true],
+    ['a wide logo with an icon', solidPng(600, 200, [0, 0, 0]), true, false],
+    ['a logo nearly square', solidPng(280, 200, [0, 0, 0]), false, false],
+  ])('warns of launcher icons drawn from the logo: %s', async (_name, logo, icon, warned) => {
+    const folder = await folders.business({
+      'data/dataapp.js': `dataapp = ${JSON.stringify(variant(() => undefined))};`,
+      ...pictures(),
+      [LOGO]: logo,
+      ...(icon ? { 'img/generali/icona.png': solidPng(512, 512, [0, 0, 0]) } : {}),
+    });
+    const report = await checkBusiness(folder, { assetsDir: folders.assets });
+    expect(report.errors).toEqual([]);
+    expect(report.warnings).toEqual(
+      warned
+        ? [{ section: 'generali', file: LOGO, message: "il logo è largo (600×200) e manca img/generali/icona.png: le icone dell'app sono il logo rimpicciolito in un quadrato, poco leggibili; aggiungere un'icona PNG quadrata" }]
+        : [],
+    );
   });
 
   it('says what pushipid is, and that any code of 15 letters and digits does without push', async () => {

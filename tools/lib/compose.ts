@@ -67,6 +67,8 @@ export interface ComposeOptions {
 
 export const RECORD_PATH = 'data/dataapp.js';
 export const LOGO_PATH = 'img/generali/logo.png';
+/** The business's own square icon, optional: the launcher icons are drawn from it instead of the logo. */
+export const ICON_PATH = 'img/generali/icona.png';
 
 interface ProgramFiles {
   stamp: string;
@@ -260,6 +262,13 @@ export async function programFile(dir: string, name: string): Promise<WebAppFile
   return (await program(path.resolve(dir))).byPath.get(name);
 }
 
+/** The business's square icon, when it has one that is a PNG (the build refuses one that is not). */
+function iconOf(pictures: ReadonlyMap<string, BusinessPicture>): Logo | null {
+  const icon = pictures.get(ICON_PATH);
+  const info = icon && pngInfo(icon.data);
+  return icon && info ? { bytes: icon.data, ...info } : null;
+}
+
 /** Composes the web app; the files come sorted by path, each once. */
 export async function composeWebApp(options: ComposeOptions): Promise<WebAppFile[]> {
   const prog = await program(path.resolve(options.program));
@@ -294,7 +303,7 @@ export async function composeWebApp(options: ComposeOptions): Promise<WebAppFile
       if (picture.width > 0) listed[name] = { hash: createHash('sha256').update(picture.data).digest('hex'), width: picture.width, height: picture.height };
     }
     files.set(PICTURE_LIST_PATH, { path: PICTURE_LIST_PATH, data: Buffer.from(JSON.stringify(listed)) });
-    for (const icon of webAppIcons(logoOf(options.pictures), colori)) files.set(icon.path, icon);
+    for (const icon of webAppIcons(logoOf(options.pictures), colori, iconOf(options.pictures))) files.set(icon.path, icon);
     files.set(MANIFEST_FILE, { path: MANIFEST_FILE, data: Buffer.from(webManifest({ name: text(generali?.nomeapp), colori })) });
     const list = precacheList([...files.values()], precachePatterns(text(generali?.templateapp), text(generali?.tipoicone)));
     files.set('sw.js', { path: 'sw.js', data: Buffer.from(serviceWorker(prog.worker, list)) });

@@ -31,7 +31,7 @@ function fixed(path: string): FixedPicture {
 
 export function businessPictures(counts: PictureCounts): FixedPicture[] {
   return [
-    ...['generali/logo.png', 'generali/bg.png', 'generali/bg-inner.png', 'generali/chi_siamo.png'].map(fixed),
+    ...['generali/logo.png', 'generali/icona.png', 'generali/bg.png', 'generali/bg-inner.png', 'generali/chi_siamo.png'].map(fixed),
     ...upTo(3).map((n) => fixed(`slider/slide${n}.png`)),
     ...upTo(counts.gallery).map((n) => fixed(`gallery/${n}.png`)),
     ...upTo(counts.servizi).flatMap((n) => [fixed(`servizi/p/s${n}.png`), fixed(`servizi/g/sb${n}.png`)]),

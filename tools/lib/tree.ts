@@ -17,9 +17,13 @@ export async function writeTree(folder: string, files: Record<string, string | B
 
 const LOGO = 'img/generali/logo.png';
 
-/** A business's files at these paths: empty, but for the logo, which the build reads as a PNG. */
+/**
+ * A business's files at these paths: empty, but for the logo, which the build
+ * reads as a PNG (a square one, which makes launcher icons without an icon of
+ * its own).
+ */
 export function businessFiles(paths: readonly string[]): Record<string, string | Buffer> {
-  return Object.fromEntries(paths.map((p) => [p, p === LOGO ? solidPng(2, 1, [0, 0, 0]) : '']));
+  return Object.fromEntries(paths.map((p) => [p, p === LOGO ? solidPng(1, 1, [0, 0, 0]) : '']));
 }
 
 export interface CaseFolders {

@@ -10,7 +10,7 @@
 // writes these parts.
 
 import { createHash } from 'node:crypto';
-import { drawArt, firstSolid, type Logo } from '../nativeArt';
+import { drawArt, drawIcon, firstSolid, type Logo } from '../nativeArt';
 import type { BuildSettingsFromEnv } from './settings';
 
 export const ICONS_DIR = 'icons';
@@ -37,13 +37,20 @@ export const ICONS = [
   { file: 'apple-touch-icon.png', size: 180, purpose: null, panel: 0.84 },
 ] as const;
 
-/** The web app's icons, by their path beside the page, drawn from the logo. */
-export function webAppIcons(logo: Logo, colori: Record<string, unknown> | undefined): PrecacheFile[] {
+/** The share of a maskable icon's side that every mask shows. */
+const MASKABLE_SAFE = 0.8;
+
+/**
+ * The web app's icons, by their path beside the page: drawn from the
+ * business's square icon when it has one (a maskable icon keeps it inside
+ * the zone every mask shows), otherwise from the logo on its panel.
+ */
+export function webAppIcons(logo: Logo, colori: Record<string, unknown> | undefined, own: Logo | null = null): PrecacheFile[] {
   const { theme } = webAppColours(colori);
-  return ICONS.map((icon) => ({
-    path: `${ICONS_DIR}/${icon.file}`,
-    data: drawArt(logo, { width: icon.size, height: icon.size, background: theme, shape: 'square', panel: icon.panel }),
-  }));
+  return ICONS.map((icon) => {
+    const art = { width: icon.size, height: icon.size, background: theme, shape: 'square' as const, panel: icon.panel };
+    return { path: `${ICONS_DIR}/${icon.file}`, data: own ? drawIcon(own, art, icon.purpose === 'maskable' ? MASKABLE_SAFE : 1) : drawArt(logo, art) };
+  });
 }
 
 /** The service worker's push script, loaded by the Workbox worker with importScripts. */

@@ -90,8 +90,9 @@ describe('the state request', () => {
     ['stays inert and silent on a reply that is not JSON', { status: 200, body: '<html>' }, { collected: 0, full: false, stampsRespond: false, alert: false }],
   ])('%s', async (_name, answer, expected) => {
     const { app, fake, request } = setup(() => answer);
-    const marks = await fetchState(app, request);
+    const { marks, unreachable } = await fetchState(app, request);
     expect(marks).toMatchObject({ collected: expected.collected, full: expected.full, stampsRespond: expected.stampsRespond });
+    expect(unreachable).toBe(expected.alert);
     expect(fake.shown.filter((d) => d.kind === 'plainAlert').map((d) => d.options.message)).toEqual(
       expected.alert ? [ERRORE_CONNESSIONE] : [],
     );
@@ -112,15 +113,28 @@ describe('the state request', () => {
     expect(fake.requests).toHaveLength(1);
     expect(waiting.value).toBe(1);
     release(json({ punti: 1 }));
-    expect((await pending).collected).toBe(1);
+    expect((await pending).marks.collected).toBe(1);
     expect(waiting.value).toBe(0);
   });
 
   it('stays inert when the device identity fails', async () => {
     const { app, fake, request } = setup();
     app.platform.device.getId = () => Promise.reject(new Error('nessun id'));
-    expect(await fetchState(app, request)).toEqual(INERT);
+    expect(await fetchState(app, request)).toEqual({ marks: INERT, unreachable: false });
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it('sends nothing while the platform knows there is no network: the alert at once, closed when asked', async () => {
+    const { app, fake, request } = setup(() => json({ punti: 2 }));
+    fake.setOnline(false);
+    const close = new AbortController();
+    expect(await fetchState(app, request, close.signal)).toEqual({ marks: INERT, unreachable: true });
+    expect(fake.requests).toHaveLength(0);
+    expect(waiting.value).toBe(0);
+    const shown = fake.shown.find((d) => d.kind === 'plainAlert');
+    expect(shown?.options).toMatchObject({ message: ERRORE_CONNESSIONE, signal: close.signal });
+    fake.setOnline(true);
+    expect((await fetchState(app, request)).marks.collected).toBe(2);
   });
 });
 

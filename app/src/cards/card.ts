@@ -60,25 +60,38 @@ export function stampFields(request: CardRequest, uuid: string, password: string
   return fields(request, uuid, 'aggiungi', password);
 }
 
+/** What a state request gave the card. */
+export interface CardState {
+  marks: Marks;
+  /** No reply came (no network, an error status): worth asking again once the network is back. */
+  unreachable: boolean;
+}
+
 /**
  * Once the device is ready, asks the content server for the collected count
- * under the progress overlay and gives the card's marks. A failed request
- * shows the connection alert, which closes when the card screen is left
- * (`leaving`); it and an unreadable reply leave the card inert.
+ * under the progress overlay and gives the card's marks. When the platform
+ * already knows there is no network the request is not sent, and fails at
+ * once instead of waiting for its time limit. A failed request shows the
+ * connection alert, which closes when `closeAlert` is aborted (the card
+ * screen is left, or the network is back and the card asks again); it and
+ * an unreadable reply leave the card inert.
  */
-export async function fetchState(app: CardContext, request: CardRequest, leaving?: AbortSignal): Promise<Marks> {
+export async function fetchState(app: CardContext, request: CardRequest, closeAlert?: AbortSignal): Promise<CardState> {
   const { platform } = app;
   let uuid: string;
   try {
     await platform.events.deviceReady();
     uuid = (await platform.device.getId()).uuid;
   } catch {
-    return INERT;
+    return { marks: INERT, unreachable: false };
   }
-  const result = await withProgress(app.server.post(ENDPOINTS.tessera, stateFields(request, uuid)));
-  if (result.ok) return markCard(request.prize, result.value);
-  if (result.failure !== 'json') void platform.dialogs.plainAlert({ message: ERRORE_CONNESSIONE, signal: leaving }).catch(() => undefined);
-  return INERT;
+  const result = platform.events.online()
+    ? await withProgress(app.server.post(ENDPOINTS.tessera, stateFields(request, uuid)))
+    : ({ ok: false, failure: 'network' } as const);
+  if (result.ok) return { marks: markCard(request.prize, result.value), unreachable: false };
+  if (result.failure === 'json') return { marks: INERT, unreachable: false };
+  void platform.dialogs.plainAlert({ message: ERRORE_CONNESSIONE, signal: closeAlert }).catch(() => undefined);
+  return { marks: INERT, unreachable: true };
 }
 
 /**

@@ -193,6 +193,23 @@ describe('notifications in the browser', () => {
     await run(setup);
     expect(setup.fake.persistent.values.get('push_rifiutato')).toBe('si');
     expect(reports(setup.fake)).toEqual([]);
+    expect(setup.fake.shown).toEqual([]);
+  });
+
+  const NOT_TURNED_ON = "Non è stato possibile attivare le notifiche. L'app riproverà la prossima volta che la apri.";
+  it.each([
+    ['the subscription fails after an accepted offer', 'prompt', 'subscription', [NOT_TURNED_ON]],
+    ['the server does not take it after an accepted offer', 'prompt', 'report', [NOT_TURNED_ON]],
+    ['the subscription of a later run fails', 'granted', 'subscription', []],
+    ['the report of a later run fails', 'granted', 'report', []],
+  ] as const)('when %s the customer is told %j', async (_name, permission, failing, told) => {
+    const setup = browser(permission);
+    if (failing === 'subscription') setup.fake.webPush.subscribe = () => Promise.reject(new DOMException('servizio di notifiche non raggiungibile', 'AbortError'));
+    else setup.fake.http = (request) => (request.method === 'GET' ? json({ chiave: VAPID_KEY }) : 'network');
+    await run(setup);
+    expect(setup.fake.shown.filter((d) => d.kind === 'plainAlert').map((d) => d.options.message)).toEqual(told);
+    // A failure is no refusal: the next run tries again.
+    expect(setup.fake.persistent.values.has('push_rifiutato')).toBe(false);
   });
 
   it.each([

@@ -1,12 +1,15 @@
 // Reporting a push registration to the content server, and the browser's
-// opt-in to Web Push. Both are silent on failure, like a failed registration.
+// opt-in to Web Push. Both are silent on failure, like a failed registration,
+// but for a customer who has just accepted the offer: a subscription that
+// then fails is told, or the customer would wait for notifications that
+// never come.
 
 import type { AppContext } from '../core/context';
 import { ENDPOINTS } from '../core/server';
 import { KEY_PUSH_RIFIUTATO, KEY_PUSH_TOKEN } from '../core/keys';
 import { section, text } from '@vetrina/record';
 import { PushRefused } from '../platform/errors';
-import { OFFERTA_NOTIFICHE } from './texts';
+import { NOTIFICHE_NON_ATTIVATE, OFFERTA_NOTIFICHE } from './texts';
 
 export type ReportedPlatform = 'android' | 'ios' | 'web';
 
@@ -15,7 +18,7 @@ export type ReportedPlatform = 'android' | 'ios' | 'web';
  * subscription as JSON), with the one reported before so that the server
  * replaces it. The reply carries nothing the app relies on.
  */
-export async function reportRegistration(app: AppContext, piattaforma: ReportedPlatform, token: string): Promise<void> {
+export async function reportRegistration(app: AppContext, piattaforma: ReportedPlatform, token: string): Promise<boolean> {
   const { persistent } = app.platform.storage;
   const previous = (await persistent.get({ key: KEY_PUSH_TOKEN })).value;
   const fields: [string, string][] = [
@@ -25,7 +28,9 @@ export async function reportRegistration(app: AppContext, piattaforma: ReportedP
   ];
   if (previous && previous !== token) fields.push(['precedente', previous]);
   const result = await app.server.post(ENDPOINTS.registraDispositivo, fields);
-  if (result.ok) await persistent.set({ key: KEY_PUSH_TOKEN, value: token });
+  if (!result.ok) return false;
+  await persistent.set({ key: KEY_PUSH_TOKEN, value: token });
+  return true;
 }
 
 async function refuse(app: AppContext): Promise<void> {
@@ -47,18 +52,28 @@ export async function offerWebPush(app: AppContext): Promise<void> {
   const reply = await app.server.get(ENDPOINTS.registraDispositivo, [['idapp', idapp]]);
   const key = reply.ok ? (reply.value as { chiave?: unknown } | null)?.chiave : undefined;
   if (typeof key !== 'string' || key === '') return;
-  if (permission === 'prompt') {
+  const offered = permission === 'prompt';
+  if (offered) {
     const nomeapp = text(section(app.datiapp, 'generali')?.nomeapp);
     const { accepted } = await push.offerWeb(OFFERTA_NOTIFICHE(nomeapp));
     if (!accepted) return refuse(app);
   }
+  // Only the customer who has just said yes is told of a failure; a later
+  // run subscribes again on its own, silently.
+  const notTurnedOn = async () => {
+    if (offered) await app.platform.dialogs.plainAlert({ message: NOTIFICHE_NON_ATTIVATE }).catch(() => undefined);
+  };
   let subscription: string;
   try {
     ({ subscription } = await push.subscribeWeb({ applicationServerKey: key }));
   } catch (error) {
     app.platform.log.debug(`notifiche web: sottoscrizione non riuscita (${error instanceof Error ? error.name : 'errore'})`);
-    if (error instanceof PushRefused) await refuse(app);
-    return;
+    // A refusal in the browser's own question is the customer's answer, remembered and not told back.
+    if (error instanceof PushRefused) return refuse(app);
+    return notTurnedOn();
   }
-  await reportRegistration(app, 'web', subscription);
+  if (!(await reportRegistration(app, 'web', subscription))) {
+    app.platform.log.debug('notifiche web: sottoscrizione non comunicata al server');
+    await notTurnedOn();
+  }
 }

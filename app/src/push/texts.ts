@@ -8,3 +8,6 @@ export const OFFERTA_NOTIFICHE = (nomeapp: string): WebPushOffer => ({
   accept: 'Sì, attiva',
   refuse: 'No, grazie',
 });
+
+/** After an accepted offer, when the browser's subscription or its report to the server failed. */
+export const NOTIFICHE_NON_ATTIVATE = "Non è stato possibile attivare le notifiche. L'app riproverà la prossima volta che la apri.";

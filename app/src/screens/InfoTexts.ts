@@ -19,3 +19,6 @@ export function convertInPlace(holder: unknown, key: string): string {
   holder[key] = converted;
   return converted;
 }
+
+/** The map screen's button (and its marker's), which opens the phone's maps with the way to the business. */
+export const INDICAZIONI = 'Indicazioni';

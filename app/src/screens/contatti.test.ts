@@ -7,16 +7,19 @@ import { esitoRisposta } from './modulo';
 const FULL: CampiContatti = { nome: 'Anna', oggetto: 'Orari', email: 'anna@example.it', messaggio: 'Ciao' };
 
 describe('contact form checks', () => {
+  const NON_VALIDA = 'Indirizzo email non valido';
   it.each([
-    ['everything filled', FULL, 'info@x.it', [], true],
-    ['an untouched form', { nome: '', oggetto: '', email: '', messaggio: '' }, 'info@x.it', ['nome', 'email', 'oggetto', 'messaggio'], false],
-    ['only the subject empty', { ...FULL, oggetto: '' }, 'info@x.it', ['oggetto'], false],
-    ['blanks count as filled', { nome: ' ', oggetto: '\t', email: ' ', messaggio: '\n' }, 'info@x.it', [], true],
-    ['no recipient: refused, no field marked', FULL, '', [], false],
-    ['no recipient and an empty message', { ...FULL, messaggio: '' }, '', ['messaggio'], false],
-    ['an e-mail that is no address is accepted', { ...FULL, email: 'non una email' }, 'info@x.it', [], true],
-  ])('%s', (_name, campi, destinatario, errati, valido) => {
-    expect(controllaContatti(campi, destinatario)).toEqual({ errati, valido });
+    ['everything filled', FULL, 'info@x.it', [], {}, false, true],
+    ['an untouched form', { nome: '', oggetto: '', email: '', messaggio: '' }, 'info@x.it', ['nome', 'email', 'oggetto', 'messaggio'], {}, true, false],
+    ['only the subject empty', { ...FULL, oggetto: '' }, 'info@x.it', ['oggetto'], {}, true, false],
+    ['blanks count as filled, but blanks are no address', { nome: ' ', oggetto: '\t', email: ' ', messaggio: '\n' }, 'info@x.it', ['email'], { email: NON_VALIDA }, false, false],
+    ['no recipient: refused, no field marked', FULL, '', [], {}, true, false],
+    ['no recipient and an empty message', { ...FULL, messaggio: '' }, '', ['messaggio'], {}, true, false],
+    ['an address without its domain', { ...FULL, email: 'laura.bianchi@' }, 'info@x.it', ['email'], { email: NON_VALIDA }, false, false],
+    ['text that is no address, and an empty subject', { ...FULL, email: 'non una email', oggetto: '' }, 'info@x.it', ['email', 'oggetto'], { email: NON_VALIDA }, true, false],
+    ['an address with the blanks a keyboard adds', { ...FULL, email: ' anna@example.it ' }, 'info@x.it', [], {}, false, true],
+  ])('%s', (_name, campi, destinatario, errati, motivi, incompleto, valido) => {
+    expect(controllaContatti(campi, destinatario)).toEqual({ errati, motivi, incompleto, valido });
   });
 });
 
@@ -49,6 +52,8 @@ describe('server replies to a form', () => {
         ['sendto', 'info@x.it'],
       ],
     });
+    await inviaContatti(server, { ...FULL, email: ' anna@example.it ' }, 'info@x.it');
+    expect(fake.requests[1]?.form?.[1]).toEqual(['userEmail', 'anna@example.it']);
     for (const answer of ['network', { status: 500, body: '{}' }, { status: 200, body: 'not json' }] as const) {
       fake.http = () => answer;
       expect(await inviaContatti(server, FULL, 'info@x.it')).toBeNull();

@@ -5,6 +5,7 @@
 
 import { nextTick, onScopeDispose, reactive } from 'vue';
 import { isRecord, text } from '@vetrina/record';
+import { validateEmail } from '../core/filters';
 import { ENDPOINTS, type ContentServer } from '../core/server';
 import type { QueryPairs } from '../platform/http';
 
@@ -13,28 +14,58 @@ export const ETICHETTA_INVIO = 'INVIO';
 export const TESTO_OBBLIGATORIO = 'Campo obbligatorio';
 /** Above the fields: what the mark beside each label means. */
 export const LEGENDA_OBBLIGATORI = 'I campi segnati con * sono obbligatori.';
+/** Beside an e-mail field whose text the app's e-mail rule refuses. */
+export const TESTO_EMAIL_NON_VALIDA = 'Indirizzo email non valido';
+/** The button of the notice of a send that failed: it sends the form again. */
+export const ETICHETTA_RIPROVA = 'Riprova';
 
 /** A notice of the result area: its kind and its text (formatted text). */
 export interface Esito {
   tipo: 'errore' | 'successo';
   testo: string;
+  /** Whether the notice offers to send the form again (a send that failed). */
+  riprova?: boolean;
 }
 
 export interface Controllo<C extends string> {
   /** The fields to border in red. */
   errati: C[];
+  /** The text beside a bordered field that is filled but refused (an empty one says it is required). */
+  motivi: Partial<Record<C, string>>;
+  /** Whether something is missing: an empty field or no recipient. */
+  incompleto: boolean;
   /** Whether the form may be sent. */
   valido: boolean;
 }
 
+/** A rule for a filled field: the text to show beside it when its value is refused, or null. */
+export type Regola = (valore: string) => string | null;
+
+/** The app's own e-mail rule, on the address without the blanks a keyboard may add around it. */
+export const regolaEmail: Regola = (valore) => (validateEmail(valore.trim()) ? null : TESTO_EMAIL_NON_VALIDA);
+
 /**
  * Checks every item of a form without stopping at the first empty one: the
- * recipient (no mark), then the fields in the given order. Only the empty
- * text is empty; a field of blanks counts as filled.
+ * recipient (no mark), then the fields in the given order, each empty one and
+ * each filled one its rule refuses. Only the empty text is empty; a field of
+ * blanks counts as filled (and then meets its rule, if it has one).
  */
-export function controllaCampi<C extends string>(campi: Readonly<Record<C, string>>, ordine: readonly C[], destinatario: string): Controllo<C> {
-  const errati = ordine.filter((campo) => campi[campo] === '');
-  return { errati, valido: destinatario !== '' && errati.length === 0 };
+export function controllaCampi<C extends string>(
+  campi: Readonly<Record<C, string>>,
+  ordine: readonly C[],
+  destinatario: string,
+  regole: Partial<Record<C, Regola>> = {},
+): Controllo<C> {
+  const motivi: Partial<Record<C, string>> = {};
+  let vuoti = false;
+  const errati = ordine.filter((campo) => {
+    const valore = campi[campo];
+    if (valore === '') return (vuoti = true);
+    const motivo = regole[campo]?.(valore) ?? null;
+    if (motivo !== null) motivi[campo] = motivo;
+    return motivo !== null;
+  });
+  return { errati, motivi, incompleto: vuoti || destinatario === '', valido: destinatario !== '' && errati.length === 0 };
 }
 
 /** A reply of the content server: `type` "error" is a refusal, anything else a success. */
@@ -87,7 +118,9 @@ export interface ModuloOptions<F extends Campi<F>> {
   /** Sends the form; the notice to show, or null when the request failed. */
   invia: (campi: F) => Promise<Esito | null>;
   /** The notice a failed check shows; none when the borders are the only sign. */
-  avvisoIncompleto?: Esito;
+  avvisoIncompleto?: (controllo: Controllo<keyof F & string>) => Esito;
+  /** The notice of a send that failed (no reply, an error status, a reply that is no JSON), which offers «Riprova». */
+  testoFallito: string;
   /** Whether a check first removes the borders of an earlier one (otherwise they add up). */
   bordiNuovi?: boolean;
   /** Fields whose border a key released elsewhere leaves in place, until a success. */
@@ -99,6 +132,8 @@ export interface ModuloOptions<F extends Campi<F>> {
 /** What a field of the form needs to draw itself (CampoModulo). */
 export interface VistaCampi<C extends string> {
   errati: ReadonlySet<C>;
+  /** The text beside a bordered field. */
+  avviso(campo: C): string;
   attributi(campo: C): AttributiCampo;
   idEtichetta(campo: C): string;
   idAvviso(campo: C): string;
@@ -126,6 +161,7 @@ export function useModulo<F extends Campi<F>>(options: ModuloOptions<F>) {
   type C = keyof F & string;
   const campi = reactive(options.vuoti()) as F;
   const errati = reactive(new Set<C>()) as Set<C>;
+  const motivi = reactive(new Map<C, string>()) as Map<C, string>;
   const area = reactive(areaVuota());
   const idEtichetta = (campo: C) => `${options.nome}-${campo}-etichetta`;
   const idAvviso = (campo: C) => `${options.nome}-${campo}-avviso`;
@@ -140,13 +176,17 @@ export function useModulo<F extends Campi<F>>(options: ModuloOptions<F>) {
     const fermi = (options.bordiFermi ?? []).filter((campo) => errati.has(campo));
     errati.clear();
     for (const campo of fermi) errati.add(campo);
+    for (const campo of [...motivi.keys()]) if (!errati.has(campo)) motivi.delete(campo);
     chiudiEsito(area);
   }
 
   function compilato(campo: C, event: Event): void {
     // Read from the control: the model may not have taken the value yet.
     const valore = (event.target as HTMLInputElement | null)?.value ?? campi[campo];
-    if (valore !== '' && !(options.bordiFermi ?? []).includes(campo)) errati.delete(campo);
+    if (valore !== '' && !(options.bordiFermi ?? []).includes(campo)) {
+      errati.delete(campo);
+      motivi.delete(campo);
+    }
   }
 
   async function invia(): Promise<void> {
@@ -154,17 +194,26 @@ export function useModulo<F extends Campi<F>>(options: ModuloOptions<F>) {
     const inviati = { ...campi };
     const controllo = options.controlla(inviati);
     if (options.bordiNuovi) errati.clear();
-    for (const campo of controllo.errati) errati.add(campo);
+    for (const campo of controllo.errati) {
+      errati.add(campo);
+      const motivo = controllo.motivi[campo];
+      if (motivo === undefined) motivi.delete(campo);
+      else motivi.set(campo, motivo);
+    }
+    for (const campo of [...motivi.keys()]) if (!errati.has(campo)) motivi.delete(campo);
     if (!controllo.valido) {
-      if (options.avvisoIncompleto) mostraEsito(area, options.avvisoIncompleto);
+      if (options.avvisoIncompleto) mostraEsito(area, options.avvisoIncompleto(controllo));
       if (options.incompleto) void nextTick(options.incompleto);
       return;
     }
     const esito = await options.invia(inviati);
-    if (!mostrato || !esito) return;
+    if (!mostrato) return;
+    // A send that failed says so, the fields stay as they are, and «Riprova» sends again.
+    if (!esito) return mostraEsito(area, { tipo: 'errore', testo: options.testoFallito, riprova: true });
     mostraEsito(area, esito);
     if (esito.tipo === 'successo') {
       errati.clear();
+      motivi.clear();
       Object.assign(campi, options.vuoti());
     }
   }
@@ -181,6 +230,7 @@ export function useModulo<F extends Campi<F>>(options: ModuloOptions<F>) {
     },
     idEtichetta,
     idAvviso,
+    avviso: (campo: C): string => motivi.get(campo) ?? TESTO_OBBLIGATORIO,
     attributi: (campo: C): AttributiCampo => {
       const errato = errati.has(campo);
       return {

@@ -4,12 +4,20 @@
 import type { QueryPairs } from '../platform/http';
 import { ENDPOINTS, type ContentServer } from '../core/server';
 import { section, text, type DataApp } from '@vetrina/record';
-import { controllaCampi, inviaModulo, type Controllo, type Esito } from './modulo';
+import { controllaCampi, inviaModulo, regolaEmail, type Controllo, type Esito, type Regola } from './modulo';
 
 export const TITOLO_PRENOTA = 'Prenota';
 export const SCELTA_VUOTA = '-Seleziona un opzione-';
 export const SUGGERIMENTO_DATA = 'gg/mm/aaaa';
 export const SUGGERIMENTO_ORA = '19:00';
+/** Beside a date before today. */
+export const TESTO_DATA_PASSATA = 'La data è già passata';
+/** Beside a date that is no day of the calendar. */
+export const TESTO_DATA_NON_VALIDA = 'Data non valida';
+/** Beside a telephone number the business could not call. */
+export const TESTO_TELEFONO_NON_VALIDO = 'Numero di telefono non valido';
+/** A send that got no usable reply. */
+export const TESTO_NON_INVIATA = 'La richiesta non è stata inviata. Controlla la connessione e riprova.';
 
 /** The seven fields, in screen order. */
 export interface CampiPrenota {
@@ -42,9 +50,32 @@ export function datiPrenota(datiapp: DataApp): DatiPrenota {
   return { testo: text(prenota?.testoprenota), voci, destinatario: text(prenota?.email) };
 }
 
-/** The booking form's check: each of the seven fields in screen order. */
-export function controllaPrenota(campi: CampiPrenota, destinatario: string): Controllo<CampoPrenota> {
-  return controllaCampi(campi, ORDINE_PRENOTA, destinatario);
+/** A day as the date picker gives it, YYYY-MM-DD, in the phone's own calendar. */
+export function giornoLocale(quando: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${quando.getFullYear()}-${pad(quando.getMonth() + 1)}-${pad(quando.getDate())}`;
+}
+
+/** A telephone number: digits, at least six and at most fifteen, with an optional leading "+" and the usual separators. */
+export const regolaTelefono: Regola = (valore) => (/^\+?\d{6,15}$/.test(valore.replace(/[\s.\-/()]/g, '')) ? null : TESTO_TELEFONO_NON_VALIDO);
+
+/** A date of the calendar, today or later (`oggi` as YYYY-MM-DD). */
+export function regolaData(oggi: string): Regola {
+  return (valore) => {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(valore);
+    const giorno = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+    if (!giorno || giornoLocale(giorno) !== valore) return TESTO_DATA_NON_VALIDA;
+    return valore < oggi ? TESTO_DATA_PASSATA : null;
+  };
+}
+
+/**
+ * The booking form's check: each of the seven fields in screen order filled,
+ * an e-mail the business can answer (the app's e-mail rule), a telephone
+ * number it can call and a date that has not passed (`oggi`, YYYY-MM-DD).
+ */
+export function controllaPrenota(campi: CampiPrenota, destinatario: string, oggi: string): Controllo<CampoPrenota> {
+  return controllaCampi(campi, ORDINE_PRENOTA, destinatario, { email: regolaEmail, tel: regolaTelefono, data: regolaData(oggi) });
 }
 
 /**
@@ -60,7 +91,8 @@ export function oraInviata(valore: string): string {
 export function corpoPrenota(campi: CampiPrenota, destinatario: string): QueryPairs {
   return [
     ['nome', campi.nome],
-    ['email', campi.email],
+    // The address the rule accepted, without the blanks around it.
+    ['email', campi.email.trim()],
     ['tel', campi.tel],
     ['servizio', campi.servizio],
     ['data', campi.data],

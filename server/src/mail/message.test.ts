@@ -1,7 +1,7 @@
 import nodemailer from 'nodemailer';
 import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
-import { buildMail, MessageError, type OutgoingMail } from './message';
+import { buildMail, MessageError, senderOf, type OutgoingMail } from './message';
 
 const FROM = { name: 'Centro Benessere Aurora', address: 'posta@aurora.example.it' };
 const MAIL: OutgoingMail = {
@@ -15,9 +15,9 @@ const MAIL: OutgoingMail = {
 };
 
 /** The mail as nodemailer writes it, and as a reader parses it back. */
-async function compose(mail: OutgoingMail) {
+async function compose(mail: OutgoingMail, from = FROM) {
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
-  const raw = (await composer.sendMail(buildMail(mail, FROM))).message as Buffer;
+  const raw = (await composer.sendMail(buildMail(mail, from))).message as Buffer;
   return { raw: raw.toString('utf8'), parsed: await simpleParser(raw) };
 }
 
@@ -61,5 +61,27 @@ describe('buildMail', () => {
     expect(parsed.subject).toBe('Bcc: vittima@example.com; To: altro@example.com');
     expect(parsed.headers.has('bcc')).toBe(false);
     expect(raw).not.toMatch(/^Bcc:/im);
+  });
+});
+
+describe('the sender of a mail', () => {
+  it.each([
+    ['a link to a customer names the business', 'attivazione', 'Erboristeria Salvia', { name: 'Erboristeria Salvia', address: FROM.address }],
+    ["a registration link too", 'conferma', 'Bar Sport', { name: 'Bar Sport', address: FROM.address }],
+    ['a message to the business keeps MAIL_FROM', 'contatto', 'Erboristeria Salvia', FROM],
+    ['a link of no app keeps MAIL_FROM', 'attivazione', null, FROM],
+    ['a name of blanks and controls keeps MAIL_FROM', 'attivazione', ' \r\n\t', FROM],
+  ] as const)('%s', (_name, kind, appName, expected) => {
+    expect(senderOf({ kind, appName }, FROM)).toEqual(expected);
+  });
+
+  it('puts a business name with line breaks, quotes and brackets in the one From header, and adds no header', async () => {
+    const name = 'Salvia "& C." <capo@evil.example>\r\nBcc: vittima@example.com\u2028X-Iniettata: 1';
+    const { raw, parsed } = await compose(MAIL, senderOf({ kind: 'attivazione', appName: name }, FROM));
+    // One line, cut to its longest.
+    expect(parsed.from?.value).toEqual([{ name: 'Salvia "& C." <capo@evil.example> Bcc: vittima@example.com X-Ini', address: FROM.address }]);
+    expect(parsed.headers.has('bcc')).toBe(false);
+    expect(parsed.headers.has('x-iniettata')).toBe(false);
+    expect(raw).not.toMatch(/^(Bcc|X-Iniettata):/im);
   });
 });

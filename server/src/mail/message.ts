@@ -43,6 +43,26 @@ export function mailFileName(mail: Pick<OutgoingMail, 'id' | 'messageKey'>): str
   return `${String(mail.id).padStart(6, '0')}-${mail.messageKey.replace(/[^a-z0-9]/gi, '').slice(0, 12)}.eml`;
 }
 
+/** The mails that go to a customer (the links), rather than to the business. */
+const TO_CUSTOMER: ReadonlySet<string> = new Set(['attivazione', 'conferma']);
+
+/** Longest display name a sender gets. */
+const SENDER_NAME_MAX = 64;
+
+/**
+ * Who a mail is from: MAIL_FROM's address always; for a mail to a customer
+ * on behalf of an app, the app's name as the display name, so that the
+ * customer sees which business writes. The name goes into the header only
+ * through nodemailer's address object, which quotes and encodes it; control
+ * characters (a line break among them) become blanks first, and an empty
+ * name leaves MAIL_FROM's.
+ */
+export function senderOf(mail: { kind: string; appName: string | null }, from: MailAddress): MailAddress {
+  if (!TO_CUSTOMER.has(mail.kind) || !mail.appName) return from;
+  const name = mail.appName.replace(new RegExp(CONTROL_CHARACTERS.source, 'g'), ' ').replace(/\s+/g, ' ').trim().slice(0, SENDER_NAME_MAX).trim();
+  return name === '' ? from : { name, address: from.address };
+}
+
 export function buildMail(mail: OutgoingMail, from: MailAddress): SendMailOptions {
   const to = headerText('destinatario', mail.recipient.trim());
   if (!isMailbox(to)) throw new MessageError('destinatario non valido');

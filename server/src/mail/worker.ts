@@ -9,13 +9,15 @@ import { shortHash } from '../redact';
 import { emailKey } from '../store/core';
 import { Rounds } from '../rounds';
 import type { MailAddress } from '../settings';
-import { buildMail, mailFileName, type OutgoingMail } from './message';
+import { buildMail, mailFileName, senderOf, type OutgoingMail } from './message';
 import { afterFailure, errorText, type RetryPolicy } from './policy';
 import type { Delivery, MailTransport } from './transport';
 
 export interface ClaimedMail extends OutgoingMail {
   /** contatto, prenotazione (to the business), attivazione, conferma (to a customer). */
   kind: string;
+  /** The name of the message's app, or null. */
+  appName: string | null;
   /** Attempts so far, this one included. */
   attempts: number;
   /** The claim's own mark: an outcome is recorded only while the claim is still this one. */
@@ -131,7 +133,7 @@ export class MailWorker {
     const about = { id: mail.id, tipo: mail.kind, a: loggedRecipient(mail) };
     let delivery: Delivery;
     try {
-      delivery = await this.options.transport.send(buildMail(mail, this.options.from), mailFileName(mail));
+      delivery = await this.options.transport.send(buildMail(mail, senderOf(mail, this.options.from)), mailFileName(mail));
     } catch (error) {
       const text = errorText(error);
       const step = afterFailure(error, mail.attempts, this.now(), this.options.retry, this.options.random);

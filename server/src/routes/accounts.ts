@@ -73,6 +73,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const fresh = await store.accounts.issueToken(appId, email, device, settings.tokenTtlDays * 24 * hourMs);
         return { PRESENTE: 'SI', ATTIVATO: 'SI', TOKEN: fresh, MEX: '' };
       }
+      // The mail and its page name the business whose app asks; the page
+      // also shows where the request came from.
+      const appName = (await store.apps.get(appId))?.nome || null;
       // A mail held back by the limits gets the same reply as one sent, so
       // the reply tells nobody more about the address than before.
       await store.confirmations.create(
@@ -83,8 +86,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
           kind: 'attivazione',
           recipient: account.email,
           replyTo: '',
-          subject: TESTI.oggettoAttivazione,
-          body: TESTI.corpoAttivazione(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
+          subject: TESTI.oggettoAttivazione(appName),
+          body: TESTI.corpoAttivazione(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours, appName),
         }),
         linkLimits(settings.mail.limits, email, clientAddress(request)),
       );

@@ -88,14 +88,14 @@ function dataList(payload: string) {
 function confirmForm(code: string, csrf: string, c: PendingConfirmation) {
   const question =
     c.kind === 'account'
-      ? TESTI.domandaAttivazione(c.email)
+      ? TESTI.domandaAttivazione(c.email, c.app_nome)
       : c.payload
-        ? TESTI.domandaScheda(c.email)
-        : TESTI.domandaRegistrazione(c.email);
+        ? TESTI.domandaScheda(c.email, c.app_nome)
+        : TESTI.domandaRegistrazione(c.email, c.app_nome);
   return html`<h1>${question}</h1>
 <dl>
 ${c.payload && dataList(c.payload)}
-<dt>${TESTI.etichettaApp}</dt><dd>${c.app_nome ?? (c.requested_from || TESTI.appNonIndicata)}</dd>
+<dt>${TESTI.etichettaApp}</dt><dd>${c.app_nome ? TESTI.appRichiedente(c.app_nome, c.requested_from) : c.requested_from || TESTI.appNonIndicata}</dd>
 <dt>${TESTI.etichettaDispositivo}</dt><dd>${c.requested_by || TESTI.dispositivoSconosciuto}</dd>
 <dt>${TESTI.etichettaQuando}</dt><dd>${when(c.created_at)}</dd>
 <dt>${TESTI.etichettaScadenza}</dt><dd>${when(c.expires_at)}</dd>

@@ -112,6 +112,8 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
    */
   async function mailConfirmation(request: FastifyRequest, appId: string, email: string, device: string, data: PersonalData | null): Promise<void> {
     const withData = data !== null;
+    // The mail names the business whose app asked.
+    const appName = (await store.apps.get(appId))?.nome || appId;
     await store.confirmations.create(
       {
         kind: 'registrazione',
@@ -127,8 +129,8 @@ export function registrationRoutes(app: FastifyInstance, ctx: ServerContext): vo
         kind: 'conferma',
         recipient: emailKey(email),
         replyTo: '',
-        subject: withData ? TESTI.oggettoConfermaScheda : TESTI.oggettoConferma,
-        body: (withData ? TESTI.corpoConfermaScheda : TESTI.corpoConferma)(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours),
+        subject: (withData ? TESTI.oggettoConfermaScheda : TESTI.oggettoConferma)(appName),
+        body: (withData ? TESTI.corpoConfermaScheda : TESTI.corpoConferma)(confirmationLink(ctx.baseUrl(), code), settings.linkTtlHours, appName),
       }),
       // Held back by the limits, the page reads the same as when the mail went out.
       linkLimits(settings.mail.limits, email, clientAddress(request)),

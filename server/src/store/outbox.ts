@@ -46,6 +46,8 @@ export interface OutboxEntry extends OutboxRow {
 export interface ClaimedEntry extends OutboxEntry {
   /** This claim's mark; an outcome is recorded only while the message still carries it. */
   lease: string;
+  /** The name of the message's app (its `nomeapp`), or null for none or one the server no longer holds. */
+  appName: string | null;
 }
 
 type Row = {
@@ -177,7 +179,11 @@ export class OutboxRepository {
       .where('id', 'in', ids)
       .returningAll()
       .execute();
-    return rows.map((r) => ({ ...entry(r), lease })).sort((a, b) => a.id - b.id);
+    const appIds = [...new Set(rows.map((r) => r.app_id).filter((id): id is string => id !== null))];
+    const names = new Map(
+      appIds.length === 0 ? [] : (await this.core.db.selectFrom('apps').select(['id', 'nome']).where('id', 'in', appIds).execute()).map((a) => [a.id, a.nome]),
+    );
+    return rows.map((r) => ({ ...entry(r), lease, appName: (r.app_id !== null && names.get(r.app_id)) || null })).sort((a, b) => a.id - b.id);
   }
 
   private async settle(

@@ -24,4 +24,15 @@ describe('theme and colour roles', () => {
     const css = rolesCss({ colori } as unknown as DataApp);
     expect(/--testo-su-fondo2:(#[0-9a-f]{6})/.exec(css)?.[1] ?? null).toBe(expected);
   });
+
+  it.each([
+    ['the header colour and the round buttons\' one', { fondo1: '#2b1a23', fondo2: '#7a2e4d', fondo3: '#f3d7e2' }, ['#7a2e4d', '#ffffff', '#f3d7e2', '#000000']],
+    ['the frame colour through a transparent header', { fondo1: '#ffffff', fondo2: 'transparent', fondo3: 'transparent' }, ['#ffffff', '#000000', '#ffffff', '#000000']],
+    ['short colours written out', { fondo2: '#fff', fondo3: '#000' }, ['#ffffff', '#000000', '#000000', '#ffffff']],
+    ['the base look where nothing is opaque', { fondo1: 'transparent', fondo2: 'transparent', fondo3: '#123456' }, null],
+  ])('draws the offer of notifications in the business colours: %s', (_, colori, expected) => {
+    const css = rolesCss({ colori } as unknown as DataApp);
+    const m = /--offerta-sfondo:(#\w+);--offerta-testo:(#\w+);--offerta-primario:(#\w+);--offerta-primario-testo:(#\w+)/.exec(css);
+    expect(m ? m.slice(1) : null).toEqual(expected);
+  });
 });

@@ -1,7 +1,7 @@
 // Applies the theme's stylesheet and the six colour roles. Each role's colour
 // wins over every other colour rule for the elements that carry it.
 
-import { COLOUR_KEYS, isColour, parseColour, section, text, textOn, themeHref, type DataApp } from '@vetrina/record';
+import { COLOUR_KEYS, type ColourKey, isColour, parseColour, section, text, textOn, themeHref, type DataApp } from '@vetrina/record';
 
 const THEME_LINK_ID = 'tema-css';
 const ROLES_STYLE_ID = 'ruoli-colore';
@@ -25,7 +25,25 @@ export function rolesCss(record: DataApp): string {
   const fondo2 = text(colori?.fondo2);
   const under = parseColour(fondo2 === 'transparent' ? text(colori?.fondo1) : fondo2);
   if (under) rules.push(`:root{--testo-su-fondo2:${textOn(under)}}`);
+  rules.push(...offerColours(colori));
   return rules.join('\n');
+}
+
+/**
+ * The colours of the offer to receive notifications: the header's fondo2
+ * (fondo1 where fondo2 lets it show through), its main button the round
+ * buttons' fondo3, each with black or white text, whichever reads better.
+ * A bar needs an opaque colour: with none, the base look stays.
+ */
+function offerColours(colori: Partial<Record<ColourKey, unknown>> | undefined): string[] {
+  const opaque = (...keys: ColourKey[]) => keys.map((key) => parseColour(text(colori?.[key]))).find((rgb) => rgb !== null) ?? null;
+  const hex = ([r, g, b]: readonly number[]) => `#${[r, g, b].map((c) => (c ?? 0).toString(16).padStart(2, '0')).join('')}`;
+  const bar = opaque('fondo2', 'fondo1');
+  if (!bar) return [];
+  const button = opaque('fondo3') ?? bar;
+  return [
+    `:root{--offerta-sfondo:${hex(bar)};--offerta-testo:${textOn(bar)};--offerta-primario:${hex(button)};--offerta-primario-testo:${textOn(button)}}`,
+  ];
 }
 
 export function applyTheme(record: DataApp, doc: Document = document): void {

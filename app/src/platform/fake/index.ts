@@ -261,6 +261,7 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
         fake.maps.push(options);
         return { destroy() {} };
       },
+      directionsUrl: ({ lat, lng, name }) => `mappe:${lat},${lng}?nome=${encodeURIComponent(name)}`,
     },
     barcode: {
       async code39(options) {

@@ -10,6 +10,7 @@ import type { SharePlugin } from '@capacitor/share';
 import type { DevicePlugin } from '@capacitor/device';
 import type { KeyboardPlugin } from '@capacitor/keyboard';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+import type { ConnectionStatus } from '@capacitor/network';
 import type { ActionPerformed, PermissionStatus, PushNotificationSchema, RegistrationError, Token } from '@capacitor/push-notifications';
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
@@ -22,6 +23,11 @@ export type ShareApi = Pick<SharePlugin, 'share'>;
 export type DeviceApi = Pick<DevicePlugin, 'getId'>;
 export type KeyboardApi = Pick<KeyboardPlugin, 'setAccessoryBarVisible'>;
 export type AppLauncherApi = Pick<AppLauncherPlugin, 'openUrl'>;
+
+export interface NetworkApi {
+  getStatus(): Promise<ConnectionStatus>;
+  addListener(eventName: 'networkStatusChange', listener: (status: ConnectionStatus) => void): Promise<PluginListenerHandle>;
+}
 
 export interface AppApi {
   addListener(eventName: 'pause' | 'resume', listener: () => void): Promise<PluginListenerHandle>;

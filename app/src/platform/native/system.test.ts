@@ -4,7 +4,7 @@ import { createNativeDevice } from './device';
 import { createNativeEvents } from './events';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeOpener, NotOpened } from './opener';
-import type { AppApi, AppLauncherApi, DeviceApi, KeyboardApi } from './plugins';
+import type { AppApi, AppLauncherApi, DeviceApi, KeyboardApi, NetworkApi } from './plugins';
 import { Listeners, recordingPlugin } from './pluginFakes';
 import { Unavailable } from '../errors';
 
@@ -15,11 +15,24 @@ describe('device identity over the Device plugin', () => {
   });
 });
 
+/** A Network plugin whose first status the test gives, and whose changes it fires. */
+function fakeNetwork(first: Promise<{ connected: boolean }>): { network: NetworkApi; listeners: Listeners } {
+  const listeners = new Listeners();
+  return {
+    listeners,
+    network: {
+      getStatus: () => first.then(({ connected }) => ({ connected, connectionType: connected ? 'wifi' : 'none' })),
+      addListener: (name, listener) => listeners.add(name, listener),
+    },
+  };
+}
+const NO_NETWORK_PLUGIN = fakeNetwork(new Promise(() => undefined)).network;
+
 describe('platform events over the App plugin', () => {
   it('is ready once the page has loaded, and passes pause and resume to their handlers until unsubscribed', async () => {
     const listeners = new Listeners();
     const app: AppApi = { addListener: (name, listener) => listeners.add(name, listener) };
-    const events = createNativeEvents(app);
+    const events = createNativeEvents(app, NO_NETWORK_PLUGIN);
     await events.deviceReady();
     await events.platformReady();
     const seen: string[] = [];
@@ -37,13 +50,33 @@ describe('platform events over the App plugin', () => {
   });
 
   it('tells size-dependent layouts through the window', () => {
-    const events = createNativeEvents({ addListener: () => new Promise(() => undefined) });
+    const events = createNativeEvents({ addListener: () => new Promise(() => undefined) }, NO_NETWORK_PLUGIN);
     let count = 0;
     const off = events.onSizeChange(() => count++);
     events.notifySizeChange();
     off();
     events.notifySizeChange();
     expect(count).toBe(1);
+  });
+});
+
+describe('the connection over the Network plugin', () => {
+  it("takes the web view's state until the plugin answers, then the phone's, and tells each change once", async () => {
+    let answer!: (status: { connected: boolean }) => void;
+    const { network, listeners } = fakeNetwork(new Promise((resolve) => (answer = resolve)));
+    const events = createNativeEvents({ addListener: () => new Promise(() => undefined) }, network);
+    expect(events.online()).toBe(true);
+    const seen: boolean[] = [];
+    const off = events.onConnectionChange((online) => seen.push(online));
+    answer({ connected: false });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events.online()).toBe(false);
+    listeners.fire('networkStatusChange', { connected: false, connectionType: 'none' });
+    listeners.fire('networkStatusChange', { connected: true, connectionType: 'cellular' });
+    off();
+    listeners.fire('networkStatusChange', { connected: false, connectionType: 'none' });
+    expect(seen).toEqual([false, true]);
+    expect(events.online()).toBe(false);
   });
 });
 

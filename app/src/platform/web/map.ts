@@ -1,4 +1,4 @@
-import type { MapView } from '../map';
+import { appleMapsUrl, webMapsUrl, type MapPopup, type MapView } from '../map';
 
 export interface TileSettings {
   /** Tile address template, such as https://tile.example/{z}/{x}/{y}.png. */
@@ -19,15 +19,37 @@ function emptyElement(element: HTMLElement): void {
   element.style.removeProperty('position');
 }
 
+/** iPhones and iPads, iPads among them that say they are a Mac. */
+function isApple(nav: Navigator): boolean {
+  return /iPhone|iPad|iPod/.test(nav.userAgent) || (/Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1);
+}
+
+/** The marker's popup: the place's name and its button, as plain text. */
+function popupContent(popup: MapPopup): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'mappa-popup';
+  const title = document.createElement('p');
+  title.className = 'mappa-popup-titolo';
+  title.textContent = popup.title;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'mappa-popup-azione';
+  button.textContent = popup.action.label;
+  button.addEventListener('click', () => popup.action.run());
+  box.append(title, button);
+  return box;
+}
+
 // Leaflet is loaded only when a map is first drawn. The map is centred on
-// lat/lng with one marker there that has no title and no action; its only
-// control is a small zoom control at the top left (plus the tile service's
-// credit line where the build names one). When the map cannot be drawn
-// (the library does not load, or not one tile of the first view arrives)
-// the element is left empty.
-export function createWebMap(tiles: TileSettings): MapView {
+// lat/lng with one marker there, which opens the popup when one is given; its
+// only control is the zoom control at the top left, its buttons large enough
+// for a finger (plus the tile service's credit line where the build names
+// one). When the map cannot be drawn (the library does not load, or not one
+// tile of the first view arrives) the element is left empty.
+export function createWebMap(tiles: TileSettings, nav: Navigator = navigator): MapView {
   return {
-    async show({ element, lat, lng, zoom }) {
+    directionsUrl: (place) => (isApple(nav) ? appleMapsUrl(place) : webMapsUrl(place)),
+    async show({ element, lat, lng, zoom, popup }) {
       const [{ default: L }, { default: iconUrl }, { default: iconRetinaUrl }, { default: shadowUrl }] = await Promise.all([
         import('leaflet'),
         import('leaflet/dist/images/marker-icon.png'),
@@ -71,7 +93,9 @@ export function createWebMap(tiles: TileSettings): MapView {
         });
         layer.addTo(map);
         const icon = L.icon({ iconUrl, iconRetinaUrl, shadowUrl, iconSize: [25, 41], iconAnchor: [12, 41], shadowSize: [41, 41] });
-        L.marker([lat, lng], { icon, interactive: false, keyboard: false }).addTo(map);
+        const marker = L.marker([lat, lng], { icon, interactive: popup !== undefined, keyboard: popup !== undefined, title: popup?.title ?? '', alt: popup?.title ?? '' });
+        if (popup) marker.bindPopup(popupContent(popup), { closeButton: true, autoPanPaddingTopLeft: [8, 8] });
+        marker.addTo(map);
       } catch (error) {
         remove();
         throw error;

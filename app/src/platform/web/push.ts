@@ -14,6 +14,11 @@ export interface WebPushClient extends PushClient {
   deliver(notification: PushNotification): void;
 }
 
+/** The room the page keeps at its foot while the offer shows (read by the page's stylesheet). */
+export const ROOM_PROPERTY = '--offerta-spazio';
+/** Below the bar (its distance from the bottom) and above it. */
+const ROOM_MARGIN = 16;
+
 function supported(): boolean {
   return 'serviceWorker' in navigator && typeof window.PushManager === 'function' && typeof window.Notification === 'function';
 }
@@ -90,14 +95,24 @@ export function createWebPush({ offered = true }: { offered?: boolean } = {}): W
         text.id = 'offerta-notifiche-testo';
         bar.setAttribute('aria-labelledby', text.id);
         const [no, yes] = addButtons(bar, [offer.refuse, offer.accept]);
-        yes!.classList.add('dlg-bottone-primario');
+        yes!.classList.add('offerta-si');
+        no!.classList.add('offerta-no');
+        // While the bar shows, the page keeps room for it at its foot, so that
+        // the screen's last controls can be scrolled above it.
+        const root = document.documentElement;
+        const room = () => root.style.setProperty(ROOM_PROPERTY, `${Math.ceil(bar.getBoundingClientRect().height) + ROOM_MARGIN}px`);
+        const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(room) : null;
         const answer = (accepted: boolean) => {
+          resized?.disconnect();
+          root.style.removeProperty(ROOM_PROPERTY);
           bar.remove();
           resolve({ accepted });
         };
         yes!.addEventListener('click', () => answer(true));
         no!.addEventListener('click', () => answer(false));
         document.body.appendChild(bar);
+        room();
+        resized?.observe(bar);
       });
     },
 
