@@ -8,12 +8,14 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
+import { formatMoment, italianDay, zonedParts } from '@vetrina/record/timezone';
+import type { NotificationList } from '../server/src/store/replies';
 import { loadCustomers, loadRegistrations } from '../server/src/admin';
 import { openStore } from '../server/src/store';
 import { startPushFakes, type FakeSubscription, type PushFakes, type TestCertificates } from '../tools/lib/pushFakes';
 import { test, expect } from './fixtures';
 import { serverUrl, storePath } from './forms-support';
-import { logIn, ownerOfNewApp } from './console-support';
+import { expectAccessible, logIn, ownerOfNewApp } from './console-support';
 import { E2E_CONSOLE_PUSH_PORT } from './ports';
 
 test.describe.configure({ mode: 'serial' });
@@ -42,7 +44,6 @@ async function subscribedDevice(appId: string): Promise<FakeSubscription> {
 const pushesWith = (subscription: FakeSubscription, text: string) =>
   fakes.webPush.received.filter((r) => r.subscription === subscription.id && (JSON.parse(r.payload) as { Alert: string }).Alert === text);
 
-const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The list entry of a notification by its text. */
 const entry = (page: Page, text: string) => page.locator('.notifica-scritta').filter({ has: page.getByRole('heading', { name: text }) });
@@ -69,15 +70,16 @@ test('a notification sent now reaches the device once; one scheduled a minute ah
   expect(pushesWith(device, now)).toHaveLength(1);
   await expect(page.locator('.notifica-scritta')).toHaveCount(1);
 
-  // The next whole minute at least 20 seconds away, on the clock the server shares with this test.
+  // The next whole minute at least 20 seconds away, on the business's clock (Rome).
   const at = new Date(Math.ceil((Date.now() + 20_000) / 60_000) * 60_000);
+  const rome = zonedParts(at.getTime(), 'Europe/Rome');
   const later = 'Domani open day in negozio';
   await page.getByLabel('A una data e ora').check();
   await page.getByLabel('Testo').fill(later);
-  await page.getByLabel('Data', { exact: true }).fill(`${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`);
-  await page.getByLabel('Ora', { exact: true }).fill(`${pad(at.getHours())}:${pad(at.getMinutes())}`);
+  await page.getByLabel('Data', { exact: true }).fill(rome.data);
+  await page.getByLabel('Ora', { exact: true }).fill(rome.ora);
   await page.getByRole('button', { name: 'Programma la notifica' }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'programmata' })).toHaveText(`Notifica programmata per il ${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()} alle ${pad(at.getHours())}:${pad(at.getMinutes())}.`);
+  await expect(page.getByRole('status').filter({ hasText: 'programmata' })).toHaveText(`Notifica programmata per il ${italianDay(rome.data)} alle ${rome.ora}.`);
   await expect(entry(page, later).locator('.stato-notifica')).toHaveText('Programmata');
   await page.screenshot({ path: test.info().outputPath('programmata.png'), fullPage: true });
   // The list follows by itself until it has been sent.
@@ -89,6 +91,94 @@ test('a notification sent now reaches the device once; one scheduled a minute ah
 
   await page.getByRole('link', { name: 'Registro' }).click();
   await expect(page.locator('.registro li').filter({ hasText: 'notifica' })).toHaveCount(2);
+});
+
+test('before sending, the form says how many devices a notification will reach; one that reached nobody is «Nessun dispositivo», not «Inviata»', async ({ page }) => {
+  const owner = await ownerOfNewApp();
+  await logIn(page, owner);
+  await page.getByRole('link', { name: 'Notifiche' }).click();
+  const send = page.getByRole('button', { name: 'Invia ora a tutti i dispositivi' });
+  await expect(send).toHaveAccessibleDescription('Nessun dispositivo registrato: la notifica non arriverebbe a nessuno. I clienti la ricevono dopo aver attivato le notifiche nell\'app.');
+  const text = 'Sconti solo oggi';
+  await page.getByLabel('Testo').fill(text);
+  await send.click();
+  await expect(entry(page, text).locator('.stato-notifica')).toHaveText('Nessun dispositivo');
+  await expect(entry(page, text).locator('.rapporto')).toHaveText("Non è arrivata a nessuno: l'app non aveva dispositivi registrati.");
+  await expectAccessible(page, 'notifica a nessun dispositivo');
+  await page.screenshot({ path: test.info().outputPath('nessun-dispositivo.png'), fullPage: true });
+  await page.getByRole('link', { name: 'Panoramica' }).click();
+  await expect(page.locator('.ultime-notifiche .notifica').first()).toContainText(`${text} (nessun dispositivo,`);
+
+  // Once a customer's browser has turned notifications on, the form counts it.
+  await subscribedDevice(owner.appId);
+  await page.getByRole('link', { name: 'Notifiche' }).click();
+  await expect(send).toHaveAccessibleDescription('Arriverà a 1 dispositivo (web 1).');
+  await page.getByLabel('A una data e ora').check();
+  await expect(page.getByRole('button', { name: 'Programma la notifica' })).toHaveAccessibleDescription(
+    "Ora arriverebbe a 1 dispositivo (web 1); andrà a quelli registrati al momento dell'invio.",
+  );
+});
+
+test.describe('from a browser on another clock', () => {
+  test.use({ timezoneId: 'Asia/Tokyo' });
+
+  test("a notification set for 09:30 goes at 09:30 on the business's clock, summer time included, and every time shown is on that clock", async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    const ROME = 'Europe/Rome';
+    await logIn(page, owner);
+    await expect(page.locator('.fuso-testata')).toHaveText(`Orari sul fuso ${ROME}`);
+    await page.getByRole('link', { name: 'Notifiche' }).click();
+
+    // Sent now: when it went and when it finished are read on one clock, the business's.
+    const now = 'Aperti anche oggi';
+    await page.getByLabel('Testo').fill(now);
+    await page.getByRole('button', { name: 'Invia ora a tutti i dispositivi' }).click();
+    await expect(entry(page, now).locator('.stato-notifica')).toHaveText('Nessun dispositivo');
+    const listed = (await (await page.request.get(`${serverUrl()}console/api/apps/${owner.appId}/notifications`)).json()) as NotificationList;
+    const [sent] = listed.notifiche;
+    expect(listed.fuso).toBe(ROME);
+    await expect(entry(page, now).locator('.dettagli')).toContainText(`Invio del ${italianDay(sent!.programmataPer.data)} alle ${sent!.programmataPer.ora}`);
+    expect(zonedParts(sent!.programmataPer.at, ROME)).toMatchObject({ data: sent!.programmataPer.data, ora: sent!.programmataPer.ora });
+    await expect(entry(page, now).getByText(/^Finita il/)).toHaveText(`Finita il ${formatMoment(sent!.finitaIl!, ROME)}`);
+
+    await page.getByLabel('A una data e ora').check();
+    await expect(page.getByLabel('Ora', { exact: true })).toHaveAccessibleDescription(new RegExp(`^Data e ora dell'attività, fuso ${ROME} \\(UTC\\+0[12]:00\\): lì ora sono le \\d\\d:\\d\\d del `));
+    const schedule = async (data: string, testo: string) => {
+      await page.getByLabel('A una data e ora').check();
+      await page.getByLabel('Testo').fill(testo);
+      await page.getByLabel('Data', { exact: true }).fill(data);
+      await page.getByLabel('Ora', { exact: true }).fill('09:30');
+      await page.getByRole('button', { name: 'Programma la notifica' }).click();
+      await expect(page.getByRole('status').filter({ hasText: 'programmata' })).toHaveText(`Notifica programmata per il ${italianDay(data)} alle 09:30.`);
+    };
+    await schedule('2027-01-15', 'Saldi invernali');
+    await schedule('2027-07-15', 'Saldi estivi');
+    for (const [testo, data] of [['Saldi invernali', '15/01/2027'], ['Saldi estivi', '15/07/2027']]) {
+      await expect(entry(page, testo!).locator('.dettagli')).toContainText(`Programmata per il ${data} alle 09:30`);
+    }
+    // 09:30 in Rome: 08:30 UTC in winter, 07:30 UTC in summer.
+    const store = await openStore(storePath());
+    const rows = await store.db.selectFrom('push_notifications').select(['alert', 'scheduled_at']).where('app_id', '=', owner.appId).where('state', '=', 'programmata').orderBy('id').execute();
+    await store.close();
+    expect(rows.map((r) => [r.alert, Number(r.scheduled_at)])).toEqual([
+      ['Saldi invernali', Date.UTC(2027, 0, 15, 8, 30)],
+      ['Saldi estivi', Date.UTC(2027, 6, 15, 7, 30)],
+    ]);
+    await page.screenshot({ path: test.info().outputPath('orari-roma.png'), fullPage: true });
+
+    // Another zone for the business: the same moments, on New York's clock.
+    await page.getByRole('link', { name: 'Impostazioni' }).click();
+    await expect(page.getByLabel('Fuso orario')).toHaveValue(ROME);
+    await page.getByLabel('Fuso orario').selectOption('America/New_York');
+    await page.getByRole('button', { name: 'Salva il fuso orario' }).click();
+    await expect(page.getByRole('status')).toHaveText('Fuso orario salvato: America/New_York. Gli orari della console sono ora su questo fuso.');
+    await expect(page.locator('.fuso-testata')).toHaveText('Orari sul fuso America/New_York');
+    await page.getByRole('link', { name: 'Notifiche' }).click();
+    await expect(entry(page, 'Saldi invernali').locator('.dettagli')).toContainText('Programmata per il 15/01/2027 alle 03:30');
+    await expect(entry(page, 'Saldi estivi').locator('.dettagli')).toContainText('Programmata per il 15/07/2027 alle 03:30');
+    await page.getByRole('link', { name: 'Registro' }).click();
+    await expect(page.locator('.registro li').first()).toContainText(`fuso orario cambiato: ${ROME} → America/New_York`);
+  });
 });
 
 test("a subscription and the cash balance changed in the console are what the customer's account screens show", async ({ page, app }) => {

@@ -4,11 +4,13 @@
 // and logs out. Every console screen passes axe's WCAG A and AA rules, at a
 // phone's size and at a laptop's.
 
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
 import { loadCustomers, loadRegistrations, setStaffPassword } from '../server/src/admin';
 import { DEMO_BUSINESS } from '../tools/lib/paths';
+import { phonePhoto, tone } from '../tools/lib/testPhoto';
 import { test, expect } from './fixtures';
 import { serverUrl, storePath } from './forms-support';
 import { expectAccessible, logIn, ownerOfNewApp, type Owner } from './console-support';
@@ -93,7 +95,7 @@ test.describe('owner console', () => {
     await expect(title).toHaveAccessibleDescription('Campo obbligatorio.');
     await expect(page.getByLabel('Data')).toHaveAccessibleDescription('Campo obbligatorio.');
     await page.getByLabel(/^Immagine/).setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from('<svg onload="alert(1)"/>') });
-    await expect(page.getByLabel(/^Immagine/)).toHaveAccessibleDescription("Il file non è un'immagine PNG, JPEG o WebP.");
+    await expect(page.getByLabel(/^Immagine/)).toHaveAccessibleDescription(/^Il file non è un'immagine PNG, JPEG o WebP\./);
     await page.getByRole('button', { name: 'Annulla' }).click();
     await expect(page.getByText('Nessun evento: creane uno con «Nuovo evento».')).toBeVisible();
 
@@ -115,14 +117,108 @@ test.describe('owner console', () => {
     await expect(page.locator('.registro li').first()).toContainText(`evento creato: Serata di degustazione — ${owner.email}`);
   });
 
+  test("a phone's photo goes up as it is and the app shows it upright; a field's message goes once the field is right", async ({ page, app }) => {
+    const owner = await ownerOfNewApp();
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Offerte' }).click();
+    await page.getByRole('button', { name: 'Nuova offerta' }).click();
+    await page.getByLabel('Valida dal').fill(day(5));
+    await page.getByLabel('Valida fino al').fill(day(2));
+    await page.getByRole('button', { name: 'Salva' }).click();
+    const title = page.getByLabel('Titolo');
+    const until = page.getByLabel('Valida fino al');
+    await expect(title).toHaveAccessibleDescription('Campo obbligatorio.');
+    await expect(until).toHaveAccessibleDescription(/La fine della validità non può precedere l'inizio\./);
+    await expect(page.getByRole('alert')).toHaveText('Alcuni campi non sono validi: controlla i messaggi accanto ai campi.');
+    // Each message goes as soon as its field is right, the general one with the last.
+    await title.fill('Foto dal negozio');
+    await expect(title).not.toHaveAttribute('aria-invalid');
+    await expect(title).toHaveAccessibleDescription('');
+    await expect(until).toHaveAttribute('aria-invalid', 'true');
+    await page.getByLabel('Valida dal').fill(day(-1));
+    await expect(until).not.toHaveAttribute('aria-invalid');
+    await expect(page.getByRole('alert')).toHaveCount(0);
+
+    const photo = await phonePhoto();
+    expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
+    const served = page.waitForResponse((r) => r.url().includes(`/media/${owner.appId}/`));
+    await page.getByLabel(/^Immagine/).setInputFiles({ name: 'IMG_2041.jpg', mimeType: 'image/jpeg', buffer: photo });
+    const chosen = page.getByRole('img', { name: 'Immagine scelta' });
+    await expect(chosen).toBeVisible();
+    // The browser takes WebP, so it gets the twin.
+    expect((await served).headers()['content-type']).toBe('image/webp');
+    await page.getByRole('button', { name: 'Salva' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'creato' })).toHaveText('«Foto dal negozio» creato.');
+    await page.screenshot({ path: test.info().outputPath('foto-caricata.png'), fullPage: true });
+
+    // In the app the photo stands upright (taller than wide), its warm half on top.
+    await app.open({ record: owner.record, path: '/offerte' });
+    const picture = app.page.locator('.voce-elemento img.foto');
+    await expect(picture).toHaveJSProperty('complete', true);
+    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1200, 1600]);
+    // The picture read again by the page, as its own (the server allows the app's origin), to look at its pixels.
+    const tones = await picture.evaluate(async (img: HTMLImageElement) => {
+      const bitmap = await createImageBitmap(await (await fetch(img.currentSrc)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(bitmap, 0, 0);
+      return [[...g.getImageData(600, 100, 1, 1).data], [...g.getImageData(600, 1500, 1, 1).data]];
+    });
+    expect(tones.map(tone)).toEqual(['caldo', 'freddo']);
+    await app.page.screenshot({ path: test.info().outputPath('foto-nell-app.png'), fullPage: true });
+  });
+
+  test("the card screen shows the card's short code under the card, and the console finds the card by it and by the customer's name", async ({ page, app }) => {
+    const owner = await ownerOfNewApp();
+    const phone = randomUUID();
+    await stampedCard(owner, phone, 2);
+    // The customer's phone: a known customer (no welcome), whose card has two stamps.
+    await app.page.addInitScript((id) => {
+      window.localStorage.setItem('device_uuid', id);
+      window.localStorage.setItem('bc_primoAvvio', 'false');
+    }, phone);
+    await app.open({ record: owner.record, path: '/tesserapti/0' });
+    await expect(app.page.getByRole('button', { name: 'Timbro 2', exact: true })).toHaveClass(/timbro-raccolto/);
+    const shown = app.page.locator('.codice-tessera');
+    await expect(shown).toHaveText(/^Codice tessera: [2-9A-HJ-NP-Z]{6}$/);
+    const code = (await shown.locator('strong').textContent())!;
+    await app.page.screenshot({ path: test.info().outputPath('codice-sotto-la-tessera.png'), fullPage: true });
+
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Tessere' }).click();
+    const search = async (text: string) => {
+      await page.getByLabel('Cerca per codice della tessera o per cliente').fill(text);
+      await page.getByRole('button', { name: 'Cerca' }).click();
+    };
+    // As the owner reads it off the customer's phone, in small letters with a blank in the middle.
+    await search(`${code.slice(0, 3).toLowerCase()} ${code.slice(3).toLowerCase()}`);
+    const rows = page.locator('.tessere tbody tr');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first().locator('.codice-tessera')).toHaveText(code);
+    await expect(rows.first().locator('.cliente-tessera')).toHaveText('—');
+    await search('Greco');
+    await expect(page.getByText('Nessuna tessera trovata.')).toBeVisible();
+
+    // Once the phone is registered to a customer, the customer's name finds the card too.
+    await loadRegistrations(storePath(), owner.appId, [{ email: `sara-${owner.appId}@example.it`, nome: 'Sara', cognome: 'Greco', datadinascita: '1993-06-07', sesso: 'F', dispositivi: [phone] }]);
+    await search('greco');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first().locator('.cliente-tessera')).toContainText('Sara Greco');
+    await page.screenshot({ path: test.info().outputPath('tessera-trovata.png'), fullPage: true });
+    await page.getByRole('button', { name: `Storico di ${code}` }).click();
+    await expect(page.getByRole('heading', { name: `Storico della tessera ${code}` })).toBeVisible();
+    await expect(page.locator('.registro li')).toHaveCount(2);
+  });
+
   test('a correction of a stamp is a ledger entry with its reason, and the card count follows', async ({ page }) => {
     const owner = await ownerOfNewApp();
     await stampedCard(owner, 'telefono-anna', 3);
     await logIn(page, owner);
     await page.getByRole('link', { name: 'Tessere' }).click();
-    await page.getByLabel('Cerca per codice del telefono').fill('anna');
+    // A part of the phone's device code finds the card as well.
+    await page.getByLabel('Cerca per codice della tessera o per cliente').fill('anna');
     await page.getByRole('button', { name: 'Cerca' }).click();
-    await page.getByRole('button', { name: 'Storico di telefono-anna' }).click();
+    await page.getByRole('button', { name: /^Storico di [2-9A-HJ-NP-Z]{6}$/ }).click();
     await expect(page.locator('.registro li')).toHaveCount(3);
     await page.getByLabel('Punti da aggiungere o togliere (per esempio -1)').fill('-1');
     await page.getByRole('button', { name: 'Registra la correzione' }).click();
@@ -180,6 +276,45 @@ test.describe('owner console', () => {
     expect(await account()).toBe('NO');
   });
 
+  test("at a phone's width every section is in view and no screen is wider than the phone, the card list included", async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    const phone = randomUUID();
+    await stampedCard(owner, phone, 3);
+    await loadRegistrations(storePath(), owner.appId, [
+      { email: `cliente-con-un-indirizzo-lungo-${owner.appId}@example.it`, nome: 'Maria Vittoria', cognome: 'Bassi Lombardini', datadinascita: '1980-01-01', sesso: 'F', dispositivi: [phone] },
+    ]);
+    await logIn(page, owner);
+    const width = page.viewportSize()!.width;
+    expect(width).toBe(390);
+    const sections = page.getByRole('navigation', { name: 'Sezioni della console' }).getByRole('link');
+    await expect(sections).toHaveCount(10);
+    /** Whether the element is wholly inside the screen's width and is what a tap at its middle reaches. */
+    const inView = (locator: typeof sections) =>
+      locator.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return box.left >= 0 && box.right <= document.documentElement.clientWidth && hit !== null && el.contains(hit);
+      });
+    for (const link of await sections.all()) expect(await inView(link), (await link.textContent()) ?? '').toBe(true);
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
+    for (const link of await sections.all()) {
+      await link.click();
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      await expect(page.getByText('Caricamento…')).toHaveCount(0);
+      expect(await pageWidth(), (await link.textContent()) ?? '').toBeLessThanOrEqual(width);
+    }
+    // The card list: one card a row, each value named, its button in reach.
+    await page.getByRole('link', { name: 'Tessere' }).click();
+    const row = page.locator('.tessere tbody tr');
+    await expect(row).toHaveCount(1);
+    const box = (await row.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    await expect(row.locator('td[data-colonna="Cliente"]')).toContainText('Maria Vittoria Bassi Lombardini');
+    expect(await inView(row.getByRole('button', { name: /^Storico di/ }))).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('tessere-telefono.png'), fullPage: true });
+  });
+
   for (const size of [
     { name: 'phone', width: 390, height: 844 },
     { name: 'laptop', width: 1280, height: 800 },
@@ -209,6 +344,7 @@ test.describe('owner console', () => {
         ['Notifiche', 'Notifiche'],
         ['Messaggi', 'Messaggi ricevuti'],
         ['Registro', 'Registro delle modifiche'],
+        ['Impostazioni', 'Impostazioni'],
       ] as const) {
         await page.getByRole('link', { name: link }).click();
         await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
@@ -216,7 +352,7 @@ test.describe('owner console', () => {
         await expectAccessible(page, heading);
       }
       await page.getByRole('link', { name: 'Tessere' }).click();
-      await page.getByRole('button', { name: 'Storico di telefono-axe' }).click();
+      await page.getByRole('button', { name: /^Storico di [2-9A-HJ-NP-Z]{6}$/ }).click();
       await page.getByRole('button', { name: 'Registra la correzione' }).click();
       await expect(page.getByLabel('Motivo')).toHaveAttribute('aria-invalid', 'true');
       await expectAccessible(page, 'storico della tessera');

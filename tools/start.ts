@@ -1,6 +1,7 @@
-// npm start: builds the demo business and the owner console, seeds and starts
-// the reference content server, and serves the app. APP_PORT and SERVER_PORT
-// change the ports.
+// npm start: builds the demo business and the owner console, seeds the
+// reference content server's database with the demo when it does not hold it
+// yet (a database that does keeps the owner's work), starts the server, and
+// serves the app. APP_PORT and SERVER_PORT change the ports.
 
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -13,7 +14,7 @@ import { buildConsole } from './lib/console';
 import { buildProgram, DEFAULT_PROGRAM_DIR } from './lib/program';
 import { publishIfNone } from '../server/src/webapp/admin';
 import { databaseConfig, describeDatabase } from '../server/src/store';
-import { demoAccess, ensureDemoOwner, readBusiness } from '../server/src/admin';
+import { demoAccess, ensureDemoOwner, readBusiness, seedDemoOnce } from '../server/src/admin';
 import { databaseOf, loadSettings } from '../server/src/settings';
 
 async function main(): Promise<number> {
@@ -42,11 +43,18 @@ async function main(): Promise<number> {
 
   console.log('Preparo i dati del server di contenuti (business demo)...');
   const DEMO_APP_ID = readBusiness(DEMO_BUSINESS).id;
-  runAdmin(['seed-demo'], serverEnv);
+  const location = databaseOf(loadSettings({ ...process.env, ...serverEnv }));
+  const where = describeDatabase(databaseConfig(location));
+  const { seeded } = await seedDemoOnce(location);
+  console.log(
+    seeded
+      ? `Demo importata: app ${DEMO_APP_ID}, dati in ${where}`
+      : `Dati della demo già presenti in ${where}: restano come sono (per ripartire da capo cancellare il database)`,
+  );
   // The demo's landing page links the web app served here.
   runAdmin(['set-webapp', demo.appId, appUrl], serverEnv);
   // The demo owner is made at the first start, with a password of its own that only this start shows.
-  const owner = await ensureDemoOwner(databaseOf(loadSettings({ ...process.env, ...serverEnv })));
+  const owner = await ensureDemoOwner(location);
   console.log('Costruisco la console del titolare...');
   await buildConsole();
   // The one program of the app: the demo's build, the web apps the server publishes and the console's preview.
@@ -81,11 +89,11 @@ async function main(): Promise<number> {
   console.log('');
   console.log(`App:                 ${app.url}  (aprire questo indirizzo, meglio con la finestra alla misura di un telefono)`);
   console.log(`Server di contenuti: ${server.url}`);
-  console.log(`Dati del server:     ${describeDatabase(databaseConfig(process.env.DATABASE_URL?.trim() || serverEnv.DB_PATH))}`);
+  console.log(`Dati del server:     ${where}`);
   // Without SMTP_URL the server writes each mail as an .eml file and prints a line for it.
   const mailbox = process.env.SMTP_URL?.trim() ? null : path.resolve(REPO_ROOT, process.env.MAIL_DIR?.trim() || path.join('data', 'mail'));
   console.log(`Posta in uscita:     ${mailbox ? `${mailbox} (la casella della demo: un file .eml per mail)` : 'il server SMTP di SMTP_URL'}`);
-  console.log(`Password del personale (timbri e premi delle tessere punti): ${demo.staffPassword}`);
+  console.log(`Password del personale (timbri e premi delle tessere punti): ${demo.staffPassword}${seeded ? '' : ' (se non è stata cambiata nella console)'}`);
   if (demo.customerEmail) {
     console.log(`Cliente demo (accesso ad abbonamenti, conto e appuntamenti): ${demo.customerEmail}`);
     // An address is activated for each browser or phone by the link the first login mails.

@@ -1,8 +1,8 @@
 // npm test: everything, on a fresh machine too. Installs what the tests need
 // (Chromium, PostgreSQL) when it can, starts a throw-away PostgreSQL cluster
 // for the server tests' second run, then runs lint, the type check, the unit
-// and server tests and the end-to-end tests, and closes with one count of all
-// tests. The cluster is stopped and its folder removed at the end.
+// and server tests, the end-to-end tests and the container test (which
+// installs Podman the same way), and closes with one count of all tests. The cluster is stopped and its folder removed at the end.
 
 import { spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -96,12 +96,21 @@ async function main(): Promise<number> {
       PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
     }),
   );
+  // The image and compose.yaml, built and run with Podman (tools/container/).
+  const containerReport = path.join(reports, 'container.json');
+  steps.push(
+    run('container image and compose file', npx, ['vitest', 'run', '--config', 'tools/container/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${containerReport}`]),
+  );
   const unit = await vitestCounts(vitestReport);
   const e2e = await playwrightCounts(playwrightReport);
-  const passed = unit.passed + e2e.passed;
-  const failed = unit.failed + e2e.failed;
+  const container = await vitestCounts(containerReport);
+  const passed = unit.passed + e2e.passed + container.passed;
+  const failed = unit.failed + e2e.failed + container.failed;
   const ok = steps.every(Boolean);
-  console.log(`\nunit e server: ${unit.passed} superati, ${unit.failed} falliti; end-to-end: ${e2e.passed} superati, ${e2e.failed} falliti`);
+  console.log(
+    `\nunit e server: ${unit.passed} superati, ${unit.failed} falliti; end-to-end: ${e2e.passed} superati, ${e2e.failed} falliti; ` +
+      `immagine: ${container.passed} superati, ${container.failed} falliti`,
+  );
   if (!ok) console.log('alcuni passi non sono riusciti (vedi sopra)');
   console.log(`${passed} passed, ${failed} failed`);
   return ok && failed === 0 ? 0 : 1;

@@ -10,6 +10,7 @@ export type {
   CardSummary,
   CustomerAccount,
   CustomerRow,
+  DeviceCount,
   DraftPicture,
   DraftReply,
   LedgerEntry,
@@ -80,6 +81,40 @@ export async function request<T>(method: string, path: string, body?: unknown, t
   return data;
 }
 
+/**
+ * Sends a file as a request's body, telling how much of it has gone
+ * (`progress`, from 0 to 1): a large photo over a slow connection takes a
+ * while. Failures as `request` gives them.
+ */
+export function upload<T>(path: string, file: Blob, progress: (fraction: number) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', `${API}${path}`);
+    xhr.setRequestHeader('accept', 'application/json');
+    xhr.setRequestHeader('x-csrf-token', csrf);
+    xhr.setRequestHeader('content-type', file.type || 'application/octet-stream');
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) progress(event.loaded / event.total);
+    };
+    xhr.onerror = () => reject(new ApiError(0, NETWORK_ERROR));
+    xhr.onload = () => {
+      let data: { error?: string; errori?: Record<string, string> } & T;
+      try {
+        data = JSON.parse(xhr.responseText) as typeof data;
+      } catch {
+        data = {} as typeof data;
+      }
+      if (xhr.status >= 200 && xhr.status < 300) return resolve(data);
+      if (xhr.status === 401) onUnauthorised();
+      const message = xhr.status === 408 ? UPLOAD_TOO_SLOW : (data.error ?? 'Errore imprevisto, riprova.');
+      reject(new ApiError(xhr.status, message, xhr.status === 408 ? { immagine: UPLOAD_TOO_SLOW } : (data.errori ?? {})));
+    };
+    xhr.send(file);
+  });
+}
+
+export const UPLOAD_TOO_SLOW = "Il caricamento ha richiesto troppo tempo: riprova con una connessione più veloce o con un'immagine più leggera.";
+
 export interface User {
   email: string;
   ruolo: 'owner' | 'admin';
@@ -88,6 +123,14 @@ export interface User {
 export interface AppSummary {
   id: string;
   nome: string;
+  /** The business's time zone, which every time the console shows and reads is on. */
+  fuso: string;
+}
+
+export interface AppSettings {
+  fuso: string;
+  /** The zones to choose from. */
+  fusi: string[];
 }
 
 export interface OfferItem {

@@ -1,7 +1,7 @@
 // What the notifications screen shows: the app's screens a notification can
 // open, and the states and report of a notification in words.
 
-import type { NotificationState, NotificationView } from './api';
+import type { DeviceCount, NotificationState, NotificationView } from './api';
 
 /** Screens of the app a notification can open once its alert is closed. */
 export const SCREENS: { path: string; label: string }[] = [
@@ -29,6 +29,7 @@ export const STATE_LABELS: Record<NotificationState, string> = {
   programmata: 'Programmata',
   'in invio': 'In invio',
   inviata: 'Inviata',
+  'nessun dispositivo': 'Nessun dispositivo',
   annullata: 'Annullata',
   'non riuscita': 'Non riuscita',
 };
@@ -40,8 +41,28 @@ export const day = (iso: string): string => iso.split('-').reverse().join('/');
 export function report(n: NotificationView): string {
   const r = n.rapporto;
   if (n.stato === 'programmata' || n.stato === 'annullata') return '';
-  if (r.dispositivi === 0 && n.stato !== 'in invio') return 'Nessun dispositivo registrato.';
+  if (n.stato === 'nessun dispositivo') return "Non è arrivata a nessuno: l'app non aveva dispositivi registrati.";
   return `Dispositivi: ${r.dispositivi} · consegnate: ${r.consegnate} · non consegnate: ${r.nonConsegnate} · rimossi perché non più attivi: ${r.rimossi}`;
+}
+
+/** Before sending: whom a notification to every device would reach now. */
+export function reach(count: DeviceCount, later: boolean): string {
+  if (count.dispositivi === 0) {
+    return later
+      ? "Per ora nessun dispositivo registrato: la notifica andrà a quelli registrati al momento dell'invio."
+      : "Nessun dispositivo registrato: la notifica non arriverebbe a nessuno. I clienti la ricevono dopo aver attivato le notifiche nell'app.";
+  }
+  const p = count.perPiattaforma;
+  const parts = [
+    ['Android', p.android],
+    ['iPhone', p.ios],
+    ['web', p.web],
+  ]
+    .filter(([, n]) => Number(n) > 0)
+    .map(([name, n]) => `${name} ${n}`)
+    .join(', ');
+  const devices = count.dispositivi === 1 ? '1 dispositivo' : `${count.dispositivi} dispositivi`;
+  return later ? `Ora arriverebbe a ${devices} (${parts}); andrà a quelli registrati al momento dell'invio.` : `Arriverà a ${devices} (${parts}).`;
 }
 
 /** Whether the list should be asked again soon: something is under way or about to be. */

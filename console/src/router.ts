@@ -17,6 +17,7 @@ import MessagesScreen from './screens/MessagesScreen.vue';
 import NotificationsScreen from './screens/NotificationsScreen.vue';
 import EditorScreen from './screens/EditorScreen.vue';
 import VersionsScreen from './screens/VersionsScreen.vue';
+import SettingsScreen from './screens/SettingsScreen.vue';
 
 export const ROUTES = {
   login: 'accesso',
@@ -32,6 +33,7 @@ export const ROUTES = {
   audit: 'registro',
   editor: 'la-mia-app',
   versions: 'versioni',
+  settings: 'impostazioni',
 } as const;
 
 const routes: RouteRecordRaw[] = [
@@ -53,6 +55,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche' } },
       { path: 'la-mia-app/:sezione?', name: ROUTES.editor, component: EditorScreen, meta: { title: 'La mia app' } },
       { path: 'versioni', name: ROUTES.versions, component: VersionsScreen, meta: { title: "Versioni dell'app" } },
+      { path: 'impostazioni', name: ROUTES.settings, component: SettingsScreen, meta: { title: 'Impostazioni' } },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/' },

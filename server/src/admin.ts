@@ -19,6 +19,8 @@ import { pushNotification, PushError, PROVIDER_SETTING, type SendReport, type Se
 import { ProviderSetupError } from './push/fcm';
 import { PLATFORMS, type Counts, type NotificationSummary, type PushPlatform } from './push/types';
 import { copyDatabase, type CopiedTable } from './store/copy';
+import { createBackup, restoreBackup } from './backup';
+import { runDoctor, settingLines } from './doctor';
 import {
   openStore,
   Store,
@@ -508,6 +510,22 @@ export async function seedDemo(
   }
 }
 
+/**
+ * The demo as `npm start` wants it: seeded, with its data files, only into a
+ * database that does not hold the demo app yet. A database that does keeps
+ * what was done with it since (offers, events, the menu link, appointments,
+ * the staff password); only the business folder's own part (name, cards,
+ * recipients, colours, logo) is imported again, so that it matches the app
+ * built from the same folder.
+ */
+export async function seedDemoOnce(location: StoreLocation, options: { scryptN?: number } = {}): Promise<{ appId: string; seeded: boolean }> {
+  const appId = readBusiness(DEMO_FOLDER).id;
+  const present = await using(location, async (store) => (await store.apps.get(appId)) !== undefined);
+  if (!present) return { ...(await seedDemo(location, options)), seeded: true };
+  await importApp(location, DEMO_FOLDER);
+  return { appId, seeded: false };
+}
+
 // ---- push notifications ----------------------------------------------------------
 
 export async function sendPush(target: StoreTarget, request: SendRequest, settings: Settings = loadSettings()): Promise<SendReport> {
@@ -598,6 +616,7 @@ export async function copyStore(from: StoreLocation, to: StoreLocation): Promise
 // ---- command line --------------------------------------------------------------------
 
 interface CommandContext {
+  settings: Settings;
   /** The database the settings name (DATABASE_URL, else DB_PATH). */
   location: StoreLocation;
   /** The other engine's database, for the copy commands. */
@@ -681,6 +700,10 @@ function copyCommand(name: string, summary: string, toPostgres: boolean): Comman
 }
 
 const json = (command: Command, args: string[], i: number) => readJson(arg(command, args, i));
+
+function formatBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.ceil(bytes / 1024)} KB`;
+}
 
 function describe(location: StoreLocation): string {
   return describeDatabase(databaseConfig(location));
@@ -939,6 +962,41 @@ const COMMANDS: Command[] = [
       ctx.out(`Versione scritta in ${folder}: data/dataapp.js e ${pictures} immagini`);
     },
   },
+  {
+    name: 'backup',
+    usage: '<file>',
+    summary: 'backup del database (anche con il server in funzione) e delle chiavi VAPID in un file',
+    async run(args, ctx) {
+      const result = await createBackup(ctx.settings, path.resolve(arg(this, args, 0)));
+      ctx.out(`Backup di ${ctx.where} scritto in ${result.file}: ${formatBytes(result.bytes)}, versione ${result.version}, in ${(result.ms / 1000).toFixed(1)} s`);
+    },
+  },
+  {
+    name: 'restore',
+    usage: '<file>',
+    summary: 'ripristina un backup nel database vuoto DATABASE_URL o DB_PATH, poi lo porta alla versione del programma',
+    async run(args, ctx) {
+      const result = await restoreBackup(ctx.settings, arg(this, args, 0));
+      for (const t of result.tables) ctx.out(`${t.table.padEnd(22)} ${String(t.rows).padStart(8)} righe`);
+      ctx.out(result.keys);
+      ctx.out(`Ripristino riuscito in ${result.database} (dalla versione ${result.from}, ora ${result.version}) in ${(result.ms / 1000).toFixed(1)} s`);
+    },
+  },
+  {
+    name: 'doctor',
+    usage: '',
+    summary: 'mostra le impostazioni in vigore e prova ogni parte (database, posta, push, chiavi, cartelle) senza cambiare nulla',
+    async run(_args, ctx) {
+      ctx.out('Impostazioni in vigore:');
+      for (const line of settingLines(ctx.settings)) ctx.out(`  ${line}`);
+      ctx.out('Controlli:');
+      const results = await runDoctor(ctx.settings);
+      for (const r of results) ctx.out(`  ${r.ok ? 'ok     ' : 'ERRORE '} ${r.part}: ${r.line}`);
+      const failed = results.filter((r) => !r.ok).length;
+      if (failed > 0) throw new AdminError(`${failed} controll${failed === 1 ? 'o non riuscito' : 'i non riusciti'}`);
+      ctx.out('Tutto a posto.');
+    },
+  },
   copyCommand('copy-to-postgres', 'copia il file SQLite DB_PATH nel database vuoto DATABASE_URL', true),
   copyCommand('copy-to-sqlite', 'copia il database DATABASE_URL nel file SQLite DB_PATH, nuovo o vuoto', false),
   {
@@ -976,6 +1034,7 @@ export async function runCommand(args: string[], out: (line: string) => void = c
   const config = databaseOf(settings);
   const location: StoreLocation = config;
   const ctx: CommandContext = {
+    settings,
     location,
     sqlite: { ...config, databaseUrl: null },
     postgres: config.databaseUrl === null ? null : config,

@@ -24,6 +24,9 @@ import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
 import { deviceRoutes } from './routes/devices';
 import { BlobCache, webAppRoutes } from './webapp/serve';
+import { operationRoutes } from './routes/operations';
+import { CARD_PATH } from './routes/cards';
+import { createMetrics, NO_ROUTE, type ServerMetrics } from './metrics';
 import { TESTI } from './texts';
 
 /** Where log lines go: anything with a write method taking one line. */
@@ -36,6 +39,8 @@ export interface AppOptions {
   logStream?: LogDestination;
   /** False to send the card count through Fastify too (the lane answers it alike; tests compare the two). */
   cardLane?: boolean;
+  /** What the server counts (made here when absent). */
+  metrics?: ServerMetrics;
 }
 
 const UNSUPPORTED_MEDIA_TYPE = 415;
@@ -161,8 +166,11 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   const logRequest = (request: LoggedRequest, reply: LoggedReply) => {
     if (logger.isLevelEnabled('info')) logStream.write(requestLine(request, reply));
   };
+  const metrics = options.metrics ?? createMetrics({ store: ctx.store });
   app.addHook('onResponse', (request, reply, done) => {
-    logRequest(request, reply);
+    const { url, config } = request.routeOptions;
+    metrics.request(request.method, url ?? NO_ROUTE, reply.statusCode, reply.elapsedTime);
+    if (!(config as RouteConfig | undefined)?.unlogged) logRequest(request, reply);
     done();
   });
 
@@ -204,13 +212,17 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   const blobs = new BlobCache(ctx.store);
   webAppRoutes(app, ctx, blobs);
   await consoleRoutes(app, ctx, blobs);
+  operationRoutes(app, ctx, { closing: shutdown.closing, metrics });
   if (options.cardLane !== false) {
     lane = cardCheckLane({
       store: ctx.store,
       origins,
       clientIp: proxies.empty ? (req) => req.socket.remoteAddress : (req) => proxyAddr(req, trust),
       closing: shutdown.closing,
-      log: logRequest,
+      log: (request, reply) => {
+        metrics.request(request.method, CARD_PATH, reply.statusCode, reply.elapsedTime);
+        logRequest(request, reply);
+      },
     });
   }
   return app;

@@ -32,6 +32,8 @@ export interface RouteConfig {
   refusal?: (body: unknown) => unknown;
   /** The route answers HTML pages, so its errors are pages too. */
   html?: boolean;
+  /** No log line for its requests (health checks and metrics, asked every few seconds). */
+  unlogged?: boolean;
 }
 
 /**

@@ -30,24 +30,3 @@ export function italianDate(iso: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
   return m ? `${m[3]}/${m[2]}/${m[1]}` : iso;
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/**
- * The moment a date (YYYY-MM-DD) and a time (HH:MM) name on the server's
- * clock, in its time zone; undefined for a time the clock skips (the hour
- * lost when summer time starts).
- */
-export function localMoment(data: string, ora: string): number | undefined {
-  const time = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(ora);
-  if (!validDate(data) || !time) return undefined;
-  const [y, mo, d] = data.split('-').map(Number) as [number, number, number];
-  const moment = new Date(y, mo - 1, d, Number(time[1]), Number(time[2]));
-  return localDate(moment.getTime()) === data && localClock(moment.getTime()) === ora ? moment.getTime() : undefined;
-}
-
-/** The time of day of a moment as HH:MM in the server's time zone. */
-export function localClock(now: number): string {
-  const d = new Date(now);
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}

@@ -3,7 +3,7 @@
 // starts that many server processes on the one port (node's cluster module),
 // each with its own connection to the store, and restarts one that dies.
 
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { isEntryPoint } from './entry';
 import { buildApp, type LogDestination } from './app';
 import { startPurging } from './purge';
@@ -15,6 +15,9 @@ import { openStore, type StoreOptions } from './store';
 import { serverVapidKeys } from './push';
 import { PushDispatcher } from './push/dispatcher';
 import { LOG_KEY_VARIABLE, logHashKey } from './redact';
+import { answerMetrics, createMetrics } from './metrics';
+import { checkAtStart } from './doctor';
+import { scheduleBackups } from './backupSchedule';
 
 export interface StartExtras extends Pick<StoreOptions, 'now'> {
   logStream?: LogDestination;
@@ -26,6 +29,8 @@ export interface StartExtras extends Pick<StoreOptions, 'now'> {
   pushPollMs?: number;
   /** False to send the card count through Fastify too (see AppOptions). */
   cardLane?: boolean;
+  /** This process's slot among the SERVER_WORKERS workers (its metrics are gathered by the primary). */
+  workerSlot?: number;
 }
 
 export interface RunningServer {
@@ -57,19 +62,23 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
     onError: (error) => app?.log.warn({ err: error.message }, 'connessione al database persa'),
   });
   let worker: MailWorker | undefined;
+  const metrics = createMetrics({ store, ...(extras.workerSlot !== undefined ? { workerSlot: extras.workerSlot } : {}) });
   const dispatcher = new PushDispatcher({
     store: store.push,
     settings,
     now: store.now,
     log: { info: (fields, message) => app?.log.info(fields, message), error: (fields, message) => app?.log.error(fields, message) },
     ...(extras.pushPollMs !== undefined ? { pollMs: extras.pushPollMs } : {}),
+    onResult: (platform, result) => metrics.delivery(platform, result),
   });
   try {
+    // Settings that would make every mail or every push of a platform fail stop the start here.
+    await checkAtStart(settings);
     // Made at first start when neither the settings nor the data folder have them.
     const vapidPublicKey = serverVapidKeys(settings).publicKey;
     app = await buildApp(
       { store, push: store.push, notifications: dispatcher, vapidPublicKey, settings, baseUrl: () => base },
-      { ...(extras.logStream ? { logStream: extras.logStream } : {}), ...(extras.cardLane === false ? { cardLane: false } : {}) },
+      { metrics, ...(extras.logStream ? { logStream: extras.logStream } : {}), ...(extras.cardLane === false ? { cardLane: false } : {}) },
     );
     const { mail } = settings;
     worker = new MailWorker({
@@ -127,11 +136,14 @@ interface Ready {
 }
 
 /** One server process: started, and stopped on SIGINT or SIGTERM. */
-async function runOne(report: (server: RunningServer) => void): Promise<void> {
+async function runOne(report: (server: RunningServer) => void, slot?: number): Promise<void> {
   // Where the demo's mails went is printed for whoever runs the server (never the link or code in them).
-  const server = await startServer({}, { announceMail: (line) => console.log(line) });
+  const server = await startServer({}, { announceMail: (line) => console.log(line), ...(slot !== undefined ? { workerSlot: slot } : {}) });
   report(server);
+  // A worker leaves the scheduled backups to its primary.
+  const backups = slot === undefined ? scheduleBackups(resolveSettings(), BACKUP_LOG) : undefined;
   const stop = () => {
+    backups?.stop();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -141,31 +153,54 @@ async function runOne(report: (server: RunningServer) => void): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-/** The primary of SERVER_WORKERS processes: brings the schema up to date once, then starts them. */
+const BACKUP_LOG = { info: (line: string) => console.log(line), error: (line: string) => console.error(line) };
+
+/** Tells a worker its slot among SERVER_WORKERS (1 … N), which the process replacing it takes over. */
+const WORKER_SLOT_VARIABLE = 'SERVER_WORKER_SLOT';
+
+/**
+ * The primary of SERVER_WORKERS processes: brings the schema up to date
+ * once, then starts them, restarts one that dies, gathers their metrics,
+ * and at SIGHUP restarts them one after the other (a new one is started and,
+ * once it listens, an old one is stopped as at SIGTERM), so that an upgrade
+ * never leaves the port without a process that serves.
+ */
 async function runPrimary(workers: number): Promise<void> {
   const settings = resolveSettings();
   // A wrong database stops everything here, before any worker starts.
   const store = await openStore(databaseOf(settings));
   const database = store.description;
   await store.close();
+  await checkAtStart(settings);
   // The workers share the VAPID keys: made here, once, when there are none yet.
   serverVapidKeys(settings);
   let stopping = false;
-  let listening = 0;
-  const fork = () => {
+  let started = false;
+  const slots = new Map<Worker, number>();
+  const listening = new Set<Worker>();
+  /** Workers stopped on purpose by a restart: their end is no failure. */
+  const retiring = new Set<Worker>();
+  const fork = (slot: number): Worker => {
     // The workers hash the log's values with this process's key: one value, one hash in the whole log.
-    const worker = cluster.fork({ [LOG_KEY_VARIABLE]: logHashKey() });
+    const worker = cluster.fork({ [LOG_KEY_VARIABLE]: logHashKey(), [WORKER_SLOT_VARIABLE]: String(slot) });
+    slots.set(worker, slot);
     worker.on('message', (message: Ready) => {
+      answerMetrics(worker, message);
       if (typeof message?.ready !== 'string') return;
-      listening++;
-      if (listening === workers) {
+      listening.add(worker);
+      if (!started && listening.size === workers) {
+        started = true;
         console.log(`Server dei contenuti in ascolto su ${message.ready} (${workers} processi, dati: ${database}; posta: ${describeMail(settings.mail)})`);
       }
     });
+    return worker;
   };
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
-    if (listening < workers) {
+    const slot = slots.get(worker);
+    slots.delete(worker);
+    listening.delete(worker);
+    if (stopping || retiring.delete(worker) || slot === undefined) return;
+    if (!started) {
       // A worker that cannot start would fail again: give up with its message already printed.
       console.error(`un processo del server non è partito (codice ${code ?? signal})`);
       stopping = true;
@@ -174,11 +209,45 @@ async function runPrimary(workers: number): Promise<void> {
       return;
     }
     console.error(`processo del server ${worker.process.pid} terminato (${code ?? signal}): ne avvio un altro`);
-    fork();
+    fork(slot);
   });
-  for (let i = 0; i < workers; i++) fork();
+  for (let slot = 1; slot <= workers; slot++) fork(slot);
+  const backups = scheduleBackups(settings, BACKUP_LOG);
+
+  /** Resolves true once the worker listens, false if it ends first. */
+  const ready = (worker: Worker) =>
+    new Promise<boolean>((resolve) => {
+      if (listening.has(worker)) return resolve(true);
+      worker.on('message', (message: Ready) => typeof message?.ready === 'string' && resolve(true));
+      worker.once('exit', () => resolve(false));
+    });
+  let restarting: Promise<void> | undefined;
+  const restart = async () => {
+    const old = [...slots].filter(([w]) => listening.has(w));
+    console.log(`Riavvio dei ${old.length} processi del server, uno dopo l'altro`);
+    for (const [previous, slot] of old) {
+      if (stopping) return;
+      const next = fork(slot);
+      if (!(await ready(next))) {
+        console.error(`riavvio interrotto: il nuovo processo del server non è partito; restano in servizio quelli di prima`);
+        return;
+      }
+      if (stopping) return;
+      retiring.add(previous);
+      const gone = new Promise<void>((resolve) => previous.once('exit', () => resolve()));
+      previous.kill('SIGTERM');
+      await gone;
+    }
+    console.log('Riavvio completato');
+  };
+  process.on('SIGHUP', () => {
+    if (!started) return;
+    restarting ??= restart().finally(() => (restarting = undefined));
+  });
+
   const stop = () => {
     stopping = true;
+    backups?.stop();
     const alive = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
     if (alive.length === 0) process.exit(0);
     let left = alive.length;
@@ -193,6 +262,12 @@ async function runPrimary(workers: number): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+/** A worker's slot, as its primary gave it. */
+function workerSlot(): number | undefined {
+  const slot = Number(process.env[WORKER_SLOT_VARIABLE]);
+  return Number.isInteger(slot) && slot > 0 ? slot : undefined;
+}
+
 function fail(error: unknown): never {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
@@ -202,7 +277,7 @@ if (isEntryPoint(import.meta.url)) {
   try {
     const settings = resolveSettings();
     if (cluster.isWorker) {
-      runOne((server) => process.send?.({ ready: server.url } satisfies Ready)).catch(fail);
+      runOne((server) => process.send?.({ ready: server.url } satisfies Ready), workerSlot()).catch(fail);
     } else if (settings.workers > 1) {
       runPrimary(settings.workers).catch(fail);
     } else {

@@ -59,6 +59,10 @@ export interface Settings {
   consoleIdleMinutes: number;
   /** A console session ends this many hours after the login, however used. */
   consoleSessionHours: number;
+  /** Where the Web Push keys are made and kept; null: the SQLite file's folder, or data/ on PostgreSQL. */
+  dataDir: string | null;
+  metrics: MetricsSettings;
+  backup: BackupSettings;
   webApp: WebAppSettings;
 }
 
@@ -70,6 +74,21 @@ export interface WebAppSettings {
   gcmSenderId: string;
   tileUrl: string;
   tileAttribution: string;
+}
+
+/** Who may read /metrics: the listed client addresses, or anyone with the bearer token. */
+export interface MetricsSettings {
+  /** Addresses, CIDR ranges or the names loopback, linklocal, uniquelocal; empty: none. */
+  allow: string[];
+  token: Secret | null;
+}
+
+/** Backups the server takes by itself; dir null: none. */
+export interface BackupSettings {
+  dir: string | null;
+  everyHours: number;
+  /** Backups kept in dir: the oldest beyond these are removed, never the newest. */
+  keep: number;
 }
 
 /** A value that never shows in a log, a message or a printout of the settings. */
@@ -356,6 +375,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consoleDir: path.resolve(REPO_ROOT, env.CONSOLE_DIR?.trim() || path.join('build', 'console')),
     consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', env.CONSOLE_IDLE_MINUTES, 30, 1, 24 * 60),
     consoleSessionHours: integer('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12, 1, 24 * 30),
+    dataDir: optionalPath(env.DATA_DIR),
+    metrics: loadMetricsSettings(env),
+    backup: {
+      dir: optionalPath(env.BACKUP_DIR),
+      everyHours: integer('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS, 24, 1, 24 * 366),
+      keep: integer('BACKUP_KEEP', env.BACKUP_KEEP, 7, 1, 10_000),
+    },
     webApp: loadWebAppSettings(env),
   };
 }
@@ -371,6 +397,25 @@ export function loadWebAppSettings(env: NodeJS.ProcessEnv = process.env): WebApp
     tileUrl,
     tileAttribution: env.MAP_TILE_ATTRIBUTION ?? DEFAULT_TILE_ATTRIBUTION,
   };
+}
+
+/** The shortest METRICS_TOKEN accepted: a token that can be guessed protects nothing. */
+const MIN_TOKEN_LENGTH = 24;
+
+/** METRICS_ALLOW (default loopback; `none` for no address) and METRICS_TOKEN. */
+function loadMetricsSettings(env: NodeJS.ProcessEnv): MetricsSettings {
+  const raw = env.METRICS_ALLOW?.trim() ?? '';
+  const allow =
+    raw === '' ? ['loopback'] : raw.toLowerCase() === 'none' ? [] : raw.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  for (const entry of allow) {
+    const problem = checkProxyEntry(entry);
+    if (problem) throw new SettingsError(`METRICS_ALLOW: ${problem}`);
+  }
+  const token = env.METRICS_TOKEN?.trim() ?? '';
+  if (token !== '' && token.length < MIN_TOKEN_LENGTH) {
+    throw new SettingsError(`METRICS_TOKEN must be at least ${MIN_TOKEN_LENGTH} characters long`);
+  }
+  return { allow, token: token === '' ? null : new Secret(token) };
 }
 
 /**

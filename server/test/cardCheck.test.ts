@@ -139,7 +139,7 @@ describe('what the lane answers and what it hands on', () => {
 
   it('answers the plain count itself, from the store', async () => {
     const answer = await send(base, { body: check({ codice_utente: 'timbrata' }) });
-    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { punti: 1 }]);
+    expect([answer.status, JSON.parse(answer.body)]).toEqual([200, { punti: 1, codice_tessera: expect.stringMatching(/^[2-9A-HJ-NP-Z]{6}$/) }]);
     expect((await send(base, { body: check({ id_app: '999' }) })).status).toBe(400);
     expect(handedOn).toEqual([]);
   });

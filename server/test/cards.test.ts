@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setStaffPassword } from '../src/admin';
+import { cardCode } from '../src/store/cardCodes';
 import { cardFields, DEMO, json, PATHS, startTestServer, TEST_SCRYPT_N, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -13,21 +14,49 @@ afterEach(async () => {
 const controlla = (codice = 'device-1', tipo = '1') =>
   server.post(PATHS.card, cardFields({ azione: 'controlla', password: undefined, codice_utente: codice, tipo_tessera: tipo }));
 const aggiungi = (overrides: Partial<Record<string, string>> = {}) => server.post(PATHS.card, cardFields(overrides));
+/** A short code: six characters, none of 0, O, 1 and I. */
+const CODE = /^[2-9A-HJ-NP-Z]{6}$/;
+/** The state reply of a card with `punti` stamps: the count and the card's short code. */
+const state = (punti: number) => ({ punti, codice_tessera: expect.stringMatching(CODE) as unknown as string });
 
 describe('getTessera.php controlla', () => {
   it('answers the collected count as a number, zero for a new card', async () => {
     const reply = await controlla('nuovo');
     expect(reply.status).toBe(200);
-    expect(await json(reply)).toEqual({ punti: 0 });
+    expect(await json(reply)).toEqual(state(0));
   });
 
   it('keeps cards apart by app, card type and customer code', async () => {
     await aggiungi({ codice_utente: 'a', tipo_tessera: '1' });
     await aggiungi({ codice_utente: 'a', tipo_tessera: '2', puntipremio: '4' });
     await aggiungi({ codice_utente: 'a', tipo_tessera: '2', puntipremio: '4' });
-    expect(await json(await controlla('a', '1'))).toEqual({ punti: 1 });
-    expect(await json(await controlla('a', '2'))).toEqual({ punti: 2 });
-    expect(await json(await controlla('b', '1'))).toEqual({ punti: 0 });
+    expect(await json(await controlla('a', '1'))).toEqual(state(1));
+    expect(await json(await controlla('a', '2'))).toEqual(state(2));
+    expect(await json(await controlla('b', '1'))).toEqual(state(0));
+  });
+
+  it("gives each card a short code of its own, the same before and after the card's first stamp", async () => {
+    const code = async (codice: string, tipo = '1') => ((await json(await controlla(codice, tipo))) as { codice_tessera: string }).codice_tessera;
+    const first = await code('telefono-nuovo');
+    expect(first).toBe(cardCode(DEMO.app, 1, 'telefono-nuovo'));
+    await aggiungi({ codice_utente: 'telefono-nuovo' });
+    expect(await code('telefono-nuovo')).toBe(first);
+    const [row] = await server.db.query<{ codice_breve: string }>('SELECT codice_breve FROM cards WHERE app_id = ? AND codice = ?', DEMO.app, 'telefono-nuovo');
+    expect(row?.codice_breve).toBe(first);
+    // Another card type of the same phone, and another phone, are other cards.
+    expect(new Set([first, await code('telefono-nuovo', '2'), await code('telefono-altro')]).size).toBe(3);
+  });
+
+  it('gives a card whose code another card of the app already holds the next one, and keeps it', async () => {
+    // A card kept earlier holds the code the new card's phone would get first.
+    const taken = cardCode(DEMO.app, 1, 'telefono-b');
+    await server.db.exec(`INSERT INTO cards (app_id, tipo, codice, punti, codice_breve) VALUES ('${DEMO.app}', 1, 'telefono-a', 2, '${taken}')`);
+    const next = cardCode(DEMO.app, 1, 'telefono-b', 1);
+    expect(next).not.toBe(taken);
+    expect(await json(await controlla('telefono-b'))).toEqual({ punti: 0, codice_tessera: next });
+    await aggiungi({ codice_utente: 'telefono-b' });
+    expect(await json(await controlla('telefono-b'))).toEqual({ punti: 1, codice_tessera: next });
+    expect(await json(await controlla('telefono-a'))).toEqual({ punti: 2, codice_tessera: taken });
   });
 
   it('refuses an unknown app with a JSON error', async () => {
@@ -45,7 +74,7 @@ describe('getTessera.php aggiungi', () => {
     expect(replies[0]?.mex).toBe('Timbro aggiunto: 1 su 8.');
     expect(replies[7]?.mex).toMatch(/tessera completa/);
     expect(replies[8]?.mex).toBe('Premio consegnato! La tessera riparte da zero.');
-    expect(await json(await controlla())).toEqual({ punti: 1 });
+    expect(await json(await controlla())).toEqual(state(1));
     const history = await server.db.query<{ evento: string; punti: number }>('SELECT evento, punti FROM card_history WHERE app_id = ? AND tipo = 1 AND codice = ? ORDER BY id',
       DEMO.app,
       'device-1',
@@ -86,14 +115,14 @@ describe('getTessera.php aggiungi', () => {
       expect(await json(await aggiungi({ password }))).toEqual({ mex: 'Password errata.', bollini: 0 });
     }
     expect(await server.db.query('SELECT codice FROM failed_attempts')).toHaveLength(2);
-    expect(await json(await controlla())).toEqual({ punti: 0 });
+    expect(await json(await controlla())).toEqual(state(0));
   });
 
   it('locks a customer code after 5 wrong passwords in 15 minutes, without checking the password', async () => {
     for (let i = 0; i < 5; i++) await aggiungi({ password: `sbagliata-${i}00` });
     const locked = await json(await aggiungi());
     expect(locked.mex).toBe('Troppi tentativi con password errata. Riprova più tardi.');
-    expect(await json(await controlla())).toEqual({ punti: 0 });
+    expect(await json(await controlla())).toEqual(state(0));
     // The refusal does not count as one more attempt.
     expect(await server.db.query('SELECT id FROM failed_attempts')).toHaveLength(5);
     // Another customer's card is still served.

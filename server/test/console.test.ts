@@ -4,18 +4,20 @@
 // foreign Origin), and offers, events and pictures as the console edits them.
 
 import { request, type IncomingMessage } from 'node:http';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin';
 import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/session';
 import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
+import { phonePhoto, PHOTO, tone } from '../../tools/lib/testPhoto';
 import { cardFields, consoleCall, consoleLogin, customerPath, DEEP_BODIES, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'console-prova-2026';
 const OWNER = 'titolare@101.example.it';
 const OTHER = 'titolare@202.example.it';
 const ADMIN = 'gestore@example.it';
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = await sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 200, g: 30, b: 90, alpha: 0.5 } } }).png().toBuffer();
 const MINUTE = 60_000;
 
 let server: TestServer;
@@ -97,6 +99,8 @@ describe('every console endpoint', () => {
     ['POST', '/logout'],
     ['GET', `/apps/${app}/overview`],
     ['GET', `/apps/${app}/audit`],
+    ['GET', `/apps/${app}/settings`],
+    ['PUT', `/apps/${app}/settings`, { fuso: 'Europe/Rome' }],
     ['GET', `/apps/${app}/offers`],
     ['POST', `/apps/${app}/offers`, offer()],
     ['PUT', `/apps/${app}/offers/${offerId}`, offer({ titolo: 'Cambiata' })],
@@ -119,6 +123,7 @@ describe('every console endpoint', () => {
     ['PUT', `${account}/appointments/1`, { data: '2027-01-03', ora: '11:00', descrizione: 'Taglio' }],
     ['DELETE', `${account}/appointments/1`],
     ['GET', `/apps/${app}/notifications`],
+    ['GET', `/apps/${app}/notifications/devices`],
     ['GET', `/apps/${app}/notifications/${notificationId}`],
     ['POST', `/apps/${app}/notifications`, scheduled('notifica-nuova')],
     ['POST', `/apps/${app}/notifications`, { testo: 'Subito', richiesta: 'notifica-subito' }],
@@ -374,14 +379,45 @@ describe('pictures', () => {
     expect(response.status).toBe(201);
     const { immagine, url } = (await response.json()) as { immagine: string; url: string };
     expect(immagine).toMatch(/^[0-9a-f]{16}\.png$/);
-    const served = await fetch(url);
+    const served = await fetch(url, { headers: { accept: 'image/png' } });
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height, meta.hasAlpha]).toEqual(['png', 40, 30, true]);
+  });
+
+  it("take a phone's photo: stored upright at the size the app shows, without its metadata, and as WebP to browsers that take it", async () => {
+    const session = await login(OWNER);
+    const photo = await phonePhoto();
+    expect(photo.length).toBeGreaterThan(2 * 1024 * 1024);
+    const response = await call('POST', `/apps/${DEMO.app}/pictures`, { session, body: photo, type: 'image/jpeg' });
+    expect(response.status).toBe(201);
+    const reply = (await response.json()) as { immagine: string; url: string; larghezza: number; altezza: number };
+    // 4032 × 3024 turned upright is 3024 × 4032; fitted in the 1600 box.
+    expect(reply).toMatchObject({ immagine: expect.stringMatching(/^[0-9a-f]{16}\.jpg$/), larghezza: 1200, altezza: 1600 });
+    expect(PHOTO.orientation).toBe(6);
+
+    const browsers = [
+      ['image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'image/webp', 'webp'],
+      ['image/jpeg,image/png,*/*;q=0.5', 'image/jpeg', 'jpeg'],
+    ] as const;
+    for (const [accept, type, format] of browsers) {
+      const served = await fetch(reply.url, { headers: { accept } });
+      expect(served.headers.get('content-type')).toBe(type);
+      expect(served.headers.get('vary')).toMatch(/\bAccept\b/);
+      const data = Buffer.from(await served.arrayBuffer());
+      const meta = await sharp(data).metadata();
+      expect([meta.format, meta.width, meta.height, meta.orientation, meta.exif]).toEqual([format, 1200, 1600, undefined, undefined]);
+      // Turned clockwise: the warm left half of the stored picture is the top of the upright one.
+      const { data: pixels } = await sharp(data).extract({ left: 600, top: 100, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      const { data: bottom } = await sharp(data).extract({ left: 600, top: 1500, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true });
+      expect([tone([...pixels]), tone([...bottom])]).toEqual(['caldo', 'freddo']);
+    }
   });
 
   it.each([
     ['a script named as a picture', Buffer.from('<script>alert(1)</script>'), 'image/png', 422, "Il file non è un'immagine PNG, JPEG o WebP."],
-    ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES)]), 'image/png', 413, "L'immagine supera 2 MB."],
+    ['a JPEG cut off after its first bytes', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]), 'image/jpeg', 422, "L'immagine non si riesce a leggere: forse è danneggiata o incompleta. Prova con un'altra."],
+    ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES)]), 'image/png', 413, "L'immagine supera 20 MB."],
   ])('refuse %s', async (_name, body, type, status, message) => {
     const session = await login(OWNER);
     const before = await contentOf(DEMO.app);
@@ -396,6 +432,22 @@ describe('point cards', () => {
   const card = (codice: string) => `/apps/${DEMO.app}/cards/1/${codice}`;
   const count = async (codice: string) =>
     ((await (await server.post(PATHS.card, cardFields({ codice_utente: codice, azione: 'controlla' }))).json()) as { punti: number }).punti;
+
+  it("are found by the short code the card screen shows, however typed, and by the name or address of the customer the phone is registered to", async () => {
+    const session = await login(OWNER);
+    for (const codice of ['telefono-di-lia', 'telefono-di-ugo']) await server.post(PATHS.card, cardFields({ codice_utente: codice }));
+    await loadRegistrations(server.db.location, DEMO.app, [{ email: 'lia.conti@example.it', nome: 'Lia', cognome: 'Conti', datadinascita: '1991-03-04', sesso: 'F', dispositivi: ['telefono-di-lia'] }]);
+    const shown = (await (await server.post(PATHS.card, cardFields({ codice_utente: 'telefono-di-lia', azione: 'controlla' }))).json()) as { codice_tessera: string };
+    const search = async (cerca: string) =>
+      ((await (await call('GET', `/apps/${DEMO.app}/cards?cerca=${encodeURIComponent(cerca)}`, { session })).json()) as { codice: string; codiceTessera: string; cliente: unknown }[]).map((c) => c.codice);
+    const typed = `${shown.codice_tessera.slice(0, 3).toLowerCase()} ${shown.codice_tessera.slice(3)}`;
+    for (const cerca of [shown.codice_tessera, typed, 'lia', 'CONTI LIA', 'lia.conti@']) expect(await search(cerca), cerca).toEqual(['telefono-di-lia']);
+    expect(await search('Marco Rossi')).toEqual([]);
+    const [listed] = (await (await call('GET', `/apps/${DEMO.app}/cards?cerca=lia`, { session })).json()) as Record<string, unknown>[];
+    expect(listed).toMatchObject({ codiceTessera: shown.codice_tessera, cliente: { nome: 'Lia Conti', email: 'lia.conti@example.it' } });
+    const [other] = (await (await call('GET', `/apps/${DEMO.app}/cards?cerca=telefono-di-ugo`, { session })).json()) as Record<string, unknown>[];
+    expect(other).toMatchObject({ codice: 'telefono-di-ugo', cliente: null });
+  });
 
   it('show the ledger with its times, and a correction is an entry of its own that the card count follows', async () => {
     const session = await login(OWNER);
@@ -444,6 +496,67 @@ describe('point cards', () => {
     expect(old.mex).toBe('Password errata.');
     const fresh = (await (await server.post(PATHS.card, cardFields({ codice_utente: 'dopo-cambio', password: 'nuova-password-1' }))).json()) as { bollini: number };
     expect(fresh.bollini).toBe(1);
+  });
+});
+
+describe("the business's clock", () => {
+  const base = `/apps/${DEMO.app}`;
+  const ROME = 'Europe/Rome';
+  const NEW_YORK = 'America/New_York';
+
+  it('reads and shows every time in the time zone the owner sets, summer time included', async () => {
+    const was = server.clock.now;
+    // Late on 10 January: already the 11th in Rome, still the 10th in New York.
+    server.clock.now = Date.UTC(2027, 0, 10, 23, 30);
+    const session = await login(OWNER);
+    try {
+      expect(await (await call('GET', '/apps', { session })).json()).toEqual([{ id: DEMO.app, nome: expect.any(String), fuso: ROME }]);
+      expect(await (await call('GET', `${base}/settings`, { session })).json()).toEqual({ fuso: ROME, fusi: expect.arrayContaining([ROME, NEW_YORK, 'UTC']) });
+      const schedule = async (data: string) => {
+        const reply = await call('POST', `${base}/notifications`, { session, body: { richiesta: `orologio-${data}`, testo: `Alle 9:30 del ${data}`, quando: 'programmata', data, ora: '09:30' } });
+        expect(reply.status).toBe(201);
+        return (await reply.json()) as { id: number; programmataPer: { at: number; data: string; ora: string } };
+      };
+      const winter = await schedule('2027-01-15');
+      const summer = await schedule('2027-07-15');
+      // 09:30 in Rome is 08:30 UTC in winter, 07:30 in summer.
+      expect([winter.programmataPer, summer.programmataPer]).toEqual([
+        { at: Date.UTC(2027, 0, 15, 8, 30), data: '2027-01-15', ora: '09:30' },
+        { at: Date.UTC(2027, 6, 15, 7, 30), data: '2027-07-15', ora: '09:30' },
+      ]);
+      const stored = await server.db.query('SELECT scheduled_at FROM push_notifications WHERE id IN (?, ?) ORDER BY id', winter.id, summer.id);
+      expect(stored.map((r) => Number(r.scheduled_at))).toEqual([winter.programmataPer.at, summer.programmataPer.at]);
+      const offerReply = await call('POST', `${base}/offers`, { session, body: offer({ titolo: 'Fino al 10 gennaio', valido_al: '2027-01-10' }) });
+      const listed = async () => ((await (await server.post(PATHS.offers, { id: DEMO.app })).json()) as { titolo: string }[]).map((o) => o.titolo);
+      expect(await listed()).not.toContain('Fino al 10 gennaio');
+
+      for (const refused of ['Marte/Olimpo', '', 42]) {
+        const reply = await call('PUT', `${base}/settings`, { session, body: { fuso: refused } });
+        expect(reply.status).toBe(422);
+        expect(((await reply.json()) as { errori: object }).errori).toEqual({ fuso: "Fuso orario sconosciuto: scegline uno dell'elenco (per esempio Europe/Rome)." });
+      }
+      const changed = await call('PUT', `${base}/settings`, { session, body: { fuso: NEW_YORK } });
+      expect(((await changed.json()) as { fuso: string }).fuso).toBe(NEW_YORK);
+
+      // The same moments, now shown on New York's clock; the offer's last day has not ended there yet.
+      const list = (await (await call('GET', `${base}/notifications`, { session })).json()) as { adesso: object; fuso: string; notifiche: { id: number; programmataPer: object }[] };
+      expect([list.fuso, list.adesso]).toEqual([NEW_YORK, { data: '2027-01-10', ora: '18:30' }]);
+      expect(list.notifiche.find((n) => n.id === winter.id)?.programmataPer).toEqual({ at: winter.programmataPer.at, data: '2027-01-15', ora: '03:30' });
+      expect(list.notifiche.find((n) => n.id === summer.id)?.programmataPer).toEqual({ at: summer.programmataPer.at, data: '2027-07-15', ora: '03:30' });
+      expect(await listed()).toContain('Fino al 10 gennaio');
+      const overview = (await (await call('GET', `${base}/overview`, { session })).json()) as { settimane: { from: number }[] };
+      // The week began on Monday 4 January at midnight in New York.
+      expect(overview.settimane.at(-1)?.from).toBe(Date.UTC(2027, 0, 4, 5, 0));
+      expect(((await (await call('GET', `${base}/audit`, { session })).json()) as { action: string; detail: string }[])[0]).toMatchObject({
+        action: 'fuso orario cambiato',
+        detail: `${ROME} → ${NEW_YORK}`,
+      });
+      for (const n of [winter, summer]) await call('POST', `${base}/notifications/${n.id}/cancel`, { session });
+      await call('DELETE', `${base}/offers/${((await offerReply.json()) as { id: number }).id}`, { session });
+    } finally {
+      await call('PUT', `${base}/settings`, { session, body: { fuso: ROME } });
+      server.clock.now = was;
+    }
   });
 });
 

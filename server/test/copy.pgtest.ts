@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { copyStore, seedDemo } from '../src/admin';
 import { startServer } from '../src/main';
 import { openStore } from '../src/store';
+import { cardCode } from '../src/store/cardCodes';
 import { createPostgresDatabase } from './database';
 import { cardFields, DEMO, PATHS, postForm, tempFolder, TEST_SCRYPT_N } from './helpers';
 
@@ -55,7 +56,8 @@ describe('copying a database between the engines', () => {
     expect(copied.find((t) => t.table === 'card_history')?.rows).toBe(3);
 
     const original = await answers({ dbPath: sqlite, databaseUrl: null });
-    expect(original[4]).toContain(Buffer.from('{"punti":3}').toString('base64'));
+    // The card's count, and its short code, copied with it.
+    expect(original[4]).toContain(Buffer.from(JSON.stringify({ punti: 3, codice_tessera: cardCode(DEMO.app, 1, 'copiato') })).toString('base64'));
     expect(await answers({ dbPath: '', databaseUrl: pg.url })).toEqual(original);
 
     // New rows after the copy get identifiers of their own.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { italianDate, localClock, localDate, localMoment, today, validDate } from '../src/dates';
+import { zonedClock, zonedMoment } from '@vetrina/record/timezone';
+import { italianDate, localDate, today, validDate } from '../src/dates';
 
 describe('dates', () => {
   it.each([
@@ -26,19 +27,13 @@ describe('dates', () => {
     expect(italianDate('domani')).toBe('domani');
   });
 
-  it('reads a date and a time on the clock of the time zone, and knows the hour summer time skips', () => {
-    const zone = process.env.TZ;
-    process.env.TZ = 'Europe/Rome';
-    try {
-      expect(localMoment('2026-07-01', '10:30')).toBe(Date.UTC(2026, 6, 1, 8, 30));
-      expect(localMoment('2026-12-01', '10:30')).toBe(Date.UTC(2026, 11, 1, 9, 30));
-      expect(localMoment('2026-03-29', '02:30')).toBeUndefined();
-      expect(localMoment('2026-03-29', '03:00')).toBe(Date.UTC(2026, 2, 29, 1, 0));
-      expect(localMoment('2026-02-30', '10:00')).toBeUndefined();
-      expect(localClock(Date.UTC(2026, 6, 1, 8, 30))).toBe('10:30');
-    } finally {
-      if (zone === undefined) delete process.env.TZ;
-      else process.env.TZ = zone;
-    }
+  it("reads a date and a time on the clock of the business's time zone, and knows the hour summer time skips", () => {
+    const zone = 'Europe/Rome';
+    expect(zonedMoment('2026-07-01', '10:30', zone)).toBe(Date.UTC(2026, 6, 1, 8, 30));
+    expect(zonedMoment('2026-12-01', '10:30', zone)).toBe(Date.UTC(2026, 11, 1, 9, 30));
+    expect(zonedMoment('2026-03-29', '02:30', zone)).toBeUndefined();
+    expect(zonedMoment('2026-03-29', '03:00', zone)).toBe(Date.UTC(2026, 2, 29, 1, 0));
+    expect(zonedMoment('2026-02-30', '10:00', zone)).toBeUndefined();
+    expect(zonedClock(Date.UTC(2026, 6, 1, 8, 30), zone)).toBe('10:30');
   });
 });

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
 import { FCM_UNREGISTERED, pushEnvironment, startPushFakes, type FakeSubscription, type PushFakes } from '../../tools/lib/pushFakes';
 import { saveConsoleUser, seedDemo } from '../src/admin';
-import { localClock, localDate } from '../src/dates';
+import { zonedClock, zonedDate } from '@vetrina/record/timezone';
 import { queueNotification } from '../src/push';
 import { openStore } from '../src/store';
 import { testDatabase, type TestDatabase } from './database';
@@ -19,6 +19,8 @@ const PASSWORD = 'console-prova-2026';
 const ANDROID = `fcm-ok:APA91b${'a'.repeat(60)}`;
 const ANDROID_GONE = `fcm-gone:APA91b${'b'.repeat(60)}`;
 const IOS = '1'.repeat(64);
+/** The demo business's clock, which the console's times are on. */
+const ZONE = 'Europe/Rome';
 
 let fakes: PushFakes;
 let db: TestDatabase;
@@ -82,6 +84,26 @@ const pushesTo = (sub: FakeSubscription, text: string) =>
   fakes.webPush.received.filter((r) => r.subscription === sub.id && (JSON.parse(r.payload) as { Alert?: string }).Alert === text).length;
 
 describe('a notification written in the console', () => {
+  it("says before it is sent how many devices it will reach; sent to an app without devices it is «nessun dispositivo», not «inviata»", async () => {
+    expect(await (await call('GET', `${base}/notifications/devices`)).json()).toEqual({ dispositivi: 4, perPiattaforma: { android: 2, ios: 1, web: 1 } });
+
+    await db.exec("INSERT INTO apps (id, nome) VALUES ('303', 'Negozio senza telefoni')");
+    await saveConsoleUser(db.location, { email: 'gestore@example.it', role: 'admin', apps: [], password: PASSWORD }, { scryptN: TEST_SCRYPT_N });
+    const admin = await consoleLogin(server!.url, 'gestore@example.it', PASSWORD);
+    const empty = '/apps/303';
+    expect(await (await call('GET', `${empty}/notifications/devices`, undefined, admin)).json()).toEqual({ dispositivi: 0, perPiattaforma: { android: 0, ios: 0, web: 0 } });
+    const sent = await call('POST', `${empty}/notifications`, { testo: 'Nessuno la riceve', richiesta: 'a-nessuno' }, admin);
+    expect(sent.status).toBe(201);
+    const id = ((await sent.json()) as View).id;
+    const view = async () => ((await (await call('GET', `${empty}/notifications/${id}`, undefined, admin)).json()) as View);
+    await expect.poll(async () => (await view()).stato, { timeout: 20_000 }).toBe('nessun dispositivo');
+    expect((await view()).rapporto).toMatchObject({ dispositivi: 0, consegnate: 0 });
+    const overview = (await (await call('GET', `${empty}/overview`, undefined, admin)).json()) as { ultimeNotifiche: View[] };
+    expect(overview.ultimeNotifiche[0]).toMatchObject({ id, stato: 'nessun dispositivo' });
+    // The row itself keeps the state the sender wrote: sent, to no device.
+    expect(await db.query('SELECT state, targeted FROM push_notifications WHERE id = ?', id)).toEqual([{ state: 'inviata', targeted: 0 }]);
+  });
+
   it('sent now reaches every device once, its report counts them, and the same form sent twice makes one', async () => {
     const form = { testo: 'Oggi massaggi -20%', percorso: '/offerte', suono: true, quando: 'ora', richiesta: 'invio-subito-1' };
     const [first, again] = await Promise.all([call('POST', `${base}/notifications`, form), call('POST', `${base}/notifications`, form)]);
@@ -146,15 +168,20 @@ describe('a notification written in the console', () => {
       await store.push.registerDevice(DEMO.app, 'web', sub.json.endpoint, JSON.stringify(sub.json.keys), null);
     }
     await store.close();
-    fakes.webPush.delayMs = 200;
+    // Three pushes go through; the rest wait unanswered, so the server is stopped with deliveries in hand.
+    const held = fakes.webPush.holdAfter(3);
     server = await runServer(db, { ...env, SERVER_WORKERS: '1', PUSH_CONCURRENCY: '2' });
     owner = await consoleLogin(server.url, OWNER, PASSWORD);
     const text = 'A tutti, un poco alla volta';
     const id = ((await (await call('POST', `${base}/notifications`, { testo: text, richiesta: 'invio-interrotto' })).json()) as View).id;
     const received = () => fakes.webPush.received.filter((r) => (JSON.parse(r.payload) as { Alert: string }).Alert === text).length;
-    await expect.poll(received).toBeGreaterThanOrEqual(3);
-    await server.stop();
-    fakes.webPush.delayMs = 0;
+    await expect.poll(() => received() >= 3 && fakes.webPush.inFlight.now > 0).toBe(true);
+    const stopping = server.stop();
+    // Once the server no longer answers as serving it has stopped taking new deliveries: those in hand may end.
+    const url = server.url;
+    await expect.poll(() => fetch(`${url}healthz`).then((r) => r.status, () => 0)).not.toBe(200);
+    held.release();
+    await stopping;
     const [row] = await db.query<{ state: string; lease_owner: string | null }>('SELECT state, lease_owner FROM push_notifications WHERE id = ?', id);
     expect(row).toEqual({ state: 'in invio', lease_owner: null });
     const before = received();
@@ -179,8 +206,8 @@ describe('a notification written in the console', () => {
       [{ testo: 'Ciao', percorso: '/non-esiste' }, { percorso: "Schermata sconosciuta: scegline una dell'elenco." }],
       [{ testo: 'Ciao', quando: 'programmata', data: '', ora: '' }, { data: 'Campo obbligatorio.', ora: 'Campo obbligatorio.' }],
       [{ testo: 'Ciao', quando: 'programmata', data: '2027-02-30', ora: '25:00' }, { data: 'Data non valida: usa il formato AAAA-MM-GG.', ora: 'Ora non valida: usa il formato HH:MM.' }],
-      [{ testo: 'Ciao', quando: 'programmata', data: localDate(past), ora: localClock(past) }, { ora: expect.stringMatching(/^L'orario è già passato \(ora sono le \d\d:\d\d\): scegli un momento futuro\.$/) as unknown as string }],
-      [{ testo: 'Ciao', quando: 'programmata', data: localDate(now, 400), ora: '10:00' }, { data: 'Si può programmare al massimo un anno in anticipo.' }],
+      [{ testo: 'Ciao', quando: 'programmata', data: zonedDate(past, ZONE), ora: zonedClock(past, ZONE) }, { ora: expect.stringMatching(/^L'orario è già passato \(ora sono le \d\d:\d\d\): scegli un momento futuro\.$/) as unknown as string }],
+      [{ testo: 'Ciao', quando: 'programmata', data: zonedDate(now, ZONE, 400), ora: '10:00' }, { data: 'Si può programmare al massimo un anno in anticipo.' }],
     ];
     for (const [fields, errori] of cases) {
       const response = await call('POST', `${base}/notifications`, { richiesta: 'modulo-sbagliato', ...fields });
@@ -188,9 +215,9 @@ describe('a notification written in the console', () => {
       expect(((await response.json()) as { errori: Record<string, string> }).errori).toEqual(errori);
     }
     expect(await db.query('SELECT id FROM push_notifications ORDER BY id')).toEqual(before);
-    const fine = await call('POST', `${base}/notifications`, { richiesta: 'modulo-giusto', testo: 'Tra due ore', quando: 'programmata', data: localDate(soon), ora: localClock(soon) });
+    const fine = await call('POST', `${base}/notifications`, { richiesta: 'modulo-giusto', testo: 'Tra due ore', quando: 'programmata', data: zonedDate(soon, ZONE), ora: zonedClock(soon, ZONE) });
     expect(fine.status).toBe(201);
-    expect(await fine.json()).toMatchObject({ stato: 'programmata', programmataPer: { data: localDate(soon), ora: localClock(soon) } });
+    expect(await fine.json()).toMatchObject({ stato: 'programmata', programmataPer: { data: zonedDate(soon, ZONE), ora: zonedClock(soon, ZONE) } });
   });
 });
 

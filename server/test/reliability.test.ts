@@ -43,7 +43,7 @@ describe('concurrent stamps', () => {
     const replies = await Promise.all(Array.from({ length: 200 }, () => server.post(PATHS.card, fields).then(json)));
     const counts = replies.map((r) => r.bollini as number).sort((a, b) => a - b);
     expect(counts).toEqual(range(200));
-    expect(await json(await server.post(PATHS.card, { ...fields, azione: 'controlla' }))).toEqual({ punti: 200 });
+    expect(await json(await server.post(PATHS.card, { ...fields, azione: 'controlla' }))).toMatchObject({ punti: 200 });
     expect(await timbri(server.db, 'folla')).toEqual(range(200));
   });
 });

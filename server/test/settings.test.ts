@@ -69,6 +69,9 @@ describe('settings', () => {
         tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
         tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
       },
+      dataDir: null,
+      metrics: { allow: ['loopback'], token: null },
+      backup: { dir: null, everyHours: 24, keep: 7 },
     });
   });
 
@@ -113,6 +116,12 @@ describe('settings', () => {
       GCM_SENDER_ID: '123456789012',
       MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
       MAP_TILE_ATTRIBUTION: 'Mappe di prova',
+      DATA_DIR: '/var/lib/vetrina',
+      METRICS_ALLOW: '10.1.2.3, 192.168.0.0/16',
+      METRICS_TOKEN: 'un-token-per-le-metriche-lungo',
+      BACKUP_DIR: 'copie',
+      BACKUP_EVERY_HOURS: '6',
+      BACKUP_KEEP: '3',
     });
     expect(s.webApp).toEqual({ programDir: '/srv/programma', gcmSenderId: '123456789012', tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', tileAttribution: 'Mappe di prova' });
     expect(s.push).toEqual({
@@ -155,7 +164,12 @@ describe('settings', () => {
       consoleDir: '/srv/console',
       consoleIdleMinutes: 10,
       consoleSessionHours: 8,
+      dataDir: '/var/lib/vetrina',
+      metrics: { allow: ['10.1.2.3', '192.168.0.0/16'] },
+      backup: { dir: path.join(REPO_ROOT, 'copie'), everyHours: 6, keep: 3 },
     });
+    expect(s.metrics.token?.reveal()).toBe('un-token-per-le-metriche-lungo');
+    expect(loadSettings({ METRICS_ALLOW: 'none' }).metrics.allow).toEqual([]);
   });
 
   it.each([
@@ -200,6 +214,9 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://utente:segreta@db.example/x', /postgres:\/\//],
     ['DATABASE_POOL_SIZE', '0', /between/],
     ['SERVER_WORKERS', 'due', /whole number/],
+    ['METRICS_ALLOW', 'tutti', /METRICS_ALLOW/],
+    ['METRICS_TOKEN', 'corto', /at least/],
+    ['BACKUP_KEEP', '0', /between/],
   ])('refuse %s=%s', (name, value, message) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(message);

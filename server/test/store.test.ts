@@ -8,6 +8,7 @@ import { startServer } from '../src/main';
 import { REPO_ROOT } from '../src/settings';
 import { STALE_RESERVATION_MS } from '../src/store/attempts';
 import { claim } from '../src/store/claim';
+import { cardCode } from '../src/store/cardCodes';
 import { SQLITE_V1 } from '../src/store/migrations/0001-initial';
 import { PAGE_SQLITE, PAYLOAD } from '../src/store/migrations/0003-confirmation-pages';
 import { INDEXES } from '../src/store/migrations/0004-expiry-indexes';
@@ -65,7 +66,8 @@ describe('a SQLite file made by the server before this store', () => {
     const store = await openStore(file);
     cleanups.push(() => store.close());
     expect(await store.apps.get('7')).toMatchObject({ nome: 'Negozio', staff_hash: 'scrypt$x' });
-    expect(await store.cards.state('7', 1, 'tel')).toBe(3);
+    // The card kept from before has its short code.
+    expect(await store.cards.state('7', 1, 'tel')).toEqual({ punti: 3, codice: cardCode('7', 1, 'tel') });
     // Messages accepted before delivery existed are queued, each with a key of its own, and go out.
     const waiting = await store.outbox.entries();
     expect(waiting.map((m) => [m.subject, m.state, m.attempts])).toEqual([['Ciao', 'queued', 0], ['Attiva', 'queued', 0]]);

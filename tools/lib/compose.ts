@@ -20,9 +20,12 @@ import { createHash } from 'node:crypto';
 import { PICTURE_LIST_PATH, pageDataElement, type AppSettings, type PictureList, type PictureTable } from '@vetrina/record/page';
 import { COMPRESSIBLE } from './compress';
 import { pngInfo } from './png';
-import { PRERENDER_DIR, PRERENDER_MODULE, PROGRAM_PAGE, PROGRAM_STAMP, PROGRAM_WEB, checkProgram } from './programLayout';
+import { PRERENDER_DIR, PRERENDER_MODULE, PROGRAM_PAGE, PROGRAM_STAMP, PROGRAM_WEB, RECORD_PATH, checkProgram, webpPath } from './programLayout';
+
 import { MANIFEST_FILE, PUSH_WORKER, contentSecurityPolicy, precacheList, precachePatterns, serviceWorker, webAppColours, webAppIcons, webManifest, withPolicyAndIcons } from './webapp';
 import type { Logo } from '../nativeArt';
+
+export { RECORD_PATH, webpPath } from './programLayout';
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -65,7 +68,6 @@ export interface ComposeOptions {
   storagePrefix?: string;
 }
 
-export const RECORD_PATH = 'data/dataapp.js';
 export const LOGO_PATH = 'img/generali/logo.png';
 /** The business's own square icon, optional: the launcher icons are drawn from it instead of the logo. */
 export const ICON_PATH = 'img/generali/icona.png';
@@ -312,10 +314,6 @@ export async function composeWebApp(options: ComposeOptions): Promise<WebAppFile
   return [...files.values()].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
-/** The path of a picture's WebP twin. */
-export function webpPath(name: string): string {
-  return name.replace(/\.(png|jpe?g)$/i, '.webp');
-}
 
 /** Writes a composed web app into `out` (emptied first), with the compressed copies beside their files. */
 export async function writeWebApp(files: readonly WebAppFile[], out: string): Promise<void> {

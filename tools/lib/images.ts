@@ -1,12 +1,15 @@
 // The business's pictures as a build ships them: every file under the
 // business folder's img/, and for each PNG or JPEG its size (so that the page
 // reserves its room before it arrives) and a WebP twin when that is smaller.
-// sharp does the reading and the encoding.
+// sharp does the reading and the encoding, as for the owner's uploads.
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { BusinessPicture } from './compose';
+// The twins are the server's own: one encoder for the build, the owner's uploads and the publish.
+import { webpTwin } from '../../server/src/media/pictures';
+
+export { webpTwin };
 
 const RASTER = /\.(png|jpe?g)$/i;
 
@@ -21,20 +24,6 @@ async function* files(dir: string): AsyncGenerator<string> {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) yield* files(full);
     else if (entry.isFile()) yield full;
-  }
-}
-
-/** The WebP twin of a picture, when it is smaller than the picture itself; null otherwise. */
-export async function webpTwin(data: Buffer): Promise<{ width: number; height: number; webp: Buffer | null } | null> {
-  try {
-    const image = sharp(data);
-    const { width, height, hasAlpha } = await image.metadata();
-    if (!width || !height) return null;
-    const webp = await image.webp(hasAlpha ? { quality: 82, alphaQuality: 90, effort: 5 } : { quality: 78, effort: 5 }).toBuffer();
-    return { width, height, webp: webp.length < data.length ? webp : null };
-  } catch {
-    // not a picture sharp can read
-    return null;
   }
 }
 

@@ -44,6 +44,10 @@ export interface TestCluster {
   /** Address of the cluster's `postgres` database, as superuser `vetrina`. */
   url: string;
   stop(): Promise<void>;
+  /** Stops the server and keeps its data, as a database going down does. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port and data, and resolves once it answers. */
+  resume(): Promise<void>;
 }
 
 /** The unprivileged account the cluster runs as when we are root. */
@@ -107,13 +111,17 @@ export async function startTestCluster(bin: string, options: { durable?: boolean
   // nobody drains (the test command waits on its steps synchronously) would stall every
   // PostgreSQL process that writes a line, checkpoints and DROP DATABASE included.
   const logFile = path.join(dir, 'postgres.log');
-  const log = openSync(logFile, 'a');
-  const child = spawn(
-    path.join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300', ...fast],
-    { cwd: dir, stdio: ['ignore', log, log], ...asUser },
-  );
-  closeSync(log);
+  const launch = (): ChildProcess => {
+    const log = openSync(logFile, 'a');
+    const started = spawn(
+      path.join(bin, 'postgres'),
+      ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=300', ...fast],
+      { cwd: dir, stdio: ['ignore', log, log], ...asUser },
+    );
+    closeSync(log);
+    return started;
+  };
+  let child = launch();
   const output = () => {
     try {
       return readFileSync(logFile, 'utf8').slice(-4000);
@@ -122,15 +130,23 @@ export async function startTestCluster(bin: string, options: { durable?: boolean
     }
   };
   const url = `postgres://vetrina:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
-  const stop = async () => {
-    if (child.exitCode === null) {
+  const halt = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
         // Fast shutdown: ends the sessions and stops at once.
         child.kill('SIGINT');
       });
     }
+  };
+  const stop = async () => {
+    await halt();
     rmSync(dir, { recursive: true, force: true });
+  };
+  const resume = async () => {
+    if (child.exitCode === null && child.signalCode === null) return;
+    child = launch();
+    await waitReady(url, child, output);
   };
   try {
     await waitReady(url, child, output);
@@ -139,5 +155,5 @@ export async function startTestCluster(bin: string, options: { durable?: boolean
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  return { url, stop };
+  return { url, stop, pause: halt, resume };
 }

@@ -19,6 +19,14 @@ export const DEFAULT_PROGRAM_DIR = path.join(REPO_ROOT, 'build', 'program');
 
 export class ProgramError extends Error {}
 
+/** Where a composed web app keeps its record. */
+export const RECORD_PATH = 'data/dataapp.js';
+
+/** The path of a picture's WebP twin. */
+export function webpPath(name: string): string {
+  return name.replace(/\.(png|jpe?g)$/i, '.webp');
+}
+
 /** Checks that `dir` holds a finished program; the message says how to build one. */
 export function checkProgram(dir: string): void {
   if (!existsSync(path.join(dir, PROGRAM_STAMP))) {

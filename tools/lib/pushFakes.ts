@@ -333,6 +333,12 @@ export interface WebPushFake {
   script: Script;
   inFlight: InFlight;
   delayMs: number;
+  /**
+   * Answers the next `count` pushes as usual and holds every later one
+   * unanswered until `release()`: a sender caught in the middle of a round,
+   * however slow the machine.
+   */
+  holdAfter(count: number): { release(): void };
   subscribe(): FakeSubscription;
   /** Resolves with the next push to a subscription. */
   next(subscriptionId: string): Promise<WebPushReceived>;
@@ -350,6 +356,7 @@ function vapidKeyObject(raw: string): KeyObject {
 async function startWebPush(certs: TestCertificates, vapidPublicKey: string, port: number): Promise<{ fake: WebPushFake; server: https.Server }> {
   const subscriptions = new Map<string, { ecdh: ReturnType<typeof createECDH>; auth: string }>();
   const waiting = new Map<string, ((r: WebPushReceived) => void)[]>();
+  let gate: { passes: number; released: Promise<void> } | null = null;
   const fake: WebPushFake = {
     origin: '',
     vapidPublicKey,
@@ -358,6 +365,17 @@ async function startWebPush(certs: TestCertificates, vapidPublicKey: string, por
     script: new Map(),
     inFlight: new InFlight(),
     delayMs: 0,
+    holdAfter(count) {
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      gate = { passes: count, released };
+      return {
+        release() {
+          gate = null;
+          release();
+        },
+      };
+    },
     subscribe() {
       const id = randomBytes(12).toString('base64url');
       const ecdh = createECDH('prime256v1');
@@ -401,6 +419,7 @@ async function startWebPush(certs: TestCertificates, vapidPublicKey: string, por
       }
       fake.inFlight.enter();
       try {
+        if (gate && gate.passes-- <= 0) await gate.released;
         if (fake.delayMs) await new Promise((r) => setTimeout(r, fake.delayMs));
         const headers: Record<string, string> = {};
         for (const [k, v] of Object.entries(request.headers)) headers[k] = String(v);

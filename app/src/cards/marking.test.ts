@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { collectedCount, INERT, markCard, type Marks } from './marking';
+import { collectedCount, INERT, markCard, shortCode, type Marks } from './marking';
 
-const open = (collected: number): Marks => ({ collected, full: false, stampsRespond: true, collectResponds: false });
-const full = (collected: number): Marks => ({ collected, full: true, stampsRespond: false, collectResponds: true });
+const open = (collected: number): Marks => ({ collected, full: false, stampsRespond: true, collectResponds: false, codice: '' });
+const full = (collected: number): Marks => ({ collected, full: true, stampsRespond: false, collectResponds: true, codice: '' });
 
 describe('the collected count of a state reply', () => {
   it.each<[string, unknown, number]>([
@@ -49,7 +49,25 @@ describe('the marking rule', () => {
 
   it('leaves the inert marks alone', () => {
     markCard(4, { punti: 4 });
-    expect(INERT).toEqual({ collected: 0, full: false, stampsRespond: false, collectResponds: false });
+    expect(INERT).toEqual({ collected: 0, full: false, stampsRespond: false, collectResponds: false, codice: '' });
     expect(Object.isFrozen(INERT)).toBe(true);
+  });
+});
+
+describe('the short code of a state reply', () => {
+  it.each<[string, unknown, string]>([
+    ['six characters of the alphabet', { punti: 2, codice_tessera: 'K7PX3M' }, 'K7PX3M'],
+    ['missing', { punti: 2 }, ''],
+    ['with a character easily misread', { codice_tessera: 'K0PX3M' }, ''],
+    ['in lower case', { codice_tessera: 'k7px3m' }, ''],
+    ['too long', { codice_tessera: 'K7PX3MM' }, ''],
+    ['markup', { codice_tessera: '<b>K7</b>' }, ''],
+    ['not a text', { codice_tessera: 123456 }, ''],
+  ])('%s', (_name, reply, expected) => {
+    expect(shortCode(reply)).toBe(expected);
+  });
+
+  it('goes with the marks', () => {
+    expect(markCard(4, { punti: 2, codice_tessera: 'K7PX3M' })).toEqual({ ...open(2), codice: 'K7PX3M' });
   });
 });

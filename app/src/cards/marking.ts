@@ -1,6 +1,7 @@
 // The marking rule of a point card: from the collected count of the state
 // reply, which stamps show as collected, whether the card is full, and which
-// controls respond to a tap.
+// controls respond to a tap; and the card's short code the reply carries,
+// which the screen shows under the card.
 
 import { isRecord } from '@vetrina/record';
 
@@ -13,10 +14,21 @@ export interface Marks {
   stampsRespond: boolean;
   /** A tap on the collect button opens the password prompt. */
   collectResponds: boolean;
+  /** The card's short code (`codice_tessera`), by which the business finds the card; empty when the reply has none. */
+  codice: string;
 }
 
 /** Before the state reply, and after a failed one: nothing marked, nothing responds. */
-export const INERT: Marks = Object.freeze({ collected: 0, full: false, stampsRespond: false, collectResponds: false });
+export const INERT: Marks = Object.freeze({ collected: 0, full: false, stampsRespond: false, collectResponds: false, codice: '' });
+
+/** Six characters of the short code's alphabet (no 0, O, 1 or I); anything else is not shown. */
+const SHORT_CODE = /^[2-9A-HJ-NP-Z]{6}$/;
+
+/** The short code of a state reply, or the empty text. */
+export function shortCode(reply: unknown): string {
+  const codice = isRecord(reply) ? reply.codice_tessera : undefined;
+  return typeof codice === 'string' && SHORT_CODE.test(codice) ? codice : '';
+}
 
 const NUMBER_TEXT = /^-?\d+(?:\.\d+)?$/;
 
@@ -41,7 +53,7 @@ export function collectedCount(reply: unknown): number {
  */
 export function markCard(prize: number, reply: unknown): Marks {
   const n = collectedCount(reply);
-  const marks: Marks = { collected: 0, full: false, stampsRespond: true, collectResponds: false };
+  const marks: Marks = { collected: 0, full: false, stampsRespond: true, collectResponds: false, codice: shortCode(reply) };
   // Only stamps that exist can be marked, so the walk stops at the prize points.
   for (let i = 1; i <= n && i <= prize; i++) {
     marks.collected = i;

@@ -18,4 +18,7 @@ export function timbriRaccolti(collected: number, total: number): string {
   return `${collected} ${collected === 1 ? 'timbro' : 'timbri'} su ${total}`;
 }
 
+/** Under the card: the code by which the business finds it. */
+export const CODICE_TESSERA = 'Codice tessera';
+
 export const ERRORE_CONNESSIONE = 'Errore nella connessione, controllare la connessione di rete.';

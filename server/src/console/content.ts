@@ -6,6 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { ITEM_PICTURE, MAX_PICTURE_BYTES, MAX_PICTURE_PIXELS, PictureError, preparePicture, type PictureProblem } from '../media/pictures';
 import type { ServerContext } from '../context';
 import { validDate } from '../dates';
 import { pictureUrl } from '../http';
@@ -14,18 +15,14 @@ import type { EventItem, ItemList, OfferFields, ServerLink } from '../store';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
-export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+export { MAX_PICTURE_BYTES } from '../media/pictures';
 
-/** What the first bytes of a picture must be, by the extension it is stored under. */
-const PICTURE_KINDS: { ext: string; type: string; matches(b: Buffer): boolean }[] = [
-  { ext: 'png', type: 'image/png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'jpg', type: 'image/jpeg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'webp', type: 'image/webp', matches: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-];
-
-export function pictureKind(data: Buffer): { ext: string; type: string } | undefined {
-  return PICTURE_KINDS.find((k) => k.matches(data));
-}
+/** What the owner reads when a picture cannot be used, by what is wrong with it. */
+export const PICTURE_PROBLEMS: Record<PictureProblem, string> = {
+  tipo: TESTI_CONSOLE.immagineTipo,
+  illeggibile: TESTI_CONSOLE.immagineIlleggibile,
+  'troppi-pixel': TESTI_CONSOLE.immagineTroppiPixel(MAX_PICTURE_PIXELS / 1_000_000),
+};
 
 type Errors = Record<string, string>;
 
@@ -190,18 +187,26 @@ export function contentRoutes(api: FastifyInstance, ctx: ServerContext): void {
   });
 
   // A picture is sent as the request's body, whatever type the browser names:
-  // its kind is read from its first bytes.
+  // its kind is read from its first bytes. It is stored as the app shows it
+  // (upright, fitted to its box, without its metadata), with its WebP twin.
   api.addContentTypeParser(/^(image\/[a-z0-9.+-]+|application\/octet-stream)$/, { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_request, body, done) =>
     done(null, body),
   );
   api.post<AppParams>('/apps/:app/pictures', { bodyLimit: MAX_PICTURE_BYTES }, async (request, reply) => {
     const { app } = request.params;
     const data = request.body;
-    const kind = Buffer.isBuffer(data) ? pictureKind(data) : undefined;
-    if (!Buffer.isBuffer(data) || !kind) return reply.code(422).send({ error: TESTI_CONSOLE.immagineTipo, errori: { immagine: TESTI_CONSOLE.immagineTipo } });
-    const name = `${randomBytes(8).toString('hex')}.${kind.ext}`;
-    await store.content.putMedia(app, name, kind.type, data);
+    const refuse = (problem: PictureProblem) => reply.code(422).send({ error: PICTURE_PROBLEMS[problem], errori: { immagine: PICTURE_PROBLEMS[problem] } });
+    if (!Buffer.isBuffer(data)) return refuse('tipo');
+    let picture;
+    try {
+      picture = await preparePicture(data, ITEM_PICTURE);
+    } catch (error) {
+      if (error instanceof PictureError) return refuse(error.problem);
+      throw error;
+    }
+    const name = `${randomBytes(8).toString('hex')}.${picture.ext}`;
+    await store.content.putMedia(app, name, picture.type, picture.data, picture.webp);
     await audit(request, app, 'immagine caricata', name);
-    return reply.code(201).send({ immagine: name, url: pictureUrl(ctx.baseUrl(), app, name) });
+    return reply.code(201).send({ immagine: name, url: pictureUrl(ctx.baseUrl(), app, name), larghezza: picture.width, altezza: picture.height });
   });
 }

@@ -8,19 +8,21 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { CustomerRow, Registration, Store } from '../store';
 import { emailKey } from '../store';
+import { zonedDate } from '@vetrina/record/timezone';
 import { validDate } from '../dates';
 import type { Appointment } from '../store';
 import { bodyOf, FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
 
-const COLUMNS: [string, (c: CustomerRow) => string][] = [
+/** The export's columns; a day is the one on the business's clock (`zone`). */
+const COLUMNS: [string, (c: CustomerRow, zone: string) => string][] = [
   ['email', (c) => c.email],
   ['nome', (c) => c.nome],
   ['cognome', (c) => c.cognome],
   ['data di nascita', (c) => c.datadinascita],
   ['sesso', (c) => c.sesso],
-  ['registrato il', (c) => new Date(c.registrato).toISOString().slice(0, 10)],
+  ['registrato il', (c, zone) => zonedDate(c.registrato, zone)],
   ['abbonamenti', (c) => (c.account ? String(c.account.abbonamenti) : '')],
   ['appuntamenti', (c) => (c.account ? String(c.account.appuntamenti) : '')],
   ['saldo cassa', (c) => (c.account && c.account.residuoCash !== null ? String(c.account.residuoCash) : '')],
@@ -35,8 +37,8 @@ export function csvCell(value: string): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
-export function customersCsv(rows: CustomerRow[]): string {
-  const lines = [COLUMNS.map(([name]) => csvCell(name)).join(';'), ...rows.map((r) => COLUMNS.map(([, get]) => csvCell(get(r))).join(';'))];
+export function customersCsv(rows: CustomerRow[], zone: string): string {
+  const lines = [COLUMNS.map(([name]) => csvCell(name)).join(';'), ...rows.map((r) => COLUMNS.map(([, get]) => csvCell(get(r, zone))).join(';'))];
   // The byte order mark makes spreadsheets read the file as UTF-8.
   return `\uFEFF${lines.join('\r\n')}\r\n`;
 }
@@ -71,12 +73,12 @@ export function customerRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.get<AppParams>('/apps/:app/customers.csv', async (request, reply) => {
     const { app } = request.params;
-    const rows = await store.customers.list(app, search(request.query), 100_000);
+    const [rows, zone] = await Promise.all([store.customers.list(app, search(request.query), 100_000), store.apps.timeZone(app)]);
     await store.audit.record(app, sessionOf(request).user.email, 'clienti esportati', `${rows.length} clienti`);
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="clienti-${app.replace(/[^A-Za-z0-9_-]/g, '')}.csv"`)
-      .send(customersCsv(rows));
+      .send(customersCsv(rows, zone));
   });
 
   api.delete<CustomerParams>('/apps/:app/customers/:customer', async (request, reply) => {

@@ -13,6 +13,7 @@ import { customerRoutes } from './customers';
 import { notificationRoutes, notificationView } from './notifications';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
 import { sessionOf, sessionRoutes } from './session';
+import { settingsRoutes } from './settings';
 import { TESTI_CONSOLE } from './texts';
 import { MAX_RECORD_BYTES, recordRoutes } from './records';
 import { TESTI_RECORD } from './recordTexts';
@@ -60,15 +61,16 @@ function apiRoutes(ctx: ServerContext, blobs: BlobCache) {
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request): Promise<ConsoleOverview> => {
       const { app } = request.params;
+      const zone = await ctx.store.apps.timeZone(app);
       const [figures, received, notifications] = await Promise.all([
-        ctx.store.stats.overview(app),
+        ctx.store.stats.overview(app, zone),
         ctx.store.outbox.received(app, 10_000),
         ctx.store.push.notifications(app, 3),
       ]);
       return {
         ...figures,
         mailNonConsegnate: received.filter((m) => m.state === 'dead').length,
-        ultimeNotifiche: notifications.reverse().map(notificationView),
+        ultimeNotifiche: notifications.reverse().map((n) => notificationView(n, zone)),
       };
     });
     api.get<{ Params: { app: string } }>('/apps/:app/messages', async (request) =>
@@ -95,6 +97,7 @@ function apiRoutes(ctx: ServerContext, blobs: BlobCache) {
       return { ok: true };
     });
     api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request) => ctx.store.audit.list(request.params.app));
+    settingsRoutes(api, ctx);
   };
 }
 

@@ -1,6 +1,6 @@
 // The console's notifications: written with a text, the screen to open and a
 // sound, sent to every device of the app at once or at a set time (a date
-// and a time on the server's clock, in its time zone), listed with their
+// and a time on the business's clock, in its time zone), listed with their
 // state and report, and cancelled while they wait. A notification sent now
 // starts from this process; a scheduled one is sent by whichever server
 // process claims it when it is due (push/dispatcher.ts).
@@ -8,10 +8,11 @@
 import type { FastifyInstance } from 'fastify';
 import { routeFor } from '@vetrina/record';
 import type { ServerContext } from '../context';
-import { localClock, localDate, localMoment, validDate } from '../dates';
+import { zonedClock, zonedDate, zonedMoment } from '@vetrina/record/timezone';
+import { validDate } from '../dates';
 import { MAX_ALERT, PushError, queueNotification, validRoute } from '../push';
 import { PLATFORMS, type NotificationSummary } from '../push/types';
-import type { NotificationList, NotificationView } from '../store/replies';
+import type { DeviceCount, NotificationList, NotificationView } from '../store/replies';
 import { bodyOf, FieldErrors, requestKey, text } from './content';
 import { sessionOf } from './session';
 import { TESTI_CONSOLE } from './texts';
@@ -32,12 +33,13 @@ export interface NotificationFields {
   at?: number;
 }
 
-/** A moment as the console shows it and its date and time fields take it. */
-function clock(ms: number): { data: string; ora: string } {
-  return { data: localDate(ms), ora: localClock(ms) };
+/** A moment as the console shows it and its date and time fields take it, on the business's clock. */
+function clock(ms: number, zone: string): { data: string; ora: string } {
+  return { data: zonedDate(ms, zone), ora: zonedClock(ms, zone) };
 }
 
-export function readNotification(body: unknown, now: number): NotificationFields {
+/** A notification's fields from the console's form; its date and time are read on the clock of `zone`. */
+export function readNotification(body: unknown, now: number, zone: string): NotificationFields {
   const b = bodyOf(body);
   const errors: Record<string, string> = {};
   const alert = text(b, 'testo', MAX_ALERT, errors, true);
@@ -51,9 +53,9 @@ export function readNotification(body: unknown, now: number): NotificationFields
     if (!errors.data && !validDate(data)) errors.data = TESTI_CONSOLE.dataNonValida;
     if (!errors.ora && !TIME.test(ora)) errors.ora = TESTI_CONSOLE.oraNonValida;
     if (!errors.data && !errors.ora) {
-      at = localMoment(data, ora);
+      at = zonedMoment(data, ora, zone);
       if (at === undefined) errors.ora = TESTI_CONSOLE.oraInesistente;
-      else if (at <= now) errors.ora = TESTI_CONSOLE.orarioPassato(clock(now).ora);
+      else if (at <= now) errors.ora = TESTI_CONSOLE.orarioPassato(clock(now, zone).ora);
       else if (at - now > MAX_AHEAD_MS) errors.data = TESTI_CONSOLE.troppoAvanti;
     }
   } else if (b.quando !== undefined && b.quando !== 'ora') {
@@ -63,8 +65,8 @@ export function readNotification(body: unknown, now: number): NotificationFields
   return { alert, ...(route !== '' ? { route } : {}), ...(sound ? { sound } : {}), ...(at !== undefined ? { at } : {}) };
 }
 
-/** What the console lists of a notification: its state, when, and the report of its devices. */
-export function notificationView(n: NotificationSummary): NotificationView {
+/** What the console lists of a notification: its state, when (on the clock of `zone`), and the report of its devices. */
+export function notificationView(n: NotificationSummary, zone: string): NotificationView {
   const total = (result: 'inviata' | 'rimossa' | 'fallita' | 'non-configurato') => PLATFORMS.reduce((sum, p) => sum + n.counts[p][result], 0);
   return {
     id: n.id,
@@ -73,7 +75,7 @@ export function notificationView(n: NotificationSummary): NotificationView {
     suono: n.sound !== null,
     destinazione: n.target,
     stato: n.state,
-    programmataPer: { at: n.scheduledAt, ...clock(n.scheduledAt) },
+    programmataPer: { at: n.scheduledAt, ...clock(n.scheduledAt, zone) },
     creataIl: n.createdAt,
     finitaIl: n.finishedAt,
     daChi: n.createdBy,
@@ -95,19 +97,25 @@ export function notificationRoutes(api: FastifyInstance, ctx: ServerContext): vo
   const notificationId = (raw: string) => (/^\d{1,12}$/.test(raw) ? Number(raw) : -1);
 
   api.get<{ Params: { app: string } }>('/apps/:app/notifications', async (request): Promise<NotificationList> => {
-    const list = await store.push.notifications(request.params.app, LISTED);
-    return { adesso: clock(store.now()), notifiche: list.reverse().map(notificationView) };
+    const { app } = request.params;
+    const [list, zone] = await Promise.all([store.push.notifications(app, LISTED), store.apps.timeZone(app)]);
+    return { adesso: clock(store.now(), zone), fuso: zone, notifiche: list.reverse().map((n) => notificationView(n, zone)) };
   });
 
+  // How many devices a notification sent now would reach, shown before it is sent.
+  api.get<{ Params: { app: string } }>('/apps/:app/notifications/devices', async (request): Promise<DeviceCount> => store.push.deviceCount(request.params.app));
+
   api.get<NotificationParams>('/apps/:app/notifications/:id', async (request, reply) => {
-    const found = await store.push.notification(request.params.app, notificationId(request.params.id));
+    const { app } = request.params;
+    const found = await store.push.notification(app, notificationId(request.params.id));
     if (!found) return reply.code(404).send({ error: TESTI_CONSOLE.notificaNonTrovata });
-    return notificationView(found);
+    return notificationView(found, await store.apps.timeZone(app));
   });
 
   api.post<{ Params: { app: string } }>('/apps/:app/notifications', async (request, reply) => {
     const { app } = request.params;
-    const fields = readNotification(request.body, store.now());
+    const zone = await store.apps.timeZone(app);
+    const fields = readNotification(request.body, store.now(), zone);
     const richiesta = requestKey(request.body);
     const user = sessionOf(request).user.email;
     const asked = { appId: app, alert: fields.alert, createdBy: user, richiesta, ...(fields.route ? { route: fields.route } : {}), ...(fields.sound ? { sound: fields.sound } : {}) };
@@ -124,11 +132,11 @@ export function notificationRoutes(api: FastifyInstance, ctx: ServerContext): vo
       throw error;
     }
     if (made.created) {
-      const when = fields.at === undefined ? 'invio immediato' : `programmata per il ${clock(fields.at).data} alle ${clock(fields.at).ora}`;
+      const when = fields.at === undefined ? 'invio immediato' : `programmata per il ${clock(fields.at, zone).data} alle ${clock(fields.at, zone).ora} (${zone})`;
       await store.audit.record(app, user, fields.at === undefined ? 'notifica inviata' : 'notifica programmata', `#${made.id} ${when}: ${fields.alert}`);
     }
     const saved = await store.push.notification(app, made.id);
-    return reply.code(made.created ? 201 : 200).send(notificationView(saved!));
+    return reply.code(made.created ? 201 : 200).send(notificationView(saved!, zone));
   });
 
   api.post<NotificationParams>('/apps/:app/notifications/:id/cancel', async (request, reply) => {
@@ -138,6 +146,6 @@ export function notificationRoutes(api: FastifyInstance, ctx: ServerContext): vo
     if (!found) return reply.code(404).send({ error: TESTI_CONSOLE.notificaNonTrovata });
     if (!(await store.push.cancelNotification(app, id))) return reply.code(409).send({ error: TESTI_CONSOLE.notificaNonAnnullabile });
     await store.audit.record(app, sessionOf(request).user.email, 'notifica annullata', `#${id}: ${found.alert}`);
-    return notificationView((await store.push.notification(app, id))!);
+    return notificationView((await store.push.notification(app, id))!, await store.apps.timeZone(app));
   });
 }

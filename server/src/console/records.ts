@@ -16,8 +16,9 @@ import { starterRecord } from '../../../tools/new-business';
 import { sessionOf } from './session';
 import { TESTI_RECORD } from './recordTexts';
 import { checkWithPictures, pictureRows, PublishRefused, publishRecord, restoreVersion, UnknownPicture, type PublishContext } from '../webapp/publish';
-import { keepUploadedPicture, MAX_RECORD_PICTURE_BYTES, RecordPictureError } from '../webapp/pictures';
+import { keepUploadedPicture, MAX_RECORD_PICTURE_BYTES, PictureError } from '../webapp/pictures';
 import { TESTI_CONSOLE } from './texts';
+import { PICTURE_PROBLEMS } from './content';
 import { starterPictures } from '../webapp/starter';
 
 /** The longest privacy notice the registration page takes. */
@@ -136,8 +137,8 @@ export function recordRoutes(api: FastifyInstance, ctx: ServerContext): void {
       const row = await keepUploadedPicture(store, app, place, request.body);
       return res.code(201).send({ hash: row.hash, width: row.width, height: row.height, contentType: row.contentType, url: pictureUrl(app, row.hash) } satisfies DraftPicture);
     } catch (error) {
-      if (error instanceof RecordPictureError) {
-        const text = error.problem === 'tipo' ? TESTI_CONSOLE.immagineTipo : TESTI_CONSOLE.immagineNonValida;
+      if (error instanceof PictureError) {
+        const text = PICTURE_PROBLEMS[error.problem];
         return res.code(422).send({ error: text, errori: { immagine: text } });
       }
       throw error;

@@ -25,11 +25,9 @@ export interface MailTransport {
 /** Time limits well inside the lease, so an attempt ends before another worker may take the message again. */
 const TIMEOUTS = { connectionTimeout: 20_000, greetingTimeout: 20_000, socketTimeout: 60_000, dnsTimeout: 20_000 };
 
-export function smtpTransport(smtp: SmtpSettings, connections: number): MailTransport {
-  const transporter = nodemailer.createTransport({
-    pool: true,
-    maxConnections: connections,
-    maxMessages: 500,
+/** nodemailer's options for the SMTP server of the settings. */
+function smtpOptions(smtp: SmtpSettings) {
+  return {
     host: smtp.host,
     port: smtp.port,
     secure: smtp.secure,
@@ -38,14 +36,18 @@ export function smtpTransport(smtp: SmtpSettings, connections: number): MailTran
     requireTLS: smtp.requireTls,
     ...(smtp.user !== null ? { auth: { user: smtp.user, pass: smtp.pass?.reveal() ?? '' } } : {}),
     tls: {
-      minVersion: 'TLSv1.2',
+      minVersion: 'TLSv1.2' as const,
       rejectUnauthorized: true,
       ...(smtp.caFile !== null ? { ca: readFileSync(smtp.caFile) } : {}),
     },
     ...TIMEOUTS,
     logger: false,
     debug: false,
-  });
+  };
+}
+
+export function smtpTransport(smtp: SmtpSettings, connections: number): MailTransport {
+  const transporter = nodemailer.createTransport({ pool: true, maxConnections: connections, maxMessages: 500, ...smtpOptions(smtp) });
   const where = describeSmtp(smtp);
   return {
     connections,
@@ -57,6 +59,20 @@ export function smtpTransport(smtp: SmtpSettings, connections: number): MailTran
       transporter.close();
     },
   };
+}
+
+/**
+ * Connects to the SMTP server as the sender would, turns to TLS where it
+ * must and logs in with the credentials, without sending anything; rejects
+ * with nodemailer's error.
+ */
+export async function verifySmtp(smtp: SmtpSettings): Promise<void> {
+  const transporter = nodemailer.createTransport(smtpOptions(smtp));
+  try {
+    await transporter.verify();
+  } finally {
+    transporter.close();
+  }
 }
 
 /** The demo's mailbox: each mail a file, written whole under a temporary name and then renamed. */

@@ -35,6 +35,14 @@ export function readApnsKey(file: string): KeyObject {
   }
 }
 
+/** The provider token: an ES256 JWT of the team, signed with the key. */
+export function signProviderToken(key: KeyObject, keyId: string, teamId: string, nowMs: number): string {
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const unsigned = `${part({ alg: 'ES256', kid: keyId })}.${part({ iss: teamId, iat: Math.floor(nowMs / 1000) })}`;
+  const signature = createSign('SHA256').update(unsigned).sign({ key, dsaEncoding: 'ieee-p1363' }).toString('base64url');
+  return `${unsigned}.${signature}`;
+}
+
 /** The APNs payload: the alert titled with the app's name, and the app's fields beside `aps`. */
 export function apnsPayload(message: PushMessage): unknown {
   return {
@@ -57,10 +65,7 @@ export class ApnsProvider implements Provider {
 
   private providerToken(): string {
     if (this.jwt && this.now() - this.jwt.madeAt < JWT_LIFETIME_MS) return this.jwt.value;
-    const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-    const unsigned = `${part({ alg: 'ES256', kid: this.options.keyId })}.${part({ iss: this.options.teamId, iat: Math.floor(this.now() / 1000) })}`;
-    const signature = createSign('SHA256').update(unsigned).sign({ key: this.key, dsaEncoding: 'ieee-p1363' }).toString('base64url');
-    this.jwt = { value: `${unsigned}.${signature}`, madeAt: this.now() };
+    this.jwt = { value: signProviderToken(this.key, this.options.keyId, this.options.teamId, this.now()), madeAt: this.now() };
     return this.jwt.value;
   }
 

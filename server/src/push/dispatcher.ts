@@ -7,7 +7,7 @@
 
 import { Rounds } from '../rounds';
 import type { Settings } from '../settings';
-import { claimNew, LEASE_MS, sendClaimed } from './index';
+import { claimNew, LEASE_MS, sendClaimed, type SendExtras } from './index';
 import type { NotificationRequest } from './sender';
 import type { ClaimedNotification, PushStore } from './types';
 
@@ -24,6 +24,8 @@ export interface DispatcherOptions {
   /** How often the database is looked at for notifications other processes wrote (ms). */
   pollMs?: number;
   leaseMs?: number;
+  /** Told each device's result (the metrics count them). */
+  onResult?: SendExtras['onResult'];
 }
 
 /** Notifications one process sends at the same time (each to many devices at once). */
@@ -98,6 +100,7 @@ export class PushDispatcher {
         log: (line) => log.info({ id: claimed.id }, line),
         signal: this.stopped.signal,
         leaseMs: this.leaseMs,
+        ...(this.options.onResult ? { onResult: this.options.onResult } : {}),
       });
       log.info({ id: claimed.id, app: claimed.appId, unconfigured: report.unconfigured }, `notifiche: notifica #${claimed.id} inviata`);
     } catch (error) {

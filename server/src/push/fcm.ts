@@ -53,6 +53,19 @@ export function serviceAccountAssertion(account: ServiceAccount, nowSeconds: num
   return `${unsigned}.${signature}`;
 }
 
+/** Exchanges the service account's signed assertion for an access token at its token endpoint. */
+export async function requestAccessToken(account: ServiceAccount, nowMs: number): Promise<{ value: string; seconds: number }> {
+  const assertion = serviceAccountAssertion(account, Math.floor(nowMs / 1000));
+  const reply = await fetch(account.token_uri, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+  });
+  const body = (await reply.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
+  if (!reply.ok || typeof body.access_token !== 'string') throw new ProviderSetupError(`token di accesso FCM rifiutato (stato ${reply.status})`);
+  return { value: body.access_token, seconds: typeof body.expires_in === 'number' ? body.expires_in : 3600 };
+}
+
 /** The FCM v1 message: the app's fields in the data, and a visible notification titled with the app's name. */
 export function fcmMessage(token: string, message: PushMessage): unknown {
   return {
@@ -95,17 +108,9 @@ export class FcmProvider implements Provider {
   }
 
   private async fetchToken(): Promise<string> {
-    const assertion = serviceAccountAssertion(this.account, Math.floor(this.now() / 1000));
-    const reply = await fetch(this.account.token_uri, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
-    });
-    const body = (await reply.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
-    if (!reply.ok || typeof body.access_token !== 'string') throw new ProviderSetupError(`token di accesso FCM rifiutato (stato ${reply.status})`);
-    const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-    this.token = { value: body.access_token, expiresAt: this.now() + seconds * 1000 };
-    return body.access_token;
+    const { value, seconds } = await requestAccessToken(this.account, this.now());
+    this.token = { value, expiresAt: this.now() + seconds * 1000 };
+    return value;
   }
 
   async send(device: Device, message: PushMessage): Promise<Outcome> {

@@ -9,7 +9,7 @@ import { REPO_ROOT, type PushSettings, type Settings } from '../settings';
 import { ApnsProvider } from './apns';
 import { FcmProvider, ProviderSetupError, readServiceAccount } from './fcm';
 import { randomBytes } from 'node:crypto';
-import { deliverNotification, queueNotification, type NotificationRequest, type SendReport, type SendRequest } from './sender';
+import { deliverNotification, queueNotification, type DeliveryOptions, type NotificationRequest, type SendReport, type SendRequest } from './sender';
 import type { ClaimedNotification, Provider, PushPlatform, PushStore } from './types';
 import { vapidKeys, WebPushProvider, type VapidKeys } from './webpush';
 
@@ -23,8 +23,9 @@ export const PROVIDER_SETTING: Record<PushPlatform, string> = {
   web: 'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY',
 };
 
-/** The folder generated keys are kept in: the SQLite file's; data/ on PostgreSQL. */
+/** The folder generated keys are kept in: DATA_DIR, else the SQLite file's, else data/ on PostgreSQL. */
 export function dataDir(settings: Settings): string {
+  if (settings.dataDir) return settings.dataDir;
   if (settings.databaseUrl || !settings.dbPath) return path.join(REPO_ROOT, 'data');
   return path.dirname(settings.dbPath);
 }
@@ -63,6 +64,7 @@ export interface SendExtras {
   log?: (line: string) => void;
   signal?: AbortSignal;
   leaseMs?: number;
+  onResult?: DeliveryOptions['onResult'];
 }
 
 /**
@@ -86,6 +88,7 @@ export async function sendClaimed(store: PushStore, settings: Settings, claimed:
       leaseMs: extras.leaseMs ?? LEASE_MS,
       ...(extras.log ? { log: extras.log } : {}),
       ...(extras.signal ? { signal: extras.signal } : {}),
+      ...(extras.onResult ? { onResult: extras.onResult } : {}),
     });
   } finally {
     await Promise.all(Object.values(providers).map((p) => p.close()));

@@ -141,6 +141,8 @@ export interface DeliveryOptions extends SendOptions {
   leaseMs: number;
   /** Set when the process stops: no new device is started, and what is left waits for another sender. */
   signal?: AbortSignal;
+  /** Told each device's result (the metrics count them). */
+  onResult?: (platform: PushPlatform, result: DeviceResult['result']) => void;
 }
 
 /** Why a notification whose devices were all missed did not go out. */
@@ -260,6 +262,7 @@ async function sendTo(
       const device = devices[next++]!;
       const result = await deliver(device);
       counts[result.platform][result.result] += 1;
+      options.onResult?.(result.platform, result.result);
       if (result.result === 'rimossa') gone.push(device.id);
       if (result.result === 'fallita') reasons.set(`${device.platform} ${result.reason}`, (reasons.get(`${device.platform} ${result.reason}`) ?? 0) + 1);
       pending.push(result);

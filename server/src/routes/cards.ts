@@ -66,16 +66,20 @@ function wholeNumber(text: string): number | undefined {
   return /^\s*\d{1,9}\s*$/.test(text) ? Number(text) : undefined;
 }
 
-/** The answer to a count request: the card's count, or a 400 for an app the server does not know. */
+/**
+ * The answer to a count request: the card's count and its short code (which
+ * the card screen shows under the card, and the console finds it by), or a
+ * 400 for an app the server does not know.
+ */
 export interface CardCount {
   status: 200 | 400;
-  payload: { punti: number } | { error: string };
+  payload: { punti: number; codice_tessera: string } | { error: string };
 }
 
 /** A card's count as the route answers it; on SQLite at once, not as a promise. */
 export function cardCount(store: Store, appId: string, tipo: number, codice: string): Soon<CardCount> {
-  return andThen(store.cards.state(appId, tipo, codice), (punti) =>
-    punti !== undefined ? { status: 200, payload: { punti } } : { status: 400, payload: { error: TESTI.appSconosciuta } },
+  return andThen(store.cards.state(appId, tipo, codice), (state): CardCount =>
+    state !== undefined ? { status: 200, payload: { punti: state.punti, codice_tessera: state.codice } } : { status: 400, payload: { error: TESTI.appSconosciuta } },
   );
 }
 

@@ -6,8 +6,9 @@ import type { RouteConfig, ServerContext } from '../context';
 import QRCode from 'qrcode';
 import { brandOf, field, fields, html, HTML_HEADERS, page, pictureUrl, POLICIES, raw } from '../http';
 import { TESTI } from '../texts';
-import { today } from '../dates';
 import { ENDPOINTS } from '@vetrina/record/endpoints';
+import { acceptsWebp } from '../media/pictures';
+import { zonedDate } from '@vetrina/record/timezone';
 
 export const OFFERS_PATH = `/${ENDPOINTS.offerte}`;
 export const EVENTS_PATH = `/${ENDPOINTS.eventi}`;
@@ -23,8 +24,10 @@ export function contentRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post<{ Body: { id: string } }>(OFFERS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
     const appId = request.body.id;
-    if (!(await store.apps.get(appId))) return reply.code(400).send({ error: TESTI.appSconosciuta });
-    return (await store.content.offers(appId, today(store.now()))).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
+    const row = await store.apps.get(appId);
+    if (!row) return reply.code(400).send({ error: TESTI.appSconosciuta });
+    // An offer's days begin and end on the business's clock.
+    return (await store.content.offers(appId, zonedDate(store.now(), row.fuso))).map((o) => ({ ...o, immagine: pictureUrl(ctx.baseUrl(), appId, o.immagine) }));
   });
 
   app.post<{ Body: { id: string } }>(EVENTS_PATH, { schema: { body: fields(['id']) } }, async (request, reply) => {
@@ -96,15 +99,18 @@ ${link}`);
     const { app: appId, name } = request.params;
     const found = MEDIA_NAME.test(name) ? await store.content.media(appId, name) : undefined;
     if (!found) return reply.code(404).send({ error: TESTI.paginaNonTrovata });
+    // A picture with a WebP twin is the twin for browsers that take WebP; caches keep the two apart.
+    const twin = found.webp !== null && acceptsWebp(request.headers.accept);
+    if (found.webp !== null) reply.header('vary', [reply.getHeader('vary'), 'Accept'].filter(Boolean).join(', '));
     return reply
       .headers({
-        'content-type': found.content_type,
+        'content-type': twin ? 'image/webp' : found.content_type,
         'cache-control': 'public, max-age=3600',
         'x-content-type-options': 'nosniff',
         'content-security-policy': POLICIES.media,
         'cross-origin-resource-policy': 'cross-origin',
       })
-      .send(found.data);
+      .send(twin ? found.webp : found.data);
   });
 }
 

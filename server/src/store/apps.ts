@@ -1,6 +1,7 @@
 // Apps: their name, point cards, known recipients, staff password hash and
 // landing page.
 
+import { DEFAULT_TIME_ZONE } from '@vetrina/record/timezone';
 import { emailKey, write, type StoreCore } from './core';
 
 export interface CardDefinition {
@@ -32,6 +33,8 @@ export interface AppRow {
   logo: string;
   privacy_testo: string;
   webapp_url: string;
+  /** The business's time zone (IANA name). */
+  fuso: string;
 }
 
 export class AppsRepository {
@@ -94,6 +97,17 @@ export class AppsRepository {
   /** The web app's address the landing page links; the empty text removes the link. */
   async setWebApp(appId: string, url: string): Promise<void> {
     await this.core.db.updateTable('apps').set({ webapp_url: url }).where('id', '=', appId).execute();
+  }
+
+  /** The business's time zone, an IANA name the caller has checked. */
+  async setTimeZone(appId: string, zone: string): Promise<void> {
+    await this.core.db.updateTable('apps').set({ fuso: zone }).where('id', '=', appId).execute();
+  }
+
+  /** The business's time zone; the default one for an app the store does not know. */
+  async timeZone(appId: string): Promise<string> {
+    const row = await this.core.db.selectFrom('apps').select('fuso').where('id', '=', appId).executeTakeFirst();
+    return row?.fuso ?? DEFAULT_TIME_ZONE;
   }
 
   /** The app a recipient address of the given kind belongs to, when the server knows it. */

@@ -2,8 +2,10 @@
 // stamp (one atomic statement), and the ledger of stamps and prizes.
 
 import type { Statement } from 'better-sqlite3';
-import { sql } from 'kysely';
-import { andThen, write, type Executor, type Soon, type StoreCore } from './core';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Database } from './schema';
+import { CARD_CODE_ATTEMPTS, cardCode, readCardCode } from './cardCodes';
+import { andThen, isUniqueViolation, write, type Executor, type Soon, type StoreCore } from './core';
 import { prepared } from './prepared';
 import type { CardSummary, LedgerEntry } from './replies';
 
@@ -20,37 +22,105 @@ export interface StampResult {
   punti: number;
 }
 
-const COUNT_SQL = 'SELECT punti FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?';
+/** The card screen's request on SQLite: the card's row, read at once; a card not stamped yet then looks up its code (CODE_SQL). */
+const COUNT_SQL = 'SELECT punti, codice_breve FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?';
 const APP_SQL = 'SELECT 1 FROM apps WHERE id = ?';
+const CODE_SQL = 'SELECT tipo, codice FROM cards WHERE app_id = ? AND codice_breve = ?';
+
+/** What the card screen is told of a card: its count and its short code. */
+export interface CardState {
+  punti: number;
+  codice: string;
+}
+
+/**
+ * What the count reads: the card's row (count and code, null when it has
+ * none) and, where it was read along (PostgreSQL), the card holding the
+ * card's first code: null for none, undefined when not read.
+ */
+interface CountRow {
+  punti: number | null;
+  codice_breve: string | null;
+  holder?: { tipo: number; codice: string } | null;
+}
 /** Apps remembered as known, at most (the server never deletes an app). */
 const KNOWN_APPS = 10_000;
 
-/** The count of one card, the point card screen's request and the busiest of all: prepared once. */
+/**
+ * The count of one card, the point card screen's request and the busiest of
+ * all, on PostgreSQL: prepared once, one statement and always one row (the
+ * card's row, if any, and the card holding the code asked about, if any), so
+ * that a card not stamped yet learns its code with no second trip.
+ */
 function prepareCount(core: StoreCore) {
-  return prepared(core.db, 3, (appId: string, tipo: number, codice: string) =>
-    core.db.selectFrom('cards').select('punti').where('app_id', '=', appId).where('tipo', '=', tipo).where('codice', '=', codice),
+  return prepared(core.db, 5, (appId: string, tipo: number, codice: string, codeApp: string, breve: string) =>
+    core.db
+      .selectFrom(sql<{ uno: number }>`(SELECT 1 AS uno)`.as('x'))
+      .leftJoin('cards as c', (j) => j.on('c.app_id', '=', appId).on('c.tipo', '=', tipo).on('c.codice', '=', codice))
+      .leftJoin('cards as o', (j) => j.on('o.app_id', '=', codeApp).on('o.codice_breve', '=', breve))
+      .select(['c.punti as punti', 'c.codice_breve as codice_breve', 'o.tipo as tipo_altro', 'o.codice as codice_altro']),
+  );
+}
+
+/** The card an app's short code belongs to, if any. */
+function prepareCodeOwner(core: StoreCore) {
+  return prepared(core.db, 2, (appId: string, breve: string) =>
+    core.db.selectFrom('cards').select(['tipo', 'codice']).where('app_id', '=', appId).where('codice_breve', '=', breve),
   );
 }
 
 export class CardsRepository {
   private readonly countQuery;
+  private readonly codeQuery;
   private countStatement: Statement | undefined;
   private appStatement: Statement | undefined;
+  private codeStatement: Statement | undefined;
   /** Apps seen to exist: an app is never deleted, so once known it stays known, in every process. */
   private readonly knownApps = new Set<string>();
 
   constructor(private readonly core: StoreCore) {
     this.countQuery = prepareCount(core);
+    this.codeQuery = prepareCodeOwner(core);
   }
 
-  /** The card's count, or undefined when it has no row: on SQLite read at once, in one plain statement. */
-  private read(appId: string, tipo: number, codice: string): Soon<number | undefined> {
+  /** The card's row, and on PostgreSQL the holder of its first code: on SQLite read at once, in one plain statement. */
+  private read(appId: string, tipo: number, codice: string): Soon<CountRow> {
     const now = this.core.readNow();
     if (now) {
-      this.countStatement ??= now.prepare(COUNT_SQL).pluck();
-      return this.countStatement.get(appId, tipo, codice) as number | undefined;
+      this.countStatement ??= now.prepare(COUNT_SQL);
+      return (this.countStatement.get(appId, tipo, codice) as CountRow | undefined) ?? { punti: null, codice_breve: null };
     }
-    return this.countQuery(appId, tipo, codice).then(([row]) => (row === undefined ? undefined : Number(row.punti)));
+    return this.countQuery(appId, tipo, codice, appId, cardCode(appId, tipo, codice)).then(([row]) => ({
+      punti: row?.punti === null || row?.punti === undefined ? null : Number(row.punti),
+      codice_breve: row?.codice_breve ?? null,
+      holder: row?.codice_altro === null || row?.codice_altro === undefined ? null : { tipo: Number(row.tipo_altro), codice: row.codice_altro },
+    }));
+  }
+
+  /** The card holding an app's short code, if any; on SQLite at once. */
+  private codeOwner(appId: string, breve: string, trx?: Executor): Soon<{ tipo: number; codice: string } | undefined> {
+    if (trx) {
+      return trx.selectFrom('cards').select(['tipo', 'codice']).where('app_id', '=', appId).where('codice_breve', '=', breve).executeTakeFirst();
+    }
+    const now = this.core.readNow();
+    if (now) {
+      this.codeStatement ??= now.prepare(CODE_SQL);
+      return this.codeStatement.get(appId, breve) as { tipo: number; codice: string } | undefined;
+    }
+    return this.codeQuery(appId, breve).then(([row]) => row);
+  }
+
+  /**
+   * The short code a card has, or takes when it is first kept: the first
+   * attempt of the derivation that no other card of the app holds.
+   */
+  private freeCode(appId: string, tipo: number, codice: string, trx?: Executor, attempt = 0): Soon<string> {
+    const candidate = cardCode(appId, tipo, codice, attempt);
+    return andThen(this.codeOwner(appId, candidate, trx), (owner) => {
+      if (!owner || (Number(owner.tipo) === tipo && owner.codice === codice)) return candidate;
+      if (attempt + 1 >= CARD_CODE_ATTEMPTS) throw new Error(`nessun codice breve libero per una tessera dell'app ${appId}`);
+      return this.freeCode(appId, tipo, codice, trx, attempt + 1);
+    });
   }
 
   /** Whether the app exists: known to this process, or else read (on SQLite at once). */
@@ -88,15 +158,27 @@ export class CardsRepository {
   }
 
   /**
-   * The collected count, or undefined when the app is unknown. A card has a
-   * row only once its app stamped it, so a row answers alone; without one
-   * the count is 0 for an app the store knows. On SQLite the answer comes
-   * at once, not as a promise.
+   * The collected count and the short code, or undefined when the app is
+   * unknown. A card has a row only once its app stamped it, so a row answers
+   * alone; without one the count is 0 for an app the store knows, and the
+   * code the one the card will keep when it is first stamped. On SQLite the
+   * answer comes at once, not as a promise.
    */
-  state(appId: string, tipo: number, codice: string): Soon<number | undefined> {
-    return andThen(this.read(appId, tipo, codice), (punti) =>
-      punti !== undefined ? punti : andThen(this.appExists(appId), (known) => (known ? 0 : undefined)),
-    );
+  state(appId: string, tipo: number, codice: string): Soon<CardState | undefined> {
+    return andThen(this.read(appId, tipo, codice), (row) => {
+      if (row.punti !== null) {
+        const punti = Number(row.punti);
+        return row.codice_breve !== null ? { punti, codice: row.codice_breve } : andThen(this.freeCode(appId, tipo, codice), (code) => ({ punti, codice: code }));
+      }
+      return andThen(this.appExists(appId), (known) => (known ? andThen(this.unstampedCode(appId, tipo, codice, row.holder), (code) => ({ punti: 0, codice: code })) : undefined));
+    });
+  }
+
+  /** A card not stamped yet: its first code, unless another card of the app holds it (`holder`, when already read). */
+  private unstampedCode(appId: string, tipo: number, codice: string, holder: CountRow['holder']): Soon<string> {
+    if (holder === undefined) return this.freeCode(appId, tipo, codice);
+    if (holder === null || (holder.tipo === tipo && holder.codice === codice)) return cardCode(appId, tipo, codice);
+    return this.freeCode(appId, tipo, codice, undefined, 1);
   }
 
   /** Whether the card has ever been stamped (it keeps its row after a prize). */
@@ -112,35 +194,47 @@ export class CardsRepository {
   }
 
   async count(appId: string, tipo: number, codice: string): Promise<number> {
-    return (await this.read(appId, tipo, codice)) ?? 0;
+    const row = await this.read(appId, tipo, codice);
+    return row.punti === null ? 0 : Number(row.punti);
   }
 
   /**
    * Below the prize points adds one stamp; at or above them hands out the
    * prize and starts the card again from zero. The count changes in one
    * statement, so concurrent stamps, from any process, never lose one; the
-   * history row is written in the same transaction.
+   * history row is written in the same transaction. A card stamped for the
+   * first time keeps its short code; should another new card of the app
+   * take the same code at the same moment, the stamp is made again, and
+   * the code it then finds taken is passed over.
    */
   async stamp(appId: string, tipo: number, codice: string, prize: number): Promise<StampResult> {
-    return write(this.core, async (trx) => {
-      const row = await trx
-        .insertInto('cards')
-        .values({ app_id: appId, tipo, codice, punti: 1 })
-        .onConflict((oc) =>
-          oc.columns(['app_id', 'tipo', 'codice']).doUpdateSet({
-            punti: sql<number>`CASE WHEN cards.punti >= ${prize} THEN 0 ELSE cards.punti + 1 END`,
-          }),
-        )
-        .returning('punti')
-        .executeTakeFirstOrThrow();
-      // A stamp always leaves at least one; only the prize leaves zero.
-      const evento = row.punti === 0 ? 'premio' : 'timbro';
-      await trx
-        .insertInto('card_history')
-        .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at: this.core.now() })
-        .execute();
-      return { evento, punti: row.punti };
-    });
+    const once = () =>
+      write(this.core, async (trx) => {
+        const breve = await this.freeCode(appId, tipo, codice, trx);
+        const row = await trx
+          .insertInto('cards')
+          .values({ app_id: appId, tipo, codice, punti: 1, codice_breve: breve })
+          .onConflict((oc) =>
+            oc.columns(['app_id', 'tipo', 'codice']).doUpdateSet({
+              punti: sql<number>`CASE WHEN cards.punti >= ${prize} THEN 0 ELSE cards.punti + 1 END`,
+            }),
+          )
+          .returning('punti')
+          .executeTakeFirstOrThrow();
+        // A stamp always leaves at least one; only the prize leaves zero.
+        const evento = row.punti === 0 ? 'premio' : 'timbro';
+        await trx
+          .insertInto('card_history')
+          .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at: this.core.now() })
+          .execute();
+        return { evento, punti: row.punti } as StampResult;
+      });
+    try {
+      return await once();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      return once();
+    }
   }
 
   async history(appId: string, tipo: number, codice: string): Promise<HistoryRow[]> {
@@ -154,16 +248,33 @@ export class CardsRepository {
       .execute();
   }
 
-  /** The app's cards, those whose code holds `search` first by their latest change; at most `limit`. */
+  /**
+   * The app's cards, at most `limit`, the latest changed first; with a
+   * `search`, those it finds: by the card's short code (however typed), by
+   * the name, surname or address of the customer the card's phone is
+   * registered to in the app, or by a part of the phone's device code.
+   */
   async list(appId: string, search: string, limit = 100): Promise<CardSummary[]> {
-    const pattern = `%${search.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = await this.core.db
+    const escaped = search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`);
+    const pattern = `%${escaped}%`;
+    const code = readCardCode(search);
+    // The customer whose registration in the app holds the card's phone (the latest, should there be several).
+    const customer = (eb: ExpressionBuilder<Database & { c: Database['cards'] }, 'c'>) =>
+      eb
+        .selectFrom('registrations as r')
+        .innerJoin('registration_devices as rd', 'rd.registration_id', 'r.id')
+        .whereRef('rd.device', '=', 'c.codice')
+        .whereRef('r.app_id', '=', 'c.app_id')
+        .orderBy('r.id', 'desc')
+        .limit(1);
+    let query = this.core.db
       .selectFrom('cards as c')
       .leftJoin('card_types as t', (j) => j.onRef('t.app_id', '=', 'c.app_id').onRef('t.tipo', '=', 'c.tipo'))
       .select((eb) => [
         'c.tipo',
         'c.codice',
         'c.punti',
+        'c.codice_breve',
         't.nome',
         't.punti as premio',
         eb
@@ -173,20 +284,41 @@ export class CardsRepository {
           .whereRef('h.tipo', '=', 'c.tipo')
           .whereRef('h.codice', '=', 'c.codice')
           .as('ultimo'),
+        customer(eb).select(sql<string>`r.nome || ' ' || r.cognome`.as('n')).as('cliente'),
+        customer(eb).select('r.email').as('cliente_email'),
       ])
-      .where('c.app_id', '=', appId)
-      .where(sql<boolean>`c.codice LIKE ${pattern} ESCAPE '\\'`)
-      .orderBy('ultimo', 'desc')
-      .orderBy('c.codice')
-      .limit(limit)
-      .execute();
+      .where('c.app_id', '=', appId);
+    if (search !== '') {
+      query = query.where((eb) =>
+        eb.or([
+          ...(code ? [eb('c.codice_breve', '=', code)] : []),
+          eb(sql`lower(c.codice)`, 'like', sql`${pattern} ESCAPE '\\'`),
+          eb.exists(
+            customer(eb)
+              .select('r.id')
+              .where((w) =>
+                w.or([
+                  w(sql`lower(r.nome || ' ' || r.cognome)`, 'like', sql`${pattern} ESCAPE '\\'`),
+                  w(sql`lower(r.cognome || ' ' || r.nome)`, 'like', sql`${pattern} ESCAPE '\\'`),
+                  w(sql`lower(r.email)`, 'like', sql`${pattern} ESCAPE '\\'`),
+                ]),
+              )
+              .clearLimit()
+              .clearOrderBy(),
+          ),
+        ]),
+      );
+    }
+    const rows = await query.orderBy('ultimo', 'desc').orderBy('c.codice').limit(limit).execute();
     return rows.map((r) => ({
       tipo: Number(r.tipo),
       codice: r.codice,
+      codiceTessera: r.codice_breve ?? '',
       punti: Number(r.punti),
       nome: r.nome ?? '',
       premio: r.premio === null ? null : Number(r.premio),
       ultimo: r.ultimo === null ? null : Number(r.ultimo),
+      cliente: r.cliente_email ? { nome: (r.cliente ?? '').trim(), email: r.cliente_email } : null,
     }));
   }
 

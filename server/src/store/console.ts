@@ -55,6 +55,8 @@ export interface OpenSession {
 export interface AppSummary {
   id: string;
   nome: string;
+  /** The business's time zone, in which the console shows and reads its times. */
+  fuso: string;
 }
 
 export class ConsoleRepository {
@@ -208,11 +210,11 @@ export class ConsoleRepository {
 
   /** The apps the user may see: every app for an administrator, the own ones for an owner. */
   async apps(user: Pick<ConsoleUser, 'id' | 'role'>): Promise<AppSummary[]> {
-    if (user.role === 'admin') return this.core.db.selectFrom('apps').select(['id', 'nome']).orderBy('nome').orderBy('id').execute();
+    if (user.role === 'admin') return this.core.db.selectFrom('apps').select(['id', 'nome', 'fuso']).orderBy('nome').orderBy('id').execute();
     return this.core.db
       .selectFrom('apps')
       .innerJoin('console_user_apps as ua', 'ua.app_id', 'apps.id')
-      .select(['apps.id', 'apps.nome'])
+      .select(['apps.id', 'apps.nome', 'apps.fuso'])
       .where('ua.user_id', '=', user.id)
       .orderBy('apps.nome')
       .orderBy('apps.id')

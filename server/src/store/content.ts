@@ -116,20 +116,25 @@ export class ContentRepository {
       .executeTakeFirst();
   }
 
-  async putMedia(appId: string, name: string, contentType: string, data: Buffer): Promise<void> {
+  /** Keeps a picture under its name, with its WebP twin when it has one (a picture kept again loses an old twin). */
+  async putMedia(appId: string, name: string, contentType: string, data: Buffer, webp: Buffer | null = null): Promise<void> {
     await this.core.db
       .insertInto('media')
-      .values({ app_id: appId, name, content_type: contentType, data })
+      .values({ app_id: appId, name, content_type: contentType, data, webp })
       .onConflict((oc) =>
-        oc.columns(['app_id', 'name']).doUpdateSet((eb) => ({ content_type: eb.ref('excluded.content_type'), data: eb.ref('excluded.data') })),
+        oc.columns(['app_id', 'name']).doUpdateSet((eb) => ({
+          content_type: eb.ref('excluded.content_type'),
+          data: eb.ref('excluded.data'),
+          webp: eb.ref('excluded.webp'),
+        })),
       )
       .execute();
   }
 
-  async media(appId: string, name: string): Promise<{ content_type: string; data: Buffer } | undefined> {
+  async media(appId: string, name: string): Promise<{ content_type: string; data: Buffer; webp: Buffer | null } | undefined> {
     return this.core.db
       .selectFrom('media')
-      .select(['content_type', 'data'])
+      .select(['content_type', 'data', 'webp'])
       .where('app_id', '=', appId)
       .where('name', '=', name)
       .executeTakeFirst();

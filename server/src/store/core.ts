@@ -59,6 +59,12 @@ export async function writeOnce<T>(core: StoreCore, fn: (trx: Transaction<Databa
   }
 }
 
+/** Whether a statement failed on a unique key (SQLite's and PostgreSQL's codes for it). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
 /**
  * The one form in which the store keeps and compares an e-mail address:
  * without surrounding blanks, in lower case.

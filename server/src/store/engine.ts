@@ -52,6 +52,11 @@ class ImmediateSqliteDriver extends SqliteDriver {
   #busy = false;
   #waiting: (() => void)[] = [];
 
+  /** The connection in use (0 or 1) and the queries and transactions waiting for it. */
+  usage(): PoolUsage {
+    return { inUse: this.#busy ? 1 : 0, waiting: this.#waiting.length };
+  }
+
   override async init(): Promise<void> {
     await super.init();
     this.#connection = await super.acquireConnection();
@@ -78,6 +83,8 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
+  driver: ImmediateSqliteDriver | undefined;
+
   constructor(private readonly database: Database.Database) {
     super({ database });
   }
@@ -86,7 +93,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
     // Statements are compiled once and kept: the query layer asks for the same few texts again and again.
     const cache = new Map<string, Database.Statement>();
     const db = this.database;
-    return new ImmediateSqliteDriver({
+    this.driver = new ImmediateSqliteDriver({
       database: {
         close: () => db.close(),
         prepare: (sql: string) => {
@@ -100,10 +107,14 @@ class ImmediateSqliteDialect extends SqliteDialect {
         },
       },
     });
+    return this.driver;
   }
 }
 
-function openSqlite(file: string): { db: Kysely<Tables>; sqlite: Database.Database } {
+/** How long a statement waits for another process's write lock on the SQLite file (ms). */
+export const SQLITE_BUSY_MS = 5000;
+
+function openSqlite(file: string): Pick<Engine, 'db' | 'sqlite' | 'pool'> {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -114,13 +125,18 @@ function openSqlite(file: string): { db: Kysely<Tables>; sqlite: Database.Databa
   // file, so that an erased customer leaves nothing readable in the file.
   db.pragma('secure_delete = ON');
   // Other processes on the same file wait for the write lock instead of failing.
-  db.pragma('busy_timeout = 5000');
-  return { db: new Kysely<Tables>({ dialect: new ImmediateSqliteDialect(db) }), sqlite: db };
+  db.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
+  const dialect = new ImmediateSqliteDialect(db);
+  return {
+    db: new Kysely<Tables>({ dialect }),
+    sqlite: db,
+    pool: () => dialect.driver?.usage() ?? { inUse: 0, waiting: 0 },
+  };
 }
 
 const INT8 = 20;
 
-function openPostgres(url: string, poolSize: number, onError: (error: Error) => void): Kysely<Tables> {
+function openPostgres(url: string, poolSize: number, onError: (error: Error) => void): Pick<Engine, 'db' | 'pool'> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -133,16 +149,29 @@ function openPostgres(url: string, poolSize: number, onError: (error: Error) => 
   });
   // An idle connection that breaks (a database restart) is dropped by the pool, not fatal to the process.
   pool.on('error', onError);
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  // One in use breaks too: its next statement fails (the request or job with it), and the pool drops it
+  // when it comes back. Without a listener of its own the error would end the process.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return {
+    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+    pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+  };
 }
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** The store's connections: those in use now and the queries waiting for one. */
+export interface PoolUsage {
+  inUse: number;
+  waiting: number;
+}
+
 export interface Engine {
   db: Kysely<Tables>;
   kind: EngineKind;
+  pool(): PoolUsage;
   /** SQLite: the connection itself, for the few reads that run synchronously (see StoreCore.readNow). */
   sqlite?: Database.Database;
 }
@@ -150,5 +179,5 @@ export interface Engine {
 export function openEngine(config: DatabaseConfig, onError: (error: Error) => void = () => undefined): Engine {
   if (config.databaseUrl === null) return { ...openSqlite(config.dbPath), kind: 'sqlite' };
   if (!isPostgresUrl(config.databaseUrl)) throw new StoreOpenError(`DATABASE_URL deve iniziare con postgres://`);
-  return { db: openPostgres(config.databaseUrl, config.poolSize, onError), kind: 'postgres' };
+  return { ...openPostgres(config.databaseUrl, config.poolSize, onError), kind: 'postgres' };
 }

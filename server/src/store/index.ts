@@ -16,7 +16,7 @@ import { ContentRepository } from './content';
 import { CustomersRepository } from './customers';
 import { HousekeepingRepository } from './housekeeping';
 import type { StoreCore } from './core';
-import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
+import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind, type PoolUsage } from './engine';
 import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
 import { PushRepository } from './push';
@@ -42,7 +42,7 @@ export type { LimitRule } from './limits';
 export type { PersonalData, Registration } from './registrations';
 export { isComplete } from './registrations';
 export { emailKey } from './core';
-export { describeDatabase, isPostgresUrl, StoreOpenError, type DatabaseConfig, type EngineKind } from './engine';
+export { describeDatabase, isPostgresUrl, StoreOpenError, type DatabaseConfig, type EngineKind, type PoolUsage } from './engine';
 
 export interface StoreOptions {
   /** The clock, in milliseconds; tests move it. */
@@ -70,6 +70,8 @@ export class Store implements StoreCore {
   /** The record editor's drafts, versions, pictures and published web apps. */
   readonly records: RecordsRepository;
   readonly now: () => number;
+  /** The connections in use and the queries waiting for one (the metrics read it). */
+  pool: () => PoolUsage = () => ({ inUse: 0, waiting: 0 });
   private closed = false;
 
   constructor(
@@ -136,8 +138,9 @@ export async function openStore(location: StoreLocation, options: StoreOptions =
   let store: Store | undefined;
   let opened = false;
   try {
-    const { db, kind, sqlite } = openEngine(config, options.onError);
+    const { db, kind, sqlite, pool } = openEngine(config, options.onError);
     store = new Store(db, kind, description, options, sqlite);
+    store.pool = pool;
     await migrate(db as Kysely<unknown>, kind);
     opened = true;
     // A database the server may only read stops it here, instead of every write failing later.

@@ -236,6 +236,16 @@ export class OutboxRepository {
     return counts;
   }
 
+  /** When the oldest message still waiting to be sent (queued, or failed and due again) was accepted; null when none waits. */
+  async oldestWaiting(): Promise<number | null> {
+    const row = await this.core.db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.min('created_at').as('oldest'))
+      .where('state', 'in', ['queued', 'failed'])
+      .executeTakeFirst();
+    return row?.oldest === null || row?.oldest === undefined ? null : Number(row.oldest);
+  }
+
   async entry(id: number): Promise<OutboxEntry | undefined> {
     const row = await this.core.db.selectFrom('outbox').selectAll().where('id', '=', id).executeTakeFirst();
     return row && entry(row);

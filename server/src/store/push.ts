@@ -6,7 +6,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { claimDue, nextDue, type DueSpec } from './claim';
-import { write, writeOnce, type StoreCore } from './core';
+import { count, write, writeOnce, type StoreCore } from './core';
+import type { DeviceCount } from './replies';
 import {
   emptyCounts,
   type ClaimedNotification,
@@ -48,6 +49,19 @@ export class PushRepository implements PushStore {
     if (token !== undefined) query = query.where('token', '=', token);
     const rows = await query.orderBy('id').execute();
     return rows.map((r) => ({ id: Number(r.id), appId: r.app_id, platform: r.platform, token: r.token, keys: r.keys }));
+  }
+
+  /** How many devices the app has, in all and per platform: those a notification to every device goes to. */
+  async deviceCount(appId: string): Promise<DeviceCount> {
+    const rows = await this.core.db
+      .selectFrom('push_devices')
+      .select(['platform', (eb) => eb.fn.countAll().as('n')])
+      .where('app_id', '=', appId)
+      .groupBy('platform')
+      .execute();
+    const perPiattaforma = { android: 0, ios: 0, web: 0 };
+    for (const r of rows) perPiattaforma[r.platform] = count(r.n);
+    return { dispositivi: perPiattaforma.android + perPiattaforma.ios + perPiattaforma.web, perPiattaforma };
   }
 
   async removeDevices(appId: string, ids: number[]): Promise<void> {
@@ -206,7 +220,8 @@ export class PushRepository implements PushStore {
         route: row.route,
         sound: row.sound,
         target: row.target,
-        state: row.state,
+        // Sent when the app had no device to send it to: it reached nobody, which a state of its own says.
+        state: row.state === 'inviata' && Number(row.targeted) === 0 ? 'nessun dispositivo' : row.state,
         createdAt: Number(row.created_at),
         scheduledAt: Number(row.scheduled_at),
         startedAt: row.started_at === null ? null : Number(row.started_at),

@@ -4,7 +4,7 @@
 // them as types and the two sides cannot drift apart.
 
 export interface WeekFigures {
-  /** Start of the week (ms): Monday 00:00 in the server's time zone. */
+  /** Start of the week (ms): Monday 00:00 in the business's time zone. */
   from: number;
   timbri: number;
   premi: number;
@@ -19,13 +19,18 @@ export interface Overview {
 
 export interface CardSummary {
   tipo: number;
+  /** The phone's device code the card is kept under. */
   codice: string;
+  /** The card's short code, which the card screen shows under the card. */
+  codiceTessera: string;
   punti: number;
   /** The card's name and prize points in the app, when the app still defines the card. */
   nome: string;
   premio: number | null;
   /** Time of the latest stamp or prize. */
   ultimo: number | null;
+  /** The customer whose registration in the app holds the card's phone, when there is one. */
+  cliente: { nome: string; email: string } | null;
 }
 
 export type LedgerEntry =
@@ -63,8 +68,15 @@ export interface Subscription {
   um: string;
 }
 
-/** programmata (waiting for its time), in invio, inviata, annullata (before its time), non riuscita. */
-export type NotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
+/** The states a notification is stored in: programmata (waiting for its time), in invio, inviata, annullata (before its time), non riuscita. */
+export type StoredNotificationState = 'programmata' | 'in invio' | 'inviata' | 'annullata' | 'non riuscita';
+
+/**
+ * The states a notification is shown in: those it is stored in, and
+ * nessun dispositivo, a notification sent when the app had no device to send
+ * it to (stored as inviata, to no device), which reached nobody.
+ */
+export type NotificationState = StoredNotificationState | 'nessun dispositivo';
 
 /** A notification as the console lists it. */
 export interface NotificationView {
@@ -74,7 +86,7 @@ export interface NotificationView {
   suono: boolean;
   destinazione: 'tutti' | 'dispositivo';
   stato: NotificationState;
-  /** When it is (or was) due: the moment, and its date and time on the server's clock. */
+  /** When it is (or was) due: the moment, and its date and time on the business's clock. */
   programmataPer: { at: number; data: string; ora: string };
   creataIl: number;
   finitaIl: number | null;
@@ -92,9 +104,17 @@ export interface NotificationView {
   errore: string | null;
 }
 
+/** The devices a notification to every device of the app would be sent to now, in all and per platform. */
+export interface DeviceCount {
+  dispositivi: number;
+  perPiattaforma: Record<'android' | 'ios' | 'web', number>;
+}
+
 export interface NotificationList {
-  /** The server's date and time now, on its clock. */
+  /** The date and time now, on the business's clock. */
   adesso: { data: string; ora: string };
+  /** The business's time zone (IANA name), which those and every time of the list are on. */
+  fuso: string;
   notifiche: NotificationView[];
 }
 

@@ -2,7 +2,7 @@
 // epoch; identifiers the database assigns are Generated.
 
 import type { Generated } from 'kysely';
-import type { NotificationState } from './replies';
+import type { StoredNotificationState } from './replies';
 
 export interface AppsTable {
   id: string;
@@ -18,6 +18,8 @@ export interface AppsTable {
   privacy_testo: Generated<string>;
   /** The web app's address, linked from the landing page; empty: none. */
   webapp_url: Generated<string>;
+  /** The business's time zone (IANA name), for every time the console shows and reads. */
+  fuso: Generated<string>;
 }
 
 export interface CardTypesTable {
@@ -38,6 +40,8 @@ export interface CardsTable {
   tipo: number;
   codice: string;
   punti: number;
+  /** The card's short code, unique in its app (see cardCodes.ts). */
+  codice_breve: Generated<string | null>;
 }
 
 export interface CardHistoryTable {
@@ -103,6 +107,8 @@ export interface MediaTable {
   name: string;
   content_type: string;
   data: Buffer;
+  /** The same picture as WebP, served in its place to browsers that take it; null: none. */
+  webp: Generated<Buffer | null>;
 }
 
 /**
@@ -245,7 +251,7 @@ export interface PushNotificationsTable {
   target: 'tutti' | 'dispositivo';
   created_at: number;
   finished_at: number | null;
-  state: Generated<NotificationState>;
+  state: Generated<StoredNotificationState>;
   /** When it is due (ms). */
   scheduled_at: Generated<number>;
   started_at: number | null;

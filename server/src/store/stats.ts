@@ -1,6 +1,7 @@
 // Figures of one app for the console's overview: customers, stamps, prizes,
 // messages and new registrations, per week.
 
+import { startOfDay, zonedDate, zonedWeekStart } from '@vetrina/record/timezone';
 import { count, type StoreCore } from './core';
 import type { Overview, WeekFigures } from './replies';
 
@@ -8,25 +9,14 @@ export type { Overview, WeekFigures } from './replies';
 
 export const WEEK_MS = 7 * 24 * 3600 * 1000;
 
-/** Monday 00:00 of the week holding `now`, in the server's time zone. */
-export function weekStart(now: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() - ((d.getDay() + 6) % 7));
-  return d.getTime();
-}
-
 export class StatsRepository {
   constructor(private readonly core: StoreCore) {}
 
-  /** The figures of the last `weeks` weeks, the current one last. */
-  async overview(appId: string, weeks = 12): Promise<Overview> {
-    const current = weekStart(this.core.now());
-    const starts = Array.from({ length: weeks }, (_, i) => {
-      const d = new Date(current);
-      d.setDate(d.getDate() - 7 * (weeks - 1 - i));
-      return d.getTime();
-    });
+  /** The figures of the last `weeks` weeks, the current one last; weeks start on Monday on the clock of `zone`. */
+  async overview(appId: string, zone: string, weeks = 12): Promise<Overview> {
+    const current = zonedWeekStart(this.core.now(), zone);
+    // Each week's Monday found by its day, so that a week across a clock change keeps its own days.
+    const starts = Array.from({ length: weeks }, (_, i) => startOfDay(zonedDate(current, zone, -7 * (weeks - 1 - i)), zone));
     const first = starts[0] ?? current;
     const db = this.core.db;
     const [history, registrations, customers, messages] = await Promise.all([

@@ -10,7 +10,7 @@ import { isRecord, text } from '@vetrina/record';
 import { readBusiness } from '../../../tools/lib/check';
 import { readBusinessPictures } from '../../../tools/lib/images';
 import { ASSETS_DIR } from '../../../tools/lib/paths';
-import { pictureKind } from '../console/content';
+import { PICTURE_FORMATS, pictureFormat } from '../media/pictures';
 import type { Pictures, Store } from '../store';
 import { PublishRefused, publishRecord, type PublishContext, type Published } from './publish';
 
@@ -26,13 +26,13 @@ export class FolderError extends Error {
 export async function importFolderPictures(store: Store, appId: string, folder: string): Promise<Pictures> {
   const pictures: Pictures = {};
   for (const [name, picture] of await readBusinessPictures(folder)) {
-    const kind = pictureKind(picture.data);
-    if (!kind || picture.width === 0) continue;
+    const format = pictureFormat(picture.data);
+    if (!format || picture.width === 0) continue;
     const [hash, webp] = await store.records.putBlobs([
       { data: picture.data, kind: 'picture' },
       ...(picture.webp ? [{ data: picture.webp, kind: 'picture' as const }] : []),
     ]);
-    await store.records.addPicture(appId, { hash: hash!, webp: webp ?? null, contentType: kind.type, width: picture.width, height: picture.height });
+    await store.records.addPicture(appId, { hash: hash!, webp: webp ?? null, contentType: PICTURE_FORMATS[format].type, width: picture.width, height: picture.height });
     pictures[name] = hash!;
   }
   return pictures;

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodePairs, ENDPOINTS } from '@vetrina/record/endpoints';
 import type { DataApp } from '@vetrina/record';
 import type { PictureTable } from '@vetrina/record/page';
-import { composeIndex, programFile, RECORD_PATH, webpPath } from '../../../tools/lib/compose';
+import { RECORD_PATH, webpPath } from '../../../tools/lib/programLayout';
 import type { ServerContext } from '../context';
 import type { Draft } from '../store';
 import { TESTI_RECORD } from '../console/recordTexts';
@@ -57,6 +57,7 @@ export function previewRoutes(api: FastifyInstance, ctx: ServerContext, blobs: B
     const pictures: PictureTable = {};
     for (const [path, row] of rows) pictures[path] = { width: row.width, height: row.height, webp: row.webp !== null };
     const settings = { ...appSettings({ store, webApp: ctx.settings.webApp, baseUrl: ctx.baseUrl() }), contentServerUrl: `${previewBase(ctx.baseUrl(), appId)}${PREVIEW_SERVER}` };
+    const { composeIndex } = await import('../../../tools/lib/compose');
     const html = Buffer.from(
       await composeIndex({ program: ctx.settings.webApp.programDir, record: draft.record as DataApp, pictures, settings, target: 'preview', storagePrefix: `anteprima/${appId}/` }),
     );
@@ -88,6 +89,7 @@ export function previewRoutes(api: FastifyInstance, ctx: ServerContext, blobs: B
       if (name === RECORD_PATH) return sendHeld(request, reply, (await forDraft(appId, draft)).record);
       const picture = await draftPicture(appId, draft, name);
       if (picture) return sendFile(request, reply, picture, blobs, FRAME_HEADERS);
+      const { programFile } = await import('../../../tools/lib/compose');
       const own = await programFile(ctx.settings.webApp.programDir, name);
       if (!own) return reply.code(404).send({ error: TESTI_RECORD.versioneNonTrovata });
       return sendFile(request, reply, { path: own.path, hash: blobHash(own.data), br: null, gz: null }, { get: async () => own.data } as unknown as BlobCache, FRAME_HEADERS);

@@ -7,7 +7,7 @@
 
 import { checkRecord, pictureSetFiles, recordChanges, type CheckReport, type DataApp } from '@vetrina/record';
 import type { AppSettings } from '@vetrina/record/page';
-import { composeWebApp, type BusinessPicture } from '../../../tools/lib/compose';
+import type { BusinessPicture } from '../../../tools/lib/compose';
 import type { WebAppSettings } from '../settings';
 import type { FileRow, Pictures, PictureRow, Store } from '../store';
 
@@ -102,6 +102,8 @@ export async function publishRecord(ctx: PublishContext, appId: string, input: P
   const report = checkWithPictures(input.record, rows);
   if (report.errors.length > 0) throw new PublishRefused(report);
   const source = input.source ?? recordSource(input.record);
+  // The composition (and the picture and icon libraries it draws with) is loaded at the first publish.
+  const { composeWebApp } = await import('../../../tools/lib/compose');
   const composed = await composeWebApp({
     program: ctx.webApp.programDir,
     recordSource: source,

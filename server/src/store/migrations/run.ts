@@ -4,7 +4,7 @@
 // between the engines is written out inside each migration.
 
 import { Migrator, sql, type Kysely } from 'kysely';
-import type { EngineKind } from '../engine';
+import { SQLITE_BUSY_MS, type EngineKind } from '../engine';
 import type { MigrationFactory } from './script';
 import { initial } from './0001-initial';
 import { attemptsAndTokenOrder } from './0002-attempts-and-token-order';
@@ -17,6 +17,9 @@ import { consoleTables } from './0008-console';
 import { scheduledNotifications } from './0009-scheduled-notifications';
 import { accountsPerApp } from './0010-accounts-per-app';
 import { consoleLoginLimits } from './0015-console-login-limits';
+import { pictureTwins } from './0022-picture-twins';
+import { appTimeZone } from './0023-app-time-zone';
+import { cardCodes } from './0024-card-codes';
 import { recordEditor } from './0040-record-editor';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
@@ -31,11 +34,76 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0009-scheduled-notifications': scheduledNotifications,
   '0010-accounts-per-app': accountsPerApp,
   '0015-console-login-limits': consoleLoginLimits,
+  '0022-picture-twins': pictureTwins,
+  '0023-app-time-zone': appTimeZone,
+  '0024-card-codes': cardCodes,
   '0040-record-editor': recordEditor,
 };
 
-/** Brings the database up to the newest migration; several processes may start at once. */
+/**
+ * Brings the database up to the newest migration; several processes may
+ * start at once. The migrator runs every pending migration in one
+ * transaction under a lock: PostgreSQL's advisory lock, and on SQLite the
+ * transaction itself, which takes the file's write lock at its start (see
+ * engine.ts), so of processes starting together one migrates and the others
+ * wait and then find nothing to do. A database that has had migrations this
+ * program does not know is newer than the program: it is refused untouched.
+ */
 export async function migrate(db: Kysely<unknown>, kind: EngineKind): Promise<void> {
+  checkNotNewer(await appliedMigrations(db, kind));
+  if (kind === 'sqlite') {
+    // Another process's migrations may take longer than the usual wait for the write lock.
+    await sql.raw(`PRAGMA busy_timeout = ${MIGRATION_WAIT_MS}`).execute(db);
+  }
+  try {
+    await runMigrator(db, kind);
+  } finally {
+    if (kind === 'sqlite') await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(db);
+  }
+}
+
+/** How long a process starting on SQLite waits for another's migrations (ms). */
+const MIGRATION_WAIT_MS = 120_000;
+
+/** The code's schema version: the name of its newest migration. */
+export const CODE_VERSION = Object.keys(MIGRATIONS).at(-1)!;
+
+export class SchemaTooNew extends Error {
+  override name = 'SchemaTooNew';
+}
+
+/** The migrations a database has had, in order of their names; none for a new database. */
+export async function appliedMigrations(db: Kysely<unknown>, kind: EngineKind): Promise<string[]> {
+  const table =
+    kind === 'sqlite'
+      ? sql<{ n: number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'kysely_migration'`
+      : sql<{ n: number }>`SELECT count(*)::int AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'kysely_migration'`;
+  const { rows } = await table.execute(db);
+  if (Number(rows[0]?.n ?? 0) === 0) return [];
+  const names = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
+  return names.rows.map((r) => r.name);
+}
+
+/** Throws SchemaTooNew, naming both versions, when the database has had migrations the code does not know. */
+export function checkNotNewer(applied: readonly string[]): void {
+  const unknown = applied.filter((name) => !(name in MIGRATIONS));
+  if (unknown.length === 0) return;
+  throw new SchemaTooNew(
+    `il database è alla versione ${applied.at(-1)}, più recente di questo programma (versione ${CODE_VERSION}): ` +
+      `aggiornare il programma, oppure usare un database o un backup di questa versione`,
+  );
+}
+
+/** Whether the database's migrations are exactly the code's; the reason when not. */
+export async function schemaState(db: Kysely<unknown>, kind: EngineKind): Promise<{ current: true } | { current: false; reason: string }> {
+  const applied = await appliedMigrations(db, kind);
+  const code = Object.keys(MIGRATIONS);
+  if (applied.length === code.length && applied.every((name, i) => name === code[i])) return { current: true };
+  if (applied.some((name) => !(name in MIGRATIONS))) return { current: false, reason: 'database più recente del programma' };
+  return { current: false, reason: 'migrazioni da applicare' };
+}
+
+async function runMigrator(db: Kysely<unknown>, kind: EngineKind): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: {
