@@ -69,21 +69,12 @@ class Walk {
   async check(state: string): Promise<void> {
     await this.app.settle();
     // A notice sliding open is measured once it has, not halfway through its fade. A notice that
-    // takes another's place slides in only frames after the other has slid out (its transition
-    // starts two frames after it is put in), so the wait ends once three pairs of frames in a row
-    // have passed with no animation under way.
-    await this.app.page.evaluate(async () => {
-      const running = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
-      const twoFrames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(undefined))));
-      for (let quiet = 0; quiet < 3; ) {
-        const under = running();
-        if (under.length > 0) {
-          quiet = 0;
-          await Promise.all(under.map((a) => a.finished.catch(() => undefined)));
-        } else quiet++;
-        await twoFrames();
-      }
-    });
+    // takes another's place starts to slide open only when the other has slid shut: while either
+    // runs, an element carries the transition's -enter-active or -leave-active class.
+    await this.app.page.waitForFunction(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null);
+    await this.app.page.evaluate(() =>
+      Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+    );
     this.axe.push(...(await axeViolations(this.app.page, state)));
     this.targets.push(...(await smallTargets(this.app.page, state)));
   }
