@@ -63,6 +63,8 @@ describe('settings', () => {
       consoleDir: path.join(REPO_ROOT, 'build', 'console'),
       consoleIdleMinutes: 30,
       consoleSessionHours: 12,
+      serverKey: null,
+      businessesDir: path.join(REPO_ROOT, 'businesses'),
       webApp: {
         programDir: path.join(REPO_ROOT, 'build', 'program'),
         gcmSenderId: '',
@@ -112,6 +114,8 @@ describe('settings', () => {
       CONSOLE_DIR: '/srv/console',
       CONSOLE_IDLE_MINUTES: '10',
       CONSOLE_SESSION_HOURS: '8',
+      SERVER_SECRET_KEY: 'A'.repeat(43),
+      BUSINESSES_DIR: '/srv/attivita',
       WEBAPP_PROGRAM_DIR: '/srv/programma',
       GCM_SENDER_ID: '123456789012',
       MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
@@ -123,6 +127,8 @@ describe('settings', () => {
       BACKUP_EVERY_HOURS: '6',
       BACKUP_KEEP: '3',
     });
+    expect(s.serverKey?.reveal()).toBe('A'.repeat(43));
+    expect(String(s.serverKey)).not.toContain('AAAA');
     expect(s.webApp).toEqual({ programDir: '/srv/programma', gcmSenderId: '123456789012', tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', tileAttribution: 'Mappe di prova' });
     expect(s.push).toEqual({
       fcmServiceAccount: path.join(REPO_ROOT, 'chiavi', 'firebase.json'),
@@ -164,6 +170,7 @@ describe('settings', () => {
       consoleDir: '/srv/console',
       consoleIdleMinutes: 10,
       consoleSessionHours: 8,
+      businessesDir: '/srv/attivita',
       dataDir: '/var/lib/vetrina',
       metrics: { allow: ['10.1.2.3', '192.168.0.0/16'] },
       backup: { dir: path.join(REPO_ROOT, 'copie'), everyHours: 6, keep: 3 },
@@ -214,6 +221,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://utente:segreta@db.example/x', /postgres:\/\//],
     ['DATABASE_POOL_SIZE', '0', /between/],
     ['SERVER_WORKERS', 'due', /whole number/],
+    ['SERVER_SECRET_KEY', 'corta', /SERVER_SECRET_KEY/],
     ['METRICS_ALLOW', 'tutti', /METRICS_ALLOW/],
     ['METRICS_TOKEN', 'corto', /at least/],
     ['BACKUP_KEEP', '0', /between/],
