@@ -184,6 +184,7 @@ export interface SessionView {
   indirizzo: string;
   aperta: number;
   ultimoUso: number;
+}
 
 /** A picture of the record's draft, as the console shows it. */
 export interface DraftPicture {
