@@ -23,6 +23,7 @@ import { describeDatabase, openEngine, SQLITE_BUSY_MS, StoreOpenError, type Data
 import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
 import { PushRepository } from './push';
+import { RecordsRepository } from './records';
 import { RegistrationsRepository } from './registrations';
 import { RemindersRepository } from './reminders';
 import { StatsRepository } from './stats';
@@ -45,6 +46,8 @@ export type { AuditEntry } from './audit';
 export type { Overview, WeekFigures } from './stats';
 export type { CustomerRow, Erasure } from './customers';
 export type { ClaimedEntry, MailAttachment, MailState, OutboxEntry, OutboxKind, OutboxMessage, OutboxRow } from './outbox';
+export type { Draft, FileRow, PictureRow, Pictures, PublishRequest, SaveResult, Version, VersionSummary } from './records';
+export { blobHash } from './records';
 export { MAIL_STATES } from './outbox';
 export type { LimitRule } from './limits';
 export type { PersonalData, Registration } from './registrations';
@@ -83,6 +86,8 @@ export class Store implements StoreCore {
   readonly reminders: RemindersRepository;
   /** Booking requests answered from the console. */
   readonly bookings: BookingsRepository;
+  /** The record editor's drafts, versions, pictures and published web apps. */
+  readonly records: RecordsRepository;
   readonly now: () => number;
   /** The connections in use and the queries waiting for one (the metrics read it). */
   pool: () => PoolUsage = () => ({ inUse: 0, waiting: 0 });
@@ -115,6 +120,7 @@ export class Store implements StoreCore {
     this.cardLinks = new CardLinksRepository(this);
     this.reminders = new RemindersRepository(this, this.outbox);
     this.bookings = new BookingsRepository(this, this.accounts, this.outbox);
+    this.records = new RecordsRepository(this);
   }
 
   readNow(): BetterSqlite3.Database | undefined {
