@@ -140,3 +140,27 @@ describe('accounts from before accounts had an app', () => {
     expect(traces()).toBe(0);
   });
 });
+
+describe('a store that had a later-numbered migration before an earlier one came into the program', () => {
+  it.each(['0040-record-editor', '0050-customer-controls'])('gets %s applied at the next start, and starts', async (missing) => {
+    const db = await testDatabase();
+    cleanups.push(() => db.remove());
+    const location = db.location as string;
+    const dialect =
+      db.engine === 'postgres'
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 1 }) })
+        : new SqliteDialect({ database: new Database(location) });
+    const old = new Kysely<unknown>({ dialect });
+    const without = Object.entries(MIGRATIONS).filter(([name]) => name !== missing);
+    const { error } = await new Migrator({
+      db: old,
+      provider: { getMigrations: async () => Object.fromEntries(without.map(([name, make]) => [name, make(db.engine)])) },
+    }).migrateToLatest();
+    await old.destroy();
+    expect(error).toBeUndefined();
+
+    await opened(db);
+    const rows = await db.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name');
+    expect(rows.map((r) => r.name)).toEqual(Object.keys(MIGRATIONS));
+  });
+});

@@ -151,6 +151,12 @@ export async function schemaState(db: Kysely<unknown>, kind: EngineKind): Promis
 async function runMigrator(db: Kysely<unknown>, kind: EngineKind): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Migrations are numbered in ranges made apart from one another, so one
+    // may come into the program after a higher-numbered one was applied
+    // (0050 after 0060): each touches tables of its own and is applied
+    // when missing, in the order of the names, instead of refusing the
+    // database.
+    allowUnorderedMigrations: true,
     provider: {
       getMigrations: async () => Object.fromEntries(Object.entries(MIGRATIONS).map(([name, make]) => [name, make(kind)])),
     },
