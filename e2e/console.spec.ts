@@ -287,7 +287,7 @@ test.describe('owner console', () => {
     const width = page.viewportSize()!.width;
     expect(width).toBe(390);
     const sections = page.getByRole('navigation', { name: 'Sezioni della console' }).getByRole('link');
-    await expect(sections).toHaveCount(13);
+    await expect(sections).toHaveCount(14);
     /** Whether the element is wholly inside the screen's width and is what a tap at its middle reaches. */
     const inView = (locator: typeof sections) =>
       locator.evaluate((el) => {
