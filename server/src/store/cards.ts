@@ -5,11 +5,17 @@ import type { Statement } from 'better-sqlite3';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database } from './schema';
 import { CARD_CODE_ATTEMPTS, cardCode, readCardCode } from './cardCodes';
-import { andThen, isUniqueViolation, write, type Executor, type Soon, type StoreCore } from './core';
+import { andThen, isUniqueViolation, startsWith, write, type Executor, type Page, type Soon, type StoreCore } from './core';
 import { prepared } from './prepared';
 import type { CardSummary, LedgerEntry } from './replies';
+import { customersFound } from './customers';
 
 export type { CardSummary, LedgerEntry } from './replies';
+
+/** Where a page of cards ends: the last one's latest stamp, type and device code. */
+export type CardKey = [ultimo: number, tipo: number, codice: string];
+/** Where a page of a ledger ends: the last entry's time, kind (0 a stamp or prize, 1 a correction) and number. */
+export type LedgerKey = [at: number, rank: number, id: number];
 
 export interface HistoryRow {
   evento: 'timbro' | 'premio';
@@ -211,12 +217,14 @@ export class CardsRepository {
     const once = () =>
       write(this.core, async (trx) => {
         const breve = await this.freeCode(appId, tipo, codice, trx);
+        const at = this.core.now();
         const row = await trx
           .insertInto('cards')
-          .values({ app_id: appId, tipo, codice, punti: 1, codice_breve: breve })
+          .values({ app_id: appId, tipo, codice, punti: 1, codice_breve: breve, ultimo: at })
           .onConflict((oc) =>
             oc.columns(['app_id', 'tipo', 'codice']).doUpdateSet({
               punti: sql<number>`CASE WHEN cards.punti >= ${prize} THEN 0 ELSE cards.punti + 1 END`,
+              ultimo: at,
             }),
           )
           .returning('punti')
@@ -225,7 +233,7 @@ export class CardsRepository {
         const evento = row.punti === 0 ? 'premio' : 'timbro';
         await trx
           .insertInto('card_history')
-          .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at: this.core.now() })
+          .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at })
           .execute();
         return { evento, punti: row.punti } as StampResult;
       });
@@ -249,14 +257,15 @@ export class CardsRepository {
   }
 
   /**
-   * The app's cards, at most `limit`, the latest changed first; with a
-   * `search`, those it finds: by the card's short code (however typed), by
-   * the name, surname or address of the customer the card's phone is
-   * registered to in the app, or by a part of the phone's device code.
+   * A page of the app's cards, the latest stamped first: at most `limit`,
+   * after the key of the last one of the page before. With a `search`, those
+   * it finds: by the card's short code (however typed), by the start of the
+   * name, surname or address of a customer the card's phone is registered to
+   * in the app, or by the start of the phone's device code. Each way is
+   * looked up in an index of its own.
    */
-  async list(appId: string, search: string, limit = 100): Promise<CardSummary[]> {
-    const escaped = search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`);
-    const pattern = `%${escaped}%`;
+  async list(appId: string, search: string, page: { after?: CardKey; limit?: number } = {}): Promise<Page<CardSummary, CardKey>> {
+    const limit = page.limit ?? 100;
     const code = readCardCode(search);
     // The customer whose registration in the app holds the card's phone (the latest, should there be several).
     const customer = (eb: ExpressionBuilder<Database & { c: Database['cards'] }, 'c'>) =>
@@ -275,86 +284,89 @@ export class CardsRepository {
         'c.codice',
         'c.punti',
         'c.codice_breve',
+        'c.ultimo',
         't.nome',
         't.punti as premio',
-        eb
-          .selectFrom('card_history as h')
-          .select((e) => e.fn.max('h.at').as('at'))
-          .whereRef('h.app_id', '=', 'c.app_id')
-          .whereRef('h.tipo', '=', 'c.tipo')
-          .whereRef('h.codice', '=', 'c.codice')
-          .as('ultimo'),
         customer(eb).select(sql<string>`r.nome || ' ' || r.cognome`.as('n')).as('cliente'),
         customer(eb).select('r.email').as('cliente_email'),
       ])
       .where('c.app_id', '=', appId);
     if (search !== '') {
+      const found = customersFound(this.core, appId, search);
+      const phones = this.core.db
+        .selectFrom('registration_devices as rd')
+        .select('rd.device')
+        .where('rd.registration_id', 'in', found!);
+      // The device code as typed, and in either case: phones send theirs in one or the other.
+      const typed = [...new Set([search, search.toUpperCase(), search.toLowerCase()])];
       query = query.where((eb) =>
         eb.or([
           ...(code ? [eb('c.codice_breve', '=', code)] : []),
-          eb(sql`lower(c.codice)`, 'like', sql`${pattern} ESCAPE '\\'`),
-          eb.exists(
-            customer(eb)
-              .select('r.id')
-              .where((w) =>
-                w.or([
-                  w(sql`lower(r.nome || ' ' || r.cognome)`, 'like', sql`${pattern} ESCAPE '\\'`),
-                  w(sql`lower(r.cognome || ' ' || r.nome)`, 'like', sql`${pattern} ESCAPE '\\'`),
-                  w(sql`lower(r.email)`, 'like', sql`${pattern} ESCAPE '\\'`),
-                ]),
-              )
-              .clearLimit()
-              .clearOrderBy(),
-          ),
+          ...typed.map((t) => startsWith(this.core.kind, sql<string>`c.codice`, t)),
+          eb('c.codice', 'in', phones),
         ]),
       );
     }
-    const rows = await query.orderBy('ultimo', 'desc').orderBy('c.codice').limit(limit).execute();
-    return rows.map((r) => ({
+    if (page.after) query = query.where((eb) => eb(eb.refTuple('c.ultimo', 'c.tipo', 'c.codice'), '<', eb.tuple(page.after![0], page.after![1], page.after![2])));
+    const rows = await query.orderBy('c.ultimo', 'desc').orderBy('c.tipo', 'desc').orderBy('c.codice', 'desc').limit(limit).execute();
+    const list = rows.map((r) => ({
       tipo: Number(r.tipo),
       codice: r.codice,
       codiceTessera: r.codice_breve ?? '',
       punti: Number(r.punti),
       nome: r.nome ?? '',
       premio: r.premio === null ? null : Number(r.premio),
-      ultimo: r.ultimo === null ? null : Number(r.ultimo),
+      ultimo: Number(r.ultimo) === 0 ? null : Number(r.ultimo),
       cliente: r.cliente_email ? { nome: (r.cliente ?? '').trim(), email: r.cliente_email } : null,
     }));
+    const last = rows.at(-1);
+    return { rows: list, next: list.length === limit && last ? [Number(last.ultimo), Number(last.tipo), last.codice] : null };
   }
 
-  /** Stamps, prizes and corrections of one card, oldest first. */
-  async ledger(appId: string, tipo: number, codice: string): Promise<LedgerEntry[]> {
-    const [history, corrections] = await Promise.all([
-      this.core.db
-        .selectFrom('card_history')
-        .select(['id', 'evento', 'punti', 'at'])
-        .where('app_id', '=', appId)
-        .where('tipo', '=', tipo)
-        .where('codice', '=', codice)
-        .execute(),
-      this.core.db
-        .selectFrom('card_corrections')
-        .select(['id', 'delta', 'punti', 'motivo', 'user_email', 'at'])
-        .where('app_id', '=', appId)
-        .where('tipo', '=', tipo)
-        .where('codice', '=', codice)
-        .execute(),
+  /**
+   * A page of one card's stamps, prizes and corrections, oldest first (at
+   * the same millisecond a correction after the stamps and prizes it may
+   * reverse): at most `limit`, after the key of the last one of the page
+   * before. Each kind is read from its index in this order.
+   */
+  async ledger(appId: string, tipo: number, codice: string, page: { after?: LedgerKey; limit?: number } = {}): Promise<Page<LedgerEntry, LedgerKey>> {
+    const limit = page.limit ?? 100;
+    const after = page.after;
+    const card = <T extends 'card_history' | 'card_corrections'>(table: T) =>
+      this.core.db.selectFrom(table as 'card_history').where('app_id', '=', appId).where('tipo', '=', tipo).where('codice', '=', codice);
+    let history = card('card_history').select(['id', 'evento', 'punti', 'at']);
+    let corrections = this.core.db
+      .selectFrom('card_corrections')
+      .select(['id', 'delta', 'punti', 'motivo', 'user_email', 'at'])
+      .where('app_id', '=', appId)
+      .where('tipo', '=', tipo)
+      .where('codice', '=', codice);
+    if (after) {
+      const [at, rank, id] = after;
+      // After a stamp: the later stamps of its millisecond, and every correction of it; after a correction: the later corrections of its millisecond.
+      history = rank === 0 ? history.where((eb) => eb(eb.refTuple('at', 'id'), '>', eb.tuple(at, id))) : history.where('at', '>', at);
+      corrections = rank === 0 ? corrections.where('at', '>=', at) : corrections.where((eb) => eb(eb.refTuple('at', 'id'), '>', eb.tuple(at, id)));
+    }
+    const [stamps, changes] = await Promise.all([
+      history.orderBy('at').orderBy('id').limit(limit).execute(),
+      corrections.orderBy('at').orderBy('id').limit(limit).execute(),
     ]);
-    const entries: (LedgerEntry & { order: number })[] = [
-      ...history.map((h) => ({ evento: h.evento, punti: Number(h.punti), at: Number(h.at), order: Number(h.id) })),
-      ...corrections.map((c) => ({
+    const entries: (LedgerEntry & { key: LedgerKey })[] = [
+      ...stamps.map((h) => ({ evento: h.evento, punti: Number(h.punti), at: Number(h.at), key: [Number(h.at), 0, Number(h.id)] as LedgerKey })),
+      ...changes.map((c) => ({
         evento: 'correzione' as const,
         punti: Number(c.punti),
         at: Number(c.at),
         delta: Number(c.delta),
         motivo: c.motivo,
         chi: c.user_email,
-        order: Number(c.id),
+        key: [Number(c.at), 1, Number(c.id)] as LedgerKey,
       })),
     ];
-    // At the same millisecond a correction comes after the stamps and prizes it may reverse.
-    const rank = (e: LedgerEntry) => (e.evento === 'correzione' ? 1 : 0);
-    return entries.sort((a, b) => a.at - b.at || rank(a) - rank(b) || a.order - b.order).map(({ order: _order, ...e }) => e);
+    entries.sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1] || a.key[2] - b.key[2]);
+    const shown = entries.slice(0, limit);
+    const more = entries.length > limit || stamps.length === limit || changes.length === limit;
+    return { rows: shown.map(({ key: _key, ...e }) => e), next: more && shown.length === limit ? shown.at(-1)!.key : null };
   }
 
   /**

@@ -2,12 +2,15 @@
 // each with the app's account under the same address (subscriptions, cash
 // balance, appointments), and the erasure of a customer from an app.
 
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { TESTI } from '../texts';
-import { count, emailKey, write, type Executor, type StoreCore } from './core';
+import { count, emailKey, startsWith, write, type Executor, type Page, type StoreCore } from './core';
 import type { CustomerRow } from './replies';
 
 export type { CustomerRow } from './replies';
+
+/** Where a page of customers ends: the last one's registration time and record number. */
+export type CustomerKey = [registrato: number, id: number];
 
 export interface Erasure {
   /** Whether the app had anything of the address at all. */
@@ -16,6 +19,21 @@ export interface Erasure {
   accountErased: boolean;
   /** The app's messages from or to the address: deleted, or kept with the customer taken out. */
   messages: number;
+}
+
+/**
+ * The app's registration records a search finds (the start of the address,
+ * of "name surname" or of "surname name", in any case), as a query of their
+ * ids: each way of finding one looked up in its own index (migration 0070),
+ * then put together. Undefined for no search.
+ */
+export function customersFound(core: StoreCore, appId: string, search: string) {
+  const text = search.trim().toLowerCase();
+  if (text === '') return undefined;
+  const by = (expression: RawBuilder<string>) => core.db.selectFrom('registrations').select('id').where('app_id', '=', appId).where(startsWith(core.kind, expression, text));
+  return by(sql<string>`email`)
+    .union(by(sql<string>`(lower(nome || ' ' || cognome))`))
+    .union(by(sql<string>`(lower(cognome || ' ' || nome))`));
 }
 
 /** A LIKE pattern that finds `text` anywhere, its own wildcards taken literally. */
@@ -31,10 +49,14 @@ function without(text: string, address: string, mark: string): string {
 export class CustomersRepository {
   constructor(private readonly core: StoreCore) {}
 
-  /** The app's customers whose address, name or surname holds `search`; newest first, at most `limit`. */
-  async list(appId: string, search: string, limit = 500): Promise<CustomerRow[]> {
-    const pattern = anywhere(search.toLowerCase());
-    const rows = await this.core.db
+  /**
+   * A page of the app's customers, newest first: at most `limit`, after the
+   * key of the last one of the page before. With a `search`, those whose
+   * address, "name surname" or "surname name" begins with it, in any case.
+   */
+  async list(appId: string, search: string, page: { after?: CustomerKey; limit?: number } = {}): Promise<Page<CustomerRow, CustomerKey>> {
+    const limit = page.limit ?? 100;
+    let query = this.core.db
       .selectFrom('registrations as r')
       .leftJoin('accounts as a', (join) => join.onRef('a.app_id', '=', 'r.app_id').onRef('a.email', '=', 'r.email'))
       .select((eb) => [
@@ -60,13 +82,12 @@ export class CustomersRepository {
           .whereRef('p.email', '=', 'r.email')
           .as('appuntamenti'),
       ])
-      .where('r.app_id', '=', appId)
-      .where(sql<boolean>`(lower(r.email) LIKE ${pattern} ESCAPE '\\' OR lower(r.nome) LIKE ${pattern} ESCAPE '\\' OR lower(r.cognome) LIKE ${pattern} ESCAPE '\\')`)
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.email')
-      .limit(limit)
-      .execute();
-    return rows.map((r) => ({
+      .where('r.app_id', '=', appId);
+    const found = customersFound(this.core, appId, search);
+    if (found) query = query.where('r.id', 'in', found);
+    if (page.after) query = query.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(page.after![0], page.after![1])));
+    const rows = await query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit).execute();
+    const list = rows.map((r) => ({
       id: Number(r.id),
       email: r.email,
       nome: r.nome,
@@ -79,6 +100,16 @@ export class CustomersRepository {
           ? null
           : { residuoCash: JSON.parse(r.residuo_cash ?? 'null') as unknown, abbonamenti: count(r.abbonamenti), appuntamenti: count(r.appuntamenti) },
     }));
+    const last = list.at(-1);
+    return { rows: list, next: list.length === limit && last ? [last.registrato, last.id] : null };
+  }
+
+  /** How many of the app's customers a search finds (all of them for none). */
+  async count(appId: string, search: string): Promise<number> {
+    let query = this.core.db.selectFrom('registrations as r').select((eb) => eb.fn.countAll().as('n')).where('r.app_id', '=', appId);
+    const found = customersFound(this.core, appId, search);
+    if (found) query = query.where('r.id', 'in', found);
+    return count((await query.executeTakeFirst())?.n);
   }
 
   /**
@@ -117,8 +148,17 @@ export class CustomersRepository {
       );
       const codes = [...new Set([...devices, ...accountDevices])];
       if (codes.length > 0) {
+        // The card types of those phones' cards and of the app: the history is found by card, type first.
+        const tipi = [
+          ...new Set([
+            ...(await trx.selectFrom('cards').select('tipo').where('app_id', '=', appId).where('codice', 'in', codes).execute()).map((c) => Number(c.tipo)),
+            ...(await trx.selectFrom('card_types').select('tipo').where('app_id', '=', appId).execute()).map((c) => Number(c.tipo)),
+          ]),
+        ];
         for (const table of ['cards', 'card_history', 'card_corrections'] as const) {
-          await trx.deleteFrom(table).where('app_id', '=', appId).where('codice', 'in', codes).execute();
+          let rows = trx.deleteFrom(table).where('app_id', '=', appId).where('codice', 'in', codes);
+          if (table !== 'cards' && tipi.length > 0) rows = rows.where('tipo', 'in', tipi);
+          await rows.execute();
         }
       }
       if (registration) {

@@ -8,7 +8,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { claimDue, nextDue, type DueSpec } from './claim';
-import type { Executor, StoreCore } from './core';
+import { sql, type SqlBool } from 'kysely';
+import { count, type Executor, type Page, type StoreCore } from './core';
 import { limitedWrite, type LimitRule } from './limits';
 
 export type OutboxKind = 'contatto' | 'prenotazione' | 'attivazione' | 'conferma';
@@ -89,6 +90,15 @@ function entry(r: Row): OutboxEntry {
   };
 }
 
+/** Where a page of messages ends: the last one's time and number. */
+export type MessageKey = [createdAt: number, id: number];
+
+/**
+ * The customers' own messages, written out as the partial indexes on them
+ * are (migration 0070), so that both engines' planners see that they serve.
+ */
+export const RECEIVED = sql<SqlBool>`kind IN ('contatto', 'prenotazione')`;
+
 /** Messages wait for their (next) attempt, and are taken again when their worker's lease runs out. */
 const DUE: DueSpec = { table: 'outbox', waiting: ['queued', 'failed'], dueColumn: 'next_attempt_at', working: 'sending' };
 
@@ -147,19 +157,33 @@ export class OutboxRepository {
     });
   }
 
-  /** The contact messages and booking requests the app's customers sent, newest first, with their delivery state. */
-  async received(appId: string, limit = 200): Promise<OutboxEntry[]> {
-    const rows = await this.core.db
-      .selectFrom('outbox')
-      .selectAll()
-      .where('app_id', '=', appId)
-      .where('kind', 'in', ['contatto', 'prenotazione'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map(entry);
+  /**
+   * A page of the contact messages and booking requests the app's customers
+   * sent, newest first, with their delivery state: at most `limit`, after the
+   * key of the last one of the page before.
+   */
+  async received(appId: string, page: { after?: MessageKey; limit?: number } = {}): Promise<Page<OutboxEntry, MessageKey>> {
+    const limit = page.limit ?? 50;
+    let query = this.core.db.selectFrom('outbox').selectAll().where('app_id', '=', appId).where(RECEIVED);
+    if (page.after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(page.after![0], page.after![1])));
+    const rows = (await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()).map(entry);
+    const last = rows.at(-1);
+    return { rows, next: rows.length === limit && last ? [last.createdAt, last.id] : null };
   }
+
+  /** How many of the app's customers' messages could not be delivered. */
+  async undelivered(appId: string): Promise<number> {
+    const row = await this.core.db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('app_id', '=', appId)
+      .where(sql<SqlBool>`state = 'dead'`)
+      .where(RECEIVED)
+      .executeTakeFirst();
+    return count(row?.n);
+  }
+
+
 
   // ---- delivery -------------------------------------------------------------------
 

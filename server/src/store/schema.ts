@@ -42,6 +42,8 @@ export interface CardsTable {
   punti: number;
   /** The card's short code, unique in its app (see cardCodes.ts). */
   codice_breve: Generated<string | null>;
+  /** Time of the card's latest stamp or prize (0: none), the order of the console's list. */
+  ultimo: Generated<number>;
 }
 
 export interface CardHistoryTable {

@@ -2,7 +2,9 @@
 // messages and new registrations, per week.
 
 import { startOfDay, zonedDate, zonedWeekStart } from '@vetrina/record/timezone';
+import { sql } from 'kysely';
 import { count, type StoreCore } from './core';
+import { RECEIVED } from './outbox';
 import type { Overview, WeekFigures } from './replies';
 
 export type { Overview, WeekFigures } from './replies';
@@ -19,31 +21,38 @@ export class StatsRepository {
     const starts = Array.from({ length: weeks }, (_, i) => startOfDay(zonedDate(current, zone, -7 * (weeks - 1 - i)), zone));
     const first = starts[0] ?? current;
     const db = this.core.db;
+    // Each row counted in the week it falls in, by the database, which reads only the index's entries of the weeks shown.
+    const week = (column: string) =>
+      sql<number>`CASE ${sql.join(
+        starts.map((from, i) => ({ from, i })).reverse().map(({ from, i }) => sql`WHEN ${sql.ref(column)} >= ${from} THEN ${sql.lit(i)}`),
+        sql` `,
+      )} END`;
     const [history, registrations, customers, messages] = await Promise.all([
-      db.selectFrom('card_history').select(['evento', 'at']).where('app_id', '=', appId).where('at', '>=', first).execute(),
-      db.selectFrom('registrations').select('created_at as at').where('app_id', '=', appId).where('created_at', '>=', first).execute(),
-      db.selectFrom('registrations').select((eb) => eb.fn.countAll().as('n')).where('app_id', '=', appId).executeTakeFirst(),
       db
-        .selectFrom('outbox')
-        .select((eb) => eb.fn.countAll().as('n'))
+        .selectFrom('card_history')
+        .select((eb) => ['evento', week('at').as('w'), eb.fn.countAll().as('n')])
         .where('app_id', '=', appId)
-        .where('kind', 'in', ['contatto', 'prenotazione'])
-        .where('created_at', '>=', current)
-        .executeTakeFirst(),
+        .where('at', '>=', first)
+        .groupBy(['evento', 'w'])
+        .execute(),
+      db
+        .selectFrom('registrations')
+        .select((eb) => [week('created_at').as('w'), eb.fn.countAll().as('n')])
+        .where('app_id', '=', appId)
+        .where('created_at', '>=', first)
+        .groupBy('w')
+        .execute(),
+      db.selectFrom('registrations').select((eb) => eb.fn.countAll().as('n')).where('app_id', '=', appId).executeTakeFirst(),
+      db.selectFrom('outbox').select((eb) => eb.fn.countAll().as('n')).where('app_id', '=', appId).where(RECEIVED).where('created_at', '>=', current).executeTakeFirst(),
     ]);
     const settimane: WeekFigures[] = starts.map((from) => ({ from, timbri: 0, premi: 0, registrazioni: 0 }));
-    // Weeks are found by their start, so that a week across a clock change keeps its own days.
-    const bucket = (at: number) => {
-      for (let i = starts.length - 1; i >= 0; i--) if (at >= (starts[i] ?? 0)) return settimane[i];
-      return undefined;
-    };
     for (const h of history) {
-      const week = bucket(Number(h.at));
-      if (week) week[h.evento === 'premio' ? 'premi' : 'timbri']++;
+      const figures = settimane[Number(h.w)];
+      if (figures) figures[h.evento === 'premio' ? 'premi' : 'timbri'] += count(h.n);
     }
     for (const r of registrations) {
-      const week = bucket(Number(r.at));
-      if (week) week.registrazioni++;
+      const figures = settimane[Number(r.w)];
+      if (figures) figures.registrazioni += count(r.n);
     }
     return { clienti: count(customers?.n), messaggiSettimana: count(messages?.n), settimane };
   }

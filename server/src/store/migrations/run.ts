@@ -20,6 +20,7 @@ import { consoleLoginLimits } from './0015-console-login-limits';
 import { pictureTwins } from './0022-picture-twins';
 import { appTimeZone } from './0023-app-time-zone';
 import { cardCodes } from './0024-card-codes';
+import { consolePaging } from './0070-console-paging';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -36,6 +37,7 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0022-picture-twins': pictureTwins,
   '0023-app-time-zone': appTimeZone,
   '0024-card-codes': cardCodes,
+  '0070-console-paging': consolePaging,
 };
 
 /**

@@ -1,0 +1,3 @@
+export async function explainConsole(_location: string): Promise<string> {
+  return '';
+}
