@@ -48,6 +48,27 @@ export function whenUnauthorised(handler: () => void): void {
 }
 
 export async function request<T>(method: string, path: string, body?: unknown, type?: string): Promise<T> {
+  return (await send<T>(method, `${API}${path}`, body, type)).data;
+}
+
+/** A reply with the address of the page after it, from its Link header (rel="next"); null on the last page. */
+export interface WithNext<T> {
+  data: T;
+  next: string | null;
+}
+
+/**
+ * A GET of a list's page: by its path below the API, or by the address a
+ * reply named as its next page.
+ */
+export async function requestPage<T>(path: string): Promise<WithNext<T>> {
+  const { data, response } = await send<T>('GET', path.startsWith(`${API}/`) ? path : `${API}${path}`);
+  const next = /<([^>]+)>;\s*rel="next"/.exec(response.headers.get('link') ?? '')?.[1] ?? null;
+  // Only an address of this API is followed.
+  return { data, next: next !== null && next.startsWith(`${API}/`) ? next : null };
+}
+
+async function send<T>(method: string, url: string, body?: unknown, type?: string): Promise<{ data: T; response: Response }> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   let payload: BodyInit | undefined;
@@ -60,16 +81,16 @@ export async function request<T>(method: string, path: string, body?: unknown, t
   }
   let response: Response;
   try {
-    response = await fetch(`${API}${path}`, { method, headers, body: payload, credentials: 'same-origin' });
+    response = await fetch(url, { method, headers, body: payload, credentials: 'same-origin' });
   } catch {
     throw new ApiError(0, NETWORK_ERROR);
   }
   const data = (await response.json().catch(() => ({}))) as { error?: string; errori?: Record<string, string> } & T;
   if (!response.ok) {
-    if (response.status === 401 && path !== '/login') onUnauthorised();
+    if (response.status === 401 && url !== `${API}/login`) onUnauthorised();
     throw new ApiError(response.status, data.error ?? 'Errore imprevisto, riprova.', data.errori ?? {});
   }
-  return data;
+  return { data, response };
 }
 
 /**

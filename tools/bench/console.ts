@@ -284,7 +284,8 @@ async function measure(engine: 'sqlite' | 'postgres', customers: number, cluster
       process.stderr.write(`  giro ${round + 1} di ${ROUNDS} (carico ${loadavg()[0]!.toFixed(0)})\n`);
     }
     const csv = csvRuns.sort((a, b) => a.totalMs - b.totalMs)[Math.floor(csvRuns.length / 2)]!;
-    if (csv.rows < customers) throw new Error(`export di ${csv.rows} righe, attese almeno ${customers}`);
+    // Every customer but those erased in the rounds before.
+    if (csv.rows < customers - ROUNDS * 10) throw new Error(`export di ${csv.rows} righe, attese almeno ${customers - ROUNDS * 10}`);
     const lists = new Map([...times].map(([name, p95s]) => [name, median(p95s)]));
     return { lists, csv: { ...csv, firstByteMs: median(csvRuns.map((r) => r.firstByteMs)), rssGrowthMb: median(csvRuns.map((r) => r.rssGrowthMb)), meanwhileP99: median(csvRuns.map((r) => r.meanwhileP99)) }, erase: { median: median(erasures), p95: percentile(erasures, 95) } };
   } finally {

@@ -143,7 +143,8 @@ function postgresLoader(url: string): Loader {
       return n;
     },
     async close() {
-      await pool.query('ANALYZE');
+      // As a database that has run for years has been: vacuumed, its visibility maps set.
+      await pool.query('VACUUM ANALYZE');
       await pool.end();
     },
   };
@@ -341,11 +342,12 @@ export async function seedLarge(
         })(),
       ),
     );
+    const mentions: [number, string, boolean][] = [];
     await timed('outbox', () =>
       loader.insert(
         'outbox',
         [
-          ['app_id', 'text'], ['kind', 'text'], ['recipient', 'text'], ['reply_to', 'text'], ['subject', 'text'], ['body', 'text'], ['created_at', 'bigint'],
+          ['id', 'bigint'], ['app_id', 'text'], ['kind', 'text'], ['recipient', 'text'], ['reply_to', 'text'], ['subject', 'text'], ['body', 'text'], ['created_at', 'bigint'],
           ['state', 'text'], ['attempts', 'int'], ['next_attempt_at', 'bigint'], ['sent_at', 'bigint'], ['last_error', 'text'], ['message_key', 'text'],
         ],
         (function* () {
@@ -361,10 +363,24 @@ export async function seedLarge(
             const body = received
               ? `Nome: ${c.nome} ${c.cognome}\nEmail: ${c.email}\n\nVorrei sapere se siete aperti sabato pomeriggio e quanto costa un trattamento viso.`
               : `Per confermare il tuo indirizzo ${c.email} apri il collegamento entro 24 ore.`;
+            // Each message names one customer: as its sender, or as the one it was mailed to.
+            mentions.push([FIRST_ID + m, c.email, received]);
             yield [
-              appId, kind, received ? 'info@aurora.example.it' : c.email, received ? c.email : '', subject, body, at,
+              FIRST_ID + m, appId, kind, received ? 'info@aurora.example.it' : c.email, received ? c.email : '', subject, body, at,
               state, state === 'dead' ? 10 : 1, at, state === 'sent' ? at + 2000 : null, state === 'dead' ? 'Connessione rifiutata' : null, key,
             ];
+          }
+        })(),
+      ),
+    );
+    await timed('outbox_addresses', () =>
+      loader.insert(
+        'outbox_addresses',
+        [['outbox_id', 'bigint'], ['address', 'text']],
+        (function* () {
+          for (const [id, address, received] of mentions) {
+            yield [id, address];
+            if (received) yield [id, 'info@aurora.example.it'];
           }
         })(),
       ),

@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CustomerRow, Registration, Store } from '../store';
 import type { CustomerKey } from '../store/customers';
 import { emailKey } from '../store';
@@ -53,7 +54,7 @@ export function customersCsv(rows: CustomerRow[], zone: string): string {
 }
 
 /** Customers read for the export at a time: the memory an export takes, whatever the number of customers. */
-export const EXPORT_PAGE = 1000;
+export const EXPORT_PAGE = 500;
 
 /**
  * The export as it is sent: the customers a page at a time, each page read
@@ -68,6 +69,8 @@ export async function* customersCsvStream(store: Store, appId: string, search: s
     if (page.rows.length > 0) yield page.rows.map((r) => csvLine(r, zone)).join('');
     if (page.next === null) return;
     after = page.next;
+    // The other requests take their turn between two pages.
+    await nextTurn();
   }
 }
 

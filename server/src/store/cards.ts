@@ -2,7 +2,7 @@
 // stamp (one atomic statement), and the ledger of stamps and prizes.
 
 import type { Statement } from 'better-sqlite3';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database } from './schema';
 import { CARD_CODE_ATTEMPTS, cardCode, readCardCode } from './cardCodes';
 import { andThen, isUniqueViolation, startsWith, write, type Executor, type Page, type Soon, type StoreCore } from './core';
@@ -266,61 +266,71 @@ export class CardsRepository {
    */
   async list(appId: string, search: string, page: { after?: CardKey; limit?: number } = {}): Promise<Page<CardSummary, CardKey>> {
     const limit = page.limit ?? 100;
-    const code = readCardCode(search);
-    // The customer whose registration in the app holds the card's phone (the latest, should there be several).
-    const customer = (eb: ExpressionBuilder<Database & { c: Database['cards'] }, 'c'>) =>
-      eb
-        .selectFrom('registrations as r')
-        .innerJoin('registration_devices as rd', 'rd.registration_id', 'r.id')
-        .whereRef('rd.device', '=', 'c.codice')
-        .whereRef('r.app_id', '=', 'c.app_id')
-        .orderBy('r.id', 'desc')
-        .limit(1);
-    let query = this.core.db
-      .selectFrom('cards as c')
-      .leftJoin('card_types as t', (j) => j.onRef('t.app_id', '=', 'c.app_id').onRef('t.tipo', '=', 'c.tipo'))
-      .select((eb) => [
-        'c.tipo',
-        'c.codice',
-        'c.punti',
-        'c.codice_breve',
-        'c.ultimo',
-        't.nome',
-        't.punti as premio',
-        customer(eb).select(sql<string>`r.nome || ' ' || r.cognome`.as('n')).as('cliente'),
-        customer(eb).select('r.email').as('cliente_email'),
-      ])
-      .where('c.app_id', '=', appId);
+    const db = this.core.db;
+    const after = page.after;
+    // The page's cards first, from the index of the list's order (or those of the search), then their details.
+    const keys = (where?: (eb: ExpressionBuilder<Database, 'cards'>) => Expression<SqlBool>) => {
+      let query = db.selectFrom('cards').select(['ultimo', 'tipo', 'codice']).where('app_id', '=', appId);
+      if (where) query = query.where(where);
+      if (after) query = query.where((eb) => eb(eb.refTuple('ultimo', 'tipo', 'codice'), '<', eb.tuple(after[0], after[1], after[2])));
+      return query;
+    };
+    let union = keys();
     if (search !== '') {
+      const code = readCardCode(search);
       const found = customersFound(this.core, appId, search);
-      const phones = this.core.db
-        .selectFrom('registration_devices as rd')
-        .select('rd.device')
-        .where('rd.registration_id', 'in', found!);
+      const phones = db.selectFrom('registration_devices').select('device').where('registration_id', 'in', db.selectFrom(found!.as('f')).select('f.id'));
       // The device code as typed, and in either case: phones send theirs in one or the other.
       const typed = [...new Set([search, search.toUpperCase(), search.toLowerCase()])];
-      query = query.where((eb) =>
-        eb.or([
-          ...(code ? [eb('c.codice_breve', '=', code)] : []),
-          ...typed.map((t) => startsWith(this.core.kind, sql<string>`c.codice`, t)),
-          eb('c.codice', 'in', phones),
-        ]),
-      );
+      union = keys((eb) => eb('codice', 'in', phones));
+      if (code) union = union.union(keys((eb) => eb('codice_breve', '=', code)));
+      for (const t of typed) union = union.union(keys(() => startsWith(this.core.kind, sql<string>`codice`, t)));
     }
-    if (page.after) query = query.where((eb) => eb(eb.refTuple('c.ultimo', 'c.tipo', 'c.codice'), '<', eb.tuple(page.after![0], page.after![1], page.after![2])));
-    const rows = await query.orderBy('c.ultimo', 'desc').orderBy('c.tipo', 'desc').orderBy('c.codice', 'desc').limit(limit).execute();
-    const list = rows.map((r) => ({
-      tipo: Number(r.tipo),
-      codice: r.codice,
-      codiceTessera: r.codice_breve ?? '',
-      punti: Number(r.punti),
-      nome: r.nome ?? '',
-      premio: r.premio === null ? null : Number(r.premio),
-      ultimo: Number(r.ultimo) === 0 ? null : Number(r.ultimo),
-      cliente: r.cliente_email ? { nome: (r.cliente ?? '').trim(), email: r.cliente_email } : null,
-    }));
-    const last = rows.at(-1);
-    return { rows: list, next: list.length === limit && last ? [Number(last.ultimo), Number(last.tipo), last.codice] : null };
+    const shown = await db.selectFrom(union.as('k')).selectAll().orderBy('ultimo', 'desc').orderBy('tipo', 'desc').orderBy('codice', 'desc').limit(limit).execute();
+    if (shown.length === 0) return { rows: [], next: null };
+    const codes = [...new Set(shown.map((k) => k.codice))];
+    const [cards, owners] = await Promise.all([
+      db
+        .selectFrom('cards as c')
+        .leftJoin('card_types as t', (j) => j.onRef('t.app_id', '=', 'c.app_id').onRef('t.tipo', '=', 'c.tipo'))
+        .select(['c.tipo', 'c.codice', 'c.punti', 'c.codice_breve', 'c.ultimo', 't.nome', 't.punti as premio'])
+        .where('c.app_id', '=', appId)
+        .where('c.codice', 'in', codes)
+        .execute(),
+      // The customers whose registrations in the app hold those phones.
+      db
+        .selectFrom('registration_devices as rd')
+        .innerJoin('registrations as r', 'r.id', 'rd.registration_id')
+        .select(['rd.device', 'r.id', 'r.nome', 'r.cognome', 'r.email'])
+        .where('rd.device', 'in', codes)
+        .where('r.app_id', '=', appId)
+        .execute(),
+    ]);
+    // A phone's customer is its latest registration, should there be several.
+    const customers = new Map<string, { id: number; nome: string; email: string }>();
+    for (const o of owners) {
+      const known = customers.get(o.device);
+      if (!known || Number(o.id) > known.id) customers.set(o.device, { id: Number(o.id), nome: `${o.nome} ${o.cognome}`.trim(), email: o.email });
+    }
+    const byKey = new Map(cards.map((c) => [`${Number(c.tipo)} ${c.codice}`, c]));
+    const list: CardSummary[] = [];
+    for (const k of shown) {
+      const r = byKey.get(`${Number(k.tipo)} ${k.codice}`);
+      if (!r) continue;
+      const customer = customers.get(r.codice);
+      list.push({
+        tipo: Number(r.tipo),
+        codice: r.codice,
+        codiceTessera: r.codice_breve ?? '',
+        punti: Number(r.punti),
+        nome: r.nome ?? '',
+        premio: r.premio === null ? null : Number(r.premio),
+        ultimo: Number(r.ultimo) === 0 ? null : Number(r.ultimo),
+        cliente: customer ? { nome: customer.nome, email: customer.email } : null,
+      });
+    }
+    const last = shown.at(-1)!;
+    return { rows: list, next: shown.length === limit ? [Number(last.ultimo), Number(last.tipo), last.codice] : null };
   }
 
   /**

@@ -4,6 +4,8 @@
 
 import { sql, type RawBuilder } from 'kysely';
 import { TESTI } from '../texts';
+import { withoutAddress } from './addresses';
+import { recordAddresses } from './outbox';
 import { count, emailKey, startsWith, write, type Executor, type Page, type StoreCore } from './core';
 import type { CustomerRow } from './replies';
 
@@ -27,10 +29,14 @@ export interface Erasure {
  * ids: each way of finding one looked up in its own index (migration 0070),
  * then put together. Undefined for no search.
  */
-export function customersFound(core: StoreCore, appId: string, search: string) {
+export function customersFound(core: StoreCore, appId: string, search: string, after?: CustomerKey) {
   const text = search.trim().toLowerCase();
   if (text === '') return undefined;
-  const by = (expression: RawBuilder<string>) => core.db.selectFrom('registrations').select('id').where('app_id', '=', appId).where(startsWith(core.kind, expression, text));
+  const by = (expression: RawBuilder<string>) => {
+    let query = core.db.selectFrom('registrations').select(['id', 'created_at']).where('app_id', '=', appId).where(startsWith(core.kind, expression, text));
+    if (after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after[0], after[1])));
+    return query;
+  };
   return by(sql<string>`email`)
     .union(by(sql<string>`(lower(nome || ' ' || cognome))`))
     .union(by(sql<string>`(lower(cognome || ' ' || nome))`));
@@ -56,7 +62,19 @@ export class CustomersRepository {
    */
   async list(appId: string, search: string, page: { after?: CustomerKey; limit?: number } = {}): Promise<Page<CustomerRow, CustomerKey>> {
     const limit = page.limit ?? 100;
-    let query = this.core.db
+    const db = this.core.db;
+    // The page's records first, from the index of the list's order (or those of the search), then their details.
+    const found = customersFound(this.core, appId, search, page.after);
+    let ids;
+    if (found) {
+      ids = db.selectFrom(found.as('f')).select(['f.id', 'f.created_at']);
+    } else {
+      ids = db.selectFrom('registrations as f').select(['f.id', 'f.created_at']).where('f.app_id', '=', appId);
+      if (page.after) ids = ids.where((eb) => eb(eb.refTuple('f.created_at', 'f.id'), '<', eb.tuple(page.after![0], page.after![1])));
+    }
+    const shown = (await ids.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(limit).execute()).map((r) => Number(r.id));
+    if (shown.length === 0) return { rows: [], next: null };
+    const rows = await db
       .selectFrom('registrations as r')
       .leftJoin('accounts as a', (join) => join.onRef('a.app_id', '=', 'r.app_id').onRef('a.email', '=', 'r.email'))
       .select((eb) => [
@@ -82,11 +100,11 @@ export class CustomersRepository {
           .whereRef('p.email', '=', 'r.email')
           .as('appuntamenti'),
       ])
-      .where('r.app_id', '=', appId);
-    const found = customersFound(this.core, appId, search);
-    if (found) query = query.where('r.id', 'in', found);
-    if (page.after) query = query.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(page.after![0], page.after![1])));
-    const rows = await query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit).execute();
+      .where('r.app_id', '=', appId)
+      .where('r.id', 'in', shown)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .execute();
     const list = rows.map((r) => ({
       id: Number(r.id),
       email: r.email,
@@ -101,14 +119,14 @@ export class CustomersRepository {
           : { residuoCash: JSON.parse(r.residuo_cash ?? 'null') as unknown, abbonamenti: count(r.abbonamenti), appuntamenti: count(r.appuntamenti) },
     }));
     const last = list.at(-1);
-    return { rows: list, next: list.length === limit && last ? [last.registrato, last.id] : null };
+    return { rows: list, next: shown.length === limit && last ? [last.registrato, last.id] : null };
   }
 
   /** How many of the app's customers a search finds (all of them for none). */
   async count(appId: string, search: string): Promise<number> {
     let query = this.core.db.selectFrom('registrations as r').select((eb) => eb.fn.countAll().as('n')).where('r.app_id', '=', appId);
     const found = customersFound(this.core, appId, search);
-    if (found) query = query.where('r.id', 'in', found);
+    if (found) query = query.where('r.id', 'in', this.core.db.selectFrom(found.as('f')).select('f.id'));
     return count((await query.executeTakeFirst())?.n);
   }
 
@@ -196,13 +214,17 @@ export class CustomersRepository {
     return sql<boolean>`${sql.ref(column)} ${like} ${anywhere(text)} ESCAPE '\\'`;
   }
 
-  /** The app's messages (and those of no app) that hold the address; gives how many were changed or deleted. */
+  /**
+   * The app's messages (and those of no app) that hold the address, found
+   * through the outbox's index of addresses; gives how many were changed or
+   * deleted. A message kept has its addresses indexed again, without this one.
+   */
   private async eraseMessages(trx: Executor, appId: string, key: string): Promise<number> {
     const rows = await trx
       .selectFrom('outbox')
       .select(['id', 'kind', 'state', 'recipient', 'reply_to', 'subject', 'body'])
+      .where('id', 'in', (eb) => eb.selectFrom('outbox_addresses').select('outbox_id').where('address', '=', key))
       .where((eb) => eb.or([eb('app_id', '=', appId), eb('app_id', 'is', null)]))
-      .where((eb) => eb.or(['recipient', 'reply_to', 'subject', 'body'].map((c) => this.holds(c, key))))
       .execute();
     let changed = 0;
     for (const m of rows) {
@@ -218,9 +240,11 @@ export class CustomersRepository {
       const update = {
         recipient: toCustomer ? '' : m.recipient,
         reply_to: fromCustomer ? '' : m.reply_to,
-        subject: fromCustomer ? TESTI.oggettoCancellato : without(m.subject, key, TESTI.indirizzoCancellato),
-        body: fromCustomer ? TESTI.testoCancellato : without(m.body, key, TESTI.indirizzoCancellato),
+        subject: fromCustomer ? TESTI.oggettoCancellato : withoutAddress(m.subject, key, TESTI.indirizzoCancellato),
+        body: fromCustomer ? TESTI.testoCancellato : withoutAddress(m.body, key, TESTI.indirizzoCancellato),
       };
+      await trx.deleteFrom('outbox_addresses').where('outbox_id', '=', m.id).execute();
+      await recordAddresses(trx, Number(m.id), { recipient: update.recipient, replyTo: update.reply_to, subject: update.subject, body: update.body });
       if (update.recipient === m.recipient && update.reply_to === m.reply_to && update.subject === m.subject && update.body === m.body) continue;
       await trx.updateTable('outbox').set(update).where('id', '=', m.id).execute();
       changed++;

@@ -9,7 +9,8 @@
 import { randomBytes } from 'node:crypto';
 import { claimDue, nextDue, type DueSpec } from './claim';
 import { sql, type SqlBool } from 'kysely';
-import { count, type Executor, type Page, type StoreCore } from './core';
+import { addressesIn } from './addresses';
+import { count, write, type Executor, type Page, type StoreCore } from './core';
 import { limitedWrite, type LimitRule } from './limits';
 
 export type OutboxKind = 'contatto' | 'prenotazione' | 'attivazione' | 'conferma';
@@ -102,6 +103,12 @@ export const RECEIVED = sql<SqlBool>`kind IN ('contatto', 'prenotazione')`;
 /** Messages wait for their (next) attempt, and are taken again when their worker's lease runs out. */
 const DUE: DueSpec = { table: 'outbox', waiting: ['queued', 'failed'], dueColumn: 'next_attempt_at', working: 'sending' };
 
+/** Keeps the addresses a message holds in the outbox's index of addresses (migration 0071). */
+export async function recordAddresses(trx: Executor, id: number, m: Pick<OutboxMessage, 'recipient' | 'replyTo' | 'subject' | 'body'>): Promise<void> {
+  const addresses = addressesIn(m.recipient, m.replyTo, m.subject, m.body);
+  if (addresses.length > 0) await trx.insertInto('outbox_addresses').values(addresses.map((address) => ({ outbox_id: id, address }))).execute();
+}
+
 export class OutboxRepository {
   private readonly listeners: (() => void)[] = [];
 
@@ -119,8 +126,13 @@ export class OutboxRepository {
 
   /** Adds a message, queued for delivery at once, inside the caller's transaction when given one. */
   async add(m: OutboxMessage, trx?: Executor): Promise<void> {
+    if (!trx) {
+      await write(this.core, (t) => this.add(m, t));
+      this.added();
+      return;
+    }
     const now = this.core.now();
-    await (trx ?? this.core.db)
+    const row = await trx
       .insertInto('outbox')
       .values({
         app_id: m.appId,
@@ -134,8 +146,9 @@ export class OutboxRepository {
         next_attempt_at: now,
         message_key: randomBytes(16).toString('hex'),
       })
-      .execute();
-    if (!trx) this.added();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await recordAddresses(trx, Number(row.id), m);
   }
 
   /** Adds a message unless one of the limits refuses it: then false, and nothing is written or counted. */

@@ -225,6 +225,12 @@ export interface OutboxTable {
   message_key: string;
 }
 
+/** An address a message of the outbox holds (in lower case), one row each: how an erasure finds the messages naming a customer. */
+export interface OutboxAddressesTable {
+  outbox_id: number;
+  address: string;
+}
+
 export interface MailLimitsTable {
   key: string;
   window_start: number;
@@ -358,6 +364,7 @@ export interface Database {
   registrations: RegistrationsTable;
   registration_devices: RegistrationDevicesTable;
   outbox: OutboxTable;
+  outbox_addresses: OutboxAddressesTable;
   mail_limits: MailLimitsTable;
   push_devices: PushDevicesTable;
   push_notifications: PushNotificationsTable;
@@ -392,6 +399,7 @@ export const TABLES = [
   'registrations',
   'registration_devices',
   'outbox',
+  'outbox_addresses',
   'mail_limits',
   'push_devices',
   'push_notifications',

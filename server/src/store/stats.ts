@@ -21,38 +21,45 @@ export class StatsRepository {
     const starts = Array.from({ length: weeks }, (_, i) => startOfDay(zonedDate(current, zone, -7 * (weeks - 1 - i)), zone));
     const first = starts[0] ?? current;
     const db = this.core.db;
-    // Each row counted in the week it falls in, by the database, which reads only the index's entries of the weeks shown.
-    const week = (column: string) =>
-      sql<number>`CASE ${sql.join(
-        starts.map((from, i) => ({ from, i })).reverse().map(({ from, i }) => sql`WHEN ${sql.ref(column)} >= ${from} THEN ${sql.lit(i)}`),
-        sql` `,
-      )} END`;
+    // Each week counted by the database, as a range of the index on the time: the
+    // rows are stepped over in the index, never read out, once each.
+    const ends = [...starts.slice(1), Number.MAX_SAFE_INTEGER];
+    const weeksOf = <Q>(week: (from: number, to: number, i: number) => Q, all: (q: Q, next: Q) => Q) =>
+      starts.map((from, i) => week(from, ends[i]!, i)).reduce(all);
     const [history, registrations, customers, messages] = await Promise.all([
-      db
-        .selectFrom('card_history')
-        .select((eb) => ['evento', week('at').as('w'), eb.fn.countAll().as('n')])
-        .where('app_id', '=', appId)
-        .where('at', '>=', first)
-        .groupBy(['evento', 'w'])
-        .execute(),
-      db
-        .selectFrom('registrations')
-        .select((eb) => [week('created_at').as('w'), eb.fn.countAll().as('n')])
-        .where('app_id', '=', appId)
-        .where('created_at', '>=', first)
-        .groupBy('w')
-        .execute(),
+      weeksOf(
+        (from, to, i) =>
+          db
+            .selectFrom('card_history')
+            .select((eb) => [sql.lit(i).as('w'), eb.fn.countAll().as('n'), eb.fn.sum<number>(sql`CASE WHEN evento = 'premio' THEN 1 ELSE 0 END`).as('premi')])
+            .where('app_id', '=', appId)
+            .where('at', '>=', from)
+            .where('at', '<', to),
+        (q, next) => q.unionAll(next),
+      ).execute(),
+      weeksOf(
+        (from, to, i) =>
+          db
+            .selectFrom('registrations')
+            .select((eb) => [sql.lit(i).as('w'), eb.fn.countAll().as('n')])
+            .where('app_id', '=', appId)
+            .where('created_at', '>=', from)
+            .where('created_at', '<', to),
+        (q, next) => q.unionAll(next),
+      ).execute(),
       db.selectFrom('registrations').select((eb) => eb.fn.countAll().as('n')).where('app_id', '=', appId).executeTakeFirst(),
       db.selectFrom('outbox').select((eb) => eb.fn.countAll().as('n')).where('app_id', '=', appId).where(RECEIVED).where('created_at', '>=', current).executeTakeFirst(),
     ]);
     const settimane: WeekFigures[] = starts.map((from) => ({ from, timbri: 0, premi: 0, registrazioni: 0 }));
     for (const h of history) {
       const figures = settimane[Number(h.w)];
-      if (figures) figures[h.evento === 'premio' ? 'premi' : 'timbri'] += count(h.n);
+      if (!figures) continue;
+      figures.premi = count(h.premi);
+      figures.timbri = count(h.n) - figures.premi;
     }
     for (const r of registrations) {
       const figures = settimane[Number(r.w)];
-      if (figures) figures.registrazioni += count(r.n);
+      if (figures) figures.registrazioni = count(r.n);
     }
     return { clienti: count(customers?.n), messaggiSettimana: count(messages?.n), settimane };
   }

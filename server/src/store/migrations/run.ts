@@ -21,6 +21,7 @@ import { pictureTwins } from './0022-picture-twins';
 import { appTimeZone } from './0023-app-time-zone';
 import { cardCodes } from './0024-card-codes';
 import { consolePaging } from './0070-console-paging';
+import { outboxAddresses } from './0071-outbox-addresses';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -38,6 +39,7 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0023-app-time-zone': appTimeZone,
   '0024-card-codes': cardCodes,
   '0070-console-paging': consolePaging,
+  '0071-outbox-addresses': outboxAddresses,
 };
 
 /**
