@@ -279,13 +279,23 @@ export async function seedLarge(
         })(),
       ),
     );
+    // Ten cards hold a hundredth of the rows each (a shop's own test phones); the others share the rest.
+    const heavy = Math.min(10, sizes.cards);
+    const heavyRows = Math.floor(sizes.history / 100);
+    const light = sizes.cards - heavy;
+    const lightRows = light > 0 ? Math.floor((sizes.history - heavy * heavyRows) / light) : 0;
+    const extra = light > 0 ? sizes.history - heavy * heavyRows - lightRows * light : 0;
+    const rowsOf = (k: number) => (k < heavy ? heavyRows : lightRows + (k - heavy < extra ? 1 : 0));
+    // Each card's history runs from its first stamp to now; its latest stamp is the card's `ultimo`.
+    const firsts = Array.from({ length: sizes.cards }, () => start + Math.floor(rand() * (SPAN / 2)));
+    const stampAt = (k: number, r: number) => firsts[k]! + Math.floor(((now - firsts[k]!) * (r + 1)) / (rowsOf(k) + 1));
     // The cards' counts and short codes; each card's history below ends at its count.
     const counts: number[] = [];
     const codes = new Set<string>();
     await timed('cards', () =>
       loader.insert(
         'cards',
-        [['app_id', 'text'], ['tipo', 'int'], ['codice', 'text'], ['punti', 'int'], ['codice_breve', 'text']],
+        [['app_id', 'text'], ['tipo', 'int'], ['codice', 'text'], ['punti', 'int'], ['codice_breve', 'text'], ['ultimo', 'bigint']],
         (function* () {
           for (let k = 0; k < sizes.cards; k++) {
             const device = benchDevice(k);
@@ -293,32 +303,25 @@ export async function seedLarge(
             for (let attempt = 0; attempt < CARD_CODE_ATTEMPTS && (code === '' || codes.has(code)); attempt++) code = cardCode(appId, CARD_TYPE, device, attempt);
             codes.add(code);
             counts.push(k % (PRIZE + 1));
-            yield [appId, CARD_TYPE, device, counts[k], code];
+            yield [appId, CARD_TYPE, device, counts[k], code, rowsOf(k) > 0 ? stampAt(k, rowsOf(k) - 1) : 0];
           }
         })(),
       ),
     );
-    // Ten cards hold a hundredth of the rows each (a shop's own test phones); the others share the rest.
-    const heavy = Math.min(10, sizes.cards);
-    const heavyRows = Math.floor(sizes.history / 100);
-    const light = sizes.cards - heavy;
-    const lightRows = light > 0 ? Math.floor((sizes.history - heavy * heavyRows) / light) : 0;
-    const extra = light > 0 ? sizes.history - heavy * heavyRows - lightRows * light : 0;
     await timed('card_history', () =>
       loader.insert(
         'card_history',
         [['app_id', 'text'], ['tipo', 'int'], ['codice', 'text'], ['evento', 'text'], ['punti', 'int'], ['at', 'bigint']],
         (function* () {
           for (let k = 0; k < sizes.cards; k++) {
-            const rows = k < heavy ? heavyRows : lightRows + (k - heavy < extra ? 1 : 0);
+            const rows = rowsOf(k);
             const device = benchDevice(k);
             // Counting back from the card's count, so that the last row is its count.
             let punti = (counts[k]! - rows) % (PRIZE + 1);
             if (punti < 0) punti += PRIZE + 1;
-            const first = start + Math.floor(rand() * (SPAN / 2));
             for (let r = 0; r < rows; r++) {
               punti = punti >= PRIZE ? 0 : punti + 1;
-              yield [appId, CARD_TYPE, device, punti === 0 ? 'premio' : 'timbro', punti, first + Math.floor(((now - first) * (r + 1)) / (rows + 1))];
+              yield [appId, CARD_TYPE, device, punti === 0 ? 'premio' : 'timbro', punti, stampAt(k, r)];
             }
           }
         })(),

@@ -12,10 +12,28 @@ export type { Overview, WeekFigures } from './replies';
 export const WEEK_MS = 7 * 24 * 3600 * 1000;
 
 export class StatsRepository {
+  /** Readings under way, by app, zone and weeks: callers asking meanwhile share the one reading. */
+  private readonly reading = new Map<string, Promise<Overview>>();
+
   constructor(private readonly core: StoreCore) {}
 
-  /** The figures of the last `weeks` weeks, the current one last; weeks start on Monday on the clock of `zone`. */
-  async overview(appId: string, zone: string, weeks = 12): Promise<Overview> {
+  /**
+   * The figures of the last `weeks` weeks, the current one last; weeks start
+   * on Monday on the clock of `zone`. Owners asking for the same figures
+   * while they are being read get that reading, rather than the database
+   * counting the same rows once more for each of them.
+   */
+  overview(appId: string, zone: string, weeks = 12): Promise<Overview> {
+    const key = `${appId}\u0000${zone}\u0000${weeks}`;
+    let reading = this.reading.get(key);
+    if (!reading) {
+      reading = this.read(appId, zone, weeks).finally(() => this.reading.delete(key));
+      this.reading.set(key, reading);
+    }
+    return reading;
+  }
+
+  private async read(appId: string, zone: string, weeks: number): Promise<Overview> {
     const current = zonedWeekStart(this.core.now(), zone);
     // Each week's Monday found by its day, so that a week across a clock change keeps its own days.
     const starts = Array.from({ length: weeks }, (_, i) => startOfDay(zonedDate(current, zone, -7 * (weeks - 1 - i)), zone));

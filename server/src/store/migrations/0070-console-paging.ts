@@ -6,7 +6,8 @@
 // - customers, newest first, and found by the start of their address, of
 //   "name surname" or of "surname name" (addresses are kept in lower case, so
 //   the app's unique index on them serves; PostgreSQL's prefix indexes are
-//   built for LIKE, whatever the database's collation);
+//   built for LIKE, whatever the database's collation), the names' indexes
+//   holding the registration time, by which the customers found are sorted;
 // - the phone a card belongs to, found by its device code (the customer of a
 //   card, a card found by the start of its code);
 // - point cards, the latest stamped first: the time of a card's latest stamp
@@ -22,10 +23,15 @@ import { execAll, type MigrationFactory } from './script';
 function script(kind: 'sqlite' | 'postgres'): string {
   const prefix = kind === 'postgres' ? ' text_pattern_ops' : '';
   const time = kind === 'postgres' ? 'BIGINT' : 'INTEGER';
+  // A name shared by many customers is sorted by the time in the index itself, without reading the rows.
+  const names = (name: string, expression: string) =>
+    kind === 'postgres'
+      ? `CREATE INDEX ${name} ON registrations (app_id, (${expression}) text_pattern_ops) INCLUDE (created_at, id)`
+      : `CREATE INDEX ${name} ON registrations (app_id, (${expression}), created_at)`;
   return `
   CREATE INDEX registrations_newest ON registrations (app_id, created_at, id);
-  CREATE INDEX registrations_nome_cognome ON registrations (app_id, (lower(nome || ' ' || cognome))${prefix});
-  CREATE INDEX registrations_cognome_nome ON registrations (app_id, (lower(cognome || ' ' || nome))${prefix});
+  ${names('registrations_nome_cognome', "lower(nome || ' ' || cognome)")};
+  ${names('registrations_cognome_nome', "lower(cognome || ' ' || nome)")};
   ${kind === 'postgres' ? 'CREATE INDEX registrations_email_prefix ON registrations (app_id, email text_pattern_ops);' : ''}
   CREATE INDEX registration_devices_device ON registration_devices (device);
   ALTER TABLE cards ADD COLUMN ultimo ${time} NOT NULL DEFAULT 0;
