@@ -18,5 +18,8 @@ export default defineConfig({
     environment: 'happy-dom',
     environmentOptions: { happyDOM: { settings: { handleDisabledFileLoadingAsSuccess: true } } },
     include: ['src/**/*.test.ts'],
+    // The first test of a file also waits for the screens it opens to be compiled and loaded,
+    // which on a busy machine takes longer than the default 5 s; the bound only ends a stuck test.
+    testTimeout: 30_000,
   },
 });

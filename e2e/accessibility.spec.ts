@@ -68,7 +68,10 @@ class Walk {
   /** Checks the page as it is now, once everything it set out to do has happened. */
   async check(state: string): Promise<void> {
     await this.app.settle();
-    // A notice sliding open is measured once it has, not halfway through its fade.
+    // A notice sliding open is measured once it has, not halfway through its fade. A notice that
+    // takes another's place starts to slide open only when the other has slid shut: while either
+    // runs, an element carries the transition's -enter-active or -leave-active class.
+    await this.app.page.waitForFunction(() => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') === null);
     await this.app.page.evaluate(() =>
       Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
     );

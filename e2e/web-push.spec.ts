@@ -110,12 +110,29 @@ test('after the opt-in a notification sent with the admin command shows its aler
       if (found) resolve(found.registrationId);
     }),
   );
+  // Chromium tells the DevTools of the context when a push event has ended (its waitUntil
+  // settled) and each notification it has put on display.
+  const pushes: string[] = [];
+  const displayed: { title?: string; body?: string }[] = [];
+  cdp.on('BackgroundService.backgroundServiceEventReceived', ({ backgroundServiceEvent: event }) => {
+    if (new URL(event.origin).origin !== ORIGIN) return;
+    const field = (key: string) => event.eventMetadata.find((m) => m.key === key)?.value;
+    if (event.eventName === 'Push event completed') pushes.push(field('Status') ?? '');
+    if (event.eventName === 'Notification displayed') displayed.push({ title: field('Title'), body: field('Body') });
+  });
+  for (const service of ['pushMessaging', 'notifications'] as const) {
+    await cdp.send('BackgroundService.startObserving', { service });
+    await cdp.send('BackgroundService.setRecording', { shouldRecord: true, service });
+  }
   await cdp.send('ServiceWorker.enable');
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: ORIGIN, registrationId: await registration, data: push.payload });
 
   const alert = page.getByRole('alertdialog', { name: APP_NAME }).filter({ hasText: 'Nuova offerta per te' });
   await expect(alert).toBeVisible();
   await expect(alert.getByRole('button')).toHaveText(['CHIUDI']);
+  // It went to the window alone: once its event has ended, the system has shown nothing.
+  await expect.poll(() => pushes).toEqual(['Success']);
+  expect(displayed).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('notifica.png') });
   expect(await app.route()).toBe('/menu');
   await alert.getByRole('button', { name: 'CHIUDI' }).click();
@@ -135,15 +152,15 @@ test('after the opt-in a notification sent with the admin command shows its aler
     )
     .toBe(0);
   await cdp.send('ServiceWorker.deliverPushMessage', { origin: ORIGIN, registrationId: await registration, data: push.payload });
-  await expect
-    .poll(() =>
-      worker.evaluate(async () =>
-        (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
-      ),
-      // The worker shows it in its own time, which on a busy machine can take longer than a page's reaction.
-      { timeout: 30_000 },
-    )
-    .toEqual([{ title: APP_NAME, body: 'Nuova offerta per te', data: { Alert: 'Nuova offerta per te', Param1: '/offerte' } }]);
+  // The worker shows it in its own time, which on a busy machine can take longer than a page's reaction.
+  await expect.poll(() => pushes, { timeout: 30_000 }).toEqual(['Success', 'Success']);
+  expect(displayed).toEqual([{ title: APP_NAME, body: 'Nuova offerta per te' }]);
+  // What a tap hands to the app. The registration's list is read only now: a read while the
+  // notification is still on its way to the screen makes Chromium drop it from the list for good.
+  const shown = await worker.evaluate(async () =>
+    (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data as unknown })),
+  );
+  expect(shown).toEqual([{ title: APP_NAME, body: 'Nuova offerta per te', data: { Alert: 'Nuova offerta per te', Param1: '/offerte' } }]);
 });
 
 test('a refused offer is remembered: the next start offers nothing', async ({ app, page }) => {

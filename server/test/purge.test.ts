@@ -5,7 +5,11 @@ import { ENGINE } from './database';
 import { cardFields, consoleCall, DEMO, json, PATHS, startTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
+/** A second server on the same store, closed before the first one, which owns it. */
+let purging: TestServer | undefined;
 afterEach(async () => {
+  await purging?.close();
+  purging = undefined;
   await server.close();
 });
 
@@ -13,7 +17,7 @@ const DAY = 24 * 3600 * 1000;
 const count = async (table: string) => Number((await server.db.query<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]?.n);
 const counts = () => Promise.all([count('account_tokens'), count('confirmations'), count('failed_attempts'), count('attempt_keys')]);
 
-const wrongLogin = () => consoleCall(server.url, 'POST', '/login', { body: { email: 'chiunque@example.it', password: 'sbagliata-000' } });
+const wrongLogin = (to: TestServer = server) => consoleCall(to.url, 'POST', '/login', { body: { email: 'chiunque@example.it', password: 'sbagliata-000' } });
 
 /** A token, an activation link, a wrong staff password and a wrong console login, then the clock moved past all their lives. */
 async function leaveExpiredRows(settings: Partial<Settings>): Promise<void> {
@@ -41,19 +45,23 @@ describe('expired tokens, links and attempts', () => {
   });
 
   it('are purged in the background, and what is still valid stays', async () => {
-    await leaveExpiredRows({ purgeIntervalSeconds: 1 });
-    const token = (await json(await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device })))
+    // Left by a server that purges once an hour (a round would take the lock rows at any time)...
+    await leaveExpiredRows({ purgeIntervalSeconds: 3600 });
+    // ...and found by one on the same store that purges every second, its clock as far on.
+    purging = await startTestServer({ purgeIntervalSeconds: 1 }, server.db);
+    purging.clock.now = server.clock.now;
+    const token = (await json(await purging.get(PATHS.account, { email: DEMO.activated, action: 'controllaMail', device: DEMO.device })))
       .TOKEN as string;
-    await expect.poll(counts, { timeout: 5000 }).toEqual([1, 0, 0, 0]);
+    await expect.poll(counts).toEqual([1, 0, 0, 0]);
     // The activation link's mail limit counters (address, client, all) go with them.
-    await expect.poll(() => count('mail_limits'), { timeout: 5000 }).toBe(0);
-    await expect.poll(() => count('console_login_limits'), { timeout: 5000 }).toBe(0);
-    const data = await server.get(PATHS.account, { email: DEMO.activated, action: 'controllaAbbonamento', device: DEMO.device, token });
+    await expect.poll(() => count('mail_limits')).toBe(0);
+    await expect.poll(() => count('console_login_limits')).toBe(0);
+    const data = await purging.get(PATHS.account, { email: DEMO.activated, action: 'controllaAbbonamento', device: DEMO.device, token });
     expect(data.status).toBe(200);
     // A check after the purge takes its lock rows again, and its wrong password still counts.
-    expect((await json(await server.post(PATHS.card, cardFields({ password: 'sbagliata-002' })))).mex).toBe('Password errata.');
+    expect((await json(await purging.post(PATHS.card, cardFields({ password: 'sbagliata-002' })))).mex).toBe('Password errata.');
     expect(await count('failed_attempts')).toBe(1);
-    expect((await wrongLogin()).status).toBe(401);
+    expect((await wrongLogin(purging)).status).toBe(401);
     expect(await count('console_login_limits')).toBe(2);
   });
 

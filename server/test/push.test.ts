@@ -169,17 +169,19 @@ describe('sending, further', () => {
     expect(run.stdout).toContain('Android (FCM): non configurato, 3 dispositivi non raggiunti (impostare FCM_SERVICE_ACCOUNT)');
     expect(run.stdout).toContain('iOS (APNs): non configurato, 2 dispositivi non raggiunti (impostare APNS_KEY_FILE');
     expect(run.stdout).toContain('Web (Web Push): 2 inviate');
-    for (const [args, message] of [
+    const cases = [
       [['push', DEMO.app], 'manca --alert'],
       [['push', DEMO.app, '--alert', '  '], 'vuoto'],
       [['push', DEMO.app, '--alert', 'x', '--route', 'offerte'], 'deve iniziare con "/"'],
       [['push', 'nessuna', '--alert', 'x'], 'app nessuna non importata'],
       [['push', DEMO.app, '--alert', 'x', '--device', 'sconosciuto'], 'nessun dispositivo'],
-    ] as const) {
-      const refused = await admin([...args], webOnly);
-      expect(refused.code, args.join(' ')).toBe(1);
-      expect(refused.stderr).toContain(message);
-    }
+    ] as const;
+    // Each a process of its own, refused before it sends anything: they run side by side.
+    const refusals = await Promise.all(cases.map(([args]) => admin([...args], webOnly)));
+    cases.forEach(([args, message], i) => {
+      expect(refusals[i]!.code, args.join(' ')).toBe(1);
+      expect(refusals[i]!.stderr, args.join(' ')).toContain(message);
+    });
   });
 
   it('keeps the number of deliveries in flight within PUSH_CONCURRENCY', async () => {

@@ -207,7 +207,9 @@ describe('the registration page as the customer sees it', () => {
     }
     expect((await listOutbox(server.db.location)).filter((m) => m.kind === 'conferma')).toHaveLength(0);
 
-    server.clock.now = Date.UTC(2026, 4, 3, 9, 30);
+    // Hours on, never back: the purge round the server ran at its start, should it still be under
+    // way, would take rows written at an earlier time for long expired ones.
+    server.clock.now += 5 * 3600_000;
     const given = server.clock.now;
     expect((await submit('luca@example.it', PERSON)).status).toBe(200);
     // Not yet the record's: it waits in the mailed link like the rest of the data.
