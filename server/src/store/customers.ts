@@ -29,13 +29,16 @@ export interface Erasure {
  * ids: each way of finding one looked up in its own index (migration 0070),
  * then put together. Undefined for no search.
  */
-export function customersFound(core: StoreCore, appId: string, search: string, after?: CustomerKey) {
+export function customersFound(core: StoreCore, appId: string, search: string, page?: { after?: CustomerKey; limit: number }) {
   const text = search.trim().toLowerCase();
   if (text === '') return undefined;
   const by = (expression: RawBuilder<string>) => {
     let query = core.db.selectFrom('registrations').select(['id', 'created_at']).where('app_id', '=', appId).where(startsWith(core.kind, expression, text));
+    const after = page?.after;
     if (after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after[0], after[1])));
-    return query;
+    // For a page, each way's first rows in the page's order, of which the page takes its own.
+    const first = page ? query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit) : query;
+    return core.db.selectFrom(first.as('w')).select(['w.id', 'w.created_at']);
   };
   return by(sql<string>`email`)
     .union(by(sql<string>`(lower(nome || ' ' || cognome))`))
@@ -64,7 +67,7 @@ export class CustomersRepository {
     const limit = page.limit ?? 100;
     const db = this.core.db;
     // The page's records first, from the index of the list's order (or those of the search), then their details.
-    const found = customersFound(this.core, appId, search, page.after);
+    const found = customersFound(this.core, appId, search, { limit, ...(page.after ? { after: page.after } : {}) });
     let ids;
     if (found) {
       ids = db.selectFrom(found.as('f')).select(['f.id', 'f.created_at']);

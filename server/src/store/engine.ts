@@ -8,6 +8,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, ty
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { preparedName } from './prepared';
 import type { Database as Tables } from './schema';
 
 export type EngineKind = 'sqlite' | 'postgres';
@@ -153,9 +154,35 @@ function openPostgres(url: string, poolSize: number, onError: (error: Error) => 
   // when it comes back. Without a listener of its own the error would end the process.
   pool.on('connect', (client) => client.on('error', () => undefined));
   return {
-    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) }),
     pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
   };
+}
+
+/**
+ * The pool as the query layer sees it, whose connections run the statements
+ * of prepared.ts by their names: PostgreSQL parses and plans each of them
+ * once per connection and then only binds and runs it, which is most of its
+ * work for the busiest, smallest reads. Every other statement goes as it is.
+ */
+function namingPool(pool: pg.Pool): pg.Pool {
+  const connect = async () => {
+    const client = await pool.connect();
+    return new Proxy(client, {
+      get(target, property, receiver) {
+        if (property !== 'query') return Reflect.get(target, property, receiver) as unknown;
+        return (text: unknown, values?: unknown[]) => {
+          const name = typeof text === 'string' ? preparedName(text) : undefined;
+          return name === undefined ? target.query(text as string, values) : target.query({ name, text: text as string, values: values ?? [] });
+        };
+      },
+    });
+  };
+  return new Proxy(pool, {
+    get(target, property, receiver) {
+      return property === 'connect' ? connect : (Reflect.get(target, property, receiver) as unknown);
+    },
+  });
 }
 
 export function isPostgresUrl(url: string): boolean {

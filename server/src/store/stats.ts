@@ -2,7 +2,8 @@
 // messages and new registrations, per week.
 
 import { startOfDay, zonedDate, zonedWeekStart } from '@vetrina/record/timezone';
-import { sql } from 'kysely';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { sql, type SqlBool } from 'kysely';
 import { count, type StoreCore } from './core';
 import { RECEIVED } from './outbox';
 import type { Overview, WeekFigures } from './replies';
@@ -27,7 +28,11 @@ export class StatsRepository {
     const key = `${appId}\u0000${zone}\u0000${weeks}`;
     let reading = this.reading.get(key);
     if (!reading) {
-      reading = this.read(appId, zone, weeks).finally(() => this.reading.delete(key));
+      // The reading starts at the next turn of the event loop, so that the requests that came in
+      // together (on SQLite, whose reads block the thread, one after another) share it.
+      reading = nextTurn()
+        .then(() => this.read(appId, zone, weeks))
+        .finally(() => this.reading.delete(key));
       this.reading.set(key, reading);
     }
     return reading;
@@ -39,8 +44,8 @@ export class StatsRepository {
     const starts = Array.from({ length: weeks }, (_, i) => startOfDay(zonedDate(current, zone, -7 * (weeks - 1 - i)), zone));
     const first = starts[0] ?? current;
     const db = this.core.db;
-    // Each week counted by the database, as a range of the index on the time: the
-    // rows are stepped over in the index, never read out, once each.
+    // Each week's stamps and prizes counted by the database, each as a range of the
+    // index by kind and time: the rows are stepped over in the index, never read out.
     const ends = [...starts.slice(1), Number.MAX_SAFE_INTEGER];
     const weeksOf = <Q>(week: (from: number, to: number, i: number) => Q, all: (q: Q, next: Q) => Q) =>
       starts.map((from, i) => week(from, ends[i]!, i)).reduce(all);
@@ -49,10 +54,22 @@ export class StatsRepository {
         (from, to, i) =>
           db
             .selectFrom('card_history')
-            .select((eb) => [sql.lit(i).as('w'), eb.fn.countAll().as('n'), eb.fn.sum<number>(sql`CASE WHEN evento = 'premio' THEN 1 ELSE 0 END`).as('premi')])
+            .select((eb) => [sql.lit(i).as('w'), eb.fn.countAll().as('n')])
+            .select(sql<string>`'timbro'`.as('evento'))
             .where('app_id', '=', appId)
+            .where(sql<SqlBool>`evento = 'timbro'`)
             .where('at', '>=', from)
-            .where('at', '<', to),
+            .where('at', '<', to)
+            .unionAll(
+              db
+                .selectFrom('card_history')
+                .select((eb) => [sql.lit(i).as('w'), eb.fn.countAll().as('n')])
+                .select(sql<string>`'premio'`.as('evento'))
+                .where('app_id', '=', appId)
+                .where(sql<SqlBool>`evento = 'premio'`)
+                .where('at', '>=', from)
+                .where('at', '<', to),
+            ),
         (q, next) => q.unionAll(next),
       ).execute(),
       weeksOf(
@@ -71,9 +88,7 @@ export class StatsRepository {
     const settimane: WeekFigures[] = starts.map((from) => ({ from, timbri: 0, premi: 0, registrazioni: 0 }));
     for (const h of history) {
       const figures = settimane[Number(h.w)];
-      if (!figures) continue;
-      figures.premi = count(h.premi);
-      figures.timbri = count(h.n) - figures.premi;
+      if (figures) figures[h.evento === 'premio' ? 'premi' : 'timbri'] = count(h.n);
     }
     for (const r of registrations) {
       const figures = settimane[Number(r.w)];

@@ -38,7 +38,7 @@ function script(kind: 'sqlite' | 'postgres'): string {
   CREATE INDEX cards_codice ON cards (app_id, codice${prefix});
   CREATE INDEX card_history_ledger ON card_history (app_id, tipo, codice, at, id);
   DROP INDEX card_history_card;
-  CREATE INDEX card_history_at ON card_history (app_id, at, evento);
+  CREATE INDEX card_history_at ON card_history (app_id, evento, at);
   CREATE INDEX card_corrections_ledger ON card_corrections (app_id, tipo, codice, at, id);
   DROP INDEX card_corrections_card;
   CREATE INDEX outbox_received ON outbox (app_id, created_at, id) WHERE kind IN ('contatto', 'prenotazione');
