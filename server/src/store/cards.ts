@@ -59,19 +59,26 @@ const KNOWN_APPS = 10_000;
  * that a card not stamped yet learns its code with no second trip.
  */
 function prepareCount(core: StoreCore) {
-  return prepared(core.db, 5, (appId: string, tipo: number, codice: string, codeApp: string, breve: string) =>
+  return prepared(
+    core.db,
+    5,
+    (appId: string, tipo: number, codice: string, codeApp: string, breve: string) =>
     core.db
       .selectFrom(sql<{ uno: number }>`(SELECT 1 AS uno)`.as('x'))
       .leftJoin('cards as c', (j) => j.on('c.app_id', '=', appId).on('c.tipo', '=', tipo).on('c.codice', '=', codice))
       .leftJoin('cards as o', (j) => j.on('o.app_id', '=', codeApp).on('o.codice_breve', '=', breve))
       .select(['c.punti as punti', 'c.codice_breve as codice_breve', 'o.tipo as tipo_altro', 'o.codice as codice_altro']),
+    core.runPrepared,
   );
 }
 
 /** The card an app's short code belongs to, if any. */
 function prepareCodeOwner(core: StoreCore) {
-  return prepared(core.db, 2, (appId: string, breve: string) =>
-    core.db.selectFrom('cards').select(['tipo', 'codice']).where('app_id', '=', appId).where('codice_breve', '=', breve),
+  return prepared(
+    core.db,
+    2,
+    (appId: string, breve: string) => core.db.selectFrom('cards').select(['tipo', 'codice']).where('app_id', '=', appId).where('codice_breve', '=', breve),
+    core.runPrepared,
   );
 }
 

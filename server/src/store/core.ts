@@ -4,6 +4,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Kysely, type RawBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { EngineKind } from './engine';
+import type { RunPrepared } from './prepared';
 import type { Database } from './schema';
 
 /** The query layer itself or an open transaction on it. */
@@ -28,6 +29,8 @@ export interface StoreCore {
    * vacuum (server/README.md).
    */
   flushDeleted(): Promise<void>;
+  /** PostgreSQL: runs a statement of prepared.ts by its name on the pool itself; undefined on SQLite. */
+  readonly runPrepared?: RunPrepared | undefined;
 }
 
 /** A value a read gives at once (SQLite, see readNow) or later (PostgreSQL). */

@@ -19,6 +19,7 @@ import type { StoreCore } from './core';
 import { describeDatabase, openEngine, StoreOpenError, type DatabaseConfig, type EngineKind, type PoolUsage } from './engine';
 import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
+import type { RunPrepared } from './prepared';
 import { PushRepository } from './push';
 import { RegistrationsRepository } from './registrations';
 import { StatsRepository } from './stats';
@@ -76,6 +77,7 @@ export class Store implements StoreCore {
     readonly description: string,
     options: StoreOptions = {},
     private readonly sqlite?: BetterSqlite3.Database,
+    readonly runPrepared?: RunPrepared,
   ) {
     this.now = options.now ?? Date.now;
     this.apps = new AppsRepository(this);
@@ -132,8 +134,8 @@ export async function openStore(location: StoreLocation, options: StoreOptions =
   let store: Store | undefined;
   let opened = false;
   try {
-    const { db, kind, sqlite, pool } = openEngine(config, options.onError);
-    store = new Store(db, kind, description, options, sqlite);
+    const { db, kind, sqlite, pool, runPrepared } = openEngine(config, options.onError);
+    store = new Store(db, kind, description, options, sqlite, runPrepared);
     store.pool = pool;
     await migrate(db as Kysely<unknown>, kind);
     opened = true;

@@ -15,17 +15,27 @@ export function preparedName(sql: string): string | undefined {
   return NAMES.get(sql);
 }
 
-/** A query of `arity` values; `build` receives placeholders and must use each of them as a bound value. */
+/** Runs a statement of this file by its name, straight on the engine's connections (PostgreSQL). */
+export type RunPrepared = (name: string, sql: string, parameters: unknown[]) => Promise<unknown[]>;
+
+/**
+ * A query of `arity` values; `build` receives placeholders and must use each
+ * of them as a bound value. With `run` (PostgreSQL), each run goes straight
+ * to the pool as the named statement, past the query layer's own steps.
+ */
 export function prepared<V extends unknown[], R>(
   db: Kysely<never> | Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
   arity: V['length'],
   build: (...values: V) => Compilable<R>,
+  run?: RunPrepared,
 ): (...values: V) => Promise<R[]> {
   const placeholders = Array.from({ length: arity }, (_, i) => Symbol(`valore ${i}`));
   const compiled = build(...(placeholders as unknown as V)).compile();
   const slots = compiled.parameters.map((p) => placeholders.indexOf(p as symbol));
   if (slots.some((s) => s < 0) || new Set(slots).size !== arity) throw new Error('query preparata con valori fissi o mancanti');
   if (!NAMES.has(compiled.sql)) NAMES.set(compiled.sql, `vetrina_${NAMES.size + 1}`);
+  const name = NAMES.get(compiled.sql)!;
+  if (run) return (...values: V) => run(name, compiled.sql, slots.map((s) => values[s])) as Promise<R[]>;
   return async (...values: V) => {
     const query: CompiledQuery<R> = { ...compiled, parameters: slots.map((s) => values[s]) };
     return (await db.executeQuery(query)).rows;
