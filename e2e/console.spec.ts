@@ -276,6 +276,23 @@ test.describe('owner console', () => {
     expect(await account()).toBe('NO');
   });
 
+  test('a long list of customers comes a page at a time: the next page follows under the first, each customer once', async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    const customers = Array.from({ length: 130 }, (_, i) => ({ email: `pagina${String(i).padStart(3, '0')}-${owner.appId}@example.it`, nome: 'Pia', cognome: `Pagine ${i}`, datadinascita: '1990-01-01', sesso: 'F' }));
+    await loadRegistrations(storePath(), owner.appId, customers);
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Clienti' }).click();
+    const rows = page.locator('li.cliente');
+    await expect(rows).toHaveCount(100);
+    await page.getByRole('button', { name: 'Mostra altri clienti' }).click();
+    await expect(rows).toHaveCount(130);
+    await expect(page.getByRole('button', { name: 'Mostra altri clienti' })).toHaveCount(0);
+    // Each customer once: the address is the first of a row's details.
+    const shown = await rows.evaluateAll((items) => items.map((li) => li.querySelector('.dettagli')?.textContent?.split('·')[0]?.trim() ?? ''));
+    expect(shown.sort()).toEqual(customers.map((c) => c.email).sort());
+    await expectAccessible(page, 'clienti, seconda pagina');
+  });
+
   test("at a phone's width every section is in view and no screen is wider than the phone, the card list included", async ({ page }) => {
     const owner = await ownerOfNewApp();
     const phone = randomUUID();
