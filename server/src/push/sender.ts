@@ -88,17 +88,6 @@ function check(request: SendRequest): void {
   }
 }
 
-/** Each device once, even when the same token was registered twice. */
-function distinct(devices: Device[]): Device[] {
-  const seen = new Set<string>();
-  return devices.filter((d) => {
-    const key = `${d.platform} ${d.token}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}
-
 export interface NotificationRequest extends SendRequest {
   /** When to send (ms); now when absent. */
   at?: number;
@@ -165,10 +154,13 @@ export async function deliverNotification(store: PushStore, claimed: ClaimedNoti
   try {
     const title = await store.appName(claimed.appId);
     if (title === undefined) throw new PushError(`app ${claimed.appId} non importata`);
-    const done = await store.resultDevices(claimed.id);
-    const all = distinct(await store.devices(claimed.appId, claimed.deviceToken ?? undefined));
-    const devices = all.filter((d) => !done.has(d.id));
-    await store.startNotification(claimed, done.size + devices.length);
+    // The devices are read a page at a time (a token is registered once per app): an app's
+    // hundred thousand devices are never all in memory at once. Those with a result from an
+    // earlier sender are passed over; those registered once sending began wait for the next.
+    const token = claimed.deviceToken ?? undefined;
+    const done = await store.resultCount(claimed.id);
+    const pending = await store.pendingDevicesCount(claimed.appId, claimed.id, token);
+    await store.startNotification(claimed, done + pending.count);
     renewing = setInterval(() => void store.renewLease(claimed, options.leaseMs).catch(() => undefined), Math.max(50, options.leaseMs / 3));
     renewing.unref();
     const message: PushMessage = {
@@ -177,13 +169,14 @@ export async function deliverNotification(store: PushStore, claimed: ClaimedNoti
       ...(claimed.route !== null ? { route: claimed.route } : {}),
       ...(claimed.sound !== null ? { sound: claimed.sound } : {}),
     };
-    const { counts, left } = await sendTo(store, claimed.id, claimed.appId, devices, message, options);
-    if (left > 0) {
+    const devices = pages((afterId) => store.pendingDevices(claimed.appId, claimed.id, token, { afterId, upToId: pending.upToId }, DEVICE_PAGE));
+    const { counts, complete } = await sendTo(store, claimed.id, claimed.appId, devices, message, options);
+    if (!complete) {
       // Stopped before the end: another sender takes up the devices left.
       await store.releaseLease(claimed);
     } else {
       const reached = PLATFORMS.some((p) => counts[p].inviata > 0 || counts[p].rimossa > 0);
-      const missed = devices.length > 0 && !reached && done.size === 0;
+      const missed = pending.count > 0 && !reached && done === 0;
       await store.finishNotification(claimed, missed ? 'non riuscita' : 'inviata', missed ? failure(counts) : null);
     }
     const unconfigured = PLATFORMS.filter((p) => counts[p]['non-configurato'] > 0);
@@ -200,14 +193,55 @@ export async function deliverNotification(store: PushStore, claimed: ClaimedNoti
   }
 }
 
+/** Devices read a page at a time as the senders take them; one read at a time. */
+interface DeviceSource {
+  /** The next device, or undefined once there is none left. */
+  next(): Promise<Device | undefined>;
+  /** Whether every device has been handed out. */
+  readonly exhausted: boolean;
+}
+
+/** Devices read a page at a time, after the last id read, and handed out in order. */
+function pages(read: (afterId: number) => Promise<Device[]>): DeviceSource {
+  let buffer: Device[] = [];
+  let at = 0;
+  let lastId = 0;
+  let ended = false;
+  let reading: Promise<void> | null = null;
+  const fill = () =>
+    (reading ??= read(lastId)
+      .then((page) => {
+        buffer = page;
+        at = 0;
+        if (page.length < DEVICE_PAGE) ended = true;
+        if (page.length > 0) lastId = page.at(-1)!.id;
+      })
+      .finally(() => (reading = null)));
+  return {
+    async next() {
+      while (at >= buffer.length) {
+        if (ended) return undefined;
+        await fill();
+      }
+      return buffer[at++];
+    },
+    get exhausted() {
+      return ended && at >= buffer.length;
+    },
+  };
+}
+
+/** Devices read from the store at a time. */
+const DEVICE_PAGE = 1000;
+
 async function sendTo(
   store: PushStore,
   notificationId: number,
   appId: string,
-  devices: Device[],
+  devices: DeviceSource,
   message: PushMessage,
   options: DeliveryOptions,
-): Promise<{ counts: Counts; left: number }> {
+): Promise<{ counts: Counts; complete: boolean }> {
   const sleep = options.sleep ?? defaultSleep;
   const backoffMs = options.backoffMs ?? 1000;
   const maxWaitMs = options.maxWaitMs ?? 60_000;
@@ -253,13 +287,13 @@ async function sendTo(
     return { deviceId: device.id, platform: device.platform, result, reason, attempts: attempt };
   }
 
-  let next = 0;
   const breathe = createBreather();
   async function worker(): Promise<void> {
-    while (next < devices.length && !options.signal?.aborted) {
+    while (!options.signal?.aborted) {
       await breathe();
-      if (next >= devices.length || options.signal?.aborted) break;
-      const device = devices[next++]!;
+      if (options.signal?.aborted) break;
+      const device = await devices.next();
+      if (device === undefined) break;
       const result = await deliver(device);
       counts[result.platform][result.result] += 1;
       options.onResult?.(result.platform, result.result);
@@ -271,10 +305,10 @@ async function sendTo(
   }
 
   try {
-    await Promise.all(Array.from({ length: Math.min(options.concurrency, Math.max(1, devices.length)) }, () => worker()));
+    await Promise.all(Array.from({ length: Math.max(1, options.concurrency) }, () => worker()));
   } finally {
     await flush();
   }
   for (const [reason, n] of reasons) options.log?.(`notifica ${notificationId}: ${n} non consegnate (${reason})`);
-  return { counts, left: devices.length - next };
+  return { counts, complete: devices.exhausted };
 }

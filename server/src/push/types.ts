@@ -138,6 +138,16 @@ export interface PushStore {
   releaseLease(claimed: ClaimedNotification): Promise<void>;
   /** Devices that already have a result for the notification (from an earlier sender). */
   resultDevices(notificationId: number): Promise<Set<number>>;
+  /** How many devices have a result for the notification. */
+  resultCount(notificationId: number): Promise<number>;
+  /**
+   * The devices the notification is still to go to, a page at a time in the
+   * order of their ids: the app's (or only the one with `token`) with an id
+   * above `afterId` and at most `upToId`, without a result for it yet.
+   */
+  pendingDevices(appId: string, notificationId: number, token: string | undefined, range: { afterId: number; upToId: number }, limit: number): Promise<Device[]>;
+  /** How many devices the notification is still to go to, and the highest id among them (0 for none). */
+  pendingDevicesCount(appId: string, notificationId: number, token: string | undefined): Promise<{ count: number; upToId: number }>;
   /** Sending begins: how many devices it is meant for. */
   startNotification(claimed: ClaimedNotification, targeted: number): Promise<void>;
   recordResults(notificationId: number, results: DeviceResult[]): Promise<void>;

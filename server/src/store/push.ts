@@ -135,6 +135,41 @@ export class PushRepository implements PushStore {
     return new Set(rows.map((r) => Number(r.device_id)));
   }
 
+  async resultCount(notificationId: number): Promise<number> {
+    const row = await this.core.db.selectFrom('push_results').select((eb) => eb.fn.countAll().as('n')).where('notification_id', '=', notificationId).executeTakeFirst();
+    return count(row?.n);
+  }
+
+  /** The devices of the app (or the one with `token`) without a result for the notification. */
+  private pending(appId: string, notificationId: number, token: string | undefined) {
+    let query = this.core.db
+      .selectFrom('push_devices as d')
+      .where('d.app_id', '=', appId)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('push_results as r').select('r.device_id').where('r.notification_id', '=', notificationId).whereRef('r.device_id', '=', 'd.id'))),
+      );
+    if (token !== undefined) query = query.where('d.token', '=', token);
+    return query;
+  }
+
+  async pendingDevices(appId: string, notificationId: number, token: string | undefined, range: { afterId: number; upToId: number }, limit: number): Promise<Device[]> {
+    const rows = await this.pending(appId, notificationId, token)
+      .select(['d.id', 'd.app_id', 'd.platform', 'd.token', 'd.keys'])
+      .where('d.id', '>', range.afterId)
+      .where('d.id', '<=', range.upToId)
+      .orderBy('d.id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ id: Number(r.id), appId: r.app_id, platform: r.platform, token: r.token, keys: r.keys }));
+  }
+
+  async pendingDevicesCount(appId: string, notificationId: number, token: string | undefined): Promise<{ count: number; upToId: number }> {
+    const row = await this.pending(appId, notificationId, token)
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('d.id').as('last')])
+      .executeTakeFirst();
+    return { count: count(row?.n), upToId: Number(row?.last ?? 0) };
+  }
+
   async startNotification(claimed: ClaimedNotification, targeted: number): Promise<void> {
     await this.mine(claimed).set({ targeted }).execute();
   }

@@ -22,6 +22,7 @@ import { appTimeZone } from './0023-app-time-zone';
 import { cardCodes } from './0024-card-codes';
 import { consolePaging } from './0070-console-paging';
 import { outboxAddresses } from './0071-outbox-addresses';
+import { pushDevicePages } from './0072-push-device-pages';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -40,6 +41,7 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0024-card-codes': cardCodes,
   '0070-console-paging': consolePaging,
   '0071-outbox-addresses': outboxAddresses,
+  '0072-push-device-pages': pushDevicePages,
 };
 
 /**
