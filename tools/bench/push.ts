@@ -9,7 +9,8 @@
 // the fakes' records and the database, device by device: every device has
 // one result, the counts are the fakes', the gone devices are removed.
 //
-//   npm run bench:push     (BENCH_CUSTOMERS=100000, BENCH_ENGINES="sqlite postgres", PUSH_CONCURRENCY)
+//   npm run bench:push     (BENCH_CUSTOMERS=100000, BENCH_ENGINES="sqlite postgres", PUSH_CONCURRENCY;
+//                           BENCH_PROFILE=<folder> writes the server's CPU profile there, BENCH_MEMORY_LOG=1 its memory each second)
 //
 // The fakes run in this process; the server in a child process that trusts
 // the fakes' authority through NODE_EXTRA_CA_CERTS, as any sender must.
@@ -19,6 +20,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -44,6 +46,9 @@ const GOAL = { perSecond: 2000, memoryMb: 100, countP99: 20 };
 interface Sent {
   seconds: number;
   report: SendReport;
+  /** The server's event loop meanwhile: how late its turns came. */
+  loopP99Ms: number;
+  loopMaxMs: number;
 }
 
 /** In the child: the server on the database, sending when told to. */
@@ -52,12 +57,24 @@ async function child(): Promise<void> {
   const server = await startServer({ port: 0 });
   const store = await openStore(settings.databaseUrl ?? settings.dbPath);
   process.send?.({ ready: server.url });
+  // BENCH_MEMORY_LOG=1: the server's memory by kind, every second, on standard error.
+  if (process.env.BENCH_MEMORY_LOG === '1') {
+    setInterval(() => {
+      const m = process.memoryUsage();
+      const mb = (n: number) => (n / 1048576).toFixed(0);
+      process.stderr.write(`memoria: rss ${mb(m.rss)} heap ${mb(m.heapUsed)}/${mb(m.heapTotal)} esterna ${mb(m.external)} buffer ${mb(m.arrayBuffers)} MB\n`);
+    }, 1000).unref();
+  }
   process.on('message', (message: { send?: boolean; stop?: boolean }) => {
     if (message.send) {
       void (async () => {
+        const loop = monitorEventLoopDelay({ resolution: 5 });
+        loop.enable();
         const started = performance.now();
         const report = await pushNotification(store.push, settings, { appId: BENCH_APP, alert: 'Offerta del giorno', route: '/offerte' });
-        process.send?.({ sent: { seconds: (performance.now() - started) / 1000, report } satisfies Sent });
+        loop.disable();
+        const sent: Sent = { seconds: (performance.now() - started) / 1000, report, loopP99Ms: loop.percentile(99) / 1e6, loopMaxMs: loop.max / 1e6 };
+        process.send?.({ sent });
       })();
     }
     if (message.stop) void Promise.all([store.close(), server.close()]).then(() => process.exit(0));
@@ -143,6 +160,7 @@ interface Figures {
   memoryMb: number;
   countP99: number;
   counts: number;
+  loop: string;
   exact: string[];
 }
 
@@ -170,7 +188,7 @@ async function measure(engine: string, cluster: TestCluster | undefined, fakes: 
   const scripted = script(fakes, web, sizes.devices);
   const received = { android: fakes.fcm.received.length, ios: fakes.apns.received.length, web: fakes.webPush.received.length };
   const env = { ...(engine === 'sqlite' ? { DB_PATH: location, DATABASE_URL: '' } : { DATABASE_URL: location }), LOG_LEVEL: 'warn', ...pushEnvironment(fakes, work, vapid) };
-  const server: ChildProcess = fork(fileURLToPath(import.meta.url), ['--child'], { env: { ...process.env, ...env }, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const server: ChildProcess = fork(fileURLToPath(import.meta.url), ['--child'], { env: { ...process.env, ...env }, execArgv: ['--import', 'tsx', ...(process.env.BENCH_TRACE_GC ? ['--trace-gc'] : []), ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])], stdio: ['ignore', process.env.BENCH_TRACE_GC ? 'inherit' : 'ignore', 'inherit', 'ipc'] });
   try {
     const base = await new Promise<string>((resolve, reject) => {
       server.once('message', (m: { ready?: string }) => (m.ready ? resolve(m.ready) : reject(new Error('server'))));
@@ -217,7 +235,7 @@ async function measure(engine: string, cluster: TestCluster | undefined, fakes: 
       await store.close();
     }
     const deliveries = PLATFORMS.reduce((n, p) => n + sent.report.counts[p].inviata + sent.report.counts[p].rimossa + sent.report.counts[p].fallita, 0);
-    return { engine, devices: deliveries, perSecond: deliveries / sent.seconds, seconds: sent.seconds, memoryMb: peak - before, countP99: percentile(times, 99), counts: times.length, exact };
+    return { engine, devices: deliveries, perSecond: deliveries / sent.seconds, seconds: sent.seconds, memoryMb: peak - before, countP99: percentile(times, 99), counts: times.length, loop: `ritardo del ciclo del server p99 ${sent.loopP99Ms.toFixed(1)} ms, max ${sent.loopMaxMs.toFixed(0)} ms`, exact };
   } finally {
     server.send({ stop: true });
     await new Promise((r) => server.once('exit', r));
@@ -247,7 +265,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${r.engine.padEnd(9)} ${r.devices} dispositivi in ${r.seconds.toFixed(1)} s = ${r.perSecond.toFixed(0)}/s (obiettivo ≥ ${GOAL.perSecond}: ${(r.perSecond / GOAL.perSecond).toFixed(2)}×); ` +
         `memoria +${r.memoryMb.toFixed(0)} MB (obiettivo ≤ ${GOAL.memoryMb}: ${(r.memoryMb / GOAL.memoryMb).toFixed(2)}×); ` +
-        `${r.counts} conteggi nel frattempo, p99 ${r.countP99.toFixed(1)} ms (obiettivo ≤ ${GOAL.countP99}: ${(r.countP99 / GOAL.countP99).toFixed(2)}×); ` +
+        `${r.counts} conteggi nel frattempo, p99 ${r.countP99.toFixed(1)} ms (obiettivo ≤ ${GOAL.countP99}: ${(r.countP99 / GOAL.countP99).toFixed(2)}×; ${r.loop}); ` +
         `rapporto ${r.exact.length === 0 ? 'esatto, dispositivo per dispositivo' : `SBAGLIATO: ${r.exact.join('; ')}`}`,
     );
   }

@@ -44,14 +44,14 @@ export interface SendReport {
   unconfigured: PushPlatform[];
 }
 
-const BATCH = 500;
+const BATCH = 100;
 export const MAX_ALERT = 1000;
 export const MAX_ROUTE = 200;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Longest run of sending work (encrypting, signing, parsing) between two turns of the event loop. */
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 /**
  * Shares the thread with the server's requests: the deliveries in flight
