@@ -304,7 +304,7 @@ test.describe('owner console', () => {
     const width = page.viewportSize()!.width;
     expect(width).toBe(390);
     const sections = page.getByRole('navigation', { name: 'Sezioni della console' }).getByRole('link');
-    await expect(sections).toHaveCount(10);
+    await expect(sections).toHaveCount(12);
     /** Whether the element is wholly inside the screen's width and is what a tap at its middle reaches. */
     const inView = (locator: typeof sections) =>
       locator.evaluate((el) => {
@@ -328,6 +328,8 @@ test.describe('owner console', () => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(width);
     await expect(row.locator('td[data-colonna="Cliente"]')).toContainText('Maria Vittoria Bassi Lombardini');
+    // The sections above take more than one row on a phone: the list may start below the fold.
+    await row.getByRole('button', { name: /^Storico di/ }).scrollIntoViewIfNeeded();
     expect(await inView(row.getByRole('button', { name: /^Storico di/ }))).toBe(true);
     await page.screenshot({ path: test.info().outputPath('tessere-telefono.png'), fullPage: true });
   });

@@ -49,6 +49,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     WEB_PUSH_HOSTS: `127.0.0.1:${E2E_PUSH_PORT},127.0.0.1:${E2E_CONSOLE_PUSH_PORT}`,
     NODE_EXTRA_CA_CERTS: pushCa,
     PUSH_POLL_SECONDS: '1',
+    // «Nuova attività» writes its folders here, never into the checkout.
+    BUSINESSES_DIR: path.join(dir, 'attivita'),
   };
   runAdmin(['seed-demo'], serverEnv);
   await buildConsole(serverEnv.CONSOLE_DIR);

@@ -3,42 +3,17 @@
 // test follows the link and confirms on its page, and the app then shows the
 // customer's account. Mail and page name the business whose app asked.
 
-import { readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { simpleParser, type ParsedMail } from 'mailparser';
 import type { Page } from '@playwright/test';
 import { test, expect, demoRecord } from './fixtures';
 import { importVariant } from './forms-support';
 import { E2E_APP_PORT } from './ports';
 import { loadCustomers } from '../server/src/admin';
 import { TESTI } from '../server/src/texts';
+import { mailTo } from './mailbox-support';
 
 // An app of its own, whose name is not the one of the server's MAIL_FROM.
 const APP_NAME = 'Erboristeria Salvia';
 const APP_ID = '5471';
-
-/** The first mail to `address` in the test SMTP server's folder, waiting for it to arrive. */
-async function mailTo(address: string): Promise<ParsedMail> {
-  const folder = process.env.E2E_MAILBOX!;
-  let found: ParsedMail | undefined;
-  await expect
-    .poll(
-      async () => {
-        for (const name of readdirSync(folder).filter((n) => n.endsWith('.eml')).sort()) {
-          const mail = await simpleParser(readFileSync(path.join(folder, name)));
-          const to = mail.to && !Array.isArray(mail.to) ? mail.to.value.map((v) => v.address) : [];
-          if (to.includes(address)) {
-            found = mail;
-            return true;
-          }
-        }
-        return false;
-      },
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-  return found!;
-}
 
 async function enterEmail(page: Page, address: string): Promise<void> {
   const popup = page.getByRole('dialog', { name: APP_NAME });

@@ -13,11 +13,32 @@ import { encodePng, type Rgb } from './lib/png';
 import { businessPictures, type FixedPicture } from './lib/pictures';
 import { callerFolder, readFolderLine } from './lib/args';
 
+const LOGO_PATH = 'generali/logo.png';
+
+/** A folder name from a business's name: lower-case letters and digits joined by dashes. */
+export function folderName(nome: string): string {
+  return (
+    nome
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 60) || 'attivita'
+  );
+}
+
 const USAGE = 'uso: npm run new-business -- <cartella> [--nome "<nome dell\'attività>"]';
 
 export interface NewBusinessArgs {
   folder: string;
   nome: string;
+  /** The app's id on the content server; the starter's example id when not given. */
+  tavrelid?: string;
+  /** The six colours (fondo1 … colore3), over the starter's. */
+  colori?: Partial<Record<string, string>>;
+  /** The logo (a PNG) in place of the placeholder. */
+  logo?: Buffer;
 }
 
 /** Reads the command line; a relative folder is taken from where the command was typed. */
@@ -48,17 +69,17 @@ export function nativeAppId(nome: string): string {
 const entry = (nome: string, pagina: string, immagine: string) => ({ nome, pagina, immagine, esterno: 'no', url: '' });
 
 /** The starter record: every section, with example texts that say what to write. */
-export function starterRecord(nome: string): Record<string, unknown> {
+export function starterRecord(nome: string, tavrelid?: string, colori: Partial<Record<string, string>> = {}): Record<string, unknown> {
   return {
     generali: {
       nomeapp: nome,
-      tavrelid: '1000',
+      tavrelid: tavrelid ?? '1000',
       pushipid: pushId(),
       templateapp: 'metro',
       tipoicone: 'icons',
-      notetavrel: "Da sostituire: tavrelid è l'id dell'app sul server di contenuti.",
+      notetavrel: tavrelid === undefined ? "Da sostituire: tavrelid è l'id dell'app sul server di contenuti." : "tavrelid è l'id dell'app sul server di contenuti.",
     },
-    colori: { fondo1: '#1f2a36', fondo2: '#2f4a66', fondo3: '#52708d', colore1: '#f2f5f8', colore2: '#333333', colore3: '#ffffff' },
+    colori: { fondo1: '#1f2a36', fondo2: '#2f4a66', fondo3: '#52708d', colore1: '#f2f5f8', colore2: '#333333', colore3: '#ffffff', ...colori },
     menu_voci: [
       entry('Chi siamo', '/chisiamo', 'about.png'),
       entry('Servizi', '/servizi', 'services.png'),
@@ -144,14 +165,16 @@ export function newBusiness(args: NewBusinessArgs): string[] {
     writeFileSync(file, content);
     written.push(relative);
   };
-  const record = starterRecord(args.nome);
+  const record = starterRecord(args.nome, args.tavrelid, args.colori);
   write(
     'data/dataapp.js',
     `/* Record di ${args.nome.replace(/\*\//g, '* /')}: sostituisci i testi di esempio, i colori e le immagini in img/.\n   npm run check -- <questa cartella> dice che cosa manca o non va. */\ndataapp = ${JSON.stringify(record, null, 2)};\n`,
   );
   write('app.json', `${JSON.stringify({ appId: nativeAppId(args.nome) }, null, 2)}\n`);
   const counts = { gallery: 3, servizi: (record.servizi as unknown[]).length, tessere: (record.tesserapunti as unknown[]).length };
-  for (const picture of businessPictures(counts)) write(join('img', picture.path), placeholderPng(picture));
+  for (const picture of businessPictures(counts)) {
+    write(join('img', picture.path), picture.path === LOGO_PATH && args.logo ? args.logo : placeholderPng(picture));
+  }
   return written;
 }
 

@@ -99,6 +99,9 @@ async function main(): Promise<number> {
     console.log(`  accesso: ${owner.email} con la password mostrata al primo avvio;`);
     console.log(`  per sceglierne una nuova: npm run admin -- console-owner ${owner.email} ${demo.appId}`);
   }
+  console.log('Amministratore (attività, titolari, archiviazione): crearlo una volta con');
+  console.log('  npm run admin -- console-admin <email>   (password da CONSOLE_PASSWORD o dallo standard input);');
+  console.log('  al primo accesso la console chiede di attivare la verifica in due passaggi, poi tutto si fa dal browser');
   console.log('');
   console.log('Notifiche: nell\'app toccare una voce qualsiasi, poi "Sì, attiva" nella proposta in basso e consentire');
   console.log('le notifiche nel browser. Poi scriverle nella console (schermata Notifiche), o da un altro terminale:');

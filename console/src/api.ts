@@ -2,11 +2,15 @@
 // the session cookie, the CSRF token on every change, and failures as
 // ApiError with the server's Italian message and its messages per field.
 
-import type { ConsoleOverview, LedgerEntry, Subscription } from '../../server/src/store/replies';
+import type { ConsoleOverview, LedgerEntry, PendingInvitation, SessionView as StoredSession, Subscription, TeamMember } from '../../server/src/store/replies';
 
 // The replies' shapes are the server's own, imported as types only.
 export type {
   AuditEntry,
+  PendingInvitation,
+  TeamMember,
+  BusinessSummary,
+  TillCard,
   CardSummary,
   CustomerAccount,
   CustomerRow,
@@ -87,12 +91,14 @@ async function send<T>(method: string, url: string, body?: unknown, type?: strin
   }
   const data = (await response.json().catch(() => ({}))) as { error?: string; errori?: Record<string, string> } & T;
   if (!response.ok) {
-    if (response.status === 401 && url !== `${API}/login`) onUnauthorised();
+    // A wrong password or code at the login is an answer of its own, not the end of a session.
+    if (response.status === 401 && !url.startsWith(`${API}/login`)) onUnauthorised();
     throw new ApiError(response.status, data.error ?? 'Errore imprevisto, riprova.', data.errori ?? {});
   }
   return { data, response };
 }
 
+export type Role = 'owner' | 'admin' | 'staff';
 /**
  * Sends a file as a request's body, telling how much of it has gone
  * (`progress`, from 0 to 1): a large photo over a slow connection takes a
@@ -129,12 +135,17 @@ export const UPLOAD_TOO_SLOW = "Il caricamento ha richiesto troppo tempo: riprov
 
 export interface User {
   email: string;
-  ruolo: 'owner' | 'admin';
+  ruolo: Role;
+  nome: string;
+  dueFattori: boolean;
+  /** An administrator who must set up the two-factor login before anything else. */
+  configuraDueFattori: boolean;
 }
 
 export interface AppSummary {
   id: string;
   nome: string;
+  archiviata: boolean;
   /** The business's time zone, which every time the console shows and reads is on. */
   fuso: string;
 }
@@ -143,6 +154,18 @@ export interface AppSettings {
   fuso: string;
   /** The zones to choose from. */
   fusi: string[];
+}
+
+export const ROLE_NAMES: Record<Role, string> = { admin: 'Amministratore', owner: 'Titolare', staff: 'Personale' };
+
+export interface Team {
+  persone: TeamMember[];
+  inviti: PendingInvitation[];
+}
+
+export interface SessionView extends StoredSession {
+  /** The session this page uses. */
+  questa: boolean;
 }
 
 export interface OfferItem {

@@ -10,9 +10,30 @@ function opened(reply: { utente: User; csrf: string }): void {
   session.user = reply.utente;
 }
 
-export async function login(email: string, password: string): Promise<void> {
-  opened(await request<{ utente: User; csrf: string }>('POST', '/login', { email, password }));
+/**
+ * The password step: signed in, or `code` when the account asks for its
+ * two-factor code next (the session then waits for `verify`).
+ */
+export async function login(email: string, password: string): Promise<'done' | 'code'> {
+  const reply = await request<{ utente?: User; csrf: string; dueFattori?: boolean }>('POST', '/login', { email, password });
+  if (reply.dueFattori) {
+    setCsrf(reply.csrf);
+    return 'code';
+  }
+  opened(reply as { utente: User; csrf: string });
   session.apps = await request<AppSummary[]>('GET', '/apps');
+  return 'done';
+}
+
+/** The second step: the six-digit code of the authenticator app, or a recovery code. */
+export async function verify(codice: string): Promise<void> {
+  opened(await request<{ utente: User; csrf: string }>('POST', '/login/verifica', { codice }));
+  session.apps = await request<AppSummary[]>('GET', '/apps');
+}
+
+/** The user as the server now sees them (after a change of their own two-factor login). */
+export async function refresh(): Promise<void> {
+  await resume();
 }
 
 /** The session the browser already holds, if any; false when there is none. */

@@ -12,6 +12,7 @@ describe('endpoint paths', () => {
       'configuratore/_ajax/getLinkEsterno.php',
       'configuratore/_ajax/getOfferte.php',
       'configuratore/_ajax/getTessera.php',
+      'configuratore/_ajax/getTesseraQr.php',
       'configuratore/_ajax/registraDispositivo.php',
       'configuratore/_ajax/registrazionebase.php',
       'configuratore/_ajax/reserve.php',

@@ -12,6 +12,8 @@ export const ENDPOINTS = {
   offerte: 'configuratore/_ajax/getOfferte.php',
   eventi: 'configuratore/customize/Apps_Service/eventi/getEventi.php',
   tessera: 'configuratore/_ajax/getTessera.php',
+  /** The card's till code, shown as a QR code for the till to read. */
+  tesseraQr: 'configuratore/_ajax/getTesseraQr.php',
   landing: 'landing.php',
   registraDispositivo: 'configuratore/_ajax/registraDispositivo.php',
 } as const;

@@ -572,18 +572,18 @@ export const DEMO_OWNER = 'titolare@aurora.example.it';
  */
 export async function saveConsoleUser(
   target: StoreTarget,
-  user: { email: string; role: 'owner' | 'admin'; apps: string[]; password: string },
+  user: { email: string; role: 'owner' | 'admin' | 'staff'; apps: string[]; password: string },
   options: { scryptN?: number } = {},
 ): Promise<{ created: boolean }> {
   const email = user.email.trim();
   if (!isMailbox(email)) throw new AdminError(`indirizzo email non valido: ${email}`);
-  if (user.role === 'owner' && user.apps.length === 0) throw new AdminError('indicare almeno un\'app del titolare');
+  if (user.role !== 'admin' && user.apps.length === 0) throw new AdminError('indicare almeno un\'app del titolare');
   const hash = await hashStaffPassword(user.password, options.scryptN ?? loadSettings().scryptN).catch((error: unknown) => {
     throw new AdminError(error instanceof Error ? error.message : String(error));
   });
   return using(target, async (store) => {
     for (const appId of user.apps) await need(store, appId);
-    return store.console.saveUser(email, user.role, hash, user.role === 'owner' ? user.apps : []);
+    return store.console.saveUser(email, user.role, hash, user.role === 'admin' ? [] : user.apps);
   });
 }
 

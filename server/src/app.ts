@@ -18,6 +18,7 @@ import { consoleRoutes } from './console';
 import { accountRoutes } from './routes/accounts';
 import { cardCheckLane } from './routes/cardCheck';
 import { cardRoutes } from './routes/cards';
+import { cardPassRoutes } from './routes/cardPass';
 import { confirmationRoutes } from './routes/confirm';
 import { contentRoutes } from './routes/content';
 import { messageRoutes } from './routes/messages';
@@ -97,6 +98,22 @@ function startFlushing(): void {
   });
 }
 
+/** The fields by which the app's endpoints name their app. */
+const APP_FIELDS = ['id_app', 'idapp', 'id'] as const;
+
+/** The app a request of the app's endpoints names, if any. */
+function namedApp(request: FastifyRequest): string | undefined {
+  for (const source of [request.query, request.body, request.params]) {
+    if (typeof source !== 'object' || source === null) continue;
+    const values = source as Record<string, unknown>;
+    for (const name of [...APP_FIELDS, 'app']) {
+      const value = values[name];
+      if (typeof value === 'string' && value !== '') return value;
+    }
+  }
+  return undefined;
+}
+
 export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const proxies = new ProxyList(ctx.settings.trustProxy);
   const trust = (address: string) => proxies.has(address);
@@ -173,6 +190,19 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
     done();
   });
 
+  // An archived business's endpoints refuse, clearly, whatever they are asked:
+  // the app a request names is found in its query, its form or its path.
+  app.addHook('preHandler', async (request, reply) => {
+    if ((request.routeOptions.url ?? '').startsWith('/console')) return;
+    const appId = namedApp(request);
+    if (appId === undefined || !(await ctx.store.apps.archived(appId))) return;
+    const config = (request.routeOptions.config ?? {}) as RouteConfig;
+    const own = config.archived?.(request, TESTI.appArchiviata);
+    if (own !== undefined) return reply.code(200).send(own);
+    if (config.html) return reply.code(410).headers(HTML_HEADERS).send(noticePage(TESTI.appArchiviata));
+    return reply.code(410).send({ error: TESTI.appArchiviata });
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: TESTI.paginaNonTrovata });
   });
@@ -201,6 +231,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   });
 
   cardRoutes(app, ctx);
+  cardPassRoutes(app, ctx);
   contentRoutes(app, ctx);
   messageRoutes(app, ctx);
   accountRoutes(app, ctx);

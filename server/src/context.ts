@@ -1,10 +1,12 @@
 // What every route module receives: the store, the settings and the base
 // address (known only once the server listens when the port is picked freely).
 
+import type { FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 import type { Store } from './store';
 import type { PushStore } from './push/types';
 import type { NotificationRequest } from './push/sender';
+import type { Sealer } from './keys';
 
 /** This process's sender of the console's notifications. */
 export interface Notifications {
@@ -24,6 +26,8 @@ export interface ServerContext {
   settings: Settings;
   /** Base address ending in `/`. */
   baseUrl(): string;
+  /** The server's key: two-factor secrets and till codes. */
+  sealer: Sealer;
 }
 
 /** Route config: how a route answers input it refuses (wrong fields, bad encoding). */
@@ -32,6 +36,11 @@ export interface RouteConfig {
   refusal?: (body: unknown) => unknown;
   /** The route answers HTML pages, so its errors are pages too. */
   html?: boolean;
+  /**
+   * The endpoint's own reply (HTTP 200) to a request for an archived app,
+   * where the app shows the server's message; undefined: the 410 refusal.
+   */
+  archived?: (request: FastifyRequest, text: string) => unknown;
   /** No log line for its requests (health checks and metrics, asked every few seconds). */
   unlogged?: boolean;
 }

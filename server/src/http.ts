@@ -323,9 +323,12 @@ export function noticePage(text: string): string {
 export const POLICIES = {
   /** The server's own pages: no script at all, inline styles, pictures from here, forms only to here, never framed. */
   page: "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'; object-src 'none'",
-  /** The owner console: its scripts, styles and requests from here only, pictures from anywhere it shows them, never framed. */
+  /**
+   * The owner console: its scripts, styles and requests from here only, pictures from anywhere it shows them, never framed.
+   * WebAssembly may be compiled (the till's QR decoder, from the console's own files); no other code from text.
+   */
   console:
-    "default-src 'self'; img-src 'self' data: blob: https:; style-src 'self'; script-src 'self'; connect-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+    "default-src 'self'; img-src 'self' data: blob: https:; style-src 'self'; script-src 'self' 'wasm-unsafe-eval'; connect-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
   /** A picture the server serves, should it be opened on its own: nothing in it may run or load. */
   media: "default-src 'none'; sandbox",
 } as const;

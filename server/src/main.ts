@@ -13,6 +13,7 @@ import { checkPublicUrl, databaseOf, describeMail, hostForUrl, loadSettings, typ
 import { sessionLimits } from './console/session';
 import { openStore, type StoreOptions } from './store';
 import { serverVapidKeys } from './push';
+import { serverKey } from './keys';
 import { PushDispatcher } from './push/dispatcher';
 import { LOG_KEY_VARIABLE, logHashKey } from './redact';
 import { answerMetrics, createMetrics } from './metrics';
@@ -76,8 +77,9 @@ export async function startServer(options: Partial<Settings> = {}, extras: Start
     await checkAtStart(settings);
     // Made at first start when neither the settings nor the data folder have them.
     const vapidPublicKey = serverVapidKeys(settings).publicKey;
+    const sealer = serverKey(settings);
     app = await buildApp(
-      { store, push: store.push, notifications: dispatcher, vapidPublicKey, settings, baseUrl: () => base },
+      { store, push: store.push, notifications: dispatcher, vapidPublicKey, settings, baseUrl: () => base, sealer },
       { metrics, ...(extras.logStream ? { logStream: extras.logStream } : {}), ...(extras.cardLane === false ? { cardLane: false } : {}) },
     );
     const { mail } = settings;
@@ -172,8 +174,9 @@ async function runPrimary(workers: number): Promise<void> {
   const database = store.description;
   await store.close();
   await checkAtStart(settings);
-  // The workers share the VAPID keys: made here, once, when there are none yet.
+  // The workers share the VAPID keys and the server's key: made here, once, when there are none yet.
   serverVapidKeys(settings);
+  serverKey(settings);
   let stopping = false;
   let started = false;
   const slots = new Map<Worker, number>();

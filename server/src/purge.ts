@@ -31,6 +31,8 @@ export function startPurging(store: Store, intervalMs: number, log: FastifyBaseL
       await nextTurn();
     }
     if (consoleSessions && !stopped) total += await store.console.purgeSessions(consoleSessions);
+    // The console's mailed links, a week after they were used or expired.
+    if (!stopped) total += await store.consoleLinks.purge(store.now() - 7 * 24 * 3600 * 1000);
     if (total > 0) log.info({ righe: total }, 'righe scadute eliminate');
   }
 

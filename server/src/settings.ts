@@ -58,6 +58,13 @@ export interface Settings {
   consoleIdleMinutes: number;
   /** A console session ends this many hours after the login, however used. */
   consoleSessionHours: number;
+  /**
+   * The key (32 bytes) that encrypts the console's two-factor secrets and the
+   * point cards' till codes; null: the data folder's key file, made at first start.
+   */
+  serverKey: Secret | null;
+  /** Where «Nuova attività» writes the folders of new businesses. */
+  businessesDir: string;
   /** Where the Web Push keys are made and kept; null: the SQLite file's folder, or data/ on PostgreSQL. */
   dataDir: string | null;
   metrics: MetricsSettings;
@@ -363,6 +370,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     consoleDir: path.resolve(REPO_ROOT, env.CONSOLE_DIR?.trim() || path.join('build', 'console')),
     consoleIdleMinutes: integer('CONSOLE_IDLE_MINUTES', env.CONSOLE_IDLE_MINUTES, 30, 1, 24 * 60),
     consoleSessionHours: integer('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12, 1, 24 * 30),
+    serverKey: serverKey(env.SERVER_SECRET_KEY),
+    businessesDir: path.resolve(REPO_ROOT, env.BUSINESSES_DIR?.trim() || 'businesses'),
     dataDir: optionalPath(env.DATA_DIR),
     metrics: loadMetricsSettings(env),
     backup: {
@@ -371,6 +380,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       keep: integer('BACKUP_KEEP', env.BACKUP_KEEP, 7, 1, 10_000),
     },
   };
+}
+
+/** SERVER_SECRET_KEY: 32 bytes in URL-safe base64 (43 characters), or unset. */
+function serverKey(raw: string | undefined): Secret | null {
+  const value = raw?.trim() ?? '';
+  if (value === '') return null;
+  if (!/^[A-Za-z0-9_-]{43}$/.test(value)) throw new SettingsError('SERVER_SECRET_KEY must be 32 bytes in URL-safe base64 (43 characters)');
+  return new Secret(value);
 }
 
 /** The shortest METRICS_TOKEN accepted: a token that can be guessed protects nothing. */

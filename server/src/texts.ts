@@ -5,6 +5,7 @@ export const TESTI = {
   datiTroppoAnnidati: 'Richiesta non valida: i dati sono annidati troppo in profondità.',
   soloModuli: 'Richiesta non valida: i dati vanno inviati come modulo (application/x-www-form-urlencoded).',
   appSconosciuta: 'App non registrata sul server.',
+  appArchiviata: "Quest'app non è più attiva: l'attività l'ha sospesa. Per informazioni rivolgiti direttamente all'attività.",
   paginaNonTrovata: 'Risorsa non trovata.',
   erroreInterno: 'Errore interno del server, riprova più tardi.',
 
@@ -16,6 +17,7 @@ export const TESTI = {
   troppiTentativi: 'Troppi tentativi con password errata. Riprova più tardi.',
   passwordNonImpostata: 'La password del personale non è ancora stata impostata per questa app.',
   tesseraSconosciuta: 'Tessera non riconosciuta.',
+  soloAllaCassa: 'I timbri e i premi si danno alla cassa: mostra al personale il codice QR della tessera.',
 
   // contact and booking
   campiMancanti: 'Si prega di compilare tutti i campi',

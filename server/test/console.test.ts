@@ -11,7 +11,7 @@ import { LOCK_MS, MAX_LOGIN_FAILURES, sessionLimits } from '../src/console/sessi
 import { openStore } from '../src/store';
 import { MAX_PICTURE_BYTES } from '../src/console/content';
 import { phonePhoto, PHOTO, tone } from '../../tools/lib/testPhoto';
-import { cardFields, consoleCall, consoleLogin, customerPath, DEEP_BODIES, DEMO, PATHS, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
+import { cardFields, consoleCall, consoleLogin, customerPath, DEEP_BODIES, DEMO, PATHS, setUpTwoFactor, startTestServer, TEST_SCRYPT_N, type CallOptions, type Session, type TestServer } from './helpers';
 
 const PASSWORD = 'console-prova-2026';
 const OWNER = 'titolare@101.example.it';
@@ -60,6 +60,8 @@ beforeAll(async () => {
   ] as const) {
     await saveConsoleUser(server.db.location, { email, role, apps: [...apps], password: PASSWORD }, { scryptN: TEST_SCRYPT_N });
   }
+  // Administrators reach the businesses only with their two-factor login set up.
+  await setUpTwoFactor(server.url, ADMIN, await login(ADMIN), server.clock);
 });
 
 afterAll(() => server?.close());
@@ -137,8 +139,36 @@ describe('every console endpoint', () => {
     ['GET', `/apps/${app}/customers.csv`],
     ['DELETE', account, { conferma: DEMO.activated }],
     ['GET', '/non-esiste'],
+    ['POST', '/login/verifica', { codice: '123456' }],
+    ['GET', '/me/sessions'],
+    ['DELETE', '/me/sessions/nessuna'],
+    ['GET', '/me/two-factor'],
+    ['POST', '/me/two-factor/start'],
+    ['POST', '/me/two-factor/confirm', { codice: '123456' }],
+    ['POST', '/me/two-factor/recovery-codes', { codice: '123456' }],
+    ['DELETE', '/me/two-factor', { codice: '123456' }],
+    ['GET', `/apps/${app}/staff`],
+    ['POST', `/apps/${app}/staff`, { email: 'nuovo-personale@example.it', nome: 'Nuovo' }],
+    ['DELETE', `/apps/${app}/staff/1`],
+    ['GET', `/apps/${app}/till`],
+    ['PUT', `/apps/${app}/till`, { passwordSulTelefono: true }],
+    ['POST', `/apps/${app}/till/scan`, { codice: 'VTR1:x' }],
+    ['POST', `/apps/${app}/till/stamp`, { codice: 'VTR1:x', azione: 'timbro', richiesta: 'timbro-tabella' }],
+    ['GET', `/apps/${app}/customer-names`],
+    ['GET', `/apps/${app}/owners`],
+    ['POST', `/apps/${app}/owners`, { email: 'nuovo-titolare@example.it' }],
+    ['GET', '/admin/businesses'],
+    ['POST', '/admin/businesses', { nome: 'Da non creare' }],
+    ['POST', `/admin/businesses/${app}/archive`],
+    ['POST', `/admin/businesses/${app}/restore`],
+    ['DELETE', `/admin/businesses/${app}`, { conferma: app }],
+    ['GET', '/admin/admins'],
+    ['POST', '/admin/admins', { email: 'nuovo-gestore@example.it' }],
+    ['GET', '/admin/audit'],
   ];
-  const appScoped = () => endpoints().filter(([, path]) => path.startsWith('/apps/'));
+  /** What an owner may call (the role table's other refusal, 403, comes before an app's). */
+  const ownerMay = ([, path]: [string, string, unknown?]) => !path.startsWith('/admin/') && !path.endsWith('/owners') && path !== '/login/verifica';
+  const appScoped = () => endpoints().filter(([, path]) => path.startsWith('/apps/')).filter(ownerMay);
   const changing = () => endpoints().filter(([method]) => method !== 'GET');
 
   it('answer 401 without a session, and with a made-up one', async () => {
@@ -166,7 +196,8 @@ describe('every console endpoint', () => {
   it('refuse a change without the CSRF token, with a wrong one, or from another origin, and change nothing', async () => {
     const owner = await login(OWNER);
     const before = await contentOf(app);
-    for (const [method, path, body] of changing()) {
+    // The second step of the login is asked with the session that waits for it (people.test.ts).
+    for (const [method, path, body] of changing().filter(([, path]) => path !== '/login/verifica')) {
       for (const variant of [{ csrf: false as const }, { csrf: 'sbagliato' }, { origin: 'https://altro.example' }, { origin: null }]) {
         expect((await call(method, path, { body, session: owner, ...variant })).status, `${method} ${path} ${JSON.stringify(variant)}`).toBe(403);
       }
@@ -179,7 +210,7 @@ describe('every console endpoint', () => {
     const owner = await login(OWNER);
     const before = await contentOf(app);
     for (const [name, body] of DEEP_BODIES) {
-      for (const [method, path] of [...changing(), ['POST', '/login'] as [string, string]]) {
+      for (const [method, path] of [...changing().filter(ownerMay), ['POST', '/login'] as [string, string]]) {
         const reply = await call(method, path, { session: owner, body: Buffer.from(body), type: 'application/json' });
         expect(reply.status, `${name}: ${method} ${path}`).toBe(400);
         expect(await reply.json()).toEqual({ error: 'Richiesta non valida: i dati sono annidati troppo in profondità.' });
@@ -510,7 +541,7 @@ describe("the business's clock", () => {
     server.clock.now = Date.UTC(2027, 0, 10, 23, 30);
     const session = await login(OWNER);
     try {
-      expect(await (await call('GET', '/apps', { session })).json()).toEqual([{ id: DEMO.app, nome: expect.any(String), fuso: ROME }]);
+      expect(await (await call('GET', '/apps', { session })).json()).toEqual([{ id: DEMO.app, nome: expect.any(String), fuso: ROME, archiviata: false }]);
       expect(await (await call('GET', `${base}/settings`, { session })).json()).toEqual({ fuso: ROME, fusi: expect.arrayContaining([ROME, NEW_YORK, 'UTC']) });
       const schedule = async (data: string) => {
         const reply = await call('POST', `${base}/notifications`, { session, body: { richiesta: `orologio-${data}`, testo: `Alle 9:30 del ${data}`, quando: 'programmata', data, ora: '09:30' } });

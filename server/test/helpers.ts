@@ -12,6 +12,7 @@ import { loadMailSettings, REPO_ROOT, type MailLimits, type MailSettings, type S
 import type { StoreLocation } from '../src/store';
 import { testDatabase, type TestDatabase } from './database';
 import { ACTIVATION_ENDPOINT, ENDPOINTS } from '@vetrina/record/endpoints';
+import { generateSync } from 'otplib';
 
 export const DEMO = {
   app: '101',
@@ -300,12 +301,51 @@ export function consoleCall(base: string, method: string, path: string, options:
   return fetch(`${base}console/api${path}`, { method, headers, body });
 }
 
+/** The authenticators of the users whose two-factor login a test set up, by server and address, with the server's clock. */
+const authenticators = new Map<string, { secret: string; clock: { now: number }; lastStep: number }>();
+
+/** A six-digit code of an authenticator at a time (ms), as the authenticator app makes it. */
+export function totpAt(secret: string, ms: number): string {
+  return generateSync({ secret, epoch: Math.floor(ms / 1000) });
+}
+
+/**
+ * A code for the next login of a user with two-factor login: the server takes a
+ * time step's code once, so the clock moves on to the next step when this one was used.
+ */
+export function nextCode(base: string, email: string): string {
+  const known = authenticators.get(`${base}|${email.toLowerCase()}`);
+  if (!known) throw new Error(`nessun autenticatore per ${email}`);
+  if (Math.floor(known.clock.now / 30_000) <= known.lastStep) known.clock.now = (known.lastStep + 1) * 30_000 + 1_000;
+  known.lastStep = Math.floor(known.clock.now / 30_000);
+  return totpAt(known.secret, known.clock.now);
+}
+
+/** Sets up the two-factor login of the signed-in user through the API, as its screen does; gives the secret and the recovery codes. */
+export async function setUpTwoFactor(base: string, email: string, session: Session, clock: { now: number }): Promise<{ secret: string; recovery: string[] }> {
+  const started = await consoleCall(base, 'POST', '/me/two-factor/start', { session });
+  if (started.status !== 200) throw new Error(`two-factor ${started.status}: ${await started.text()}`);
+  const { segreto } = (await started.json()) as { segreto: string };
+  const known = { secret: segreto, clock, lastStep: -1 };
+  authenticators.set(`${base}|${email.toLowerCase()}`, known);
+  const confirmed = await consoleCall(base, 'POST', '/me/two-factor/confirm', { session, body: { codice: nextCode(base, email) } });
+  if (confirmed.status !== 200) throw new Error(`two-factor ${confirmed.status}: ${await confirmed.text()}`);
+  return { secret: segreto, recovery: ((await confirmed.json()) as { codiciDiRecupero: string[] }).codiciDiRecupero };
+}
+
 export async function consoleLogin(base: string, email: string, password: string, previous?: Session): Promise<Session & { setCookie: string }> {
-  const response = await consoleCall(base, 'POST', '/login', { body: { email, password }, ...(previous ? { session: previous } : {}) });
+  let response = await consoleCall(base, 'POST', '/login', { body: { email, password }, ...(previous ? { session: previous } : {}) });
   if (response.status !== 200) throw new Error(`login ${response.status}: ${await response.text()}`);
-  const setCookie = response.headers.get('set-cookie') ?? '';
-  const { csrf } = (await response.json()) as { csrf: string };
-  return { cookie: setCookie.split(';')[0] ?? '', csrf, setCookie };
+  let setCookie = response.headers.get('set-cookie') ?? '';
+  let reply = (await response.json()) as { csrf: string; dueFattori?: boolean };
+  if (reply.dueFattori) {
+    const pending = { cookie: setCookie.split(';')[0] ?? '', csrf: reply.csrf };
+    response = await consoleCall(base, 'POST', '/login/verifica', { session: pending, body: { codice: nextCode(base, email) } });
+    if (response.status !== 200) throw new Error(`login code ${response.status}: ${await response.text()}`);
+    setCookie = response.headers.get('set-cookie') ?? '';
+    reply = (await response.json()) as { csrf: string };
+  }
+  return { cookie: setCookie.split(';')[0] ?? '', csrf: reply.csrf, setCookie };
 }
 
 /** The console's path of an app's customer (named by the record's number, never by the address). */
@@ -314,4 +354,20 @@ export async function customerPath(base: string, session: Session, appId: string
   const found = ((await response.json()) as { id: number; email: string }[]).find((c) => c.email === email.toLowerCase());
   if (!found) throw new Error(`nessun cliente ${email} nell'app ${appId}`);
   return `/apps/${appId}/customers/${found.id}`;
+}
+
+/**
+ * Everything the store holds but the console's sessions (each request marks its
+ * own used) and the login counters (each login counts): what a refused
+ * request of a signed-in user must leave as it was.
+ */
+export async function storeState(db: TestDatabase): Promise<string> {
+  const skipped = ['console_sessions', 'console_login_limits', 'kysely_migration', 'kysely_migration_lock'];
+  const background = ['state', 'attempts', 'next_attempt_at', 'lease_owner', 'lease_until', 'sent_at', 'last_error'];
+  const tables = (await db.dump()).filter((t) => !skipped.includes(t.name));
+  const rows = tables.map((t) => ({
+    name: t.name,
+    rows: t.rows.map((r) => JSON.stringify(r, (k, v: unknown) => (t.name === 'outbox' && background.includes(k) ? undefined : Buffer.isBuffer(v) ? v.toString('base64') : v))).sort(),
+  }));
+  return JSON.stringify(rows.sort((a, b) => a.name.localeCompare(b.name)));
 }

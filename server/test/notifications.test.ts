@@ -12,7 +12,7 @@ import { zonedClock, zonedDate } from '@vetrina/record/timezone';
 import { queueNotification } from '../src/push';
 import { openStore } from '../src/store';
 import { testDatabase, type TestDatabase } from './database';
-import { activateDemoCustomer, consoleCall, consoleLogin, customerPath, DEMO, json, PATHS, runServer, tempFolder, TEST_SCRYPT_N, type Session } from './helpers';
+import { activateDemoCustomer, consoleCall, consoleLogin, customerPath, DEMO, json, PATHS, runServer, setUpTwoFactor, tempFolder, TEST_SCRYPT_N, type Session } from './helpers';
 
 const OWNER = 'titolare@101.example.it';
 const PASSWORD = 'console-prova-2026';
@@ -89,6 +89,8 @@ describe('a notification written in the console', () => {
 
     await db.exec("INSERT INTO apps (id, nome) VALUES ('303', 'Negozio senza telefoni')");
     await saveConsoleUser(db.location, { email: 'gestore@example.it', role: 'admin', apps: [], password: PASSWORD }, { scryptN: TEST_SCRYPT_N });
+    // Administrators reach the businesses only with their two-factor login set up (the server's own clock).
+    await setUpTwoFactor(server!.url, 'gestore@example.it', await consoleLogin(server!.url, 'gestore@example.it', PASSWORD), { now: Date.now() });
     const admin = await consoleLogin(server!.url, 'gestore@example.it', PASSWORD);
     const empty = '/apps/303';
     expect(await (await call('GET', `${empty}/notifications/devices`, undefined, admin)).json()).toEqual({ dispositivi: 0, perPiattaforma: { android: 0, ios: 0, web: 0 } });

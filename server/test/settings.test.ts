@@ -63,6 +63,8 @@ describe('settings', () => {
       consoleDir: path.join(REPO_ROOT, 'build', 'console'),
       consoleIdleMinutes: 30,
       consoleSessionHours: 12,
+      serverKey: null,
+      businessesDir: path.join(REPO_ROOT, 'businesses'),
       dataDir: null,
       metrics: { allow: ['loopback'], token: null },
       backup: { dir: null, everyHours: 24, keep: 7 },
@@ -106,6 +108,8 @@ describe('settings', () => {
       CONSOLE_DIR: '/srv/console',
       CONSOLE_IDLE_MINUTES: '10',
       CONSOLE_SESSION_HOURS: '8',
+      SERVER_SECRET_KEY: 'A'.repeat(43),
+      BUSINESSES_DIR: '/srv/attivita',
       DATA_DIR: '/var/lib/vetrina',
       METRICS_ALLOW: '10.1.2.3, 192.168.0.0/16',
       METRICS_TOKEN: 'un-token-per-le-metriche-lungo',
@@ -113,6 +117,8 @@ describe('settings', () => {
       BACKUP_EVERY_HOURS: '6',
       BACKUP_KEEP: '3',
     });
+    expect(s.serverKey?.reveal()).toBe('A'.repeat(43));
+    expect(String(s.serverKey)).not.toContain('AAAA');
     expect(s.push).toEqual({
       fcmServiceAccount: path.join(REPO_ROOT, 'chiavi', 'firebase.json'),
       fcmUrl: 'https://fcm.example.test/',
@@ -153,6 +159,7 @@ describe('settings', () => {
       consoleDir: '/srv/console',
       consoleIdleMinutes: 10,
       consoleSessionHours: 8,
+      businessesDir: '/srv/attivita',
       dataDir: '/var/lib/vetrina',
       metrics: { allow: ['10.1.2.3', '192.168.0.0/16'] },
       backup: { dir: path.join(REPO_ROOT, 'copie'), everyHours: 6, keep: 3 },
@@ -203,6 +210,7 @@ describe('settings', () => {
     ['DATABASE_URL', 'mysql://utente:segreta@db.example/x', /postgres:\/\//],
     ['DATABASE_POOL_SIZE', '0', /between/],
     ['SERVER_WORKERS', 'due', /whole number/],
+    ['SERVER_SECRET_KEY', 'corta', /SERVER_SECRET_KEY/],
     ['METRICS_ALLOW', 'tutti', /METRICS_ALLOW/],
     ['METRICS_TOKEN', 'corto', /at least/],
     ['BACKUP_KEEP', '0', /between/],

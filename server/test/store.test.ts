@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, sql, SqliteDialect } from 'kysely';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
@@ -130,7 +130,34 @@ describe('console users locked before the login counters', () => {
     clock.now = 5_000_000;
     expect(await store.console.countLogin('bloccato@example.it', '127.0.0.1', limits)).toEqual({ counted: true });
     const columns = (await store.db.introspection.getTables()).find((t) => t.name === 'console_users')?.columns.map((c) => c.name);
-    expect(columns).toEqual(['id', 'email', 'role', 'password_hash', 'created_at']);
+    expect(columns).toEqual(expect.arrayContaining(['id', 'email', 'role', 'password_hash', 'created_at']));
+    expect(columns).not.toContain('failed_logins');
+    expect(columns).not.toContain('locked_until');
+  });
+});
+
+describe('console users made again with the staff role', () => {
+  it('keep their apps and sessions, and a staff member can be stored', async () => {
+    const file = await sqliteAt('0015-console-login-limits');
+    const raw = new Database(file);
+    raw.exec(`
+      INSERT INTO apps (id, nome) VALUES ('7', 'Negozio');
+      INSERT INTO console_users (id, email, role, password_hash, created_at) VALUES (4, 'titolare@example.it', 'owner', 'x', 1);
+      INSERT INTO console_user_apps (user_id, app_id) VALUES (4, '7');
+      INSERT INTO console_sessions (hash, user_id, csrf, created_at, seen_at) VALUES ('h', 4, 'c', 1, 1);
+    `);
+    raw.close();
+    const store = await openStore(file);
+    cleanups.push(() => store.close());
+    expect(await store.db.selectFrom('console_user_apps').selectAll().execute()).toEqual([{ user_id: 4, app_id: '7' }]);
+    expect(await store.db.selectFrom('console_sessions').select(['hash', 'user_id', 'verified']).execute()).toEqual([{ hash: 'h', user_id: 4, verified: 1 }]);
+    await store.console.saveUser('cassa@example.it', 'staff', 'x', ['7']);
+    expect((await store.console.user('cassa@example.it'))?.role).toBe('staff');
+    // The references now point at the table made again: removing the owner takes their rows along.
+    await store.console.removeUser(4);
+    expect(await store.db.selectFrom('console_sessions').selectAll().execute()).toEqual([]);
+    const fk = await store.db.selectFrom(sql<{ table: string }>`pragma_foreign_key_list('console_sessions')`.as('f')).select('table').execute();
+    expect(fk).toEqual([{ table: 'console_users' }]);
   });
 });
 

@@ -22,3 +22,8 @@ export function timbriRaccolti(collected: number, total: number): string {
 export const CODICE_TESSERA = 'Codice tessera';
 
 export const ERRORE_CONNESSIONE = 'Errore nella connessione, controllare la connessione di rete.';
+
+/** The card's QR code, for the till. */
+export const QR_ALT = 'Codice QR della tessera da mostrare alla cassa';
+export const QR_CASSA = 'Alla cassa mostra questo codice: il personale lo inquadra e ti dà il timbro.';
+export const QR_SOLO_CASSA = 'Timbri e premi si danno alla cassa: mostra questo codice al personale.';

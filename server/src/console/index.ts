@@ -13,22 +13,34 @@ import { customerRoutes } from './customers';
 import { notificationRoutes, notificationView } from './notifications';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
 import { readKey, sendPage } from './paging';
-import { sessionOf, sessionRoutes } from './session';
+import { Refused, sessionOf, sessionRoutes } from './session';
+import { peopleRoutes } from './people';
+import { businessRoutes } from './businesses';
+import { tillRoutes } from './till';
+import { linkPageRoutes } from './linkPages';
 import type { AuditKey } from '../store/audit';
 import type { MessageKey } from '../store/outbox';
 import { settingsRoutes } from './settings';
 import { TESTI_CONSOLE } from './texts';
+import { routeKey } from './roles';
 import type { ConsoleOverview } from '../store/replies';
 
 export const CONSOLE_API = '/console/api';
 
+/** Every route of the API by its key in the role table ("METHOD /path"), as registered: the tests hold the table to it. */
+export const CONSOLE_ROUTES = new Set<string>();
+
 function apiRoutes(ctx: ServerContext) {
   return async (api: FastifyInstance) => {
+    api.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) if (method !== 'HEAD') CONSOLE_ROUTES.add(routeKey(method, route.url, CONSOLE_API));
+    });
     // The API's bodies are JSON (the app's endpoints take forms only, app.ts).
     api.addContentTypeParser('application/json', { parseAs: 'string' }, api.getDefaultJsonParser('error', 'error'));
     api.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, request, reply) => {
       if (error instanceof FieldErrors) return reply.code(422).send({ error: TESTI_CONSOLE.campiNonValidi, errori: error.errori });
       if (error instanceof TooDeep) return reply.code(400).send({ error: error.message });
+      if (error instanceof Refused) return reply.code(error.statusCode).send({ error: error.message });
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         const text = TESTI_CONSOLE.immagineGrande(MAX_PICTURE_BYTES / 1024 / 1024);
         return reply.code(413).send({ error: text, errori: { immagine: text } });
@@ -52,6 +64,9 @@ function apiRoutes(ctx: ServerContext) {
     customerRoutes(api, ctx);
     accountRoutes(api, ctx);
     notificationRoutes(api, ctx);
+    peopleRoutes(api, ctx);
+    businessRoutes(api, ctx);
+    tillRoutes(api, ctx);
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request): Promise<ConsoleOverview> => {
       const { app } = request.params;
@@ -108,6 +123,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
 };
 
 /** The console page's own headers: its scripts and styles only from here, never framed. */
@@ -135,6 +151,7 @@ async function builtFile(dir: string, rest: string): Promise<{ data: Buffer; typ
 
 export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(apiRoutes(ctx), { prefix: CONSOLE_API });
+  linkPageRoutes(app, ctx);
   const dir = path.resolve(ctx.settings.consoleDir);
 
   app.get('/console', (_request, reply) => reply.redirect('/console/', 301));

@@ -26,6 +26,14 @@ export function linkLimits(limits: MailLimits, email: string, client: string): L
   ];
 }
 
+/**
+ * The console's mailed links (password resets): the same numbers as the
+ * activation links, counted under keys of their own.
+ */
+export function consoleLinkLimits(limits: MailLimits, email: string, client: string): LimitRule[] {
+  return linkLimits(limits, email, client).map((rule) => ({ ...rule, key: `console-${rule.key}` }));
+}
+
 /** Contact and booking messages: an hourly number per client address and per app. */
 export function messageLimits(limits: MailLimits, appId: string, client: string): LimitRule[] {
   return [

@@ -7,7 +7,7 @@
 // expect; with several apps it is refused, since it could be any of them.
 
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { RouteConfig, ServerContext } from '../context';
 import { italianDate, today } from '../dates';
 import { clientAddress, field, isDeviceId } from '../http';
 import { linkLimits } from '../mail/limits';
@@ -50,10 +50,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     // An app built without its id sends it empty: as good as not named.
     if (named !== undefined && named !== '') return (await store.apps.get(named)) ? { appId: named } : { refusal: TESTI.appSconosciuta };
     const only = await store.apps.soleApp();
+    if (only !== undefined && (await store.apps.archived(only))) return { refusal: TESTI.appArchiviata };
     return only === undefined ? { refusal: TESTI.accountSenzaApp } : { appId: only };
   }
 
-  app.get<{ Querystring: AccountQuery }>(ACCOUNT_PATH, { schema }, async (request, reply) => {
+  const config: RouteConfig = {
+    // The account check shows the message before going back to the menu; a data request gets the 410 refusal.
+    archived: (request, text) =>
+      (request.query as { action?: unknown }).action === 'controllaMail' ? { PRESENTE: 'NO', ATTIVATO: 'NO', MEX: text } : undefined,
+  };
+  app.get<{ Querystring: AccountQuery }>(ACCOUNT_PATH, { schema, config }, async (request, reply) => {
     const { email, action, device, token } = request.query;
     // Account data is personal: no cache along the way may keep a reply.
     reply.header('cache-control', 'no-store');

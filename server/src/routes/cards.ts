@@ -68,19 +68,21 @@ function wholeNumber(text: string): number | undefined {
 
 /**
  * The answer to a count request: the card's count and its short code (which
- * the card screen shows under the card, and the console finds it by), or a
- * 400 for an app the server does not know.
+ * the card screen shows under the card, and the console finds it by), a 400
+ * for an app the server does not know, or a 410 for an archived one.
  */
 export interface CardCount {
-  status: 200 | 400;
+  status: 200 | 400 | 410;
   payload: { punti: number; codice_tessera: string } | { error: string };
 }
 
 /** A card's count as the route answers it; on SQLite at once, not as a promise. */
 export function cardCount(store: Store, appId: string, tipo: number, codice: string): Soon<CardCount> {
-  return andThen(store.cards.state(appId, tipo, codice), (state): CardCount =>
-    state !== undefined ? { status: 200, payload: { punti: state.punti, codice_tessera: state.codice } } : { status: 400, payload: { error: TESTI.appSconosciuta } },
-  );
+  return andThen(store.cards.state(appId, tipo, codice), (state): CardCount => {
+    if (state === undefined) return { status: 400, payload: { error: TESTI.appSconosciuta } };
+    if (state === 'archiviata') return { status: 410, payload: { error: TESTI.appArchiviata } };
+    return { status: 200, payload: { punti: state.punti, codice_tessera: state.codice } };
+  });
 }
 
 /** How long a check waits before asking again for room under the limits (ms). */
@@ -90,7 +92,11 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   // Keeps this process's own checks of one key to a few at a time; the limits themselves are held by the store.
   const gate = new KeyedGate();
-  const config: RouteConfig = { refusal: stampRefusal };
+  const config: RouteConfig = {
+    refusal: stampRefusal,
+    // A count gets the 410 refusal; a stamp the message the app shows.
+    archived: (request, text) => ((request.body as { azione?: unknown } | null)?.azione === 'aggiungi' ? { mex: text, bollini: 0 } : undefined),
+  };
 
   // A request the card lane has read and handed on brings its body to read again.
   const preParsing = (request: FastifyRequest, _reply: FastifyReply, payload: RequestPayload, done: (error: Error | null, payload?: RequestPayload) => void) =>
@@ -113,7 +119,10 @@ export function cardRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const appRow = await store.apps.get(body.id_app);
 
     if (!appRow) return { mex: TESTI.appSconosciuta, bollini: 0 };
+    if (appRow.archived_at !== null) return { mex: TESTI.appArchiviata, bollini: 0 };
     if (body.password === undefined) return { mex: TESTI.richiestaNonValida, bollini: 0 };
+    // Once the owner has turned the typed password off, stamps and prizes are given at the till only.
+    if (appRow.phone_password === 0) return { mex: TESTI.soloAllaCassa, bollini: await store.cards.count(body.id_app, tipo, body.codice_utente) };
     const requested = wholeNumber(body.puntipremio);
     const prize =
       (await store.cards.prize(body.id_app, tipo)) ??

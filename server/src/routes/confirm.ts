@@ -59,7 +59,7 @@ export function describeClient(userAgent: string | undefined): string {
 }
 
 /** A moment as the customer reads it: DD/MM/YYYY alle HH:MM, in the server's time zone. */
-function when(ms: number): string {
+export function when(ms: number): string {
   const d = new Date(ms);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} alle ${pad(d.getHours())}:${pad(d.getMinutes())}`;
@@ -119,6 +119,7 @@ export function confirmationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request, reply) => {
       const code = request.query.codice;
       const pending = await store.confirmations.pending(code);
+      if (pending?.app_id && (await store.apps.archived(pending.app_id))) return reply.code(410).headers(HTML_HEADERS).send(noticePage(TESTI.appArchiviata));
       const csrf = randomBytes(32).toString('base64url');
       if (!pending || !(await store.confirmations.setCsrf(code, codeHash(csrf)))) return refuse(reply, TESTI.linkNonValido);
       const secure = ctx.baseUrl().startsWith('https:') ? '; Secure' : '';
@@ -138,6 +139,8 @@ export function confirmationRoutes(app: FastifyInstance, ctx: ServerContext): vo
     async (request, reply) => {
       const { codice, csrf } = request.body;
       if (cookie(request, CSRF_COOKIE) !== csrf) return refuse(reply, TESTI.confermaNonValida);
+      const asked = await store.confirmations.pending(codice);
+      if (asked?.app_id && (await store.apps.archived(asked.app_id))) return reply.code(410).headers(HTML_HEADERS).send(noticePage(TESTI.appArchiviata));
       const used = await store.confirmations.use(codice, codeHash(csrf));
       if (!used) {
         return refuse(reply, (await store.confirmations.pending(codice)) ? TESTI.confermaNonValida : TESTI.linkNonValido);

@@ -86,6 +86,7 @@ function messageRoute<F extends string>(app: FastifyInstance, { store, settings 
     if (wrong !== undefined) return error(wrong);
     const appId = await store.apps.recipientApp(b.sendto, form.kind);
     if (appId === undefined) return error(TESTI.destinatarioSconosciuto);
+    if (await store.apps.archived(appId)) return error(TESTI.appArchiviata);
     const { from, subject, body } = form.mail(b);
     const accepted = await store.outbox.addLimited(
       { appId, kind: form.kind, recipient: emailKey(b.sendto), replyTo: replyTo(from), subject, body },

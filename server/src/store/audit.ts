@@ -27,4 +27,17 @@ export class AuditRepository {
     const last = rows.at(-1);
     return { rows, next: rows.length === limit && last ? [last.at, last.id] : null };
   }
+
+  /** Every app's entries and the server's own (app id empty), newest first, with the app's name. */
+  async listAll(limit = 300): Promise<(AuditEntry & { app_id: string; app_nome: string | null })[]> {
+    const rows = await this.core.db
+      .selectFrom('console_audit as c')
+      .leftJoin('apps as a', 'a.id', 'c.app_id')
+      .select(['c.id', 'c.app_id', 'a.nome as app_nome', 'c.user_email', 'c.action', 'c.detail', 'c.at'])
+      .orderBy('c.at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id), at: Number(r.at), app_nome: r.app_nome ?? null }));
+  }
 }

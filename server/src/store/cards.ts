@@ -26,11 +26,17 @@ export interface HistoryRow {
 export interface StampResult {
   evento: 'timbro' | 'premio';
   punti: number;
+  /** A till's tap sent again: what the first one did, and nothing more. */
+  repeated?: boolean;
 }
 
-/** The card screen's request on SQLite: the card's row, read at once; a card not stamped yet then looks up its code (CODE_SQL). */
-const COUNT_SQL = 'SELECT punti, codice_breve FROM cards WHERE app_id = ? AND tipo = ? AND codice = ?';
-const APP_SQL = 'SELECT 1 FROM apps WHERE id = ?';
+/**
+ * The card screen's request on SQLite: the app (whether it exists, whether it
+ * is archived) and the card's row in one statement, read at once; a card not
+ * stamped yet then looks up its code (CODE_SQL).
+ */
+const COUNT_SQL =
+  'SELECT a.archived_at AS archived, c.punti AS punti, c.codice_breve AS codice_breve FROM apps a LEFT JOIN cards c ON c.app_id = a.id AND c.tipo = ? AND c.codice = ? WHERE a.id = ?';
 const CODE_SQL = 'SELECT tipo, codice FROM cards WHERE app_id = ? AND codice_breve = ?';
 
 /** What the card screen is told of a card: its count and its short code. */
@@ -45,12 +51,12 @@ export interface CardState {
  * card's first code: null for none, undefined when not read.
  */
 interface CountRow {
+  /** The app: not on the server, archived (its endpoints refuse), or live. */
+  app: 'sconosciuta' | 'archiviata' | 'attiva';
   punti: number | null;
   codice_breve: string | null;
   holder?: { tipo: number; codice: string } | null;
 }
-/** Apps remembered as known, at most (the server never deletes an app). */
-const KNOWN_APPS = 10_000;
 
 /**
  * The count of one card, the point card screen's request and the busiest of
@@ -65,9 +71,10 @@ function prepareCount(core: StoreCore) {
     (appId: string, tipo: number, codice: string, codeApp: string, breve: string) =>
     core.db
       .selectFrom(sql<{ uno: number }>`(SELECT 1 AS uno)`.as('x'))
+      .leftJoin('apps as a', (j) => j.on('a.id', '=', appId))
       .leftJoin('cards as c', (j) => j.on('c.app_id', '=', appId).on('c.tipo', '=', tipo).on('c.codice', '=', codice))
       .leftJoin('cards as o', (j) => j.on('o.app_id', '=', codeApp).on('o.codice_breve', '=', breve))
-      .select(['c.punti as punti', 'c.codice_breve as codice_breve', 'o.tipo as tipo_altro', 'o.codice as codice_altro']),
+      .select(['a.id as app', 'a.archived_at as archived', 'c.punti as punti', 'c.codice_breve as codice_breve', 'o.tipo as tipo_altro', 'o.codice as codice_altro']),
     core.runPrepared,
   );
 }
@@ -86,24 +93,27 @@ export class CardsRepository {
   private readonly countQuery;
   private readonly codeQuery;
   private countStatement: Statement | undefined;
-  private appStatement: Statement | undefined;
   private codeStatement: Statement | undefined;
-  /** Apps seen to exist: an app is never deleted, so once known it stays known, in every process. */
-  private readonly knownApps = new Set<string>();
 
   constructor(private readonly core: StoreCore) {
     this.countQuery = prepareCount(core);
     this.codeQuery = prepareCodeOwner(core);
   }
 
-  /** The card's row, and on PostgreSQL the holder of its first code: on SQLite read at once, in one plain statement. */
+  /**
+   * The app's state and the card's row, and on PostgreSQL the holder of its
+   * first code: on SQLite read at once, in one plain statement.
+   */
   private read(appId: string, tipo: number, codice: string): Soon<CountRow> {
     const now = this.core.readNow();
     if (now) {
       this.countStatement ??= now.prepare(COUNT_SQL);
-      return (this.countStatement.get(appId, tipo, codice) as CountRow | undefined) ?? { punti: null, codice_breve: null };
+      const row = this.countStatement.get(tipo, codice, appId) as { archived: unknown; punti: number | null; codice_breve: string | null } | undefined;
+      if (!row) return { app: 'sconosciuta', punti: null, codice_breve: null };
+      return { app: row.archived === null ? 'attiva' : 'archiviata', punti: row.punti, codice_breve: row.codice_breve };
     }
     return this.countQuery(appId, tipo, codice, appId, cardCode(appId, tipo, codice)).then(([row]) => ({
+      app: row?.app === null || row?.app === undefined ? 'sconosciuta' : row.archived === null ? 'attiva' : 'archiviata',
       punti: row?.punti === null || row?.punti === undefined ? null : Number(row.punti),
       codice_breve: row?.codice_breve ?? null,
       holder: row?.codice_altro === null || row?.codice_altro === undefined ? null : { tipo: Number(row.tipo_altro), codice: row.codice_altro },
@@ -136,27 +146,22 @@ export class CardsRepository {
     });
   }
 
-  /** Whether the app exists: known to this process, or else read (on SQLite at once). */
-  private appExists(appId: string): Soon<boolean> {
-    if (this.knownApps.has(appId)) return true;
-    const now = this.core.readNow();
-    if (now) {
-      this.appStatement ??= now.prepare(APP_SQL).pluck();
-      return this.remember(appId, this.appStatement.get(appId) !== undefined);
-    }
-    return this.core.db
-      .selectFrom('apps')
-      .select('id')
-      .where('id', '=', appId)
-      .executeTakeFirst()
-      .then((row) => this.remember(appId, row !== undefined));
+  /** A card the app defines: its name and the stamps that fill it. */
+  async type(appId: string, tipo: number): Promise<{ nome: string; punti: number } | undefined> {
+    const row = await this.core.db.selectFrom('card_types').select(['nome', 'punti']).where('app_id', '=', appId).where('tipo', '=', tipo).executeTakeFirst();
+    return row && { nome: row.nome, punti: Number(row.punti) };
   }
 
-  private remember(appId: string, exists: boolean): boolean {
-    if (!exists) return false;
-    if (this.knownApps.size >= KNOWN_APPS) this.knownApps.clear();
-    this.knownApps.add(appId);
-    return true;
+  /** What a till's tap did, when a tap with this key was taken already. */
+  async repeatOf(appId: string, richiesta: string): Promise<StampResult | undefined> {
+    const row = await this.core.db.selectFrom('card_history').select(['evento', 'punti']).where('app_id', '=', appId).where('richiesta', '=', richiesta).executeTakeFirst();
+    return row && { evento: row.evento, punti: Number(row.punti), repeated: true };
+  }
+
+  /** Whether the app's till has given a stamp or a prize. */
+  async tillUsed(appId: string): Promise<boolean> {
+    const row = await this.core.db.selectFrom('card_history').select('id').where('app_id', '=', appId).where('user_email', 'is not', null).limit(1).executeTakeFirst();
+    return row !== undefined;
   }
 
   /** The stamps that fill a card the app defines. */
@@ -172,18 +177,20 @@ export class CardsRepository {
 
   /**
    * The collected count and the short code, or undefined when the app is
-   * unknown. A card has a row only once its app stamped it, so a row answers
-   * alone; without one the count is 0 for an app the store knows, and the
-   * code the one the card will keep when it is first stamped. On SQLite the
-   * answer comes at once, not as a promise.
+   * unknown, or `archiviata` when it is archived (its endpoints refuse); the
+   * app is read with the card, in the same statement. A card without a row
+   * counts 0, and its code is the one the card will keep when it is first
+   * stamped. On SQLite the answer comes at once, not as a promise.
    */
-  state(appId: string, tipo: number, codice: string): Soon<CardState | undefined> {
+  state(appId: string, tipo: number, codice: string): Soon<CardState | 'archiviata' | undefined> {
     return andThen(this.read(appId, tipo, codice), (row) => {
+      if (row.app === 'sconosciuta') return undefined;
+      if (row.app === 'archiviata') return 'archiviata';
       if (row.punti !== null) {
         const punti = Number(row.punti);
         return row.codice_breve !== null ? { punti, codice: row.codice_breve } : andThen(this.freeCode(appId, tipo, codice), (code) => ({ punti, codice: code }));
       }
-      return andThen(this.appExists(appId), (known) => (known ? andThen(this.unstampedCode(appId, tipo, codice, row.holder), (code) => ({ punti: 0, codice: code })) : undefined));
+      return andThen(this.unstampedCode(appId, tipo, codice, row.holder), (code) => ({ punti: 0, codice: code }));
     });
   }
 
@@ -220,9 +227,20 @@ export class CardsRepository {
    * take the same code at the same moment, the stamp is made again, and
    * the code it then finds taken is passed over.
    */
-  async stamp(appId: string, tipo: number, codice: string, prize: number): Promise<StampResult> {
+  async stamp(appId: string, tipo: number, codice: string, prize: number, by?: { userEmail: string; richiesta: string }): Promise<StampResult> {
     const once = () =>
       write(this.core, async (trx) => {
+        if (by) {
+          // A tap of the till sent again gives what the first one did; sent twice at once, the
+          // second run after the first committed (the unique key) finds the first one's row.
+          const earlier = await trx
+            .selectFrom('card_history')
+            .select(['evento', 'punti'])
+            .where('app_id', '=', appId)
+            .where('richiesta', '=', by.richiesta)
+            .executeTakeFirst();
+          if (earlier) return { evento: earlier.evento, punti: Number(earlier.punti), repeated: true };
+        }
         const breve = await this.freeCode(appId, tipo, codice, trx);
         const at = this.core.now();
         const row = await trx
@@ -240,9 +258,9 @@ export class CardsRepository {
         const evento = row.punti === 0 ? 'premio' : 'timbro';
         await trx
           .insertInto('card_history')
-          .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at })
+          .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at, user_email: by?.userEmail ?? null, richiesta: by?.richiesta ?? null })
           .execute();
-        return { evento, punti: row.punti } as StampResult;
+        return { evento, punti: Number(row.punti) } as StampResult;
       });
     try {
       return await once();
@@ -349,9 +367,13 @@ export class CardsRepository {
   async ledger(appId: string, tipo: number, codice: string, page: { after?: LedgerKey; limit?: number } = {}): Promise<Page<LedgerEntry, LedgerKey>> {
     const limit = page.limit ?? 100;
     const after = page.after;
-    const card = <T extends 'card_history' | 'card_corrections'>(table: T) =>
-      this.core.db.selectFrom(table as 'card_history').where('app_id', '=', appId).where('tipo', '=', tipo).where('codice', '=', codice);
-    let history = card('card_history').select(['id', 'evento', 'punti', 'at']);
+    let history = this.core.db
+      .selectFrom('card_history as h')
+      .leftJoin('console_users as u', 'u.email', 'h.user_email')
+      .select(['h.id', 'h.evento', 'h.punti', 'h.at', 'h.user_email', 'u.nome'])
+      .where('h.app_id', '=', appId)
+      .where('h.tipo', '=', tipo)
+      .where('h.codice', '=', codice);
     let corrections = this.core.db
       .selectFrom('card_corrections')
       .select(['id', 'delta', 'punti', 'motivo', 'user_email', 'at'])
@@ -361,15 +383,22 @@ export class CardsRepository {
     if (after) {
       const [at, rank, id] = after;
       // After a stamp: the later stamps of its millisecond, and every correction of it; after a correction: the later corrections of its millisecond.
-      history = rank === 0 ? history.where((eb) => eb(eb.refTuple('at', 'id'), '>', eb.tuple(at, id))) : history.where('at', '>', at);
+      history = rank === 0 ? history.where((eb) => eb(eb.refTuple('h.at', 'h.id'), '>', eb.tuple(at, id))) : history.where('h.at', '>', at);
       corrections = rank === 0 ? corrections.where('at', '>=', at) : corrections.where((eb) => eb(eb.refTuple('at', 'id'), '>', eb.tuple(at, id)));
     }
     const [stamps, changes] = await Promise.all([
-      history.orderBy('at').orderBy('id').limit(limit).execute(),
+      history.orderBy('h.at').orderBy('h.id').limit(limit).execute(),
       corrections.orderBy('at').orderBy('id').limit(limit).execute(),
     ]);
     const entries: (LedgerEntry & { key: LedgerKey })[] = [
-      ...stamps.map((h) => ({ evento: h.evento, punti: Number(h.punti), at: Number(h.at), key: [Number(h.at), 0, Number(h.id)] as LedgerKey })),
+      ...stamps.map((h) => ({
+        evento: h.evento,
+        punti: Number(h.punti),
+        at: Number(h.at),
+        key: [Number(h.at), 0, Number(h.id)] as LedgerKey,
+        // Who gave it at the till; none for the staff password typed on the customer's phone.
+        ...(h.user_email ? { chi: h.nome ? `${h.nome} (${h.user_email})` : h.user_email } : {}),
+      })),
       ...changes.map((c) => ({
         evento: 'correzione' as const,
         punti: Number(c.punti),

@@ -12,6 +12,7 @@ import { AuditRepository } from './audit';
 import { CardsRepository } from './cards';
 import { ConfirmationsRepository } from './confirmations';
 import { ConsoleRepository } from './console';
+import { ConsoleLinksRepository } from './consoleLinks';
 import { ContentRepository } from './content';
 import { CustomersRepository } from './customers';
 import { HousekeepingRepository } from './housekeeping';
@@ -30,7 +31,10 @@ export type { AppDefinition, AppRow, CardDefinition, RecipientKind } from './app
 export type { CardSummary, HistoryRow, LedgerEntry, StampResult } from './cards';
 export type { Confirmation, ConfirmationRequest, PendingConfirmation } from './confirmations';
 export type { Created, EventItem, EventRecord, ItemList, Offer, OfferFields, OfferItem, ServerLink } from './content';
-export type { AppSummary, ConsoleRole, ConsoleUser, SessionLimits } from './console';
+export type { AppSummary, ConsoleRole, ConsoleUser, SessionLimits, SessionView, TeamMember } from './console';
+export type { ConsoleLinkRequest, PendingInvitation, PendingLink } from './consoleLinks';
+export type { CardState } from './cards';
+export type { BusinessSummary } from './apps';
 export type { AuditEntry } from './audit';
 export type { Overview, WeekFigures } from './stats';
 export type { CustomerRow, Erasure } from './customers';
@@ -62,6 +66,8 @@ export class Store implements StoreCore {
   readonly confirmations: ConfirmationsRepository;
   readonly housekeeping: HousekeepingRepository;
   readonly console: ConsoleRepository;
+  /** The console's mailed invitations and password resets. */
+  readonly consoleLinks: ConsoleLinksRepository;
   readonly audit: AuditRepository;
   readonly stats: StatsRepository;
   readonly customers: CustomersRepository;
@@ -91,6 +97,7 @@ export class Store implements StoreCore {
     this.confirmations = new ConfirmationsRepository(this, this.accounts, this.registrations, this.outbox);
     this.housekeeping = new HousekeepingRepository(this);
     this.console = new ConsoleRepository(this);
+    this.consoleLinks = new ConsoleLinksRepository(this, this.outbox);
     this.audit = new AuditRepository(this);
     this.stats = new StatsRepository(this);
     this.customers = new CustomersRepository(this);

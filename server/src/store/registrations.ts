@@ -47,6 +47,20 @@ export class RegistrationsRepository {
     return row && { ...row, id: Number(row.id) };
   }
 
+  /** The name of the app's registered customer whose record lists the device, if any. */
+  async nameByDevice(appId: string, device: string): Promise<string | undefined> {
+    const row = await this.core.db
+      .selectFrom('registrations as r')
+      .innerJoin('registration_devices as d', 'd.registration_id', 'r.id')
+      .select(['r.nome', 'r.cognome'])
+      .where('r.app_id', '=', appId)
+      .where('d.device', '=', device)
+      .orderBy('r.id')
+      .executeTakeFirst();
+    const name = row ? `${row.nome} ${row.cognome}`.trim() : '';
+    return name === '' ? undefined : name;
+  }
+
   async knowsDevice(id: number, device: string): Promise<boolean> {
     const row = await this.core.db
       .selectFrom('registration_devices')

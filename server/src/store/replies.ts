@@ -34,7 +34,8 @@ export interface CardSummary {
 }
 
 export type LedgerEntry =
-  | { evento: 'timbro' | 'premio'; punti: number; at: number }
+  /** `chi`: who gave it at the till; absent for the staff password typed on the customer's phone. */
+  | { evento: 'timbro' | 'premio'; punti: number; at: number; chi?: string }
   | { evento: 'correzione'; punti: number; at: number; delta: number; motivo: string; chi: string };
 
 export interface CustomerRow {
@@ -126,4 +127,61 @@ export interface ConsoleOverview extends Overview {
 
 export interface CustomerAccount {
   account: { nome: string; cognome: string; residuoCash: unknown; tessere: Subscription[] } | null;
+}
+
+/** A business as the administrator's list shows it, with its health over the last 24 hours. */
+export interface BusinessSummary {
+  id: string;
+  nome: string;
+  archiviata: boolean;
+  archiviataIl: number | null;
+  /** The version published to the app, once the store keeps versions; null: none known. */
+  versionePubblicata: string | null;
+  /** Customers registered. */
+  clienti: number;
+  /** Devices registered for notifications. */
+  dispositivi: number;
+  posta24h: { inviate: number; nonConsegnate: number; inAttesa: number };
+  notifiche24h: { consegnate: number; nonConsegnate: number };
+}
+
+/** What the till shows of a card it has read. */
+export interface TillCard {
+  /** The till code read, to stamp with. */
+  pass: string;
+  tipo: number;
+  nome: string;
+  punti: number;
+  premio: number;
+  completa: boolean;
+  /** The customer's name, when the card's phone belongs to a registered customer. */
+  cliente: string | null;
+}
+
+/** A person of a business's team, or an administrator, as the console lists them. */
+export interface TeamMember {
+  id: number;
+  email: string;
+  nome: string;
+  role: 'owner' | 'admin' | 'staff';
+  dueFattori: boolean;
+  creato: number;
+}
+
+/** An invitation not yet accepted, as the lists of the team show it. */
+export interface PendingInvitation {
+  email: string;
+  nome: string;
+  role: 'owner' | 'admin' | 'staff';
+  invitatoDa: string;
+  scade: number;
+}
+
+/** A session as its user's list shows it. */
+export interface SessionView {
+  ref: string;
+  dispositivo: string;
+  indirizzo: string;
+  aperta: number;
+  ultimoUso: number;
 }

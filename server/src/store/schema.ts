@@ -18,6 +18,10 @@ export interface AppsTable {
   privacy_testo: Generated<string>;
   /** The web app's address, linked from the landing page; empty: none. */
   webapp_url: Generated<string>;
+  /** When the administrator archived the business (ms): its endpoints then refuse. Null: active. */
+  archived_at: Generated<number | null>;
+  /** 1 while the staff password typed on the customer's phone still stamps; 0 once only the till does. */
+  phone_password: Generated<number>;
   /** The business's time zone (IANA name), for every time the console shows and reads. */
   fuso: Generated<string>;
 }
@@ -54,6 +58,10 @@ export interface CardHistoryTable {
   evento: 'timbro' | 'premio';
   punti: number;
   at: number;
+  /** The console user who gave it at the till; null: the staff password typed on the customer's phone. */
+  user_email: Generated<string | null>;
+  /** The key of the till's tap, so that a tap sent twice stamps once. */
+  richiesta: Generated<string | null>;
 }
 
 export interface FailedAttemptsTable {
@@ -286,7 +294,7 @@ export interface PushResultsTable {
   attempts: number;
 }
 
-export type ConsoleRole = 'owner' | 'admin';
+export type ConsoleRole = 'owner' | 'admin' | 'staff';
 
 export interface ConsoleUsersTable {
   id: Generated<number>;
@@ -294,6 +302,43 @@ export interface ConsoleUsersTable {
   role: ConsoleRole;
   password_hash: string;
   created_at: number;
+  /** The person's name, as the ledger and the lists show it. */
+  nome: Generated<string>;
+  /** The two-factor secret, encrypted with the server's key; null: no two-factor login. */
+  totp_secret: Generated<string | null>;
+  /** A secret being set up and not yet confirmed with a code, encrypted. */
+  totp_pending: Generated<string | null>;
+  /** The last time step whose code was accepted: no code of it or before is taken again. */
+  totp_step: Generated<number | null>;
+}
+
+/** A one-time recovery code of a two-factor login, kept as its SHA-256. */
+export interface ConsoleRecoveryCodesTable {
+  user_id: number;
+  hash: string;
+  used_at: number | null;
+}
+
+/** A mailed link of the console: an invitation to become a user, or a password reset. Only the code's hash is kept. */
+export interface ConsoleLinksTable {
+  hash: string;
+  kind: 'invito' | 'reimpostazione';
+  email: string;
+  /** The role an invitation gives (a reset: the user's role when asked). */
+  role: ConsoleRole;
+  /** The business an owner or staff invitation is for. */
+  app_id: string | null;
+  /** The name the inviter gave. */
+  nome: Generated<string>;
+  /** Who invited (their address); empty for a reset. */
+  asked_by: Generated<string>;
+  /** Browser and system of the client that asked for it. */
+  requested_by: Generated<string>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  /** Hash of the one-time form token of the link's latest page. */
+  csrf_hash: string | null;
 }
 
 /** One counter of console login attempts: `utente:<address typed>` or `client:<client address>`. */
@@ -317,6 +362,14 @@ export interface ConsoleSessionsTable {
   csrf: string;
   created_at: number;
   seen_at: number;
+  /** 0 while the login waits for its two-factor code: the session opens nothing else. */
+  verified: Generated<number>;
+  /** The session's public name, by which its user ends it from another one. */
+  ref: string | null;
+  /** Browser and system it was opened from. */
+  device: Generated<string>;
+  /** The client address it was opened from. */
+  client: Generated<string>;
 }
 
 export interface ConsoleAuditTable {
@@ -375,6 +428,8 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   console_audit: ConsoleAuditTable;
   card_corrections: CardCorrectionsTable;
+  console_recovery_codes: ConsoleRecoveryCodesTable;
+  console_links: ConsoleLinksTable;
 }
 
 /** Every table, parents before children (the order the copy command fills them in). */
@@ -410,4 +465,6 @@ export const TABLES = [
   'console_sessions',
   'console_audit',
   'card_corrections',
+  'console_recovery_codes',
+  'console_links',
 ] as const satisfies readonly (keyof Database)[];

@@ -42,7 +42,6 @@ export class StatsRepository {
     const current = zonedWeekStart(this.core.now(), zone);
     // Each week's Monday found by its day, so that a week across a clock change keeps its own days.
     const starts = Array.from({ length: weeks }, (_, i) => startOfDay(zonedDate(current, zone, -7 * (weeks - 1 - i)), zone));
-    const first = starts[0] ?? current;
     const db = this.core.db;
     // Each week's stamps and prizes counted by the database, each as a range of the
     // index by kind and time: the rows are stepped over in the index, never read out.

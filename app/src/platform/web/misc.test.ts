@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebTimers } from './misc';
+import { createWebDevice, createWebTimers } from './misc';
+import { FakeStore } from '../fake';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -64,5 +65,16 @@ describe('the browser idle timer', () => {
     page.runIdle();
     expect(early).not.toHaveBeenCalled();
     expect(late).not.toHaveBeenCalled();
+  });
+});
+
+describe('the browser device id', () => {
+  it('is one id for callers that ask at the same moment, and stays the same after', async () => {
+    const store = new FakeStore();
+    const device = createWebDevice(store);
+    const [a, b, c] = await Promise.all([device.getId(), device.getId(), device.getId()]);
+    expect([b.uuid, c.uuid]).toEqual([a.uuid, a.uuid]);
+    expect((await device.getId()).uuid).toBe(a.uuid);
+    expect(store.values.get('device_uuid')).toBe(a.uuid);
   });
 });

@@ -44,15 +44,24 @@ export function createWebShare(dialogs: Dialogs): ShareSheet {
 
 const DEVICE_KEY = 'device_uuid';
 
-/** A random UUID made once and kept in the persistent store: a browser has no device id. */
+/**
+ * A random UUID made once and kept in the persistent store: a browser has no
+ * device id. Callers that ask at the same moment, before one is kept, share
+ * one reading: each would otherwise make a UUID of its own and send it.
+ */
 export function createWebDevice(persistent: KeyValueStore): Device {
+  let reading: Promise<{ uuid: string }> | undefined;
+  const read = async () => {
+    const stored = (await persistent.get({ key: DEVICE_KEY })).value;
+    if (stored) return { uuid: stored };
+    const uuid = crypto.randomUUID();
+    await persistent.set({ key: DEVICE_KEY, value: uuid });
+    return { uuid };
+  };
   return {
-    async getId() {
-      const stored = (await persistent.get({ key: DEVICE_KEY })).value;
-      if (stored) return { uuid: stored };
-      const uuid = crypto.randomUUID();
-      await persistent.set({ key: DEVICE_KEY, value: uuid });
-      return { uuid };
+    getId() {
+      reading ??= read().finally(() => (reading = undefined));
+      return reading;
     },
   };
 }
