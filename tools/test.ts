@@ -21,23 +21,60 @@ function run(label: string, command: string, args: string[], env: NodeJS.Process
 interface Counts {
   passed: number;
   failed: number;
+  // The failed tests by file and name, repeated at the end of the run so that
+  // its last lines say what failed without scrolling back.
+  names: string[];
+}
+
+interface VitestReport {
+  numPassedTests: number;
+  numFailedTests: number;
+  testResults?: { name: string; assertionResults?: { fullName: string; status: string; failureMessages?: string[] }[] }[];
 }
 
 async function vitestCounts(file: string): Promise<Counts> {
   try {
-    const report = JSON.parse(await fs.readFile(file, 'utf8')) as { numPassedTests: number; numFailedTests: number };
-    return { passed: report.numPassedTests, failed: report.numFailedTests };
+    const report = JSON.parse(await fs.readFile(file, 'utf8')) as VitestReport;
+    const names: string[] = [];
+    for (const result of report.testResults ?? []) {
+      for (const test of result.assertionResults ?? []) {
+        if (test.status !== 'failed') continue;
+        const first = (test.failureMessages?.[0] ?? '').split('\n', 1)[0]?.slice(0, 300) ?? '';
+        names.push(`${path.relative(REPO_ROOT, result.name)} > ${test.fullName}${first ? `\n    ${first}` : ''}`);
+      }
+    }
+    return { passed: report.numPassedTests, failed: report.numFailedTests, names };
   } catch {
-    return { passed: 0, failed: 0 };
+    return { passed: 0, failed: 0, names: [] };
   }
+}
+
+interface PlaywrightSuite {
+  title: string;
+  file?: string;
+  suites?: PlaywrightSuite[];
+  specs?: { title: string; file: string; tests: { status: string }[] }[];
+}
+
+function unexpectedSpecs(suite: PlaywrightSuite, trail: string[], out: string[]): void {
+  const here = suite.file && suite.title === suite.file ? trail : [...trail, suite.title];
+  for (const spec of suite.specs ?? []) {
+    if (spec.tests.some((test) => test.status === 'unexpected')) out.push(`${spec.file} > ${[...here, spec.title].filter(Boolean).join(' > ')}`);
+  }
+  for (const child of suite.suites ?? []) unexpectedSpecs(child, here, out);
 }
 
 async function playwrightCounts(file: string): Promise<Counts> {
   try {
-    const report = JSON.parse(await fs.readFile(file, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number } };
-    return { passed: report.stats.expected + report.stats.flaky, failed: report.stats.unexpected };
+    const report = JSON.parse(await fs.readFile(file, 'utf8')) as {
+      stats: { expected: number; unexpected: number; flaky: number };
+      suites?: PlaywrightSuite[];
+    };
+    const names: string[] = [];
+    for (const suite of report.suites ?? []) unexpectedSpecs(suite, [], names);
+    return { passed: report.stats.expected + report.stats.flaky, failed: report.stats.unexpected, names };
   } catch {
-    return { passed: 0, failed: 0 };
+    return { passed: 0, failed: 0, names: [] };
   }
 }
 
@@ -111,6 +148,8 @@ async function main(): Promise<number> {
     `\nunit e server: ${unit.passed} superati, ${unit.failed} falliti; end-to-end: ${e2e.passed} superati, ${e2e.failed} falliti; ` +
       `immagine: ${container.passed} superati, ${container.failed} falliti`,
   );
+  const failedNames = [...unit.names, ...e2e.names, ...container.names];
+  if (failedNames.length > 0) console.log(`\nfalliti:\n${failedNames.map((name) => `  ${name}`).join('\n')}`);
   if (!ok) console.log('alcuni passi non sono riusciti (vedi sopra)');
   console.log(`${passed} passed, ${failed} failed`);
   return ok && failed === 0 ? 0 : 1;
