@@ -146,7 +146,8 @@ function cases(customers: number): Case[] {
     { name: 'tessere, cerca codice', path: (o, i) => `${API}/cards?cerca=${enc(benchDevice((o * 31 + i) % sizes.cards).slice(0, 8))}` },
     // Cards 0 to 9 hold a hundredth of the rows each (seed.ts); the others a score or so.
     { name: 'storico tessera lunga, pagine', path: (o) => `${API}/cards/1/${benchDevice(o % 10)}`, pages: 4 },
-    { name: 'storico tessera', path: (o, i) => `${API}/cards/1/${benchDevice(10 + ((o * 131 + i * 17) % (sizes.cards - 10)))}` },
+    // Below the cards of the customers the rounds erase (runErasures: from the third of the customers on, whose cards start at a third of the cards).
+    { name: 'storico tessera', path: (o, i) => `${API}/cards/1/${benchDevice(10 + ((o * 131 + i * 17) % (Math.floor(sizes.cards / 3) - 10)))}` },
     { name: 'messaggi, pagine', path: () => `${API}/messages`, pages: 4 },
     { name: 'registro, pagine', path: () => `${API}/audit`, pages: 4 },
     { name: 'panoramica', path: () => `${API}/overview` },
