@@ -77,9 +77,10 @@ export class CustomersRepository {
     }
     const shown = (await ids.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(limit).execute()).map((r) => Number(r.id));
     if (shown.length === 0) return { rows: [], next: null };
+    // The records and their accounts each read by their own keys: a join could have the planner
+    // read every account of the app for a page of many customers (the export's).
     const rows = await db
       .selectFrom('registrations as r')
-      .leftJoin('accounts as a', (join) => join.onRef('a.app_id', '=', 'r.app_id').onRef('a.email', '=', 'r.email'))
       .select((eb) => [
         'r.id',
         'r.email',
@@ -88,8 +89,6 @@ export class CustomersRepository {
         'r.datadinascita',
         'r.sesso',
         'r.created_at',
-        'a.email as account',
-        'a.residuo_cash',
         eb
           .selectFrom('subscriptions as s')
           .select((e) => e.fn.countAll().as('n'))
@@ -108,19 +107,26 @@ export class CustomersRepository {
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
       .execute();
-    const list = rows.map((r) => ({
-      id: Number(r.id),
-      email: r.email,
-      nome: r.nome,
-      cognome: r.cognome,
-      datadinascita: r.datadinascita,
-      sesso: r.sesso,
-      registrato: Number(r.created_at),
-      account:
-        r.account === null
-          ? null
-          : { residuoCash: JSON.parse(r.residuo_cash ?? 'null') as unknown, abbonamenti: count(r.abbonamenti), appuntamenti: count(r.appuntamenti) },
-    }));
+    const emails = [...new Set(rows.map((r) => r.email))];
+    const accounts = new Map(
+      emails.length === 0
+        ? []
+        : (await db.selectFrom('accounts').select(['email', 'residuo_cash']).where('app_id', '=', appId).where('email', 'in', emails).execute()).map((a) => [a.email, a.residuo_cash]),
+    );
+    const list = rows.map((r) => {
+      const cash = accounts.get(r.email);
+      return {
+        id: Number(r.id),
+        email: r.email,
+        nome: r.nome,
+        cognome: r.cognome,
+        datadinascita: r.datadinascita,
+        sesso: r.sesso,
+        registrato: Number(r.created_at),
+        account:
+          cash === undefined ? null : { residuoCash: JSON.parse(cash ?? 'null') as unknown, abbonamenti: count(r.abbonamenti), appuntamenti: count(r.appuntamenti) },
+      };
+    });
     const last = list.at(-1);
     return { rows: list, next: shown.length === limit && last ? [last.registrato, last.id] : null };
   }
