@@ -82,8 +82,16 @@ function startSink(keyFile: string, certFile: string): Promise<{ child: ChildPro
 async function throughWorker(url: string, caFile: string, connections: number, mails: number, location: string): Promise<number> {
   const store = await openStore(location);
   try {
-    const before = (await store.outbox.counts()).sent;
+    // The large business's outbox holds messages of every state of its own: only the ones added here
+    // count, read by their numbers (a count of the whole outbox would compete with the worker).
+    const last = await store.db.selectFrom('outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const after = Number(last?.id ?? 0);
     for (let i = 0; i < mails; i++) await store.outbox.add(MESSAGE);
+    const counts = async () => {
+      const rows = await store.db.selectFrom('outbox').select((eb) => ['state', eb.fn.countAll().as('n')]).where('id', '>', after).groupBy('state').execute();
+      const by = new Map(rows.map((r) => [r.state, Number(r.n)]));
+      return { sent: by.get('sent') ?? 0, failed: by.get('failed') ?? 0, dead: by.get('dead') ?? 0 };
+    };
     const worker = new MailWorker({
       queue: store.outbox,
       transport: smtpTransport(parseSmtpUrl(url, caFile), connections),
@@ -96,9 +104,9 @@ async function throughWorker(url: string, caFile: string, connections: number, m
     const started = performance.now();
     worker.start();
     for (;;) {
-      const counts = await store.outbox.counts();
-      if (counts.sent - before >= mails) break;
-      if (counts.failed + counts.dead > 0) throw new Error('invii non riusciti durante la misura');
+      const now = await counts();
+      if (now.sent >= mails) break;
+      if (now.failed + now.dead > 0) throw new Error('invii non riusciti durante la misura');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const seconds = (performance.now() - started) / 1000;
