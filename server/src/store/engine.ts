@@ -118,6 +118,9 @@ export const SQLITE_BUSY_MS = 5000;
 function openSqlite(file: string): Pick<Engine, 'db' | 'sqlite' | 'pool'> {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
+  // Other processes on the same file wait for its locks instead of failing
+  // (the change to WAL below takes one while several processes start at once).
+  db.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL mode: a committed transaction survives a crash of the process.
   db.pragma('synchronous = NORMAL');
@@ -125,8 +128,6 @@ function openSqlite(file: string): Pick<Engine, 'db' | 'sqlite' | 'pool'> {
   // What is deleted is overwritten, in its page and in pages given back to the
   // file, so that an erased customer leaves nothing readable in the file.
   db.pragma('secure_delete = ON');
-  // Other processes on the same file wait for the write lock instead of failing.
-  db.pragma(`busy_timeout = ${SQLITE_BUSY_MS}`);
   const dialect = new ImmediateSqliteDialect(db);
   return {
     db: new Kysely<Tables>({ dialect }),

@@ -144,7 +144,7 @@ export async function openStore(location: StoreLocation, options: StoreOptions =
     const { db, kind, sqlite, pool, runPrepared } = openEngine(config, options.onError);
     store = new Store(db, kind, description, options, sqlite, runPrepared);
     store.pool = pool;
-    await migrate(db as Kysely<unknown>, kind);
+    await migrate(db as Kysely<unknown>, kind, sqlite?.name);
     opened = true;
     // A database the server may only read stops it here, instead of every write failing later.
     await checkWritable(db as Kysely<unknown>);

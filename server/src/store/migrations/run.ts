@@ -3,6 +3,7 @@
 // change of schema is a new file here, listed in MIGRATIONS. What differs
 // between the engines is written out inside each migration.
 
+import Database from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { SQLITE_BUSY_MS, type EngineKind } from '../engine';
 import type { MigrationFactory } from './script';
@@ -48,24 +49,65 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
 
 /**
  * Brings the database up to the newest migration; several processes may
- * start at once. The migrator runs every pending migration in one
- * transaction under a lock: PostgreSQL's advisory lock, and on SQLite the
- * transaction itself, which takes the file's write lock at its start (see
- * engine.ts), so of processes starting together one migrates and the others
- * wait and then find nothing to do. A database that has had migrations this
+ * start at once. On PostgreSQL the migrator holds an advisory lock and runs
+ * every pending migration in one transaction. On SQLite it holds no lock of
+ * its own (its migrations run outside a transaction, as table rebuilds and
+ * VACUUM need), so a process with migrations to apply first takes the
+ * exclusive lock of a small lock file beside the database: of processes
+ * starting together one migrates, the others wait for it and then find
+ * nothing to do. The lock is the operating system's, so a process that dies
+ * while migrating gives it up. A database that has had migrations this
  * program does not know is newer than the program: it is refused untouched.
  */
-export async function migrate(db: Kysely<unknown>, kind: EngineKind): Promise<void> {
-  checkNotNewer(await appliedMigrations(db, kind));
-  if (kind === 'sqlite') {
-    // Another process's migrations may take longer than the usual wait for the write lock.
-    await sql.raw(`PRAGMA busy_timeout = ${MIGRATION_WAIT_MS}`).execute(db);
-  }
+export async function migrate(db: Kysely<unknown>, kind: EngineKind, sqliteFile?: string): Promise<void> {
+  const applied = await appliedMigrations(db, kind);
+  checkNotNewer(applied);
+  if (kind === 'postgres') return runMigrator(db, kind);
+  if (isCurrent(applied)) return;
+  const lock = sqliteFile && sqliteFile !== ':memory:' ? takeMigrationLock(sqliteFile) : undefined;
+  // Another process's migrations may take longer than the usual wait for the write lock.
+  await sql.raw(`PRAGMA busy_timeout = ${MIGRATION_WAIT_MS}`).execute(db);
   try {
+    // What another process applied while this one waited is no longer pending.
+    checkNotNewer(await appliedMigrations(db, kind));
     await runMigrator(db, kind);
   } finally {
-    if (kind === 'sqlite') await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(db);
+    await sql.raw(`PRAGMA busy_timeout = ${SQLITE_BUSY_MS}`).execute(db);
+    lock?.release();
   }
+}
+
+/** The file beside a SQLite database whose exclusive lock is held while migrating it. */
+export function migrationLockFile(sqliteFile: string): string {
+  return `${sqliteFile}-migrate.lock`;
+}
+
+/**
+ * Takes the migration lock of a SQLite database, waiting for another
+ * process that holds it (at most MIGRATION_WAIT_MS). The lock file is a
+ * SQLite database of its own with nothing in it: an exclusive transaction on
+ * it is the lock.
+ */
+function takeMigrationLock(sqliteFile: string): { release(): void } {
+  const lock = new Database(migrationLockFile(sqliteFile));
+  try {
+    lock.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`);
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (error) {
+    lock.close();
+    throw error;
+  }
+  return {
+    release() {
+      if (lock.inTransaction) lock.exec('ROLLBACK');
+      lock.close();
+    },
+  };
+}
+
+function isCurrent(applied: readonly string[]): boolean {
+  const code = Object.keys(MIGRATIONS);
+  return applied.length === code.length && applied.every((name, i) => name === code[i]);
 }
 
 /** How long a process starting on SQLite waits for another's migrations (ms). */
@@ -103,8 +145,7 @@ export function checkNotNewer(applied: readonly string[]): void {
 /** Whether the database's migrations are exactly the code's; the reason when not. */
 export async function schemaState(db: Kysely<unknown>, kind: EngineKind): Promise<{ current: true } | { current: false; reason: string }> {
   const applied = await appliedMigrations(db, kind);
-  const code = Object.keys(MIGRATIONS);
-  if (applied.length === code.length && applied.every((name, i) => name === code[i])) return { current: true };
+  if (isCurrent(applied)) return { current: true };
   if (applied.some((name) => !(name in MIGRATIONS))) return { current: false, reason: 'database più recente del programma' };
   return { current: false, reason: 'migrazioni da applicare' };
 }
