@@ -215,8 +215,8 @@ test.describe('owner console', () => {
     await stampedCard(owner, 'telefono-anna', 3);
     await logIn(page, owner);
     await page.getByRole('link', { name: 'Tessere' }).click();
-    // A part of the phone's device code finds the card as well.
-    await page.getByLabel('Cerca per codice della tessera o per cliente').fill('anna');
+    // The start of the phone's device code finds the card as well (looked up in its index).
+    await page.getByLabel('Cerca per codice della tessera o per cliente').fill('telefono-an');
     await page.getByRole('button', { name: 'Cerca' }).click();
     await page.getByRole('button', { name: /^Storico di [2-9A-HJ-NP-Z]{6}$/ }).click();
     await expect(page.locator('.registro li')).toHaveCount(3);
