@@ -5,6 +5,6 @@ import { defineConfig } from 'vitest/config';
 // SQLite files and again on a real PostgreSQL) and the tools'.
 export default defineConfig({
   test: {
-    projects: ['record/vitest.config.ts', 'app/vitest.config.ts', 'server/vitest.config.ts', 'server/vitest.postgres.config.ts', 'tools/vitest.config.ts'],
+    projects: ['record/vitest.config.ts', 'app/vitest.config.ts', 'console/vitest.config.ts', 'server/vitest.config.ts', 'server/vitest.postgres.config.ts', 'tools/vitest.config.ts'],
   },
 });

@@ -304,7 +304,7 @@ test.describe('owner console', () => {
     const width = page.viewportSize()!.width;
     expect(width).toBe(390);
     const sections = page.getByRole('navigation', { name: 'Sezioni della console' }).getByRole('link');
-    await expect(sections).toHaveCount(12);
+    await expect(sections).toHaveCount(13);
     /** Whether the element is wholly inside the screen's width and is what a tap at its middle reaches. */
     const inView = (locator: typeof sections) =>
       locator.evaluate((el) => {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildBusiness } from '../tools/lib/build';
 import { buildConsole } from '../tools/lib/console';
+import { buildProgram } from '../tools/lib/program';
 import { buildSettings } from '../tools/lib/settings';
 import { serveStatic } from '../tools/lib/static';
 import { runAdmin, startContentServer } from '../tools/lib/processes';
@@ -39,6 +40,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     PUBLIC_URL: `http://127.0.0.1:${E2E_SERVER_PORT}/`,
     LOG_LEVEL: 'warn',
     CONSOLE_DIR: path.join(REPO_ROOT, 'build', 'e2e-console'),
+    WEBAPP_PROGRAM_DIR: path.join(REPO_ROOT, 'build', 'e2e-program'),
     SMTP_URL: smtp.url(),
     SMTP_CA_FILE: tls.certFile,
     MAIL_FROM: 'Centro Benessere Aurora <posta@aurora.example.it>',
@@ -53,12 +55,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     BUSINESSES_DIR: path.join(dir, 'attivita'),
   };
   runAdmin(['seed-demo'], serverEnv);
-  await buildConsole(serverEnv.CONSOLE_DIR);
+  await Promise.all([buildConsole(serverEnv.CONSOLE_DIR), buildProgram(serverEnv.WEBAPP_PROGRAM_DIR)]);
+  // The demo's record as the first version of its web app, which the editor's tests change.
+  runAdmin(['record-publish', '101', DEMO_BUSINESS], serverEnv);
   const server = await startContentServer(E2E_SERVER_PORT, serverEnv, true);
   const out = path.join(REPO_ROOT, 'build', 'e2e');
   await buildBusiness({
     business: DEMO_BUSINESS,
     out,
+    program: serverEnv.WEBAPP_PROGRAM_DIR,
     settings: buildSettings({ CONTENT_SERVER_URL: server.url, TEST_HOOKS: '1' }),
     print: () => undefined,
   });
@@ -69,6 +74,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // The mails the server delivered, one .eml file each, in the order they arrived.
   process.env.E2E_MAILBOX = mailbox;
   process.env.E2E_PUSH_CERTS = pushCertsFile;
+  process.env.E2E_PROGRAM_DIR = serverEnv.WEBAPP_PROGRAM_DIR;
   return async () => {
     await app.close();
     await server.stop();

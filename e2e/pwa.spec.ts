@@ -192,7 +192,8 @@ test.describe('content security policy', () => {
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/script-src[^;]*(unsafe-inline|unsafe-eval)/);
-    expect(await page.locator('script:not([src])').count()).toBe(0);
+    // The page's one script without a source is its data block, which no browser runs.
+    expect(await page.locator('script:not([src])').evaluateAll((scripts) => scripts.map((s) => s.getAttribute('type')))).toEqual(['application/json']);
     for (const route of ROUTES) {
       await page.evaluate((r) => (window.location.hash = `#${r}`), route);
       await expect.poll(() => app.renders(route), { message: route }).toBeGreaterThan(0);

@@ -3,6 +3,8 @@
 
 import { test, expect, demoRecord } from './fixtures';
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { AA_LARGE, luminance } from '@vetrina/record';
 
 const THEMES = [
   ['beauty', 4, 'centred'],
@@ -176,5 +178,30 @@ test('no theme makes the services list wider than the screen', async ({ app, pag
     await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.includes('/temi/')));
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(overflow, theme).toBe(0);
+  }
+});
+
+test('the menu icons read on the plates of the restaurant and wedding themes, white and dark sets alike', async ({ app, page }) => {
+  for (const theme of ['restaurant', 'wedding']) {
+    for (const set of ['icons', 'icons_contour', 'icons_dark']) {
+      const record = demoRecord();
+      record.generali.templateapp = theme;
+      record.generali.tipoicone = set;
+      record.menu_voci = [{ nome: 'Chi siamo', pagina: '/chisiamo', immagine: 'about.png', esterno: 'no', url: '' }];
+      await app.open({ record });
+      await app.onMenu();
+      await page.waitForFunction(() => [...document.styleSheets].some((s) => s.href?.includes('/temi/')));
+      const icon = page.locator('.menu-icona').first();
+      await expect(icon).toHaveJSProperty('complete', true);
+      // The icon as drawn on its plate: its darkest and lightest pixels, the
+      // glyph and the plate's well around it.
+      const { data, info } = await sharp(await icon.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const luminances: number[] = [];
+      for (let i = 0; i < info.width * info.height; i++) {
+        luminances.push(luminance([data[i * 3]!, data[i * 3 + 1]!, data[i * 3 + 2]!]));
+      }
+      const ratio = (Math.max(...luminances) + 0.05) / (Math.min(...luminances) + 0.05);
+      expect(ratio, `${theme} ${set}`).toBeGreaterThanOrEqual(AA_LARGE);
+    }
   }
 });

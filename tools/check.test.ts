@@ -13,7 +13,7 @@ const CLI = join(REPO, 'tools/check.ts');
 
 const RECORD = {
   generali: { nomeapp: 'Bottega Rossi', tavrelid: '7', pushipid: 'BOTTEGAROSSI001', templateapp: 'beauty', tipoicone: 'icons' },
-  colori: { fondo1: '#fff', fondo2: '#000', fondo3: '#777', colore1: '#000', colore2: '#000', colore3: '#000' },
+  colori: { fondo1: '#fff', fondo2: '#fff', fondo3: '#777', colore1: '#000', colore2: '#000', colore3: '#000' },
   menu_voci: [{ nome: 'Chi siamo', pagina: '/chisiamo', immagine: 'about.png', esterno: 'no', url: '' }],
   chi_siamo: { titolo: 'Chi siamo', testo: 'Una bottega.' },
   gallery: { numeroimmagini: '1', titolo: 'Foto' },

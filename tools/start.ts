@@ -11,6 +11,8 @@ import { serveStatic } from './lib/static';
 import { runAdmin, startContentServer } from './lib/processes';
 import { DEMO_BUSINESS, REPO_ROOT } from './lib/paths';
 import { buildConsole } from './lib/console';
+import { buildProgram, DEFAULT_PROGRAM_DIR } from './lib/program';
+import { publishIfNone } from '../server/src/webapp/admin';
 import { databaseConfig, describeDatabase } from '../server/src/store';
 import { demoAccess, ensureDemoOwner, readBusiness, seedDemoOnce } from '../server/src/admin';
 import { databaseOf, loadSettings } from '../server/src/settings';
@@ -36,6 +38,7 @@ async function main(): Promise<number> {
     DB_PATH: process.env.DB_PATH ?? path.join(dataDir, 'server.sqlite'),
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? `${appUrl.slice(0, -1)},http://localhost:${port.app},capacitor://localhost,http://localhost`,
     PUBLIC_URL: process.env.PUBLIC_URL ?? serverUrl,
+    WEBAPP_PROGRAM_DIR: process.env.WEBAPP_PROGRAM_DIR ?? DEFAULT_PROGRAM_DIR,
   };
 
   console.log('Preparo i dati del server di contenuti (business demo)...');
@@ -54,6 +57,14 @@ async function main(): Promise<number> {
   const owner = await ensureDemoOwner(location);
   console.log('Costruisco la console del titolare...');
   await buildConsole();
+  // The one program of the app: the demo's build, the web apps the server publishes and the console's preview.
+  console.log('Costruisco il programma dell\'app...');
+  await buildProgram(serverEnv.WEBAPP_PROGRAM_DIR);
+  // The demo's record as its first version, which the console edits and the server serves at /app/<id>/.
+  const serverSettings = loadSettings({ ...process.env, ...serverEnv });
+  if (await publishIfNone(databaseOf(serverSettings), serverSettings, DEMO_APP_ID, DEMO_BUSINESS)) {
+    console.log(`Record della demo pubblicato come prima versione dell'app ${DEMO_APP_ID}`);
+  }
   const server = await startContentServer(port.server, serverEnv);
 
   const out = path.join(REPO_ROOT, 'build', 'demo');
@@ -62,6 +73,7 @@ async function main(): Promise<number> {
     await buildBusiness({
       business: DEMO_BUSINESS,
       out,
+      program: serverEnv.WEBAPP_PROGRAM_DIR,
       settings: buildSettings({ ...process.env, CONTENT_SERVER_URL: process.env.CONTENT_SERVER_URL ?? serverUrl }),
     });
   } catch (error) {
@@ -91,6 +103,7 @@ async function main(): Promise<number> {
         : '  il primo accesso da un browser manda un link di attivazione alla sua casella: aprire il link e premere «Conferma»',
     );
   }
+  console.log(`Web app pubblicata: ${server.url}app/${DEMO_APP_ID}/  (la versione che la console pubblica, «La mia app»)`);
   console.log(`Console del titolare: ${server.url}console/`);
   if (owner.password) {
     console.log(`  accesso: ${owner.email}  password: ${owner.password}`);

@@ -15,10 +15,14 @@ export type {
   CustomerAccount,
   CustomerRow,
   DeviceCount,
+  DraftPicture,
+  DraftReply,
   LedgerEntry,
   NotificationList,
   NotificationState,
   NotificationView,
+  VersionSummary,
+  VersionView,
   WeekFigures,
 } from '../../server/src/store/replies';
 export type Overview = ConsoleOverview;
@@ -44,6 +48,11 @@ let onUnauthorised: () => void = () => undefined;
 
 export function setCsrf(token: string): void {
   csrf = token;
+}
+
+/** The session's token, for a request sent without `request` (one that must outlive the page). */
+export function csrfToken(): string {
+  return csrf;
 }
 
 /** What to do when the session is over (the login screen). */

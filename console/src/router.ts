@@ -15,6 +15,8 @@ import CustomersScreen from './screens/CustomersScreen.vue';
 import LinkScreen from './screens/LinkScreen.vue';
 import MessagesScreen from './screens/MessagesScreen.vue';
 import NotificationsScreen from './screens/NotificationsScreen.vue';
+import EditorScreen from './screens/EditorScreen.vue';
+import VersionsScreen from './screens/VersionsScreen.vue';
 import ForgotScreen from './screens/ForgotScreen.vue';
 import SessionsScreen from './screens/SessionsScreen.vue';
 import TwoFactorScreen from './screens/TwoFactorScreen.vue';
@@ -37,6 +39,8 @@ export const ROUTES = {
   messages: 'messaggi',
   notifications: 'notifiche',
   audit: 'registro',
+  editor: 'la-mia-app',
+  versions: 'versioni',
   forgot: 'password-dimenticata',
   sessions: 'sessioni',
   twoFactor: 'verifica',
@@ -71,6 +75,19 @@ const routes: RouteRecordRaw[] = [
     path: '/app/:app',
     component: AppShell,
     children: [
+      { path: '', redirect: { name: ROUTES.overview } },
+      { path: 'panoramica', name: ROUTES.overview, component: OverviewScreen, meta: { title: 'Panoramica' } },
+      { path: 'offerte', name: ROUTES.offers, component: ItemsScreen, props: { kind: 'offers' }, meta: { title: 'Offerte' } },
+      { path: 'eventi', name: ROUTES.events, component: ItemsScreen, props: { kind: 'events' }, meta: { title: 'Eventi' } },
+      { path: 'clienti', name: ROUTES.customers, component: CustomersScreen, meta: { title: 'Clienti' } },
+      { path: 'tessere', name: ROUTES.cards, component: CardsScreen, meta: { title: 'Tessere punti' } },
+      { path: 'link', name: ROUTES.link, component: LinkScreen, meta: { title: 'Link del menu' } },
+      { path: 'notifiche', name: ROUTES.notifications, component: NotificationsScreen, meta: { title: 'Notifiche' } },
+      { path: 'messaggi', name: ROUTES.messages, component: MessagesScreen, meta: { title: 'Messaggi ricevuti' } },
+      { path: 'registro', name: ROUTES.audit, component: AuditScreen, meta: { title: 'Registro delle modifiche' } },
+      { path: 'la-mia-app/:sezione?', name: ROUTES.editor, component: EditorScreen, meta: { title: 'La mia app' } },
+      { path: 'versioni', name: ROUTES.versions, component: VersionsScreen, meta: { title: "Versioni dell'app" } },
+      { path: 'impostazioni', name: ROUTES.settings, component: SettingsScreen, meta: { title: 'Impostazioni' } },
       { path: '', redirect: (to) => ({ name: session.user?.ruolo === 'staff' ? ROUTES.till : ROUTES.overview, params: to.params }) },
       { path: 'panoramica', name: ROUTES.overview, component: OverviewScreen, meta: { title: 'Panoramica', roles: OWNERS } },
       { path: 'offerte', name: ROUTES.offers, component: ItemsScreen, props: { kind: 'offers' }, meta: { title: 'Offerte', roles: OWNERS } },

@@ -37,6 +37,8 @@ export interface ChiSiamo {
 export interface Gallery {
   numeroimmagini: string;
   titolo: string;
+  /** Optional: each picture's caption, in order, its text alternative in the app. */
+  didascalie?: string[];
 }
 
 export interface Prenota {

@@ -709,6 +709,9 @@ function describe(location: StoreLocation): string {
   return describeDatabase(databaseConfig(location));
 }
 
+/** The record commands compose web apps with the picture and build tools: loaded only when one runs. */
+const recordCommands = () => import('./webapp/admin');
+
 const COMMANDS: Command[] = [
   {
     name: 'seed-demo',
@@ -914,6 +917,49 @@ const COMMANDS: Command[] = [
       const password = process.env.CONSOLE_PASSWORD ?? (await readStdin('Password della console: '));
       const { created } = await saveConsoleUser(ctx.location, { email, role: 'admin', apps: [], password });
       ctx.out(`Amministratore ${email} ${created ? 'creato' : 'reimpostato'}`);
+    },
+  },
+  {
+    name: 'record-publish',
+    usage: '<idapp> <cartella>',
+    summary: 'pubblica il record e le immagini di una cartella business come nuova versione (rifiutata se il controllo trova errori)',
+    async run(args, ctx) {
+      const appId = arg(this, args, 0);
+      const folder = path.resolve(arg(this, args, 1));
+      ctx.out(`Pubblico ${folder} per l'app ${appId}...`);
+      const { recordPublish } = await recordCommands();
+      const done = await recordPublish(ctx.location, loadSettings(), appId, folder);
+      ctx.out(`Versione ${done.number} pubblicata (${done.files} file): ${done.changes.join('; ') || 'nessuna modifica'}`);
+    },
+  },
+  {
+    name: 'record-versions',
+    usage: '<idapp>',
+    summary: 'elenca le versioni del record, una per riga a partire dal numero',
+    async run(args, ctx) {
+      const { recordVersions } = await recordCommands();
+      for (const line of await recordVersions(ctx.location, arg(this, args, 0))) ctx.out(line);
+    },
+  },
+  {
+    name: 'record-restore',
+    usage: '<idapp> <versione>',
+    summary: 'fa una nuova versione da una vecchia e la pubblica',
+    async run(args, ctx) {
+      const { recordRestore, versionNumber } = await recordCommands();
+      const done = await recordRestore(ctx.location, loadSettings(), arg(this, args, 0), versionNumber(arg(this, args, 1)));
+      ctx.out(`Versione ${done.number} pubblicata: ${done.changes.join('; ')}`);
+    },
+  },
+  {
+    name: 'record-export',
+    usage: '<idapp> <versione> <cartella>',
+    summary: 'scrive una versione come cartella business (record e immagini), per esempio per una build nativa',
+    async run(args, ctx) {
+      const folder = path.resolve(arg(this, args, 2));
+      const { recordExport, versionNumber } = await recordCommands();
+      const { pictures } = await recordExport(ctx.location, arg(this, args, 0), versionNumber(arg(this, args, 1)), folder);
+      ctx.out(`Versione scritta in ${folder}: data/dataapp.js e ${pictures} immagini`);
     },
   },
   {

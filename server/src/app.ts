@@ -24,6 +24,7 @@ import { contentRoutes } from './routes/content';
 import { messageRoutes } from './routes/messages';
 import { registrationRoutes } from './routes/registration';
 import { deviceRoutes } from './routes/devices';
+import { BlobCache, webAppRoutes } from './webapp/serve';
 import { operationRoutes } from './routes/operations';
 import { CARD_PATH } from './routes/cards';
 import { createMetrics, NO_ROUTE, type ServerMetrics } from './metrics';
@@ -238,7 +239,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions = {}): Pr
   registrationRoutes(app, ctx);
   deviceRoutes(app, ctx);
   confirmationRoutes(app, ctx);
-  await consoleRoutes(app, ctx);
+  // The published web apps and the owner's previews share one cache of their files' bytes.
+  const blobs = new BlobCache(ctx.store);
+  webAppRoutes(app, ctx, blobs);
+  await consoleRoutes(app, ctx, blobs);
   operationRoutes(app, ctx, { closing: shutdown.closing, metrics });
   if (options.cardLane !== false) {
     lane = cardCheckLane({

@@ -33,6 +33,8 @@ export function startPurging(store: Store, intervalMs: number, log: FastifyBaseL
     if (consoleSessions && !stopped) total += await store.console.purgeSessions(consoleSessions);
     // The console's mailed links, a week after they were used or expired.
     if (!stopped) total += await store.consoleLinks.purge(store.now() - 7 * 24 * 3600 * 1000);
+    // Files of web app versions no longer served, and pictures of no app.
+    if (!stopped) total += await store.records.purgeBlobs();
     if (total > 0) log.info({ righe: total }, 'righe scadute eliminate');
   }
 

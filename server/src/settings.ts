@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { CONTROL_CHARACTERS, MAILBOX } from './mail/rules';
 import { checkProxyEntry } from './proxies';
+import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '@vetrina/record/page';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -69,6 +70,17 @@ export interface Settings {
   dataDir: string | null;
   metrics: MetricsSettings;
   backup: BackupSettings;
+  webApp: WebAppSettings;
+}
+
+/** What the published web apps and the owner's previews are composed with. */
+export interface WebAppSettings {
+  /** The built program of the app (npm run build:webapp). */
+  programDir: string;
+  /** The settings the apps run with, besides this server's address: as the build's, same names. */
+  gcmSenderId: string;
+  tileUrl: string;
+  tileAttribution: string;
 }
 
 /** Who may read /metrics: the listed client addresses, or anyone with the bearer token. */
@@ -379,6 +391,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       everyHours: integer('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS, 24, 1, 24 * 366),
       keep: integer('BACKUP_KEEP', env.BACKUP_KEEP, 7, 1, 10_000),
     },
+    webApp: loadWebAppSettings(env),
+  };
+}
+
+export function loadWebAppSettings(env: NodeJS.ProcessEnv = process.env): WebAppSettings {
+  const gcm = env.GCM_SENDER_ID?.trim() ?? '';
+  if (gcm !== '' && !/^\d{6,20}$/.test(gcm)) throw new SettingsError('GCM_SENDER_ID must be a number');
+  const tileUrl = env.MAP_TILE_URL?.trim() || DEFAULT_TILE_URL;
+  if (!/^https?:\/\/[^/\s]+/i.test(tileUrl)) throw new SettingsError('MAP_TILE_URL must be an http(s) address template');
+  return {
+    programDir: path.resolve(REPO_ROOT, env.WEBAPP_PROGRAM_DIR?.trim() || path.join('build', 'program')),
+    gcmSenderId: gcm,
+    tileUrl,
+    tileAttribution: env.MAP_TILE_ATTRIBUTION ?? DEFAULT_TILE_ATTRIBUTION,
   };
 }
 

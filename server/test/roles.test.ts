@@ -118,6 +118,12 @@ describe('every endpoint, asked by every role', () => {
     ['GET', '/admin/businesses'],
     ['GET', '/admin/admins'],
     ['GET', '/admin/audit'],
+    ['GET', `/apps/${app}/record`],
+    ['GET', `/apps/${app}/record/versions`],
+    ['GET', `/apps/${app}/record/versions/1`],
+    ['GET', `/apps/${app}/record/pictures/${'a'.repeat(64)}`],
+    ['GET', `/apps/${app}/anteprima/`],
+    ['GET', `/apps/${app}/privacy`],
     ['GET', '/non-esiste'],
     ['POST', `/apps/${app}/offers`, { richiesta: 'ruoli-offerta', titolo: 'Offerta', contenuto: '', immagine: '', prezzo: '', prezzo_sold: '', valido_dal: '', valido_al: '' }],
     ['PUT', `/apps/${app}/offers/999999`, { titolo: 'X' }],
@@ -152,6 +158,13 @@ describe('every endpoint, asked by every role', () => {
     ['POST', `/admin/businesses/${SPARE}/archive`],
     ['POST', `/admin/businesses/${SPARE}/restore`],
     ['DELETE', `/admin/businesses/${SPARE}`, { conferma: SPARE }],
+    ['PUT', `/apps/${app}/record`, { revision: 99, record: {}, pictures: {} }],
+    ['POST', `/apps/${app}/record/pictures?posto=img/gallery/1.png`, PNG],
+    ['POST', `/apps/${app}/record/publish`, { revision: 99 }],
+    ['POST', `/apps/${app}/record/versions/1/restore`],
+    ['POST', `/apps/${app}/anteprima/server/configuratore/_ajax/contact.php`, { userName: 'Ruoli' }],
+    ['PUT', `/apps/${app}/privacy`, { testo: '' }],
+    ['POST', `/apps/${app}/record/starter`],
     ['POST', '/me/two-factor/start'],
     ['POST', '/me/two-factor/confirm', { codice: '000000' }],
     ['POST', '/me/two-factor/recovery-codes', { codice: '000000' }],
@@ -161,7 +174,12 @@ describe('every endpoint, asked by every role', () => {
   /** The table's key of a request: its route's method and declared path. */
   const keyOf = (method: string, p: string) =>
     `${method} ${p
+      .replace(/\?.*$/, '')
       .replace(/^\/apps\/[^/]+/, '/apps/:app')
+      .replace(/\/record\/versions\/\d+/, '/record/versions/:number')
+      .replace(/\/record\/pictures\/[0-9a-f]{64}$/, '/record/pictures/:hash')
+      .replace(/\/anteprima\/server\/.+$/, '/anteprima/server/*')
+      .replace(/\/anteprima\/$/, '/anteprima/*')
       .replace(/^\/admin\/businesses\/[^/]+/, (m) => (m === '/admin/businesses' ? m : '/admin/businesses/:app'))
       .replace(/\/customers\/\d+/, '/customers/:customer')
       .replace(/\/(offers|events|notifications|messages|appointments)\/\d+/, '/$1/:id')

@@ -65,6 +65,12 @@ describe('settings', () => {
       consoleSessionHours: 12,
       serverKey: null,
       businessesDir: path.join(REPO_ROOT, 'businesses'),
+      webApp: {
+        programDir: path.join(REPO_ROOT, 'build', 'program'),
+        gcmSenderId: '',
+        tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        tileAttribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+      },
       dataDir: null,
       metrics: { allow: ['loopback'], token: null },
       backup: { dir: null, everyHours: 24, keep: 7 },
@@ -110,6 +116,10 @@ describe('settings', () => {
       CONSOLE_SESSION_HOURS: '8',
       SERVER_SECRET_KEY: 'A'.repeat(43),
       BUSINESSES_DIR: '/srv/attivita',
+      WEBAPP_PROGRAM_DIR: '/srv/programma',
+      GCM_SENDER_ID: '123456789012',
+      MAP_TILE_URL: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png',
+      MAP_TILE_ATTRIBUTION: 'Mappe di prova',
       DATA_DIR: '/var/lib/vetrina',
       METRICS_ALLOW: '10.1.2.3, 192.168.0.0/16',
       METRICS_TOKEN: 'un-token-per-le-metriche-lungo',
@@ -119,6 +129,7 @@ describe('settings', () => {
     });
     expect(s.serverKey?.reveal()).toBe('A'.repeat(43));
     expect(String(s.serverKey)).not.toContain('AAAA');
+    expect(s.webApp).toEqual({ programDir: '/srv/programma', gcmSenderId: '123456789012', tileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png', tileAttribution: 'Mappe di prova' });
     expect(s.push).toEqual({
       fcmServiceAccount: path.join(REPO_ROOT, 'chiavi', 'firebase.json'),
       fcmUrl: 'https://fcm.example.test/',

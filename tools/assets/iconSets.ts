@@ -5,45 +5,10 @@
 /** Pixel size of every icon, in both directions. */
 export const ICON_SIZE = 128;
 
-/** Files every set holds: the header buttons and the most common menu entries. */
-export const COMMON_FILES = ['about.png', 'contact.png', 'home.png', 'map_pin.png', 'photos.png'] as const;
-
-/** Further files of each set, besides the common ones. */
-export const SET_FILES: Record<string, readonly string[]> = {
-  icons: [
-    'abbonamento.png', 'appuntamenti.png', 'calendar.png', 'carta.png', 'consigli_utili.png',
-    'conto_corrente.png', 'custom_icon1.png', 'elenco_trattamenti.png', 'eventi.png',
-    'eventi_online.png', 'facebook.png', 'game.png', 'gioco.png', 'lst.png', 'menu-close.png',
-    'menu-open.png', 'news.png', 'offerte.png', 'offerte_on_line.png', 'pdf.png', 'prenota.png',
-    'product.png', 'services.png', 'shop.png', 'shop_online.png', 'social.png', 'stella.png',
-    'tessera.png', 'tessera_abbonamento.png', 'tessera_fd.png', 'tessera_ingresso.png',
-    'tessera_pt.png',
-  ],
-  icons_bordeaux: ['calendar.png', 'gioco.png', 'offerte.png', 'services.png', 'tessera.png'],
-  icons_contour: [
-    'abbonamento.png', 'calendar.png', 'chi_siamo.png', 'consigli_utili.png', 'contatti.png',
-    'conto_corrente.png', 'dove siamo.png', 'elenco_trattamenti.png', 'eventi.png',
-    'le_nostre_foto.png', 'offerte_on_line.png', 'social.png', 'tessera_fd.png', 'tessera_pt.png',
-  ],
-  icons_dark: [
-    'calendar.png', 'gioco.png', 'news.png', 'offerte.png', 'services.png', 'social.png',
-    'tessera_asporto.png', 'tessera_pt.png', 'wifi.png',
-  ],
-  icons_pink: [
-    '__mail.png', 'catalogo.png', 'eventi.png', 'eventi_online.png', 'offerte.png',
-    'offerte_on_line.png', 'services.png', 'shop_online.png', 'tessera_pt.png',
-  ],
-  icons_red: ['calendar.png', 'news.png', 'offerte.png', 'services.png', 'shop.png', 'tessera.png'],
-};
-
-/** Every set with the full list of its files, common ones first. */
-export function iconSetFiles(set: string): string[] {
-  const extra = SET_FILES[set];
-  if (!extra) throw new Error(`unknown icon set: ${set}`);
-  return [...COMMON_FILES, ...extra];
-}
-
-export const ICON_SET_NAMES = Object.keys(SET_FILES);
+// The lists themselves are the record package's: the checker and the owner
+// console judge and offer a record's names by them.
+export { COMMON_ICON_FILES as COMMON_FILES, ICON_SET_FILES as SET_FILES, ICON_SET_NAMES, iconSetFiles, SOCIAL_KINDS, STAMP_FILES } from '@vetrina/record';
+import { ICON_INKS, type SOCIAL_KINDS } from '@vetrina/record';
 
 /**
  * The drawing of each file name: a Lucide glyph by its name, or a brand mark
@@ -111,19 +76,13 @@ export interface IconLook {
 }
 
 export const LOOKS: Record<string, IconLook> = {
-  icons: { colour: '#ffffff', strokeWidth: 2 },
-  icons_bordeaux: { colour: '#7a1f3d', strokeWidth: 2 },
-  icons_contour: { colour: '#ffffff', strokeWidth: 1.1, ring: '#ffffff' },
-  icons_dark: { colour: '#3a3a3a', strokeWidth: 2 },
-  icons_pink: { colour: '#ffffff', strokeWidth: 2, disc: '#e27fa3' },
-  icons_red: { colour: '#d22b2b', strokeWidth: 2 },
+  icons: { ...ICON_INKS.icons!, strokeWidth: 2 },
+  icons_bordeaux: { ...ICON_INKS.icons_bordeaux!, strokeWidth: 2 },
+  icons_contour: { ...ICON_INKS.icons_contour!, strokeWidth: 1.1, ring: '#ffffff' },
+  icons_dark: { ...ICON_INKS.icons_dark!, strokeWidth: 2 },
+  icons_pink: { ...ICON_INKS.icons_pink!, strokeWidth: 2 },
+  icons_red: { ...ICON_INKS.icons_red!, strokeWidth: 2 },
 };
-
-/** Kinds of contact link, each drawn as `icons/social/<kind>.png`. */
-export const SOCIAL_KINDS = [
-  'facebook', 'twitter', 'google', 'pinterest', 'flickr', 'digg', 'reddit', 'vimeo',
-  'sito', 'tel', 'cell', 'mail',
-] as const;
 
 /**
  * The drawing of each contact-link kind. Twitter's bird is no longer in Simple
@@ -146,4 +105,3 @@ export const SOCIAL_GLYPHS: Record<(typeof SOCIAL_KINDS)[number], Glyph | { lett
 
 /** The stamp pictures of the point cards, square, in pixels. */
 export const STAMP_SIZE = 256;
-export const STAMP_FILES = ['tick.png', 'tickoff.png'] as const;

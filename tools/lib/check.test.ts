@@ -21,7 +21,7 @@ type Json = Record<string, unknown> & {
 
 const BASE: Json = {
   generali: { nomeapp: 'Bottega Rossi', tavrelid: '7', pushipid: 'BOTTEGAROSSI001', templateapp: 'beauty', tipoicone: 'icons', notetavrel: 'prova' },
-  colori: { fondo1: '#fff', fondo2: '#7A2E4D', fondo3: 'transparent', colore1: '#000', colore2: '#abcdef', colore3: '#ABC' },
+  colori: { fondo1: '#222', fondo2: '#7A2E4D', fondo3: 'transparent', colore1: '#fff', colore2: '#abcdef', colore3: '#ABC' },
   menu_voci: [
     { nome: 'Chi siamo', pagina: '/chisiamo', immagine: 'about.png', esterno: 'no', url: '' },
     { nome: 'Servizio', pagina: '/servizio/0', immagine: 'services.png', esterno: 'no', url: '' },
@@ -139,7 +139,7 @@ describe('checkBusiness on a complete business', () => {
       r.menu_voci[1]!.pagina = '/servizio/2';
     }],
     ['colours in every accepted form', (r) => {
-      r.colori = { fondo1: '#abc', fondo2: '#ABC', fondo3: '#a1B2c3', colore1: '#000000', colore2: 'transparent', colore3: '#FFFFFF' };
+      r.colori = { fondo1: '#123', fondo2: '#2A3b4C', fondo3: '#0A0B0C', colore1: '#ffffff', colore2: 'transparent', colore3: '#FFF' };
     }],
     ['an internal entry without url', (r) => {
       delete r.menu_voci[0]!.url;
@@ -311,17 +311,27 @@ describe('checkBusiness: warnings', () => {
     ['the booking screen in the menu without prenota', (r) => r.menu_voci.push({ nome: 'Prenota', pagina: '/prenota', immagine: 'about.png', esterno: 'no' }), { section: 'prenota' }],
     ['a booking choice that is not a text', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: ['Taglio', 3] }), { section: 'prenota.voci', index: 1, message: 'deve essere un testo, non il numero 3' }],
     ['booking choices that are not a list', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: 'taglio' }), { section: 'prenota', key: 'voci' }],
-    ['an about caption in the colour of its band', (r) => (r.colori.fondo3 = '#000'), { section: 'colori', key: 'colore1', message: 'la didascalia di /chisiamo, colore1 #000 su fondo3 #000, ha contrasto 1.00:1, sotto 4.5:1' }],
-    ['the white booking heading on a white page', (r) => {
-      r.menu_voci.push({ nome: 'Prenota', pagina: '/prenota', immagine: 'about.png', esterno: 'no' });
-      r.prenota = { email: 'a@b.it', testoprenota: '', voci: ['Taglio'] };
-    }, { section: 'colori', key: 'fondo1', message: 'il titolo "Prenota", sempre bianco, su fondo1 #fff, ha contrasto 1.00:1, sotto 3:1' }],
+    ['an about caption in the colour of its band', (r) => (r.colori.fondo3 = '#888'), { section: 'colori', key: 'colore1', colours: ['colore1', 'fondo3'], message: 'la didascalia di /chisiamo, colore1 #fff su fondo3 #888, ha contrasto 3.54:1, sotto 4.5:1' }],
     ['white icons on the white discs of a theme', (r) => (r.generali.templateapp = 'white'), { section: 'generali', key: 'tipoicone', message: 'le icone del menu, #ffffff, sulle caselle del tema white (#fff), hanno contrasto 1.00:1, sotto 3:1' }],
   ])('%s', async (_name, change, expected) => {
     const report = await check(variant(change));
     expect(report.errors).toEqual([]);
     expect(report.warnings).toHaveLength(1);
     expect(report.warnings[0]).toMatchObject(expected);
+  });
+
+  it('measures every text on its background: a light page with near-white text', async () => {
+    const report = await check(variant((r) => {
+      r.colori = { ...r.colori, fondo1: '#f4f4f4', colore1: '#fafafa', colore3: '#777' };
+      r.menu_voci.push({ nome: 'Prenota', pagina: '/prenota', immagine: 'about.png', esterno: 'no' });
+      r.prenota = { email: 'a@b.it', testoprenota: '', voci: ['Taglio'] };
+    }));
+    expect(report.warnings.map((w) => `${w.key}: ${w.message}`)).toEqual([
+      'colore1: il testo delle schermate (per esempio quello di /chisiamo) e i collegamenti, colore1 #fafafa su fondo1 #f4f4f4, hanno contrasto 1.05:1, sotto 4.5:1',
+      'fondo1: i testi senza colore proprio, sempre bianchi (il titolo "Prenota", le righe dei servizi, il testo delle tessere), su fondo1 #f4f4f4, hanno contrasto 1.09:1, sotto 4.5:1',
+      'colore1: la didascalia di /chisiamo, colore1 #fafafa su fondo1 #f4f4f4 (fondo3 è trasparente), ha contrasto 1.05:1, sotto 4.5:1',
+      'colore3: il testo del pulsante "INVIO" di /contatti, colore3 #777 su fondo2 #7A2E4D, ha contrasto 2.01:1, sotto 4.5:1',
+    ]);
   });
 
   it.each([

@@ -1,26 +1,19 @@
-// The pictures of a build, prepared for the page: each business picture
-// (PNG or JPEG under img/) gets a WebP twin beside it when that is smaller,
-// and the build notes the size of every picture the page may draw at start
-// (the business's pictures and the icon set's), so that the page reserves
-// their room before they arrive. sharp does the reading and the encoding.
+// The business's pictures as a build ships them: every file under the
+// business folder's img/, and for each PNG or JPEG its size (so that the page
+// reserves its room before it arrives) and a WebP twin when that is smaller.
+// sharp does the reading and the encoding, as for the owner's uploads.
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import type { BusinessPicture } from './compose';
+// The twins are the server's own: one encoder for the build, the owner's uploads and the publish.
+import { webpTwin } from '../../server/src/media/pictures';
 
-/** What the app learns of a picture at build time, by its path beside index.html. */
-export interface PictureInfo {
-  width: number;
-  height: number;
-  /** A WebP twin (same path, .webp) is beside it. */
-  webp: boolean;
-}
-
-export type PictureTable = Record<string, PictureInfo>;
+export { webpTwin };
 
 const RASTER = /\.(png|jpe?g)$/i;
 
-async function* rasterFiles(dir: string): AsyncGenerator<string> {
+async function* files(dir: string): AsyncGenerator<string> {
   let entries;
   try {
     entries = await fs.readdir(dir, { withFileTypes: true });
@@ -29,42 +22,25 @@ async function* rasterFiles(dir: string): AsyncGenerator<string> {
   }
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* rasterFiles(full);
-    else if (entry.isFile() && RASTER.test(entry.name)) yield full;
+    if (entry.isDirectory()) yield* files(full);
+    else if (entry.isFile()) yield full;
   }
 }
 
 /**
- * Writes the WebP twins of the pictures under `<root>/img` and returns the
- * table of those pictures and of the ones under the other `folders` (sizes
- * only). A file that is no readable picture is left as it is, unlisted.
+ * The files under `<business>/img`, by their path beside the page
+ * (`img/…`). A file that is no readable picture goes as it is, with no size
+ * and no twin (width and height 0); a WebP file of the folder stays as it is
+ * too, and is replaced by the twin of a picture of the same name.
  */
-export async function preparePictures(root: string, folders: string[]): Promise<PictureTable> {
-  const table: PictureTable = {};
-  const key = (file: string) => path.relative(root, file).split(path.sep).join('/');
-  for await (const file of rasterFiles(path.join(root, 'img'))) {
-    try {
-      const image = sharp(file);
-      const { width, height, hasAlpha } = await image.metadata();
-      if (!width || !height) continue;
-      const webp = await image.webp(hasAlpha ? { quality: 82, alphaQuality: 90, effort: 5 } : { quality: 78, effort: 5 }).toBuffer();
-      const { size } = await fs.stat(file);
-      const smaller = webp.length < size;
-      if (smaller) await fs.writeFile(file.replace(RASTER, '.webp'), webp);
-      table[key(file)] = { width, height, webp: smaller };
-    } catch {
-      // not a picture sharp can read: the page shows it as it is
-    }
+export async function readBusinessPictures(business: string): Promise<Map<string, BusinessPicture>> {
+  const pictures = new Map<string, BusinessPicture>();
+  const root = path.join(business, 'img');
+  for await (const file of files(root)) {
+    const name = `img/${path.relative(root, file).split(path.sep).join('/')}`;
+    const data = await fs.readFile(file);
+    const twin = RASTER.test(name) ? await webpTwin(data) : null;
+    pictures.set(name, { data, webp: twin?.webp ?? null, width: twin?.width ?? 0, height: twin?.height ?? 0 });
   }
-  for (const folder of folders) {
-    for await (const file of rasterFiles(path.join(root, folder))) {
-      try {
-        const { width, height } = await sharp(file).metadata();
-        if (width && height) table[key(file)] = { width, height, webp: false };
-      } catch {
-        // as above
-      }
-    }
-  }
-  return table;
+  return pictures;
 }

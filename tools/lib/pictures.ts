@@ -3,6 +3,8 @@
 // other sizes work too; these are the ones the demo and a new business's
 // placeholders use, and the README lists.
 
+import { pictureSlot } from '@vetrina/record';
+
 export interface FixedPicture {
   /** Path under the business folder's img/. */
   path: string;
@@ -21,20 +23,19 @@ export interface PictureCounts {
 
 const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
+/** The size of each place is the record package's (`pictureSlot`). */
+function fixed(path: string): FixedPicture {
+  const slot = pictureSlot(`img/${path}`)!;
+  return { path, ...slot };
+}
+
 export function businessPictures(counts: PictureCounts): FixedPicture[] {
   return [
-    { path: 'generali/logo.png', width: 600, height: 200, what: 'logo in cima al menu (e avvio delle app native)' },
-    { path: 'generali/icona.png', width: 512, height: 512, what: "icona dell'app sulla schermata home, quadrata" },
-    { path: 'generali/bg.png', width: 800, height: 1400, what: 'sfondo del menu' },
-    { path: 'generali/bg-inner.png', width: 800, height: 1400, what: 'sfondo delle altre schermate' },
-    { path: 'generali/chi_siamo.png', width: 800, height: 500, what: 'immagine di /chisiamo' },
-    ...upTo(3).map((n) => ({ path: `slider/slide${n}.png`, width: 800, height: 400, what: `diapositiva ${n} del tema slider` })),
-    ...upTo(counts.gallery).map((n) => ({ path: `gallery/${n}.png`, width: 600, height: 600, what: `foto ${n} della galleria` })),
-    ...upTo(counts.servizi).flatMap((n) => [
-      { path: `servizi/p/s${n}.png`, width: 300, height: 300, what: `servizio ${n} nella lista` },
-      { path: `servizi/g/sb${n}.png`, width: 800, height: 500, what: `servizio ${n}, pagina di dettaglio` },
-    ]),
-    ...upTo(counts.tessere).map((n) => ({ path: `tessere/pti/t${n}.png`, width: 600, height: 375, what: `tessera punti ${n} nella lista` })),
-    { path: 'tessere/fed/t_fedelta.png', width: 600, height: 375, what: 'tessera fedeltà di /tesserafdlt' },
+    ...['generali/logo.png', 'generali/icona.png', 'generali/bg.png', 'generali/bg-inner.png', 'generali/chi_siamo.png'].map(fixed),
+    ...upTo(3).map((n) => fixed(`slider/slide${n}.png`)),
+    ...upTo(counts.gallery).map((n) => fixed(`gallery/${n}.png`)),
+    ...upTo(counts.servizi).flatMap((n) => [fixed(`servizi/p/s${n}.png`), fixed(`servizi/g/sb${n}.png`)]),
+    ...upTo(counts.tessere).map((n) => fixed(`tessere/pti/t${n}.png`)),
+    fixed('tessere/fed/t_fedelta.png'),
   ];
 }

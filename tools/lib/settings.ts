@@ -1,6 +1,8 @@
 // The build's and the tools' settings, read from the environment with
 // explicit defaults and checked here; nothing else reads the environment.
 
+import { DEFAULT_TILE_ATTRIBUTION, DEFAULT_TILE_URL } from '@vetrina/record/page';
+
 export interface BuildSettingsFromEnv {
   contentServerUrl: string;
   gcmSenderId: string;
@@ -45,8 +47,8 @@ export function buildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettin
   return {
     contentServerUrl: contentServerUrl(env.CONTENT_SERVER_URL ?? 'http://127.0.0.1:8787/'),
     gcmSenderId: gcm,
-    tileUrl: env.MAP_TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    tileAttribution: env.MAP_TILE_ATTRIBUTION ?? '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+    tileUrl: env.MAP_TILE_URL ?? DEFAULT_TILE_URL,
+    tileAttribution: env.MAP_TILE_ATTRIBUTION ?? DEFAULT_TILE_ATTRIBUTION,
     testHooks: env.TEST_HOOKS === '1',
   };
 }

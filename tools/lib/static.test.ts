@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { precompress } from './compress';
-import { preparePictures } from './images';
+import { readBusinessPictures } from './images';
 import { serveStatic, type StaticServer } from './static';
 
 let dir: string;
@@ -69,19 +69,25 @@ describe('pictures of a build', () => {
     const root = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-foto-'));
     try {
       await fs.mkdir(path.join(root, 'img', 'generali'), { recursive: true });
-      await fs.mkdir(path.join(root, 'images', 'icons'), { recursive: true });
       const flat = await sharp({ create: { width: 600, height: 200, channels: 4, background: '#7a2e4d' } }).png({ compressionLevel: 0 }).toBuffer();
+      // Black and white noise in two colours: a PNG of a few bytes, which no WebP beats.
+      const noise = Buffer.alloc(32 * 32 * 3);
+      for (let i = 0; i < 32 * 32; i++) noise.fill(((i * 2654435761) >>> 7) & 1 ? 255 : 0, i * 3, i * 3 + 3);
+      const small = await sharp(noise, { raw: { width: 32, height: 32, channels: 3 } }).png({ palette: true, colours: 2 }).toBuffer();
       await fs.writeFile(path.join(root, 'img', 'generali', 'logo.png'), flat);
+      await fs.writeFile(path.join(root, 'img', 'generali', 'piccola.png'), small);
       await fs.writeFile(path.join(root, 'img', 'generali', 'rotto.png'), 'non una immagine');
-      await fs.writeFile(path.join(root, 'images', 'icons', 'about.png'), await sharp({ create: { width: 48, height: 48, channels: 3, background: '#fff' } }).png().toBuffer());
-      const table = await preparePictures(root, [path.join('images', 'icons')]);
-      expect(table).toEqual({
+      const pictures = await readBusinessPictures(root);
+      const shown = Object.fromEntries([...pictures].map(([name, p]) => [name, { width: p.width, height: p.height, webp: p.webp !== null }]));
+      expect(shown).toEqual({
         'img/generali/logo.png': { width: 600, height: 200, webp: true },
-        'images/icons/about.png': { width: 48, height: 48, webp: false },
+        // A twin that would not be smaller is not made; a file that is no picture goes as it is.
+        'img/generali/piccola.png': { width: 32, height: 32, webp: false },
+        'img/generali/rotto.png': { width: 0, height: 0, webp: false },
       });
-      const twin = await sharp(path.join(root, 'img', 'generali', 'logo.webp')).metadata();
+      const twin = await sharp(pictures.get('img/generali/logo.png')!.webp!).metadata();
       expect([twin.format, twin.width, twin.height]).toEqual(['webp', 600, 200]);
-      await expect(fs.stat(path.join(root, 'images', 'icons', 'about.webp'))).rejects.toThrow();
+      expect(pictures.get('img/generali/rotto.png')!.data.toString()).toBe('non una immagine');
     } finally {
       await fs.rm(root, { recursive: true, force: true });
     }

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { COMPRESSIBLE } from './compress';
 
-const TYPES: Record<string, string> = {
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -30,7 +30,7 @@ const ENCODINGS = [
 ] as const;
 
 /** Whether the client accepts an encoding (a q=0 refuses it). */
-function accepts(header: string, name: string): boolean {
+export function accepts(header: string, name: string): boolean {
   return header.split(',').some((part) => {
     const [token, ...params] = part.trim().split(';');
     if (token?.trim().toLowerCase() !== name) return false;
@@ -79,7 +79,7 @@ export async function serveStatic(root: string, port: number, host = '127.0.0.1'
       return;
     }
     try {
-      const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
       const encoding = await precompressed(file, String(req.headers['accept-encoding'] ?? ''));
       const body = await fs.readFile(encoding ? `${file}${encoding.suffix}` : file);
       res.writeHead(200, {

@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { contentSecurityPolicy, precachePatterns, sourceOf, webAppColours } from './webapp';
 import { buildSettings } from './settings';
-import { buildBusiness } from './build';
+import { buildBusiness, BuildError } from './build';
+import { parseRecordText } from '@vetrina/record';
+import { BAD_RECORDS } from '@vetrina/record/testing';
 import { DEMO_BUSINESS } from './paths';
 
 describe('CSP sources from the settings', () => {
@@ -61,5 +63,26 @@ describe('the web build needs the logo for its icons', () => {
     await expect(buildBusiness({ business, out, settings: buildSettings({}), print: (line) => printed.push(line) })).rejects.toThrow(/^build interrotta: /);
     expect(printed.filter((line) => line.startsWith('errore:'))).toEqual([expect.stringMatching(message)]);
     await expect(fs.access(out)).rejects.toThrow();
+  });
+});
+
+describe('the build refuses what the checker refuses', () => {
+  // The same table the content server's publish is tested with.
+  it.each(BAD_RECORDS.map((bad) => [bad.name, bad] as const))('%s', async (_name, bad) => {
+    const business = await fs.mkdtemp(path.join(os.tmpdir(), 'vetrina-rifiuto-'));
+    try {
+      await fs.cp(DEMO_BUSINESS, business, { recursive: true });
+      const record = parseRecordText(await fs.readFile(path.join(business, 'data', 'dataapp.js'), 'utf8')) as Record<string, unknown>;
+      bad.change(record);
+      await fs.writeFile(path.join(business, 'data', 'dataapp.js'), `dataapp = ${JSON.stringify(record)};\n`);
+      if (bad.withoutLogo) await fs.rm(path.join(business, 'img', 'generali', 'logo.png'));
+      const printed: string[] = [];
+      const out = path.join(business, 'out');
+      await expect(buildBusiness({ business, out, settings: buildSettings({}), print: (line) => printed.push(line) })).rejects.toThrow(BuildError);
+      expect(printed.filter((line) => line.startsWith('errore: ') && line.includes(`${bad.place}: `) && line.includes(bad.message))).toHaveLength(1);
+      await expect(fs.stat(out)).rejects.toThrow();
+    } finally {
+      await fs.rm(business, { recursive: true, force: true });
+    }
   });
 });

@@ -6,14 +6,10 @@
 // uses, so the app opens without network. Replies of the content server are
 // never cached: offline, each server feature shows its own failure text. A
 // new version waits until every window of the app is closed, so an update
-// takes effect at the next start.
+// takes effect at the next start. The composition of a web app (compose.ts)
+// writes these parts.
 
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
-import type { Plugin } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
-import { build as esbuild } from 'esbuild';
-import { APP_DIR } from './paths';
+import { createHash } from 'node:crypto';
 import { drawArt, drawIcon, firstSolid, type Logo } from '../nativeArt';
 import type { BuildSettingsFromEnv } from './settings';
 
@@ -45,36 +41,21 @@ export const ICONS = [
 const MASKABLE_SAFE = 0.8;
 
 /**
- * Draws the web app's icons into <dir>/icons: from the business's square
- * icon when it has one (a maskable icon keeps it inside the zone every mask
- * shows), otherwise from the logo on its panel.
+ * The web app's icons, by their path beside the page: drawn from the
+ * business's square icon when it has one (a maskable icon keeps it inside
+ * the zone every mask shows), otherwise from the logo on its panel.
  */
-export async function writeWebAppIcons(dir: string, logo: Logo, colori: Record<string, unknown> | undefined, own: Logo | null = null): Promise<void> {
+export function webAppIcons(logo: Logo, colori: Record<string, unknown> | undefined, own: Logo | null = null): PrecacheFile[] {
   const { theme } = webAppColours(colori);
-  await fs.mkdir(path.join(dir, ICONS_DIR), { recursive: true });
-  for (const icon of ICONS) {
+  return ICONS.map((icon) => {
     const art = { width: icon.size, height: icon.size, background: theme, shape: 'square' as const, panel: icon.panel };
-    const png = own ? drawIcon(own, art, icon.purpose === 'maskable' ? MASKABLE_SAFE : 1) : drawArt(logo, art);
-    await fs.writeFile(path.join(dir, ICONS_DIR, icon.file), png);
-  }
+    return { path: `${ICONS_DIR}/${icon.file}`, data: own ? drawIcon(own, art, icon.purpose === 'maskable' ? MASKABLE_SAFE : 1) : drawArt(logo, art) };
+  });
 }
 
 /** The service worker's push script, loaded by the Workbox worker with importScripts. */
 export const PUSH_WORKER = 'push-sw.js';
 
-/** Builds the push script (a classic script, as importScripts needs) into <dir>/push-sw.js. */
-export async function writePushWorker(dir: string): Promise<void> {
-  await esbuild({
-    entryPoints: [path.join(APP_DIR, 'src', 'platform', 'web', 'worker', 'push.ts')],
-    outfile: path.join(dir, PUSH_WORKER),
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-}
 
 const PLAIN_NAME = /^[A-Za-z0-9_-]+$/;
 
@@ -86,45 +67,70 @@ export function precachePatterns(templateapp: string, tipoicone: string): string
   return patterns;
 }
 
-export function webAppPlugins(look: WebAppLook, patterns: string[]): Plugin[] {
+/** The web manifest of a business's app. */
+export function webManifest(look: WebAppLook): string {
   const { theme, background } = webAppColours(look.colori);
-  return VitePWA({
-    // Registered by the app once its first screen is shown (no inline
-    // script); a new version waits (no skipWaiting, no clientsClaim) until
-    // the next start.
-    injectRegister: false,
-    registerType: 'prompt',
-    manifestFilename: 'manifest.webmanifest',
-    includeManifestIcons: false,
-    manifest: {
-      id: './',
-      name: look.name,
-      short_name: look.name,
-      lang: 'it',
-      start_url: './',
-      scope: './',
-      display: 'standalone',
-      orientation: 'portrait',
-      theme_color: theme,
-      background_color: background,
-      icons: ICONS.filter((i) => i.purpose !== null).map((i) => ({ src: `${ICONS_DIR}/${i.file}`, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose! })),
-    },
-    workbox: {
-      globPatterns: patterns,
-      // The business's backgrounds may be large; they are part of the shell.
-      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      navigateFallback: 'index.html',
-      cleanupOutdatedCaches: true,
-      skipWaiting: false,
-      clientsClaim: false,
-      // Nothing but the precache: content-server replies, their pictures and
-      // the map tiles always go to the network.
-      runtimeCaching: [],
-      // Shows pushes and hands tapped notifications to the app.
-      importScripts: [PUSH_WORKER],
-    },
-  }) as Plugin[];
+  return JSON.stringify({
+    name: look.name,
+    short_name: look.name,
+    start_url: './',
+    display: 'standalone',
+    background_color: background,
+    theme_color: theme,
+    lang: 'it',
+    scope: './',
+    id: './',
+    orientation: 'portrait',
+    icons: ICONS.filter((i) => i.purpose !== null).map((i) => ({ src: `${ICONS_DIR}/${i.file}`, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose! })),
+  });
 }
+
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+/** The business's backgrounds may be large; they are part of the shell. */
+export const PRECACHE_MAX_BYTES = 8 * 1024 * 1024;
+
+/** A glob of the precache patterns (`*` within a folder, `**` across folders) as a regular expression. */
+function globPattern(glob: string): RegExp {
+  const parts = glob.split('/');
+  const escape = (text: string) => text.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  const body = parts
+    .map((part, i) => (part === '**' ? '(?:[^/]+/)*' : part.split('*').map(escape).join('[^/]*') + (i < parts.length - 1 ? '/' : '')))
+    .join('');
+  return new RegExp(`^${body}$`);
+}
+
+export interface PrecacheFile {
+  path: string;
+  data: Buffer;
+}
+
+/**
+ * The service worker's precache list, in the form Workbox's own generator
+ * writes it: every file of the patterns (and the manifest), each with the md5
+ * of its content as its revision, but the bundled files, whose names carry
+ * their content's hash already.
+ */
+export function precacheList(files: readonly PrecacheFile[], patterns: readonly string[]): string {
+  const matchers = patterns.map(globPattern);
+  const entries = files
+    .filter((f) => f.path === MANIFEST_FILE || matchers.some((m) => m.test(f.path)))
+    .filter((f) => f.data.length <= PRECACHE_MAX_BYTES)
+    .map((f) => {
+      const url = JSON.stringify(encodeURI(f.path));
+      const revision = f.path.startsWith('assets/') ? 'null' : JSON.stringify(createHash('md5').update(f.data).digest('hex'));
+      return `{url:${url},revision:${revision}}`;
+    });
+  return `[${entries.join(',')}]`;
+}
+
+/** The service worker's template with its precache list in place. */
+export function serviceWorker(template: string, list: string): string {
+  if (!template.includes(MANIFEST_PLACEHOLDER)) throw new Error('modello del service worker senza il segnaposto della lista');
+  return template.replace(MANIFEST_PLACEHOLDER, () => list);
+}
+
+const MANIFEST_PLACEHOLDER = 'self.__WB_MANIFEST';
 
 /** The origin a URL template (such as a tile address with {s}, {z}, {x}, {y}) points at, as a CSP source. */
 export function sourceOf(template: string): string {
@@ -164,21 +170,16 @@ function escapeAttribute(value: string): string {
   return value.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Puts the policy first in the page's head, with the theme colour and the home-screen icons. */
-export function webAppPagePlugin(policy: string | null, theme: string | null): Plugin {
-  return {
-    name: 'vetrina-web-app-page',
-    transformIndexHtml(html) {
-      const lines: string[] = [];
-      if (policy) lines.push(`<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`);
-      if (theme) {
-        lines.push(`<meta name="theme-color" content="${escapeAttribute(theme)}" />`);
-        lines.push(`<link rel="icon" type="image/png" href="${ICONS_DIR}/icon-192.png" />`);
-        lines.push(`<link rel="apple-touch-icon" href="${ICONS_DIR}/apple-touch-icon.png" />`);
-      }
-      if (lines.length === 0) return html;
-      // Right after the charset, before anything the policy governs.
-      return html.replace(/(<meta charset="utf-8" \/>\n)/i, `$1${lines.map((l) => `    ${l}\n`).join('')}`);
-    },
-  };
+/** The page with the policy first in its head, then the theme colour and the home-screen icons. */
+export function withPolicyAndIcons(html: string, policy: string | null, theme: string | null): string {
+  const lines: string[] = [];
+  if (policy) lines.push(`<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`);
+  if (theme) {
+    lines.push(`<meta name="theme-color" content="${escapeAttribute(theme)}" />`);
+    lines.push(`<link rel="icon" type="image/png" href="${ICONS_DIR}/icon-192.png" />`);
+    lines.push(`<link rel="apple-touch-icon" href="${ICONS_DIR}/apple-touch-icon.png" />`);
+  }
+  if (lines.length === 0) return html;
+  // Right after the charset, before anything the policy governs.
+  return html.replace(/(<meta charset="utf-8" \/>\n)/i, `$1${lines.map((l) => `    ${l}\n`).join('')}`);
 }

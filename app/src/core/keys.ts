@@ -15,5 +15,8 @@ export const KEY_PUSH_TOKEN = 'push_token';
 /** "si" once the customer has said no to notifications in the browser: the offer is not shown again. */
 export const KEY_PUSH_RIFIUTATO = 'push_rifiutato';
 
+/** In the shells: the newer record the content server published for the app, kept with its pictures' list for the next starts (JSON). */
+export const KEY_RECORD_PUBBLICATO = 'record_pubblicato';
+
 /** Session store. */
 export const KEY_DEV_ID = 'dev_id';

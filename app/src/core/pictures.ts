@@ -1,27 +1,38 @@
-// What the build noted of the pictures beside the page: their sizes, so that
-// a picture's room is kept before it arrives, and whether a WebP twin is
-// there, which browsers take in place of the original.
+// What is known of the pictures beside the page: their sizes, so that a
+// picture's room is kept before it arrives, and whether a WebP twin is
+// there, which browsers take in place of the original. The page says it (see
+// `settings.ts`); in the shells, pictures of a newer record kept from the
+// content server are shown from where they are kept instead.
 
-interface PictureInfo {
-  width: number;
-  height: number;
-  webp: boolean;
+import type { PictureTable } from '@vetrina/record/page';
+
+let known: PictureTable = {};
+let replaced: Readonly<Record<string, string>> = {};
+
+/**
+ * Sets what is known: the table of the pictures, and the addresses of the
+ * pictures shown from elsewhere than their path beside the page.
+ */
+export function usePictures(table: PictureTable, addresses: Readonly<Record<string, string>> = {}): void {
+  known = table;
+  replaced = addresses;
 }
-
-declare const __PICTURES__: Record<string, PictureInfo> | undefined;
-
-const PICTURES: Record<string, PictureInfo> = typeof __PICTURES__ === 'undefined' ? {} : __PICTURES__;
 
 /** The business's logo. */
 export const LOGO = 'img/generali/logo.png';
 
-/** The width and height attributes of a picture, when the build knows them. */
+/** The address a picture of the business is shown from. */
+export function pictureUrl(src: string): string {
+  return replaced[src] ?? src;
+}
+
+/** The width and height attributes of a picture, when they are known. */
 export function pictureSize(src: string): { width?: number; height?: number } {
-  const info = PICTURES[src];
+  const info = known[src];
   return info ? { width: info.width, height: info.height } : {};
 }
 
-/** The WebP twin of a picture, when there is one. */
+/** The WebP twin of a picture, when there is one beside the page. */
 export function webpOf(src: string): string | null {
-  return PICTURES[src]?.webp ? src.replace(/\.(png|jpe?g)$/i, '.webp') : null;
+  return known[src]?.webp && replaced[src] === undefined ? src.replace(/\.(png|jpe?g)$/i, '.webp') : null;
 }

@@ -14,11 +14,15 @@ export interface HttpRequest {
   form?: QueryPairs;
   /** A shorter time limit than the client's own, for a request the user waits for. */
   timeLimitMs?: number;
+  /** Request headers (such as a validator, If-None-Match). */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpReply {
   status: number;
   body: string;
+  /** The reply's validator (ETag), when it has one. */
+  etag?: string;
 }
 
 export class HttpFailure extends Error {

@@ -17,6 +17,7 @@ import type { MapView } from './map';
 import type { BarcodeRenderer } from './barcode';
 import type { ImageViewer } from './viewer';
 import type { PushClient } from './push';
+import type { PictureStore } from './pictures';
 
 export interface Platform {
   dialogs: Dialogs;
@@ -35,6 +36,8 @@ export interface Platform {
   barcode: BarcodeRenderer;
   viewer: ImageViewer;
   push: PushClient;
+  /** Pictures kept for the next starts (a newer record's). */
+  pictures: PictureStore;
 }
 
 export type {
@@ -54,4 +57,5 @@ export type {
   BarcodeRenderer,
   ImageViewer,
   PushClient,
+  PictureStore,
 };

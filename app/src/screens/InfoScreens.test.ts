@@ -78,6 +78,17 @@ describe('about and map screens', () => {
   });
 });
 
+describe('gallery captions', () => {
+  it("give each picture its caption as its text alternative, and 'Foto n' where there is none", async () => {
+    const data = record();
+    (data.gallery as { didascalie?: unknown }).didascalie = ['La sala relax', '  ', 3];
+    const app = await boot(data);
+    await app.open('/gallery');
+    const alts = [...app.el.querySelectorAll<HTMLImageElement>('img.gallery-miniatura')].map((t) => t.getAttribute('alt'));
+    expect(alts).toEqual(['La sala relax', 'Foto 2', '3', 'Foto 4']);
+  });
+});
+
 describe('viewer groups', () => {
   it('the gallery shows N thumbnails and opens the viewer on the tapped one, only after render', async () => {
     const app = await boot();

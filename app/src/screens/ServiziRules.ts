@@ -3,6 +3,7 @@
 // its position in `servizi`, counted from 0; it names its pictures too.
 
 import { isRecord, text } from '@vetrina/record';
+import { pictureUrl } from '../core/pictures';
 
 export type VaiLink = { kind: 'detail'; href: string } | { kind: 'external'; url: string } | null;
 
@@ -23,11 +24,11 @@ export interface ServiceRow {
 }
 
 export function thumbPath(id: number): string {
-  return `img/servizi/p/s${id + 1}.png`;
+  return pictureUrl(`img/servizi/p/s${id + 1}.png`);
 }
 
 export function detailPath(id: number): string {
-  return `img/servizi/g/sb${id + 1}.png`;
+  return pictureUrl(`img/servizi/g/sb${id + 1}.png`);
 }
 
 /** The entries of `servizi` that get a row, by id, and each one's row. */

@@ -11,9 +11,11 @@ import { createWebPlatform, type WebPlatform } from '../platform/web';
 import { registerServiceWorker } from '../platform/web/serviceWorker';
 import { dismissQuestions } from '../platform/web/dom';
 import { isRecord, parseRecordText, type DataApp } from '@vetrina/record';
-import { settings } from '../core/settings';
+import { page, settings } from '../core/settings';
+import { usePictures } from '../core/pictures';
 import { startApp } from './startup';
 import { menuPaths, prefetchScreens } from './prefetch';
+import { startRecord } from './newerRecord';
 
 const RECORD_FILE = 'data/dataapp.js';
 
@@ -38,7 +40,7 @@ async function createPlatform(): Promise<{ platform: Platform; web: WebPlatform 
     const { createNativePlatform } = await import('../platform/native');
     return { platform: createNativePlatform({ tiles }), web: null };
   }
-  const web = createWebPlatform({ tiles });
+  const web = createWebPlatform({ tiles, storagePrefix: page.storagePrefix, preview: page.preview });
   return { platform: web, web };
 }
 
@@ -74,12 +76,15 @@ function mount(vue: App, router: Router, shown: () => void): void {
 }
 
 async function main(): Promise<void> {
+  usePictures(page.pictures);
   const { platform, web } = await createPlatform();
   let record: unknown;
+  let source = '';
   try {
     const reply = await platform.http.request({ method: 'GET', url: RECORD_FILE });
     if (reply.status !== 200) throw new Error(`stato ${reply.status}`);
-    record = parseRecordText(reply.body);
+    source = reply.body;
+    record = parseRecordText(source);
   } catch (error) {
     platform.log.debug(`configurazione non leggibile: ${String(error)}`);
   }
@@ -89,6 +94,12 @@ async function main(): Promise<void> {
     message.textContent = "Impossibile caricare la configurazione dell'app.";
     document.getElementById('app')?.replaceWith(message);
     return;
+  }
+  if (!web) {
+    // The shells start with the newest record the content server published for the app, when it has one.
+    const start = await startRecord(platform, { source, record: record as DataApp }, settings.contentServerUrl);
+    record = start.record;
+    usePictures({ ...page.pictures, ...start.pictures }, start.addresses);
   }
   const started = startApp({
     platform,
@@ -106,7 +117,8 @@ async function main(): Promise<void> {
   });
   mount(started.vue, started.router.router, () => {
     // The web app's service worker, once the first screen is there.
-    if (web) platform.timers.zero(() => registerServiceWorker());
+    // An owner's preview keeps nothing: no service worker.
+    if (web && !page.preview) platform.timers.zero(() => registerServiceWorker());
     // Then, with the page idle, the code of the screens its menu leads to.
     void prefetchScreens(started.router, platform.timers, menuPaths(started.app.datiapp.menu_voci));
   });

@@ -9,12 +9,15 @@ import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
 import type { DataApp } from '@vetrina/record';
+import type { PictureTable } from '@vetrina/record/page';
+import { usePictures } from '../core/pictures';
 import { APP_KEY, createAppContext } from '../core/context';
 import { rolesCss } from '../core/frame/theme';
 import { createFakePlatform } from '../platform/fake';
 import MenuScreen from '../home/MenuScreen.vue';
 
-export async function renderMenu(record: DataApp): Promise<{ menu: string; roles: string }> {
+export async function renderMenu(record: DataApp, pictures: PictureTable): Promise<{ menu: string; roles: string }> {
+  usePictures(pictures);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/menu', component: MenuScreen }] });
   const app = createSSRApp({ render: () => h(RouterView) });
   app.provide(APP_KEY, createAppContext({ platform: createFakePlatform().platform, record, contentServerUrl: 'http://127.0.0.1/' }));

@@ -18,7 +18,7 @@ import { TESTI_CONSOLE } from './texts';
 export { MAX_PICTURE_BYTES } from '../media/pictures';
 
 /** What the owner reads when a picture cannot be used, by what is wrong with it. */
-const PICTURE_PROBLEMS: Record<PictureProblem, string> = {
+export const PICTURE_PROBLEMS: Record<PictureProblem, string> = {
   tipo: TESTI_CONSOLE.immagineTipo,
   illeggibile: TESTI_CONSOLE.immagineIlleggibile,
   'troppi-pixel': TESTI_CONSOLE.immagineTroppiPixel(MAX_PICTURE_PIXELS / 1_000_000),

@@ -22,6 +22,10 @@ import type { AuditKey } from '../store/audit';
 import type { MessageKey } from '../store/outbox';
 import { settingsRoutes } from './settings';
 import { TESTI_CONSOLE } from './texts';
+import { MAX_RECORD_BYTES, recordRoutes } from './records';
+import { TESTI_RECORD } from './recordTexts';
+import { previewRoutes } from '../webapp/preview';
+import type { BlobCache } from '../webapp/serve';
 import { routeKey } from './roles';
 import type { ConsoleOverview } from '../store/replies';
 
@@ -30,7 +34,7 @@ export const CONSOLE_API = '/console/api';
 /** Every route of the API by its key in the role table ("METHOD /path"), as registered: the tests hold the table to it. */
 export const CONSOLE_ROUTES = new Set<string>();
 
-function apiRoutes(ctx: ServerContext) {
+function apiRoutes(ctx: ServerContext, blobs: BlobCache) {
   return async (api: FastifyInstance) => {
     api.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) if (method !== 'HEAD') CONSOLE_ROUTES.add(routeKey(method, route.url, CONSOLE_API));
@@ -42,7 +46,10 @@ function apiRoutes(ctx: ServerContext) {
       if (error instanceof TooDeep) return reply.code(400).send({ error: error.message });
       if (error instanceof Refused) return reply.code(error.statusCode).send({ error: error.message });
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        const text = TESTI_CONSOLE.immagineGrande(MAX_PICTURE_BYTES / 1024 / 1024);
+        // A draft of the record too large is no picture.
+        if (request.routeOptions.url === `${CONSOLE_API}/apps/:app/record`) return reply.code(413).send({ error: TESTI_RECORD.recordTroppoGrande(MAX_RECORD_BYTES / 1024) });
+        // Each route that takes a picture has its own limit.
+        const text = TESTI_CONSOLE.immagineGrande(Math.round((request.routeOptions.bodyLimit ?? MAX_PICTURE_BYTES) / 1024 / 1024));
         return reply.code(413).send({ error: text, errori: { immagine: text } });
       }
       const status = error.statusCode ?? 500;
@@ -67,6 +74,8 @@ function apiRoutes(ctx: ServerContext) {
     peopleRoutes(api, ctx);
     businessRoutes(api, ctx);
     tillRoutes(api, ctx);
+    recordRoutes(api, ctx);
+    previewRoutes(api, ctx, blobs);
 
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request): Promise<ConsoleOverview> => {
       const { app } = request.params;
@@ -149,8 +158,8 @@ async function builtFile(dir: string, rest: string): Promise<{ data: Buffer; typ
   }
 }
 
-export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await app.register(apiRoutes(ctx), { prefix: CONSOLE_API });
+export async function consoleRoutes(app: FastifyInstance, ctx: ServerContext, blobs: BlobCache): Promise<void> {
+  await app.register(apiRoutes(ctx, blobs), { prefix: CONSOLE_API });
   linkPageRoutes(app, ctx);
   const dir = path.resolve(ctx.settings.consoleDir);
 

@@ -93,6 +93,21 @@ export const ROLE_TABLE: Readonly<Record<string, Rule>> = {
   'POST /apps/:app/staff': owners,
   'DELETE /apps/:app/staff/:id': owners,
 
+  // The app itself: the record's draft, its pictures, the preview, the versions; the registration page's notice.
+  'GET /apps/:app/record': owners,
+  'PUT /apps/:app/record': owners,
+  'POST /apps/:app/record/starter': owners,
+  'POST /apps/:app/record/pictures': owners,
+  'GET /apps/:app/record/pictures/:hash': owners,
+  'POST /apps/:app/record/publish': owners,
+  'GET /apps/:app/record/versions': owners,
+  'GET /apps/:app/record/versions/:number': owners,
+  'POST /apps/:app/record/versions/:number/restore': owners,
+  'GET /apps/:app/anteprima/*': owners,
+  'POST /apps/:app/anteprima/server/*': owners,
+  'GET /apps/:app/privacy': owners,
+  'PUT /apps/:app/privacy': owners,
+
   // What the staff may do too: the till, the ledger read-only, customers' names.
   'GET /apps/:app/cards': team,
   'GET /apps/:app/cards/:tipo/:codice': team,

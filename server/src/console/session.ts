@@ -157,8 +157,10 @@ export function sessionRoutes(api: FastifyInstance, ctx: ServerContext, table: R
     if (open.verified !== (rule.access !== 'pending')) return reply.code(401).send({ error: open.verified ? TESTI_CONSOLE.giaVerificato : TESTI_CONSOLE.nonAutenticato });
     if (changes) {
       if (!sameOrigin(ctx, request)) return reply.code(403).send({ error: TESTI_CONSOLE.origineNonValida });
+      // A route that changes nothing (the preview's own content server) takes forms of the page it serves, which has no token.
+      const dry = (request.routeOptions.config as { dry?: boolean } | undefined)?.dry === true;
       const token = request.headers[CSRF_HEADER];
-      if (typeof token !== 'string' || !same(token, open.csrf)) return reply.code(403).send({ error: TESTI_CONSOLE.csrfNonValido });
+      if (!dry && (typeof token !== 'string' || !same(token, open.csrf))) return reply.code(403).send({ error: TESTI_CONSOLE.csrfNonValido });
     }
     if (rule.access !== 'pending') {
       if (!rule.access.includes(open.user.role)) return reply.code(403).send({ error: TESTI_CONSOLE.ruoloNonAmmesso });

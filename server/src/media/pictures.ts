@@ -85,17 +85,26 @@ export interface PreparedPicture {
 
 const JPEG = { quality: 80, mozjpeg: true } as const;
 const PNG = { compressionLevel: 9, adaptiveFiltering: true } as const;
+/** A photo kept as a PNG (a picture at a fixed name of that kind): 256 colours, a few times smaller than a full one. */
+const PNG_FROM_PHOTO = { compressionLevel: 9, palette: true, quality: 90, effort: 7 } as const;
 const WEBP = { quality: 78, effort: 5 } as const;
 const WEBP_ALPHA = { quality: 82, alphaQuality: 90, effort: 5 } as const;
 
+export interface PrepareOptions {
+  /** Keeps the picture as this kind whatever the upload's: a picture at a fixed name (the record's, `img/…/x.png`). */
+  as?: PictureFormat;
+}
+
 /**
  * Makes an uploaded picture ready to serve in `box`. The format stays the
- * upload's (a PNG may hold transparency or a drawing that JPEG would blur);
- * only the first frame of an animated picture is kept.
+ * upload's (a PNG may hold transparency or a drawing that JPEG would blur),
+ * unless `options.as` names another; only the first frame of an animated
+ * picture is kept.
  */
-export async function preparePicture(input: Buffer, box: PictureBox): Promise<PreparedPicture> {
-  const format = pictureFormat(input);
-  if (!format) throw new PictureError('tipo');
+export async function preparePicture(input: Buffer, box: PictureBox, options: PrepareOptions = {}): Promise<PreparedPicture> {
+  const uploaded = pictureFormat(input);
+  if (!uploaded) throw new PictureError('tipo');
+  const format = options.as ?? uploaded;
   const sharp = await sharpLib();
   let hasAlpha: boolean;
   try {
@@ -115,7 +124,8 @@ export async function preparePicture(input: Buffer, box: PictureBox): Promise<Pr
   let main: { data: Buffer; info: OutputInfo };
   let webp: Buffer | null = null;
   try {
-    const encoded = format === 'jpeg' ? upright.clone().jpeg(JPEG) : format === 'png' ? upright.clone().png(PNG) : upright.clone().webp(webpOptions);
+    const png = uploaded === 'png' ? PNG : PNG_FROM_PHOTO;
+    const encoded = format === 'jpeg' ? upright.clone().jpeg(JPEG) : format === 'png' ? upright.clone().png(png) : upright.clone().webp(webpOptions);
     // The twin is encoded from the same scaled picture, not from the encoded one.
     const [made, twin] = await Promise.all([encoded.toBuffer({ resolveWithObject: true }), format === 'webp' ? null : upright.clone().webp(webpOptions).toBuffer()]);
     main = made;
@@ -124,6 +134,25 @@ export async function preparePicture(input: Buffer, box: PictureBox): Promise<Pr
     throw new PictureError('illeggibile');
   }
   return { format, ...PICTURE_FORMATS[format], data: main.data, width: main.info.width, height: main.info.height, webp };
+}
+
+/**
+ * The WebP twin of a picture as it is (the build's pictures, a business
+ * folder's), with its size: the twin when it is smaller than the picture,
+ * null when it is not. Null altogether for bytes that are no picture sharp
+ * can read.
+ */
+export async function webpTwin(data: Buffer): Promise<{ width: number; height: number; webp: Buffer | null } | null> {
+  const sharp = await sharpLib();
+  try {
+    const image = sharp(data, { limitInputPixels: MAX_PICTURE_PIXELS });
+    const { width, height, hasAlpha } = await image.metadata();
+    if (!width || !height) return null;
+    const webp = await image.webp(hasAlpha ? WEBP_ALPHA : WEBP).toBuffer();
+    return { width, height, webp: webp.length < data.length ? webp : null };
+  } catch {
+    return null;
+  }
 }
 
 /** Whether a request's Accept header takes WebP pictures. */

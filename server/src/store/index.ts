@@ -22,6 +22,7 @@ import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
 import type { RunPrepared } from './prepared';
 import { PushRepository } from './push';
+import { RecordsRepository } from './records';
 import { RegistrationsRepository } from './registrations';
 import { StatsRepository } from './stats';
 import type { Database } from './schema';
@@ -38,6 +39,8 @@ export type { BusinessSummary } from './apps';
 export type { AuditEntry } from './audit';
 export type { Overview, WeekFigures } from './stats';
 export type { CustomerRow, Erasure } from './customers';
+export type { Draft, FileRow, PictureRow, Pictures, PublishRequest, SaveResult, Version, VersionSummary } from './records';
+export { blobHash } from './records';
 export type { ClaimedEntry, MailState, OutboxEntry, OutboxKind, OutboxMessage, OutboxRow } from './outbox';
 export { MAIL_STATES } from './outbox';
 export type { LimitRule } from './limits';
@@ -71,6 +74,8 @@ export class Store implements StoreCore {
   readonly audit: AuditRepository;
   readonly stats: StatsRepository;
   readonly customers: CustomersRepository;
+  /** The record editor's drafts, versions, pictures and published web apps. */
+  readonly records: RecordsRepository;
   readonly now: () => number;
   /** The connections in use and the queries waiting for one (the metrics read it). */
   pool: () => PoolUsage = () => ({ inUse: 0, waiting: 0 });
@@ -101,6 +106,7 @@ export class Store implements StoreCore {
     this.audit = new AuditRepository(this);
     this.stats = new StatsRepository(this);
     this.customers = new CustomersRepository(this);
+    this.records = new RecordsRepository(this);
   }
 
   readNow(): BetterSqlite3.Database | undefined {

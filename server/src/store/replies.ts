@@ -185,3 +185,48 @@ export interface SessionView {
   aperta: number;
   ultimoUso: number;
 }
+
+/** A picture of the record's draft, as the console shows it. */
+export interface DraftPicture {
+  hash: string;
+  width: number;
+  height: number;
+  contentType: string;
+  url: string;
+}
+
+/** A finding of the record checker, as the record package gives it. */
+export interface CheckFinding {
+  file?: string;
+  section?: string;
+  key?: string;
+  index?: number;
+  colours?: readonly string[];
+  message: string;
+}
+
+/** The record editor's draft, with what the checker says of it and the version the app serves. */
+export interface DraftReply {
+  revision: number;
+  record: Record<string, unknown>;
+  pictures: Record<string, DraftPicture>;
+  updatedBy: string;
+  updatedAt: number;
+  report: { errors: CheckFinding[]; warnings: CheckFinding[] };
+  published: { version: number; publishedAt: number } | null;
+}
+
+/** A version of the record in the list of versions. */
+export interface VersionSummary {
+  number: number;
+  author: string;
+  createdAt: number;
+  changes: string[];
+  restoredFrom: number | null;
+}
+
+/** A version as the console shows it. */
+export interface VersionView extends VersionSummary {
+  record: Record<string, unknown>;
+  pictures: Record<string, string>;
+}

@@ -396,6 +396,72 @@ export interface CardCorrectionsTable {
   at: number;
 }
 
+/** The bytes of a picture or a published file, once, by the SHA-256 of their content (hex). */
+export interface RecordBlobsTable {
+  hash: string;
+  kind: 'picture' | 'file';
+  size: number;
+  data: Buffer;
+  created_at: number;
+}
+
+/** A picture an app's owner brought in, which the app's drafts may use. */
+export interface RecordPicturesTable {
+  app_id: string;
+  hash: string;
+  /** Its WebP twin's blob, or null. */
+  webp: string | null;
+  content_type: string;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+/** The one draft of an app's record; every save names the revision it was based on. */
+export interface RecordDraftsTable {
+  app_id: string;
+  revision: number;
+  /** The record, JSON. */
+  record: string;
+  /** The pictures at their fixed paths, JSON: { "img/gallery/1.png": "<hash>", … }. */
+  pictures: string;
+  updated_by: string;
+  updated_at: number;
+}
+
+/** A numbered version of an app's record, never rewritten. */
+export interface RecordVersionsTable {
+  app_id: string;
+  number: number;
+  record: string;
+  /** The record file's text as published (data/dataapp.js). */
+  source: string;
+  pictures: string;
+  author: string;
+  /** What changed from the version before, JSON: a list of short Italian texts. */
+  changes: string;
+  /** The version a restore made this one from. */
+  restored_from: number | null;
+  created_at: number;
+}
+
+/** A file of a version's web app, with the blobs of its compressed copies. */
+export interface WebappFilesTable {
+  app_id: string;
+  version: number;
+  path: string;
+  hash: string;
+  br: string | null;
+  gz: string | null;
+}
+
+/** The version of each app's web app that is served. */
+export interface WebappPublishedTable {
+  app_id: string;
+  version: number;
+  published_at: number;
+}
+
 export interface Database {
   apps: AppsTable;
   card_types: CardTypesTable;
@@ -430,6 +496,12 @@ export interface Database {
   card_corrections: CardCorrectionsTable;
   console_recovery_codes: ConsoleRecoveryCodesTable;
   console_links: ConsoleLinksTable;
+  record_blobs: RecordBlobsTable;
+  record_pictures: RecordPicturesTable;
+  record_drafts: RecordDraftsTable;
+  record_versions: RecordVersionsTable;
+  webapp_files: WebappFilesTable;
+  webapp_published: WebappPublishedTable;
 }
 
 /** Every table, parents before children (the order the copy command fills them in). */
@@ -467,4 +539,10 @@ export const TABLES = [
   'card_corrections',
   'console_recovery_codes',
   'console_links',
+  'record_blobs',
+  'record_pictures',
+  'record_drafts',
+  'record_versions',
+  'webapp_files',
+  'webapp_published',
 ] as const satisfies readonly (keyof Database)[];

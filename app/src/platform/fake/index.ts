@@ -86,6 +86,10 @@ export interface FakeControls {
   maps: MapOptions[];
   barcodes: BarcodeOptions[];
   viewers: ViewerOptions[];
+  /** Pictures kept for the next starts, by hash, with the address each was fetched from. */
+  keptPictures: Map<string, string>;
+  /** Whether a picture to keep arrives (and matches its hash); by default every one does. */
+  pictureArrives: (url: string) => boolean;
 }
 
 export function createFakePlatform(): { platform: Platform; fake: FakeControls } {
@@ -156,6 +160,8 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
     maps: [],
     barcodes: [],
     viewers: [],
+    keptPictures: new Map(),
+    pictureArrives: () => true,
   };
 
   const schedule = (delay: number, callback: () => void) => {
@@ -267,6 +273,19 @@ export function createFakePlatform(): { platform: Platform; fake: FakeControls }
     viewer: {
       async open(options) {
         fake.viewers.push(options);
+      },
+    },
+    pictures: {
+      async keep({ pictures }) {
+        const missing = pictures.filter((p) => !fake.keptPictures.has(p.hash));
+        if (missing.some((p) => !fake.pictureArrives(p.url))) throw new Error('immagine non arrivata');
+        for (const p of missing) fake.keptPictures.set(p.hash, p.url);
+      },
+      async addresses({ hashes }) {
+        return { addresses: Object.fromEntries(hashes.filter((h) => fake.keptPictures.has(h)).map((h) => [h, `kept:${h}`])) };
+      },
+      async keepOnly({ hashes }) {
+        for (const hash of [...fake.keptPictures.keys()]) if (!hashes.includes(hash)) fake.keptPictures.delete(hash);
       },
     },
     push: {

@@ -11,8 +11,16 @@ export interface WebPlatform extends Platform {
   push: WebPushClient;
 }
 
-export function createWebPlatform(options: { tiles: TileSettings }): WebPlatform {
-  const storage = createWebStorage();
+export interface WebPlatformOptions {
+  tiles: TileSettings;
+  /** Put before every stored key: apps served from one origin keep apart. */
+  storagePrefix?: string;
+  /** An owner's preview: the browser's notifications are never offered. */
+  preview?: boolean;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const storage = createWebStorage(options.storagePrefix);
   const log = createWebLog();
   const dialogs = createWebDialogs(log);
   return {
@@ -25,6 +33,6 @@ export function createWebPlatform(options: { tiles: TileSettings }): WebPlatform
     events: createWebEvents(),
     keyboard: createWebKeyboard(),
     log,
-    push: createWebPush(),
+    push: createWebPush({ offered: !options.preview }),
   };
 }

@@ -51,7 +51,8 @@ function firstGesture(): () => Promise<void> {
   return () => (done ? Promise.resolve() : new Promise<void>((resolve) => waiting.push(resolve)));
 }
 
-export function createWebPush(): WebPushClient {
+/** `offered` false: the channel reports itself unsupported (an owner's preview never asks). */
+export function createWebPush({ offered = true }: { offered?: boolean } = {}): WebPushClient {
   let handler: ((n: PushNotification) => void) | null = null;
   const gesture = firstGesture();
 
@@ -75,7 +76,7 @@ export function createWebPush(): WebPushClient {
     registerWindowsPhone: () => Promise.reject(new Unavailable('push')),
 
     async webPermission() {
-      if (!supported()) return { permission: 'unsupported' };
+      if (!offered || !supported()) return { permission: 'unsupported' };
       // Push needs the app's service worker; where it never runs, neither does this.
       await navigator.serviceWorker.ready;
       const state = Notification.permission;

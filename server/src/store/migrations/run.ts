@@ -21,6 +21,7 @@ import { consoleLoginLimits } from './0015-console-login-limits';
 import { pictureTwins } from './0022-picture-twins';
 import { appTimeZone } from './0023-app-time-zone';
 import { cardCodes } from './0024-card-codes';
+import { recordEditor } from './0040-record-editor';
 import { people } from './0060-people';
 import { consolePaging } from './0070-console-paging';
 import { outboxAddresses } from './0071-outbox-addresses';
@@ -41,6 +42,7 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0022-picture-twins': pictureTwins,
   '0023-app-time-zone': appTimeZone,
   '0024-card-codes': cardCodes,
+  '0040-record-editor': recordEditor,
   '0060-people': people,
   '0070-console-paging': consolePaging,
   '0071-outbox-addresses': outboxAddresses,
