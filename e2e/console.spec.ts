@@ -215,8 +215,8 @@ test.describe('owner console', () => {
     await stampedCard(owner, 'telefono-anna', 3);
     await logIn(page, owner);
     await page.getByRole('link', { name: 'Tessere' }).click();
-    // A part of the phone's device code finds the card as well.
-    await page.getByLabel('Cerca per codice della tessera o per cliente').fill('anna');
+    // The start of the phone's device code finds the card as well (looked up in its index).
+    await page.getByLabel('Cerca per codice della tessera o per cliente').fill('telefono-an');
     await page.getByRole('button', { name: 'Cerca' }).click();
     await page.getByRole('button', { name: /^Storico di [2-9A-HJ-NP-Z]{6}$/ }).click();
     await expect(page.locator('.registro li')).toHaveCount(3);
@@ -274,6 +274,23 @@ test.describe('owner console', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Cliente cancellato' })).toHaveText('Cliente cancellato con tutti i suoi dati.');
     await expect(page.getByText('Nessun cliente trovato.')).toBeVisible();
     expect(await account()).toBe('NO');
+  });
+
+  test('a long list of customers comes a page at a time: the next page follows under the first, each customer once', async ({ page }) => {
+    const owner = await ownerOfNewApp();
+    const customers = Array.from({ length: 130 }, (_, i) => ({ email: `pagina${String(i).padStart(3, '0')}-${owner.appId}@example.it`, nome: 'Pia', cognome: `Pagine ${i}`, datadinascita: '1990-01-01', sesso: 'F' }));
+    await loadRegistrations(storePath(), owner.appId, customers);
+    await logIn(page, owner);
+    await page.getByRole('link', { name: 'Clienti' }).click();
+    const rows = page.locator('li.cliente');
+    await expect(rows).toHaveCount(100);
+    await page.getByRole('button', { name: 'Mostra altri clienti' }).click();
+    await expect(rows).toHaveCount(130);
+    await expect(page.getByRole('button', { name: 'Mostra altri clienti' })).toHaveCount(0);
+    // Each customer once: the address is the first of a row's details.
+    const shown = await rows.evaluateAll((items) => items.map((li) => li.querySelector('.dettagli')?.textContent?.split('·')[0]?.trim() ?? ''));
+    expect(shown.sort()).toEqual(customers.map((c) => c.email).sort());
+    await expectAccessible(page, 'clienti, seconda pagina');
   });
 
   test("at a phone's width every section is in view and no screen is wider than the phone, the card list included", async ({ page }) => {

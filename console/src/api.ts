@@ -66,6 +66,27 @@ export function whenUnauthorised(handler: () => void): void {
 }
 
 export async function request<T>(method: string, path: string, body?: unknown, type?: string): Promise<T> {
+  return (await send<T>(method, `${API}${path}`, body, type)).data;
+}
+
+/** A reply with the address of the page after it, from its Link header (rel="next"); null on the last page. */
+export interface WithNext<T> {
+  data: T;
+  next: string | null;
+}
+
+/**
+ * A GET of a list's page: by its path below the API, or by the address a
+ * reply named as its next page.
+ */
+export async function requestPage<T>(path: string): Promise<WithNext<T>> {
+  const { data, response } = await send<T>('GET', path.startsWith(`${API}/`) ? path : `${API}${path}`);
+  const next = /<([^>]+)>;\s*rel="next"/.exec(response.headers.get('link') ?? '')?.[1] ?? null;
+  // Only an address of this API is followed.
+  return { data, next: next !== null && next.startsWith(`${API}/`) ? next : null };
+}
+
+async function send<T>(method: string, url: string, body?: unknown, type?: string): Promise<{ data: T; response: Response }> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   let payload: BodyInit | undefined;
@@ -78,17 +99,17 @@ export async function request<T>(method: string, path: string, body?: unknown, t
   }
   let response: Response;
   try {
-    response = await fetch(`${API}${path}`, { method, headers, body: payload, credentials: 'same-origin' });
+    response = await fetch(url, { method, headers, body: payload, credentials: 'same-origin' });
   } catch {
     throw new ApiError(0, NETWORK_ERROR);
   }
   const data = (await response.json().catch(() => ({}))) as { error?: string; errori?: Record<string, string> } & T;
   if (!response.ok) {
     // A wrong password or code at the login is an answer of its own, not the end of a session.
-    if (response.status === 401 && !path.startsWith('/login')) onUnauthorised();
+    if (response.status === 401 && !url.startsWith(`${API}/login`)) onUnauthorised();
     throw new ApiError(response.status, data.error ?? 'Errore imprevisto, riprova.', data.errori ?? {});
   }
-  return data;
+  return { data, response };
 }
 
 export type Role = 'owner' | 'admin' | 'staff';

@@ -139,6 +139,38 @@ describe('npm run admin -- push', () => {
 });
 
 describe('sending, further', () => {
+  it('to thousands of devices, read a page at a time: one result each, the report exact, the gone tokens removed', async () => {
+    const APP = 'molti';
+    const android = Array.from({ length: 2200 }, (_, i) => `molti-${String(i).padStart(4, '0')}:APA91b${'m'.repeat(40)}`);
+    const ios = Array.from({ length: 300 }, (_, i) => `${String(i).padStart(4, '0')}${'e'.repeat(60)}`);
+    // Scripted on every page of the devices: gone and refused tokens, and a token busy once.
+    const gone = [android[3]!, android[999]!, android[1000]!, android[2199]!, ios[0]!, ios[299]!];
+    const refused = [android[1]!, android[1500]!];
+    const store = await openStore(db.location);
+    await store.apps.upsert({ id: APP, nome: 'Molti dispositivi', cards: [], recipients: [] });
+    for (const token of android) await store.push.registerDevice(APP, 'android', token, '', null);
+    for (const token of ios) await store.push.registerDevice(APP, 'ios', token, '', null);
+    for (const token of gone) (android.includes(token) ? fakes.fcm : fakes.apns).script.set(token, [token.length === 64 ? { status: 410, body: { reason: 'Unregistered' } } : FCM_UNREGISTERED]);
+    for (const token of refused) fakes.fcm.script.set(token, [{ status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT' } } }]);
+    fakes.fcm.script.set(android[1200]!, [{ status: 503, body: { error: { code: 503, status: 'UNAVAILABLE' } } }]);
+    const before = { fcm: fakes.fcm.received.length, apns: fakes.apns.received.length };
+
+    const run = await admin(['push', APP, '--alert', 'A tutti'], { ...env, PUSH_CONCURRENCY: '50' });
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain('Android (FCM): 2194 inviate, 4 token rimossi, 2 non consegnate');
+    expect(run.stdout).toContain('iOS (APNs): 298 inviate, 2 token rimossi, 0 non consegnate');
+    // Each device reached once (the busy one twice, its retry), none twice.
+    const reached = [...fakes.fcm.received.slice(before.fcm), ...fakes.apns.received.slice(before.apns)].map((r) => r.token);
+    expect(reached.length).toBe(android.length + ios.length + 1);
+    expect(new Set(reached)).toEqual(new Set([...android, ...ios]));
+    const [notification] = await store.push.notifications(APP);
+    const results = await store.db.selectFrom('push_results').select(['result', (eb) => eb.fn.countAll().as('n')]).where('notification_id', '=', notification!.id).groupBy('result').execute();
+    expect(Object.fromEntries(results.map((r) => [r.result, Number(r.n)]))).toEqual({ inviata: 2492, rimossa: 6, fallita: 2 });
+    expect((await store.push.devices(APP)).map((d) => d.token).sort()).toEqual([...android, ...ios].filter((t) => !gone.includes(t)).sort());
+    await store.close();
+  });
+
+
   it('gives one notification to a token registered twice, and can target one device', async () => {
     const store = await openStore(db.location);
     // The same subscription reported again, its keys in another order.

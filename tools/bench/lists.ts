@@ -1,10 +1,12 @@
-// The long-list benchmark: the offers, events and services lists with 300 and
-// 3,000 items, in headless Chromium at a phone's size with a 4x CPU
+// The long-list benchmark: the offers, events and services lists with 300,
+// 3,000 and 10,000 items (BENCH_LISTS, BENCH_SIZES to choose), in headless Chromium at a phone's size with a 4x CPU
 // slow-down. For each list: the time from the list's data to the first
 // painted items (the offers and events reply's arrival; for services, which
 // come from the record, the route change), the time until every item is in
 // the page, the DOM nodes, listeners and JS heap once it is, and the frames
-// of a scroll to the last item. Interleaved rounds, medians.
+// of a scroll to the last item. Interleaved rounds, medians. With
+// BENCH_TRACE=1, what the page's thread spent from the reply's end to the
+// first item painted, by kind of work (the browser's trace).
 //
 // BENCH_COMPARE=<built app folder> measures another build beside this one.
 
@@ -19,9 +21,13 @@ import { DEMO_BUSINESS, REPO_ROOT } from '../lib/paths';
 import { benchPort, compareBuild, launchChromium, liveCounts, median, phonePage, RUNS } from './common';
 
 const CPU = 4;
-const SIZES = [300, 3000] as const;
-const LISTS = ['offerte', 'eventi', 'servizi'] as const;
-type Lista = (typeof LISTS)[number];
+const ALL_LISTS = ['offerte', 'eventi', 'servizi'] as const;
+type Lista = (typeof ALL_LISTS)[number];
+const SIZES = (process.env.BENCH_SIZES ?? '300 3000 10000').split(/\s+/).filter(Boolean).map(Number);
+const LISTS = (process.env.BENCH_LISTS ?? ALL_LISTS.join(' ')).split(/\s+/).filter((l): l is Lista => (ALL_LISTS as readonly string[]).includes(l));
+const TRACE = process.env.BENCH_TRACE === '1';
+/** From the reply's end to the first event painted (ms), by the number of events. */
+const EVENTS_GOAL: Record<number, number> = { 3000: 200, 10000: 250 };
 
 const ITEM_SELECTOR: Record<Lista, string> = { offerte: '.voce-elemento', eventi: '.voce-elemento', servizi: '.servizi-voce' };
 const ENDPOINT: Record<'offerte' | 'eventi', string> = {
@@ -63,6 +69,8 @@ interface ListMeasure {
   frameP95: number;
   frameMax: number;
   lastVisible: boolean;
+  /** The page thread's work from the reply to the paint, by kind (ms), when traced. */
+  spent?: Record<string, number>;
 }
 
 async function measureList(browser: Browser, url: string, lista: Lista, n: number, record: string): Promise<ListMeasure> {
@@ -82,6 +90,7 @@ async function measureList(browser: Browser, url: string, lista: Lista, n: numbe
     // slow-down) on the page's first wait for a function: done here, before
     // the clock starts, so that they are not counted as the list's work.
     await page.waitForFunction(() => true);
+    if (TRACE) await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8', transferMode: 'ReturnAsStream' });
     await page.evaluate(
       `(() => {
         const selector = ${JSON.stringify(ITEM_SELECTOR[lista])};
@@ -101,16 +110,55 @@ async function measureList(browser: Browser, url: string, lista: Lista, n: numbe
         location.hash = '#/${lista}';
       })()`,
     );
+    if (TRACE) await page.waitForFunction(() => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined, null, { timeout: 900_000, polling: 50 });
+    const spent = TRACE ? await traceSpent(cdp) : undefined;
     await page.waitForFunction(() => (window as unknown as { __bench: { all?: number } }).__bench.all !== undefined, null, { timeout: 900_000, polling: 200 });
     const times = await page.evaluate(() => (window as unknown as { __bench: { start: number; reply?: number; first: number; painted: number; all: number } }).__bench);
     if (process.env.BENCH_DEBUG) console.log(`  avvio ${times.start.toFixed(0)}, risposta ${times.reply?.toFixed(0)}, voci nella pagina ${times.first.toFixed(0)}, dipinte ${times.painted.toFixed(0)}`);
     const from = lista === 'servizi' ? times.start : (times.reply ?? times.start);
     const counts = await liveCounts(cdp);
     const scroll = await scrollToEnd(page, ITEM_SELECTOR[lista]);
-    return { painted: times.painted - from, all: times.all - from, ...counts, ...scroll };
+    return { painted: times.painted - from, all: times.all - from, ...counts, ...scroll, ...(spent ? { spent } : {}) };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Ends the trace and sums the work of the page's main thread from the end of
+ * the list's reply to the first paint after the items were in the page, by
+ * the trace's names of work (script, style, layout, paint, garbage collection…).
+ */
+async function traceSpent(cdp: import('@playwright/test').CDPSession): Promise<Record<string, number>> {
+  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')));
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  type Event = { name: string; ph: string; ts: number; dur?: number; tid: number; pid: number; args?: { data?: { url?: string; frame?: string }; name?: string } };
+  const parsed = JSON.parse(text) as Event[] | { traceEvents: Event[] };
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const onMain = events.filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur !== undefined);
+  const finish = events.find((e) => e.name === 'ResourceFinish' && /get(Offerte|Eventi)\.php/.test(JSON.stringify(e.args ?? {})));
+  const start = finish?.ts ?? onMain[0]?.ts ?? 0;
+  const paints = onMain.filter((e) => e.name === 'Paint' && e.ts > start);
+  const end = paints.length > 0 ? Math.max(...paints.map((p) => p.ts + (p.dur ?? 0))) : Infinity;
+  // Top-level work only: an event inside another one is counted in it.
+  const spent: Record<string, number> = {};
+  let covered = 0;
+  for (const e of onMain.filter((x) => x.ts >= start && x.ts <= end).sort((a, b) => a.ts - b.ts)) {
+    if (e.ts < covered) continue;
+    covered = e.ts + (e.dur ?? 0);
+    spent[e.name] = (spent[e.name] ?? 0) + (e.dur ?? 0) / 1000;
+  }
+  spent['(totale dalla risposta alla pittura)'] = (end === Infinity ? 0 : end - start) / 1000;
+  return spent;
 }
 
 /** Scrolls to the last item in 90 frames and reports the frames' lengths. */
@@ -187,7 +235,7 @@ async function main(): Promise<void> {
     await fs.rm(work, { recursive: true, force: true });
   }
   console.log('');
-  console.log(`Liste (CPU rallentata ${CPU}x, mediana di ${RUNS}; obiettivo: 3000 voci dipinte in meno di 300 ms)`);
+  console.log(`Liste (CPU rallentata ${CPU}x, mediana di ${RUNS}; obiettivo per gli eventi dalla fine della risposta al primo evento dipinto: 3000 ≤ 200 ms, 10000 ≤ 250 ms; carico ${os.loadavg().map((l) => l.toFixed(0)).join(' ')})`);
   for (const [key, ms] of results) {
     const med = (pick: (m: ListMeasure) => number) => median(ms.map(pick));
     console.log(
@@ -195,6 +243,14 @@ async function main(): Promise<void> {
         `nodi ${med((m) => m.nodes).toFixed(0).padStart(6)}  ascoltatori ${med((m) => m.listeners).toFixed(0).padStart(5)}  heap ${(med((m) => m.heap) / 1048576).toFixed(1).padStart(5)} MB  ` +
         `scorrimento p95 ${med((m) => m.frameP95).toFixed(0)} ms, max ${med((m) => m.frameMax).toFixed(0)} ms, ultima voce ${ms.every((m) => m.lastVisible) ? 'visibile' : 'NON visibile'}`,
     );
+    const [, lista, size] = key.split(' ');
+    const goal = lista === 'eventi' ? EVENTS_GOAL[Number(size)] : undefined;
+    if (goal) console.log(`${''.padEnd(24)} ÷ obiettivo ${goal} ms: ${(med((m) => m.painted) / goal).toFixed(2)}×`);
+    if (ms.some((m) => m.spent)) {
+      const names = [...new Set(ms.flatMap((m) => Object.keys(m.spent ?? {})))];
+      const parts = names.map((n) => [n, median(ms.map((m) => m.spent?.[n] ?? 0))] as const).filter(([, v]) => v >= 1).sort((a, b) => b[1] - a[1]);
+      console.log(`${''.padEnd(24)} lavoro del thread della pagina: ${parts.map(([n, v]) => `${n} ${v.toFixed(0)} ms`).join(', ')}`);
+    }
   }
 }
 

@@ -4,14 +4,18 @@
 // process of its own) that accepts every mail and keeps nothing. Next to it,
 // the same mails handed straight to nodemailer's pool, without the outbox.
 //
-//   npm run bench:mail              (BENCH_MAILS, BENCH_CONNECTIONS="1 2 4 8" to change the run)
+//   npm run bench:mail              (BENCH_MAILS, BENCH_CONNECTIONS="1 2 4 8", BENCH_CUSTOMERS=100000,
+//                                    BENCH_ENGINES="sqlite postgres" to change the run)
 //
 // Each case runs over plain SMTP (a relay on the same machine) and over
-// STARTTLS with AUTH on a certificate made for the run.
+// STARTTLS with AUTH on a certificate made for the run. The outbox is that
+// of a large business (seed.ts: 100,000 customers and their 500,000 messages
+// already sent), on SQLite and on PostgreSQL; the goal is 300 mails a second
+// through the worker.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { seedDemo } from '../../server/src/admin';
@@ -20,7 +24,9 @@ import { smtpTransport } from '../../server/src/mail/transport';
 import { MailWorker } from '../../server/src/mail/worker';
 import { parseMailFrom, parseSmtpUrl } from '../../server/src/settings';
 import { openStore } from '../../server/src/store';
+import { ensurePostgres, startTestCluster, type TestCluster } from '../lib/postgres';
 import { selfSignedCertificate, SMTP_PASS, SMTP_USER } from '../lib/test-smtp';
+import { seedLarge } from './seed';
 
 const FROM = parseMailFrom('Centro Benessere Aurora <posta@aurora.example.it>');
 const MESSAGE = {
@@ -73,13 +79,19 @@ function startSink(keyFile: string, certFile: string): Promise<{ child: ChildPro
 }
 
 /** Through the outbox: gives mails per second from the worker's start to the last one recorded as sent. */
-async function throughWorker(url: string, caFile: string, connections: number, mails: number): Promise<number> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'vetrina-bench-mail-'));
-  const dbPath = path.join(dir, 'bench.sqlite');
-  await seedDemo(dbPath, { scryptN: 1024 });
-  const store = await openStore(dbPath);
+async function throughWorker(url: string, caFile: string, connections: number, mails: number, location: string): Promise<number> {
+  const store = await openStore(location);
   try {
+    // The large business's outbox holds messages of every state of its own: only the ones added here
+    // count, read by their numbers (a count of the whole outbox would compete with the worker).
+    const last = await store.db.selectFrom('outbox').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const after = Number(last?.id ?? 0);
     for (let i = 0; i < mails; i++) await store.outbox.add(MESSAGE);
+    const counts = async () => {
+      const rows = await store.db.selectFrom('outbox').select((eb) => ['state', eb.fn.countAll().as('n')]).where('id', '>', after).groupBy('state').execute();
+      const by = new Map(rows.map((r) => [r.state, Number(r.n)]));
+      return { sent: by.get('sent') ?? 0, failed: by.get('failed') ?? 0, dead: by.get('dead') ?? 0 };
+    };
     const worker = new MailWorker({
       queue: store.outbox,
       transport: smtpTransport(parseSmtpUrl(url, caFile), connections),
@@ -92,9 +104,9 @@ async function throughWorker(url: string, caFile: string, connections: number, m
     const started = performance.now();
     worker.start();
     for (;;) {
-      const counts = await store.outbox.counts();
-      if (counts.sent >= mails) break;
-      if (counts.failed + counts.dead > 0) throw new Error('invii non riusciti durante la misura');
+      const now = await counts();
+      if (now.sent >= mails) break;
+      if (now.failed + now.dead > 0) throw new Error('invii non riusciti durante la misura');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const seconds = (performance.now() - started) / 1000;
@@ -102,7 +114,6 @@ async function throughWorker(url: string, caFile: string, connections: number, m
     return mails / seconds;
   } finally {
     await store.close();
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -131,31 +142,52 @@ async function run(): Promise<void> {
   const keyFile = path.join(path.dirname(tls.certFile), 'key.pem');
   writeFileSync(keyFile, tls.key);
   const { child, port } = await startSink(keyFile, tls.certFile);
+  const customers = Number(process.env.BENCH_CUSTOMERS ?? 100_000);
+  const engines = (process.env.BENCH_ENGINES ?? 'sqlite postgres').split(/\s+/).filter(Boolean);
+  const dir = mkdtempSync(path.join(tmpdir(), 'vetrina-bench-mail-'));
+  let cluster: TestCluster | undefined;
+  const stores: { engine: string; location: string }[] = [];
+  for (const engine of engines) {
+    let location = path.join(dir, 'bench.sqlite');
+    if (engine === 'postgres') {
+      cluster = await startTestCluster(ensurePostgres(), { durable: true });
+      location = cluster.url;
+    }
+    if (customers > 0) await seedLarge(location, { customers });
+    else await seedDemo(location, { scryptN: 1024 });
+    stores.push({ engine, location });
+  }
   const routes = [
     { name: 'SMTP in chiaro (loopback)', url: `smtp://127.0.0.1:${port}` },
     { name: 'STARTTLS + AUTH', url: `smtp://${SMTP_USER}:${encodeURIComponent(SMTP_PASS)}@localhost:${port}` },
   ];
   try {
-    console.log(`\n${mails} mail per caso, SMTP di prova in un processo a parte\n`);
-    console.log('collegamento                connessioni   worker mail/s   diretto mail/s   worker ÷ diretto');
-    for (const route of routes) {
-      for (const n of counts) {
-        const viaWorker = await throughWorker(route.url, tls.certFile, n, mails);
-        const straight = await direct(route.url, tls.certFile, n, mails);
-        console.log(
-          [
-            route.name.padEnd(26),
-            String(n).padStart(12),
-            viaWorker.toFixed(0).padStart(15),
-            straight.toFixed(0).padStart(16),
-            (viaWorker / straight).toFixed(2).padStart(18),
-          ].join(' '),
-        );
+    console.log(`\n${mails} mail per caso, SMTP di prova in un processo a parte, outbox di ${customers} clienti (carico ${loadavg().map((l) => l.toFixed(0)).join(' ')})\n`);
+    console.log('database    collegamento                connessioni   worker mail/s   ÷ obiettivo 300   diretto mail/s   worker ÷ diretto');
+    for (const { engine, location } of stores) {
+      for (const route of routes) {
+        for (const n of counts) {
+          const viaWorker = await throughWorker(route.url, tls.certFile, n, mails, location);
+          const straight = await direct(route.url, tls.certFile, n, mails);
+          console.log(
+            [
+              engine.padEnd(11),
+              route.name.padEnd(26),
+              String(n).padStart(12),
+              viaWorker.toFixed(0).padStart(15),
+              (viaWorker / 300).toFixed(2).padStart(17),
+              straight.toFixed(0).padStart(16),
+              (viaWorker / straight).toFixed(2).padStart(18),
+            ].join(' '),
+          );
+        }
       }
     }
   } finally {
     child.kill('SIGTERM');
     tls.remove();
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -9,7 +9,9 @@ import type { ServerContext } from '../context';
 import { hashStaffPassword, MAX_STAFF_PASSWORD, MIN_STAFF_PASSWORD } from '../secrets';
 import { isMailbox, MAX_MAILBOX } from '../mail/rules';
 import { bodyOf, FieldErrors, requestKey, text } from './content';
+import { readKey, sendPage } from './paging';
 import { sessionOf } from './session';
+import type { CardKey, LedgerKey } from '../store/cards';
 import { TESTI_CONSOLE } from './texts';
 
 type CardParams = { Params: { app: string; tipo: string; codice: string } };
@@ -22,22 +24,32 @@ export function cardRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   const missing = { error: TESTI_CONSOLE.tesseraNonTrovata };
 
-  api.get<{ Params: { app: string }; Querystring: { cerca?: string } }>('/apps/:app/cards', async (request) => {
+  api.get<{ Params: { app: string }; Querystring: { cerca?: string } }>('/apps/:app/cards', async (request, reply) => {
     const cerca = typeof request.query.cerca === 'string' ? request.query.cerca.slice(0, 100) : '';
-    return store.cards.list(request.params.app, cerca.trim());
+    const after = readKey<CardKey>(request, 'nns');
+    return sendPage(request, reply, await store.cards.list(request.params.app, cerca.trim(), after ? { after } : {}));
   });
 
+  // The card with the first page of its ledger; the reply's Link names the next page.
   api.get<CardParams>('/apps/:app/cards/:tipo/:codice', async (request, reply) => {
     const { app, codice } = request.params;
     const tipo = cardType(request.params.tipo);
+    const after = readKey<LedgerKey>(request, 'nnn');
     if (!(await store.cards.known(app, tipo, codice))) return reply.code(404).send(missing);
-    const [punti, premio, storia, holder] = await Promise.all([
+    const [punti, premio, ledger, holder] = await Promise.all([
       store.cards.count(app, tipo, codice),
       store.cards.prize(app, tipo),
-      store.cards.ledger(app, tipo, codice),
+      store.cards.ledger(app, tipo, codice, after ? { after } : {}),
       store.cardLinks.holder(app, tipo, codice),
     ]);
-    return { tipo, codice, punti, premio: premio ?? null, storia, collegamento: holder ? { email: holder.email, il: holder.collegataIl } : null };
+    return {
+      tipo,
+      codice,
+      punti,
+      premio: premio ?? null,
+      storia: sendPage(request, reply, ledger),
+      collegamento: holder ? { email: holder.email, il: holder.collegataIl } : null,
+    };
   });
 
   // The card follows the customer: linked to the account of an address, or taken off it.

@@ -6,12 +6,16 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CustomerRow, Registration, Store } from '../store';
+import type { CustomerKey } from '../store/customers';
 import { emailKey } from '../store';
 import { zonedDate } from '@vetrina/record/timezone';
 import { validDate } from '../dates';
 import type { Appointment } from '../store';
 import { bodyOf, FieldErrors, requestKey, text } from './content';
+import { readKey, sendPage } from './paging';
 import { sessionOf } from './session';
 import { appointmentViews } from './appointments';
 import { TESTI_CONSOLE } from './texts';
@@ -38,10 +42,37 @@ export function csvCell(value: string): string {
   return `"${safe.replace(/"/g, '""')}"`;
 }
 
+/** The export's first line, after the byte order mark that makes spreadsheets read the file as UTF-8. */
+const CSV_HEAD = `\uFEFF${COLUMNS.map(([name]) => csvCell(name)).join(';')}\r\n`;
+
+function csvLine(row: CustomerRow, zone: string): string {
+  return `${COLUMNS.map(([, get]) => csvCell(get(row, zone))).join(';')}\r\n`;
+}
+
+/** The export of the given customers as one text. */
 export function customersCsv(rows: CustomerRow[], zone: string): string {
-  const lines = [COLUMNS.map(([name]) => csvCell(name)).join(';'), ...rows.map((r) => COLUMNS.map(([, get]) => csvCell(get(r, zone))).join(';'))];
-  // The byte order mark makes spreadsheets read the file as UTF-8.
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  return CSV_HEAD + rows.map((r) => csvLine(r, zone)).join('');
+}
+
+/** Customers read for the export at a time: the memory an export takes, whatever the number of customers. */
+export const EXPORT_PAGE = 500;
+
+/**
+ * The export as it is sent: the customers a page at a time, each page read
+ * after the last row of the one before, so that the first bytes leave at
+ * once and the server holds one page, not every customer.
+ */
+export async function* customersCsvStream(store: Store, appId: string, search: string, zone: string, pageSize = EXPORT_PAGE): AsyncGenerator<string> {
+  yield CSV_HEAD;
+  let after: CustomerKey | undefined;
+  for (;;) {
+    const page = await store.customers.list(appId, search, { limit: pageSize, ...(after ? { after } : {}) });
+    if (page.rows.length > 0) yield page.rows.map((r) => csvLine(r, zone)).join('');
+    if (page.next === null) return;
+    after = page.next;
+    // The other requests take their turn between two pages.
+    await nextTurn();
+  }
 }
 
 function readAppointment(body: unknown): Appointment {
@@ -70,16 +101,23 @@ export function customerRoutes(api: FastifyInstance, ctx: ServerContext): void {
   const { store } = ctx;
   const search = (q: { cerca?: string }) => (typeof q.cerca === 'string' ? q.cerca.trim().slice(0, 100) : '');
 
-  api.get<AppParams>('/apps/:app/customers', async (request) => store.customers.list(request.params.app, search(request.query)));
+  api.get<AppParams>('/apps/:app/customers', async (request, reply) => {
+    const after = readKey<CustomerKey>(request, 'nn');
+    return sendPage(request, reply, await store.customers.list(request.params.app, search(request.query), after ? { after } : {}));
+  });
 
   api.get<AppParams>('/apps/:app/customers.csv', async (request, reply) => {
     const { app } = request.params;
-    const [rows, zone] = await Promise.all([store.customers.list(app, search(request.query), 100_000), store.apps.timeZone(app)]);
-    await store.audit.record(app, sessionOf(request).user.email, 'clienti esportati', `${rows.length} clienti`);
+    const cerca = search(request.query);
+    const [total, zone] = await Promise.all([store.customers.count(app, cerca), store.apps.timeZone(app)]);
+    await store.audit.record(app, sessionOf(request).user.email, 'clienti esportati', `${total} clienti`);
+    const stream = Readable.from(customersCsvStream(store, app, cerca, zone));
+    // A read that fails half way ends the download cut short, and the log says so.
+    stream.on('error', (error) => request.log.error({ err: error }, 'esportazione dei clienti interrotta'));
     return reply
       .header('content-type', 'text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="clienti-${app.replace(/[^A-Za-z0-9_-]/g, '')}.csv"`)
-      .send(customersCsv(rows, zone));
+      .send(stream);
   });
 
   api.delete<CustomerParams>('/apps/:app/customers/:customer', async (request, reply) => {

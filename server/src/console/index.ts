@@ -14,11 +14,14 @@ import { bookingRoutes } from './bookings';
 import { customerRoutes } from './customers';
 import { notificationRoutes, notificationView } from './notifications';
 import { contentRoutes, FieldErrors, MAX_PICTURE_BYTES } from './content';
+import { readKey, sendPage } from './paging';
 import { Refused, sessionOf, sessionRoutes } from './session';
 import { peopleRoutes } from './people';
 import { businessRoutes } from './businesses';
 import { tillRoutes } from './till';
 import { linkPageRoutes } from './linkPages';
+import type { AuditKey } from '../store/audit';
+import type { MessageKey } from '../store/outbox';
 import { settingsRoutes } from './settings';
 import { TESTI_CONSOLE } from './texts';
 import { MAX_RECORD_BYTES, recordRoutes } from './records';
@@ -81,19 +84,21 @@ function apiRoutes(ctx: ServerContext, blobs: BlobCache) {
     api.get<{ Params: { app: string } }>('/apps/:app/overview', async (request): Promise<ConsoleOverview> => {
       const { app } = request.params;
       const zone = await ctx.store.apps.timeZone(app);
-      const [figures, received, notifications] = await Promise.all([
+      const [figures, undelivered, notifications] = await Promise.all([
         ctx.store.stats.overview(app, zone),
-        ctx.store.outbox.received(app, 10_000),
+        ctx.store.outbox.undelivered(app),
         ctx.store.push.notifications(app, 3),
       ]);
       return {
         ...figures,
-        mailNonConsegnate: received.filter((m) => m.state === 'dead').length,
+        mailNonConsegnate: undelivered,
         ultimeNotifiche: notifications.reverse().map((n) => notificationView(n, zone)),
       };
     });
-    api.get<{ Params: { app: string } }>('/apps/:app/messages', async (request) =>
-      (await ctx.store.outbox.received(request.params.app)).map((m) => ({
+    api.get<{ Params: { app: string } }>('/apps/:app/messages', async (request, reply) => {
+      const after = readKey<MessageKey>(request, 'nn');
+      const page = await ctx.store.outbox.received(request.params.app, after ? { after } : {});
+      return sendPage(request, reply, { next: page.next, rows: page.rows.map((m) => ({
         id: m.id,
         tipo: m.kind,
         da: m.replyTo,
@@ -109,8 +114,8 @@ function apiRoutes(ctx: ServerContext, blobs: BlobCache) {
           : {}),
         risposta: m.risposta ?? null,
         rispostaIl: m.rispostaAt ?? null,
-      })),
-    );
+      })) });
+    });
     // A message that could not be delivered is put back in the queue: the mail worker sends it again.
     api.post<{ Params: { app: string; id: string } }>('/apps/:app/messages/:id/retry', async (request, reply) => {
       const { app } = request.params;
@@ -121,7 +126,10 @@ function apiRoutes(ctx: ServerContext, blobs: BlobCache) {
       await ctx.store.audit.record(app, sessionOf(request).user.email, 'invio del messaggio riprovato', `#${id}`);
       return { ok: true };
     });
-    api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request) => ctx.store.audit.list(request.params.app));
+    api.get<{ Params: { app: string } }>('/apps/:app/audit', async (request, reply) => {
+      const after = readKey<AuditKey>(request, 'nn');
+      return sendPage(request, reply, await ctx.store.audit.list(request.params.app, after ? { after } : {}));
+    });
     settingsRoutes(api, ctx);
   };
 }

@@ -95,6 +95,6 @@ export function tillRoutes(api: FastifyInstance, ctx: ServerContext): void {
 
   api.get<{ Params: { app: string }; Querystring: { cerca?: string } }>('/apps/:app/customer-names', async (request) => {
     const cerca = typeof request.query.cerca === 'string' ? request.query.cerca.trim().slice(0, 100) : '';
-    return (await store.customers.list(request.params.app, cerca)).map((c) => ({ id: c.id, nome: c.nome, cognome: c.cognome }));
+    return (await store.customers.list(request.params.app, cerca)).rows.map((c) => ({ id: c.id, nome: c.nome, cognome: c.cognome }));
   });
 }

@@ -6,7 +6,7 @@
 // written in batches. Tokens the provider reports as gone are removed. Every
 // wait is asynchronous, so a server sending to many devices keeps answering.
 
-import type { ClaimedNotification, Counts, Device, DeviceResult, Outcome, Provider, PushMessage, PushPlatform, PushStore } from './types';
+import type { ClaimedNotification, Counts, Device, DeviceResult, DeviceTarget, Outcome, Provider, PushMessage, PushPlatform, PushStore } from './types';
 import { emptyCounts, PLATFORMS } from './types';
 import { isTopic } from '@vetrina/record/push';
 
@@ -47,14 +47,14 @@ export interface SendReport {
   unconfigured: PushPlatform[];
 }
 
-const BATCH = 500;
+const BATCH = 100;
 export const MAX_ALERT = 1000;
 export const MAX_ROUTE = 200;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Longest run of sending work (encrypting, signing, parsing) between two turns of the event loop. */
-const SLICE_MS = 8;
+const SLICE_MS = 4;
 
 /**
  * Shares the thread with the server's requests: the deliveries in flight
@@ -90,23 +90,6 @@ function check(request: SendRequest): void {
     throw new PushError('il percorso (--route) deve iniziare con "/", senza spazi, come /offerte');
   }
   if (request.argomento !== undefined && !isTopic(request.argomento)) throw new PushError(`argomento sconosciuto: ${request.argomento}`);
-}
-
-/** Whether a device takes a topic: one that never said takes every one, as before topics were kept. */
-export function takes(device: Device, topic: string | null | undefined): boolean {
-  if (topic === null || topic === undefined) return true;
-  return device.argomenti === null || device.argomenti === undefined || device.argomenti.includes(topic);
-}
-
-/** Each device once, even when the same token was registered twice. */
-function distinct(devices: Device[]): Device[] {
-  const seen = new Set<string>();
-  return devices.filter((d) => {
-    const key = `${d.platform} ${d.token}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
 }
 
 export interface NotificationRequest extends SendRequest {
@@ -179,14 +162,16 @@ export async function deliverNotification(store: PushStore, claimed: ClaimedNoti
   try {
     const title = await store.appName(claimed.appId);
     if (title === undefined) throw new PushError(`app ${claimed.appId} non importata`);
-    const done = await store.resultDevices(claimed.id);
-    const reachable = distinct(
-      claimed.destinatario ? await store.accountDevices(claimed.appId, claimed.destinatario) : await store.devices(claimed.appId, claimed.deviceToken ?? undefined),
-    );
+    // The devices are read a page at a time (a token is registered once per app): an app's
+    // hundred thousand devices are never all in memory at once. Those with a result from an
+    // earlier sender are passed over; those registered once sending began wait for the next.
     // A device that does not take the notification's topic gets nothing of it, and is counted apart.
-    const all = reachable.filter((d) => takes(d, claimed.argomento));
-    const devices = all.filter((d) => !done.has(d.id));
-    await store.startNotification(claimed, done.size + devices.length, reachable.length - all.length);
+    const target: DeviceTarget = claimed.destinatario
+      ? { destinatario: claimed.destinatario, argomento: claimed.argomento ?? undefined }
+      : { token: claimed.deviceToken ?? undefined, argomento: claimed.argomento ?? undefined };
+    const done = await store.resultCount(claimed.id);
+    const pending = await store.pendingDevicesCount(claimed.appId, claimed.id, target);
+    await store.startNotification(claimed, done + pending.count, pending.excluded);
     renewing = setInterval(() => void store.renewLease(claimed, options.leaseMs).catch(() => undefined), Math.max(50, options.leaseMs / 3));
     renewing.unref();
     const message: PushMessage = {
@@ -195,13 +180,14 @@ export async function deliverNotification(store: PushStore, claimed: ClaimedNoti
       ...(claimed.route !== null ? { route: claimed.route } : {}),
       ...(claimed.sound !== null ? { sound: claimed.sound } : {}),
     };
-    const { counts, left } = await sendTo(store, claimed.id, claimed.appId, devices, message, options);
-    if (left > 0) {
+    const devices = pages((afterId) => store.pendingDevices(claimed.appId, claimed.id, target, { afterId, upToId: pending.upToId }, DEVICE_PAGE));
+    const { counts, complete } = await sendTo(store, claimed.id, claimed.appId, devices, message, options);
+    if (!complete) {
       // Stopped before the end: another sender takes up the devices left.
       await store.releaseLease(claimed);
     } else {
       const reached = PLATFORMS.some((p) => counts[p].inviata > 0 || counts[p].rimossa > 0);
-      const missed = devices.length > 0 && !reached && done.size === 0;
+      const missed = pending.count > 0 && !reached && done === 0;
       await store.finishNotification(claimed, missed ? 'non riuscita' : 'inviata', missed ? failure(counts) : null);
     }
     const unconfigured = PLATFORMS.filter((p) => counts[p]['non-configurato'] > 0);
@@ -218,14 +204,55 @@ export async function deliverNotification(store: PushStore, claimed: ClaimedNoti
   }
 }
 
+/** Devices read a page at a time as the senders take them; one read at a time. */
+interface DeviceSource {
+  /** The next device, or undefined once there is none left. */
+  next(): Promise<Device | undefined>;
+  /** Whether every device has been handed out. */
+  readonly exhausted: boolean;
+}
+
+/** Devices read a page at a time, after the last id read, and handed out in order. */
+function pages(read: (afterId: number) => Promise<Device[]>): DeviceSource {
+  let buffer: Device[] = [];
+  let at = 0;
+  let lastId = 0;
+  let ended = false;
+  let reading: Promise<void> | null = null;
+  const fill = () =>
+    (reading ??= read(lastId)
+      .then((page) => {
+        buffer = page;
+        at = 0;
+        if (page.length < DEVICE_PAGE) ended = true;
+        if (page.length > 0) lastId = page.at(-1)!.id;
+      })
+      .finally(() => (reading = null)));
+  return {
+    async next() {
+      while (at >= buffer.length) {
+        if (ended) return undefined;
+        await fill();
+      }
+      return buffer[at++];
+    },
+    get exhausted() {
+      return ended && at >= buffer.length;
+    },
+  };
+}
+
+/** Devices read from the store at a time. */
+const DEVICE_PAGE = 1000;
+
 async function sendTo(
   store: PushStore,
   notificationId: number,
   appId: string,
-  devices: Device[],
+  devices: DeviceSource,
   message: PushMessage,
   options: DeliveryOptions,
-): Promise<{ counts: Counts; left: number }> {
+): Promise<{ counts: Counts; complete: boolean }> {
   const sleep = options.sleep ?? defaultSleep;
   const backoffMs = options.backoffMs ?? 1000;
   const maxWaitMs = options.maxWaitMs ?? 60_000;
@@ -271,13 +298,13 @@ async function sendTo(
     return { deviceId: device.id, platform: device.platform, result, reason, attempts: attempt };
   }
 
-  let next = 0;
   const breathe = createBreather();
   async function worker(): Promise<void> {
-    while (next < devices.length && !options.signal?.aborted) {
+    while (!options.signal?.aborted) {
       await breathe();
-      if (next >= devices.length || options.signal?.aborted) break;
-      const device = devices[next++]!;
+      if (options.signal?.aborted) break;
+      const device = await devices.next();
+      if (device === undefined) break;
       const result = await deliver(device);
       counts[result.platform][result.result] += 1;
       options.onResult?.(result.platform, result.result);
@@ -289,10 +316,10 @@ async function sendTo(
   }
 
   try {
-    await Promise.all(Array.from({ length: Math.min(options.concurrency, Math.max(1, devices.length)) }, () => worker()));
+    await Promise.all(Array.from({ length: Math.max(1, options.concurrency) }, () => worker()));
   } finally {
     await flush();
   }
   for (const [reason, n] of reasons) options.log?.(`notifica ${notificationId}: ${n} non consegnate (${reason})`);
-  return { counts, left: devices.length - next };
+  return { counts, complete: devices.exhausted };
 }

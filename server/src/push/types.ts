@@ -126,6 +126,17 @@ export interface ClaimedNotification {
   destinatario?: string | null;
 }
 
+/**
+ * The devices of an app a notification goes to: every one, the one with
+ * `token`, or those of the account `destinatario`; with `argomento`, only
+ * those that take that topic (or never said which they take).
+ */
+export interface DeviceTarget {
+  token?: string | undefined;
+  destinatario?: string | undefined;
+  argomento?: string | undefined;
+}
+
 /** The devices and notifications an app's pushes are kept in. */
 export interface PushStore {
   /** The app's name, or undefined when the app is unknown. */
@@ -154,6 +165,20 @@ export interface PushStore {
   releaseLease(claimed: ClaimedNotification): Promise<void>;
   /** Devices that already have a result for the notification (from an earlier sender). */
   resultDevices(notificationId: number): Promise<Set<number>>;
+  /** How many devices have a result for the notification. */
+  resultCount(notificationId: number): Promise<number>;
+  /**
+   * The devices the notification is still to go to, a page at a time in the
+   * order of their ids: those of `target` with an id above `afterId` and at
+   * most `upToId`, without a result for it yet.
+   */
+  pendingDevices(appId: string, notificationId: number, target: DeviceTarget, range: { afterId: number; upToId: number }, limit: number): Promise<Device[]>;
+  /**
+   * How many devices the notification is still to go to, and the highest id
+   * among them (0 for none); `excluded`: those of the app (or account) left
+   * out because they do not take its topic.
+   */
+  pendingDevicesCount(appId: string, notificationId: number, target: DeviceTarget): Promise<{ count: number; upToId: number; excluded: number }>;
   /** Sending begins: how many devices it is meant for, and how many its topic left out. */
   startNotification(claimed: ClaimedNotification, targeted: number, excluded?: number): Promise<void>;
   recordResults(notificationId: number, results: DeviceResult[]): Promise<void>;

@@ -2,14 +2,20 @@
 // stamp (one atomic statement), and the ledger of stamps and prizes.
 
 import type { Statement } from 'better-sqlite3';
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database } from './schema';
 import { CARD_CODE_ATTEMPTS, cardCode, readCardCode } from './cardCodes';
-import { andThen, isUniqueViolation, write, type Executor, type Soon, type StoreCore } from './core';
+import { andThen, isUniqueViolation, startsWith, write, type Executor, type Page, type Soon, type StoreCore } from './core';
 import { prepared } from './prepared';
 import type { CardSummary, LedgerEntry } from './replies';
+import { customersFound } from './customers';
 
 export type { CardSummary, LedgerEntry } from './replies';
+
+/** Where a page of cards ends: the last one's latest stamp, type and device code. */
+export type CardKey = [ultimo: number, tipo: number, codice: string];
+/** Where a page of a ledger ends: the last entry's time, kind (0 a stamp or prize, 1 a correction) and number. */
+export type LedgerKey = [at: number, rank: number, id: number];
 
 export interface HistoryRow {
   evento: 'timbro' | 'premio';
@@ -59,20 +65,27 @@ interface CountRow {
  * that a card not stamped yet learns its code with no second trip.
  */
 function prepareCount(core: StoreCore) {
-  return prepared(core.db, 5, (appId: string, tipo: number, codice: string, codeApp: string, breve: string) =>
+  return prepared(
+    core.db,
+    5,
+    (appId: string, tipo: number, codice: string, codeApp: string, breve: string) =>
     core.db
       .selectFrom(sql<{ uno: number }>`(SELECT 1 AS uno)`.as('x'))
       .leftJoin('apps as a', (j) => j.on('a.id', '=', appId))
       .leftJoin('cards as c', (j) => j.on('c.app_id', '=', appId).on('c.tipo', '=', tipo).on('c.codice', '=', codice))
       .leftJoin('cards as o', (j) => j.on('o.app_id', '=', codeApp).on('o.codice_breve', '=', breve))
       .select(['a.id as app', 'a.archived_at as archived', 'c.punti as punti', 'c.codice_breve as codice_breve', 'o.tipo as tipo_altro', 'o.codice as codice_altro']),
+    core.runPrepared,
   );
 }
 
 /** The card an app's short code belongs to, if any. */
 function prepareCodeOwner(core: StoreCore) {
-  return prepared(core.db, 2, (appId: string, breve: string) =>
-    core.db.selectFrom('cards').select(['tipo', 'codice']).where('app_id', '=', appId).where('codice_breve', '=', breve),
+  return prepared(
+    core.db,
+    2,
+    (appId: string, breve: string) => core.db.selectFrom('cards').select(['tipo', 'codice']).where('app_id', '=', appId).where('codice_breve', '=', breve),
+    core.runPrepared,
   );
 }
 
@@ -229,12 +242,14 @@ export class CardsRepository {
           if (earlier) return { evento: earlier.evento, punti: Number(earlier.punti), repeated: true };
         }
         const breve = await this.freeCode(appId, tipo, codice, trx);
+        const at = this.core.now();
         const row = await trx
           .insertInto('cards')
-          .values({ app_id: appId, tipo, codice, punti: 1, codice_breve: breve })
+          .values({ app_id: appId, tipo, codice, punti: 1, codice_breve: breve, ultimo: at })
           .onConflict((oc) =>
             oc.columns(['app_id', 'tipo', 'codice']).doUpdateSet({
               punti: sql<number>`CASE WHEN cards.punti >= ${prize} THEN 0 ELSE cards.punti + 1 END`,
+              ultimo: at,
             }),
           )
           .returning('punti')
@@ -243,7 +258,7 @@ export class CardsRepository {
         const evento = row.punti === 0 ? 'premio' : 'timbro';
         await trx
           .insertInto('card_history')
-          .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at: this.core.now(), user_email: by?.userEmail ?? null, richiesta: by?.richiesta ?? null })
+          .values({ app_id: appId, tipo, codice, evento, punti: row.punti, at, user_email: by?.userEmail ?? null, richiesta: by?.richiesta ?? null })
           .execute();
         return { evento, punti: Number(row.punti) } as StampResult;
       });
@@ -267,120 +282,137 @@ export class CardsRepository {
   }
 
   /**
-   * The app's cards, at most `limit`, the latest changed first; with a
-   * `search`, those it finds: by the card's short code (however typed), by
-   * the name, surname or address of the customer the card's phone is
-   * registered to in the app, or by a part of the phone's device code.
+   * A page of the app's cards, the latest stamped first: at most `limit`,
+   * after the key of the last one of the page before. With a `search`, those
+   * it finds: by the card's short code (however typed), by the start of the
+   * name, surname or address of a customer the card's phone is registered to
+   * in the app, or by the start of the phone's device code. Each way is
+   * looked up in an index of its own.
    */
-  async list(appId: string, search: string, limit = 100): Promise<CardSummary[]> {
-    const escaped = search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`);
-    const pattern = `%${escaped}%`;
-    const code = readCardCode(search);
-    // The customer whose registration in the app holds the card's phone (the latest, should there be several).
-    const customer = (eb: ExpressionBuilder<Database & { c: Database['cards'] }, 'c'>) =>
-      eb
-        .selectFrom('registrations as r')
-        .innerJoin('registration_devices as rd', 'rd.registration_id', 'r.id')
-        .whereRef('rd.device', '=', 'c.codice')
-        .whereRef('r.app_id', '=', 'c.app_id')
-        .orderBy('r.id', 'desc')
-        .limit(1);
-    let query = this.core.db
-      .selectFrom('cards as c')
-      .leftJoin('card_types as t', (j) => j.onRef('t.app_id', '=', 'c.app_id').onRef('t.tipo', '=', 'c.tipo'))
-      .select((eb) => [
-        'c.tipo',
-        'c.codice',
-        'c.punti',
-        'c.codice_breve',
-        't.nome',
-        't.punti as premio',
-        eb
-          .selectFrom('card_history as h')
-          .select((e) => e.fn.max('h.at').as('at'))
-          .whereRef('h.app_id', '=', 'c.app_id')
-          .whereRef('h.tipo', '=', 'c.tipo')
-          .whereRef('h.codice', '=', 'c.codice')
-          .as('ultimo'),
-        customer(eb).select(sql<string>`r.nome || ' ' || r.cognome`.as('n')).as('cliente'),
-        customer(eb).select('r.email').as('cliente_email'),
-      ])
-      .where('c.app_id', '=', appId);
+  async list(appId: string, search: string, page: { after?: CardKey; limit?: number } = {}): Promise<Page<CardSummary, CardKey>> {
+    const limit = page.limit ?? 100;
+    const db = this.core.db;
+    const after = page.after;
+    // The page's cards first, from the index of the list's order (or those of the search), then their details.
+    const keys = (where?: (eb: ExpressionBuilder<Database, 'cards'>) => Expression<SqlBool>) => {
+      let query = db.selectFrom('cards').select(['ultimo', 'tipo', 'codice']).where('app_id', '=', appId);
+      if (where) query = query.where(where);
+      if (after) query = query.where((eb) => eb(eb.refTuple('ultimo', 'tipo', 'codice'), '<', eb.tuple(after[0], after[1], after[2])));
+      return query;
+    };
+    let union = keys();
     if (search !== '') {
-      query = query.where((eb) =>
-        eb.or([
-          ...(code ? [eb('c.codice_breve', '=', code)] : []),
-          eb(sql`lower(c.codice)`, 'like', sql`${pattern} ESCAPE '\\'`),
-          eb.exists(
-            customer(eb)
-              .select('r.id')
-              .where((w) =>
-                w.or([
-                  w(sql`lower(r.nome || ' ' || r.cognome)`, 'like', sql`${pattern} ESCAPE '\\'`),
-                  w(sql`lower(r.cognome || ' ' || r.nome)`, 'like', sql`${pattern} ESCAPE '\\'`),
-                  w(sql`lower(r.email)`, 'like', sql`${pattern} ESCAPE '\\'`),
-                ]),
-              )
-              .clearLimit()
-              .clearOrderBy(),
-          ),
-        ]),
-      );
+      const code = readCardCode(search);
+      const found = customersFound(this.core, appId, search);
+      const phones = db.selectFrom('registration_devices').select('device').where('registration_id', 'in', db.selectFrom(found!.as('f')).select('f.id'));
+      // The device code as typed, and in either case: phones send theirs in one or the other.
+      const typed = [...new Set([search, search.toUpperCase(), search.toLowerCase()])];
+      union = keys((eb) => eb('codice', 'in', phones));
+      if (code) union = union.union(keys((eb) => eb('codice_breve', '=', code)));
+      for (const t of typed) union = union.union(keys(() => startsWith(this.core.kind, sql<string>`codice`, t)));
     }
-    const rows = await query.orderBy('ultimo', 'desc').orderBy('c.codice').limit(limit).execute();
-    return rows.map((r) => ({
-      tipo: Number(r.tipo),
-      codice: r.codice,
-      codiceTessera: r.codice_breve ?? '',
-      punti: Number(r.punti),
-      nome: r.nome ?? '',
-      premio: r.premio === null ? null : Number(r.premio),
-      ultimo: r.ultimo === null ? null : Number(r.ultimo),
-      cliente: r.cliente_email ? { nome: (r.cliente ?? '').trim(), email: r.cliente_email } : null,
-    }));
-  }
-
-  /** Stamps, prizes and corrections of one card, oldest first. */
-  async ledger(appId: string, tipo: number, codice: string): Promise<LedgerEntry[]> {
-    const [history, corrections] = await Promise.all([
-      this.core.db
-        .selectFrom('card_history as h')
-        .leftJoin('console_users as u', 'u.email', 'h.user_email')
-        .select(['h.id', 'h.evento', 'h.punti', 'h.at', 'h.user_email', 'u.nome'])
-        .where('h.app_id', '=', appId)
-        .where('h.tipo', '=', tipo)
-        .where('h.codice', '=', codice)
+    const shown = await db.selectFrom(union.as('k')).selectAll().orderBy('ultimo', 'desc').orderBy('tipo', 'desc').orderBy('codice', 'desc').limit(limit).execute();
+    if (shown.length === 0) return { rows: [], next: null };
+    const codes = [...new Set(shown.map((k) => k.codice))];
+    const [cards, owners] = await Promise.all([
+      db
+        .selectFrom('cards as c')
+        .leftJoin('card_types as t', (j) => j.onRef('t.app_id', '=', 'c.app_id').onRef('t.tipo', '=', 'c.tipo'))
+        .select(['c.tipo', 'c.codice', 'c.punti', 'c.codice_breve', 'c.ultimo', 't.nome', 't.punti as premio'])
+        .where('c.app_id', '=', appId)
+        .where('c.codice', 'in', codes)
         .execute(),
-      this.core.db
-        .selectFrom('card_corrections')
-        .select(['id', 'delta', 'punti', 'motivo', 'user_email', 'at'])
-        .where('app_id', '=', appId)
-        .where('tipo', '=', tipo)
-        .where('codice', '=', codice)
+      // The customers whose registrations in the app hold those phones.
+      db
+        .selectFrom('registration_devices as rd')
+        .innerJoin('registrations as r', 'r.id', 'rd.registration_id')
+        .select(['rd.device', 'r.id', 'r.nome', 'r.cognome', 'r.email'])
+        .where('rd.device', 'in', codes)
+        .where('r.app_id', '=', appId)
         .execute(),
     ]);
-    const entries: (LedgerEntry & { order: number })[] = [
-      ...history.map((h) => ({
+    // A phone's customer is its latest registration, should there be several.
+    const customers = new Map<string, { id: number; nome: string; email: string }>();
+    for (const o of owners) {
+      const known = customers.get(o.device);
+      if (!known || Number(o.id) > known.id) customers.set(o.device, { id: Number(o.id), nome: `${o.nome} ${o.cognome}`.trim(), email: o.email });
+    }
+    const byKey = new Map(cards.map((c) => [`${Number(c.tipo)} ${c.codice}`, c]));
+    const list: CardSummary[] = [];
+    for (const k of shown) {
+      const r = byKey.get(`${Number(k.tipo)} ${k.codice}`);
+      if (!r) continue;
+      const customer = customers.get(r.codice);
+      list.push({
+        tipo: Number(r.tipo),
+        codice: r.codice,
+        codiceTessera: r.codice_breve ?? '',
+        punti: Number(r.punti),
+        nome: r.nome ?? '',
+        premio: r.premio === null ? null : Number(r.premio),
+        ultimo: Number(r.ultimo) === 0 ? null : Number(r.ultimo),
+        cliente: customer ? { nome: customer.nome, email: customer.email } : null,
+      });
+    }
+    const last = shown.at(-1)!;
+    return { rows: list, next: shown.length === limit ? [Number(last.ultimo), Number(last.tipo), last.codice] : null };
+  }
+
+  /**
+   * A page of one card's stamps, prizes and corrections, oldest first (at
+   * the same millisecond a correction after the stamps and prizes it may
+   * reverse): at most `limit`, after the key of the last one of the page
+   * before. Each kind is read from its index in this order.
+   */
+  async ledger(appId: string, tipo: number, codice: string, page: { after?: LedgerKey; limit?: number } = {}): Promise<Page<LedgerEntry, LedgerKey>> {
+    const limit = page.limit ?? 100;
+    const after = page.after;
+    let history = this.core.db
+      .selectFrom('card_history as h')
+      .leftJoin('console_users as u', 'u.email', 'h.user_email')
+      .select(['h.id', 'h.evento', 'h.punti', 'h.at', 'h.user_email', 'u.nome'])
+      .where('h.app_id', '=', appId)
+      .where('h.tipo', '=', tipo)
+      .where('h.codice', '=', codice);
+    let corrections = this.core.db
+      .selectFrom('card_corrections')
+      .select(['id', 'delta', 'punti', 'motivo', 'user_email', 'at'])
+      .where('app_id', '=', appId)
+      .where('tipo', '=', tipo)
+      .where('codice', '=', codice);
+    if (after) {
+      const [at, rank, id] = after;
+      // After a stamp: the later stamps of its millisecond, and every correction of it; after a correction: the later corrections of its millisecond.
+      history = rank === 0 ? history.where((eb) => eb(eb.refTuple('h.at', 'h.id'), '>', eb.tuple(at, id))) : history.where('h.at', '>', at);
+      corrections = rank === 0 ? corrections.where('at', '>=', at) : corrections.where((eb) => eb(eb.refTuple('at', 'id'), '>', eb.tuple(at, id)));
+    }
+    const [stamps, changes] = await Promise.all([
+      history.orderBy('h.at').orderBy('h.id').limit(limit).execute(),
+      corrections.orderBy('at').orderBy('id').limit(limit).execute(),
+    ]);
+    const entries: (LedgerEntry & { key: LedgerKey })[] = [
+      ...stamps.map((h) => ({
         evento: h.evento,
         punti: Number(h.punti),
         at: Number(h.at),
-        order: Number(h.id),
+        key: [Number(h.at), 0, Number(h.id)] as LedgerKey,
         // Who gave it at the till; none for the staff password typed on the customer's phone.
         ...(h.user_email ? { chi: h.nome ? `${h.nome} (${h.user_email})` : h.user_email } : {}),
       })),
-      ...corrections.map((c) => ({
+      ...changes.map((c) => ({
         evento: 'correzione' as const,
         punti: Number(c.punti),
         at: Number(c.at),
         delta: Number(c.delta),
         motivo: c.motivo,
         chi: c.user_email,
-        order: Number(c.id),
+        key: [Number(c.at), 1, Number(c.id)] as LedgerKey,
       })),
     ];
-    // At the same millisecond a correction comes after the stamps and prizes it may reverse.
-    const rank = (e: LedgerEntry) => (e.evento === 'correzione' ? 1 : 0);
-    return entries.sort((a, b) => a.at - b.at || rank(a) - rank(b) || a.order - b.order).map(({ order: _order, ...e }) => e);
+    entries.sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1] || a.key[2] - b.key[2]);
+    const shown = entries.slice(0, limit);
+    const more = entries.length > limit || stamps.length === limit || changes.length === limit;
+    return { rows: shown.map(({ key: _key, ...e }) => e), next: more && shown.length === limit ? shown.at(-1)!.key : null };
   }
 
   /**

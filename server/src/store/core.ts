@@ -2,8 +2,9 @@
 // clock and the one way to run several statements as one write.
 
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SqlBool, type Transaction } from 'kysely';
 import type { EngineKind } from './engine';
+import type { RunPrepared } from './prepared';
 import type { Database } from './schema';
 
 /** The query layer itself or an open transaction on it. */
@@ -28,6 +29,8 @@ export interface StoreCore {
    * vacuum (server/README.md).
    */
   flushDeleted(): Promise<void>;
+  /** PostgreSQL: runs a statement of prepared.ts by its name on the pool itself; undefined on SQLite. */
+  readonly runPrepared?: RunPrepared | undefined;
 }
 
 /** A value a read gives at once (SQLite, see readNow) or later (PostgreSQL). */
@@ -76,4 +79,32 @@ export function emailKey(email: string): string {
 /** count(*) comes back as a number or, from PostgreSQL, as a 64-bit integer. */
 export function count(value: string | number | bigint | null | undefined): number {
   return Number(value ?? 0);
+}
+
+/**
+ * One page of a list read in its order from an index: its rows and the key
+ * of its last row, after which the next page starts (null on the last page).
+ */
+export interface Page<T, K> {
+  rows: T[];
+  next: K | null;
+}
+
+/**
+ * The condition that `expression` begins with `prefix` (a text of the same
+ * case), written so that an index on the expression finds the rows: on
+ * SQLite the range of texts from the prefix to the prefix with its last
+ * character raised by one (texts compare by their UTF-8 bytes, that is by
+ * their characters' numbers); on PostgreSQL a LIKE of the prefix, which an
+ * index of `text_pattern_ops` serves whatever the database's collation.
+ */
+export function startsWith(kind: EngineKind, expression: RawBuilder<string>, prefix: string): RawBuilder<SqlBool> {
+  if (kind === 'postgres') return sql<SqlBool>`${expression} LIKE ${`${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} ESCAPE '\\'`;
+  const chars = Array.from(prefix);
+  const last = chars.pop()?.codePointAt(0);
+  if (last === undefined) return sql<SqlBool>`1 = 1`;
+  if (last >= 0x10ffff) return sql<SqlBool>`${expression} >= ${prefix}`;
+  // The character after the last one, passing over the surrogates, which are no characters.
+  const after = last === 0xd7ff ? 0xe000 : last + 1;
+  return sql<SqlBool>`(${expression} >= ${prefix} AND ${expression} < ${chars.join('') + String.fromCodePoint(after)})`;
 }

@@ -2,12 +2,17 @@
 // each with the app's account under the same address (subscriptions, cash
 // balance, appointments), and the erasure of a customer from an app.
 
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { TESTI } from '../texts';
-import { count, emailKey, write, type Executor, type StoreCore } from './core';
+import { withoutAddress, withoutAddressIn } from './addresses';
+import { recordAddresses } from './outbox';
+import { count, emailKey, startsWith, write, type Executor, type Page, type StoreCore } from './core';
 import type { CustomerRow } from './replies';
 
 export type { CustomerRow } from './replies';
+
+/** Where a page of customers ends: the last one's registration time and record number. */
+export type CustomerKey = [registrato: number, id: number];
 
 export interface Erasure {
   /** Whether the app had anything of the address at all. */
@@ -16,6 +21,28 @@ export interface Erasure {
   accountErased: boolean;
   /** The app's messages from or to the address: deleted, or kept with the customer taken out. */
   messages: number;
+}
+
+/**
+ * The app's registration records a search finds (the start of the address,
+ * of "name surname" or of "surname name", in any case), as a query of their
+ * ids: each way of finding one looked up in its own index (migration 0070),
+ * then put together. Undefined for no search.
+ */
+export function customersFound(core: StoreCore, appId: string, search: string, page?: { after?: CustomerKey; limit: number }) {
+  const text = search.trim().toLowerCase();
+  if (text === '') return undefined;
+  const by = (expression: RawBuilder<string>) => {
+    let query = core.db.selectFrom('registrations').select(['id', 'created_at']).where('app_id', '=', appId).where(startsWith(core.kind, expression, text));
+    const after = page?.after;
+    if (after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(after[0], after[1])));
+    // For a page, each way's first rows in the page's order, of which the page takes its own.
+    const first = page ? query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit) : query;
+    return core.db.selectFrom(first.as('w')).select(['w.id', 'w.created_at']);
+  };
+  return by(sql<string>`email`)
+    .union(by(sql<string>`(lower(nome || ' ' || cognome))`))
+    .union(by(sql<string>`(lower(cognome || ' ' || nome))`));
 }
 
 /** A LIKE pattern that finds `text` anywhere, its own wildcards taken literally. */
@@ -50,12 +77,29 @@ const iso = (ms: number | string | null | undefined): string | null => (ms === n
 export class CustomersRepository {
   constructor(private readonly core: StoreCore) {}
 
-  /** The app's customers whose address, name or surname holds `search`; newest first, at most `limit`. */
-  async list(appId: string, search: string, limit = 500): Promise<CustomerRow[]> {
-    const pattern = anywhere(search.toLowerCase());
-    const rows = await this.core.db
+  /**
+   * A page of the app's customers, newest first: at most `limit`, after the
+   * key of the last one of the page before. With a `search`, those whose
+   * address, "name surname" or "surname name" begins with it, in any case.
+   */
+  async list(appId: string, search: string, page: { after?: CustomerKey; limit?: number } = {}): Promise<Page<CustomerRow, CustomerKey>> {
+    const limit = page.limit ?? 100;
+    const db = this.core.db;
+    // The page's records first, from the index of the list's order (or those of the search), then their details.
+    const found = customersFound(this.core, appId, search, { limit, ...(page.after ? { after: page.after } : {}) });
+    let ids;
+    if (found) {
+      ids = db.selectFrom(found.as('f')).select(['f.id', 'f.created_at']);
+    } else {
+      ids = db.selectFrom('registrations as f').select(['f.id', 'f.created_at']).where('f.app_id', '=', appId);
+      if (page.after) ids = ids.where((eb) => eb(eb.refTuple('f.created_at', 'f.id'), '<', eb.tuple(page.after![0], page.after![1])));
+    }
+    const shown = (await ids.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(limit).execute()).map((r) => Number(r.id));
+    if (shown.length === 0) return { rows: [], next: null };
+    // The records and their accounts each read by their own keys: a join could have the planner
+    // read every account of the app for a page of many customers (the export's).
+    const rows = await db
       .selectFrom('registrations as r')
-      .leftJoin('accounts as a', (join) => join.onRef('a.app_id', '=', 'r.app_id').onRef('a.email', '=', 'r.email'))
       .select((eb) => [
         'r.id',
         'r.email',
@@ -64,8 +108,6 @@ export class CustomersRepository {
         'r.datadinascita',
         'r.sesso',
         'r.created_at',
-        'a.email as account',
-        'a.residuo_cash',
         eb
           .selectFrom('subscriptions as s')
           .select((e) => e.fn.countAll().as('n'))
@@ -80,24 +122,40 @@ export class CustomersRepository {
           .as('appuntamenti'),
       ])
       .where('r.app_id', '=', appId)
-      .where(sql<boolean>`(lower(r.email) LIKE ${pattern} ESCAPE '\\' OR lower(r.nome) LIKE ${pattern} ESCAPE '\\' OR lower(r.cognome) LIKE ${pattern} ESCAPE '\\')`)
+      .where('r.id', 'in', shown)
       .orderBy('r.created_at', 'desc')
-      .orderBy('r.email')
-      .limit(limit)
+      .orderBy('r.id', 'desc')
       .execute();
-    return rows.map((r) => ({
-      id: Number(r.id),
-      email: r.email,
-      nome: r.nome,
-      cognome: r.cognome,
-      datadinascita: r.datadinascita,
-      sesso: r.sesso,
-      registrato: Number(r.created_at),
-      account:
-        r.account === null
-          ? null
-          : { residuoCash: JSON.parse(r.residuo_cash ?? 'null') as unknown, abbonamenti: count(r.abbonamenti), appuntamenti: count(r.appuntamenti) },
-    }));
+    const emails = [...new Set(rows.map((r) => r.email))];
+    const accounts = new Map(
+      emails.length === 0
+        ? []
+        : (await db.selectFrom('accounts').select(['email', 'residuo_cash']).where('app_id', '=', appId).where('email', 'in', emails).execute()).map((a) => [a.email, a.residuo_cash]),
+    );
+    const list = rows.map((r) => {
+      const cash = accounts.get(r.email);
+      return {
+        id: Number(r.id),
+        email: r.email,
+        nome: r.nome,
+        cognome: r.cognome,
+        datadinascita: r.datadinascita,
+        sesso: r.sesso,
+        registrato: Number(r.created_at),
+        account:
+          cash === undefined ? null : { residuoCash: JSON.parse(cash ?? 'null') as unknown, abbonamenti: count(r.abbonamenti), appuntamenti: count(r.appuntamenti) },
+      };
+    });
+    const last = list.at(-1);
+    return { rows: list, next: shown.length === limit && last ? [last.registrato, last.id] : null };
+  }
+
+  /** How many of the app's customers a search finds (all of them for none). */
+  async count(appId: string, search: string): Promise<number> {
+    let query = this.core.db.selectFrom('registrations as r').select((eb) => eb.fn.countAll().as('n')).where('r.app_id', '=', appId);
+    const found = customersFound(this.core, appId, search);
+    if (found) query = query.where('r.id', 'in', this.core.db.selectFrom(found.as('f')).select('f.id'));
+    return count((await query.executeTakeFirst())?.n);
   }
 
   /**
@@ -140,9 +198,20 @@ export class CustomersRepository {
       const linkedCards = (await trx.selectFrom('card_links').select('codice').where('app_id', '=', appId).where('email', '=', key).execute()).map((c) => c.codice);
       const codes = [...new Set([...devices, ...accountDevices, ...linkedCards])];
       if (codes.length > 0) {
-        for (const table of ['cards', 'card_history', 'card_corrections', 'failed_attempts'] as const) {
-          await trx.deleteFrom(table).where('app_id', '=', appId).where('codice', 'in', codes).execute();
+        // The card types of those phones' cards and of the app: the history is found by card, type first.
+        const tipi = [
+          ...new Set([
+            ...(await trx.selectFrom('cards').select('tipo').where('app_id', '=', appId).where('codice', 'in', codes).execute()).map((c) => Number(c.tipo)),
+            ...(await trx.selectFrom('card_types').select('tipo').where('app_id', '=', appId).execute()).map((c) => Number(c.tipo)),
+          ]),
+        ];
+        for (const table of ['cards', 'card_history', 'card_corrections'] as const) {
+          let rows = trx.deleteFrom(table).where('app_id', '=', appId).where('codice', 'in', codes);
+          if (table !== 'cards' && tipi.length > 0) rows = rows.where('tipo', 'in', tipi);
+          await rows.execute();
         }
+        // The staff password's failed attempts on those cards.
+        await trx.deleteFrom('failed_attempts').where('app_id', '=', appId).where('codice', 'in', codes).execute();
         // The lock rows the staff password checks of those cards took turns on.
         await trx.deleteFrom('attempt_keys').where('key', 'in', codes.map((c) => JSON.stringify(['c', appId, c]))).execute();
       }
@@ -312,13 +381,17 @@ export class CustomersRepository {
     return sql<boolean>`${sql.ref(column)} ${like} ${anywhere(text)} ESCAPE '\\'`;
   }
 
-  /** The app's messages (and those of no app) that hold the address; gives how many were changed or deleted. */
+  /**
+   * The app's messages (and those of no app) that hold the address, found
+   * through the outbox's index of addresses; gives how many were changed or
+   * deleted. A message kept has its addresses indexed again, without this one.
+   */
   private async eraseMessages(trx: Executor, appId: string, key: string): Promise<number> {
     const rows = await trx
       .selectFrom('outbox')
       .select(['id', 'kind', 'state', 'recipient', 'reply_to', 'subject', 'body', 'dati', 'allegato'])
+      .where('id', 'in', (eb) => eb.selectFrom('outbox_addresses').select('outbox_id').where('address', '=', key))
       .where((eb) => eb.or([eb('app_id', '=', appId), eb('app_id', 'is', null)]))
-      .where((eb) => eb.or(['recipient', 'reply_to', 'subject', 'body', 'dati', 'allegato'].map((c) => this.holds(c, key))))
       .execute();
     let changed = 0;
     for (const m of rows) {
@@ -334,12 +407,21 @@ export class CustomersRepository {
       const update = {
         recipient: toCustomer ? '' : m.recipient,
         reply_to: fromCustomer ? '' : m.reply_to,
-        subject: fromCustomer ? TESTI.oggettoCancellato : without(m.subject, key, TESTI.indirizzoCancellato),
-        body: fromCustomer ? TESTI.testoCancellato : without(m.body, key, TESTI.indirizzoCancellato),
+        subject: fromCustomer ? TESTI.oggettoCancellato : withoutAddress(m.subject, key, TESTI.indirizzoCancellato),
+        body: fromCustomer ? TESTI.testoCancellato : withoutAddress(m.body, key, TESTI.indirizzoCancellato),
         // A request's fields and a file are the sender's: they go with the sender.
-        dati: fromCustomer || m.dati === null ? null : without(m.dati, key, TESTI.indirizzoCancellato),
-        allegato: fromCustomer || m.allegato === null ? null : without(m.allegato, key, TESTI.indirizzoCancellato),
+        dati: fromCustomer || m.dati === null ? null : withoutAddressIn(m.dati, key, TESTI.indirizzoCancellato),
+        allegato: fromCustomer || m.allegato === null ? null : withoutAddressIn(m.allegato, key, TESTI.indirizzoCancellato),
       };
+      await trx.deleteFrom('outbox_addresses').where('outbox_id', '=', m.id).execute();
+      await recordAddresses(trx, Number(m.id), {
+        recipient: update.recipient,
+        replyTo: update.reply_to,
+        subject: update.subject,
+        body: update.body,
+        dati: update.dati,
+        allegato: update.allegato,
+      });
       if (
         update.recipient === m.recipient &&
         update.reply_to === m.reply_to &&

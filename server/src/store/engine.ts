@@ -8,6 +8,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, ty
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { preparedName, type RunPrepared } from './prepared';
 import type { Database as Tables } from './schema';
 
 export type EngineKind = 'sqlite' | 'postgres';
@@ -137,7 +138,7 @@ function openSqlite(file: string): Pick<Engine, 'db' | 'sqlite' | 'pool'> {
 
 const INT8 = 20;
 
-function openPostgres(url: string, poolSize: number, onError: (error: Error) => void): Pick<Engine, 'db' | 'pool'> {
+function openPostgres(url: string, poolSize: number, onError: (error: Error) => void): Pick<Engine, 'db' | 'pool' | 'runPrepared'> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -154,9 +155,39 @@ function openPostgres(url: string, poolSize: number, onError: (error: Error) => 
   // when it comes back. Without a listener of its own the error would end the process.
   pool.on('connect', (client) => client.on('error', () => undefined));
   return {
-    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }),
+    db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) }),
     pool: () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }),
+    runPrepared: async (name, text, values) => (await pool.query({ name, text, values })).rows as unknown[],
   };
+}
+
+/**
+ * The pool as the query layer sees it, whose connections run the statements
+ * of prepared.ts by their names: PostgreSQL parses and plans each of them
+ * once per connection and then only binds and runs it, which is most of its
+ * work for the busiest, smallest reads. Every other statement goes as it is.
+ */
+function namingPool(pool: pg.Pool): pg.Pool {
+  // One stand-in per connection, made when the pool first hands the connection out.
+  const standIns = new WeakMap<pg.PoolClient, pg.PoolClient>();
+  const connect = async () => {
+    const client = await pool.connect();
+    let standIn = standIns.get(client);
+    if (!standIn) {
+      const query = (text: unknown, values?: unknown[]) => {
+        const name = typeof text === 'string' ? preparedName(text) : undefined;
+        return name === undefined ? client.query(text as string, values) : client.query({ name, text: text as string, values: values ?? [] });
+      };
+      standIn = new Proxy(client, { get: (target, property) => (property === 'query' ? query : (Reflect.get(target, property) as unknown)) });
+      standIns.set(client, standIn);
+    }
+    return standIn;
+  };
+  return new Proxy(pool, {
+    get(target, property, receiver) {
+      return property === 'connect' ? connect : (Reflect.get(target, property, receiver) as unknown);
+    },
+  });
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -175,6 +206,8 @@ export interface Engine {
   pool(): PoolUsage;
   /** SQLite: the connection itself, for the few reads that run synchronously (see StoreCore.readNow). */
   sqlite?: Database.Database;
+  /** PostgreSQL: the statements of prepared.ts run by name on the pool (see StoreCore.runPrepared). */
+  runPrepared?: RunPrepared;
 }
 
 export function openEngine(config: DatabaseConfig, onError: (error: Error) => void = () => undefined): Engine {

@@ -22,6 +22,7 @@ import type { StoreCore } from './core';
 import { describeDatabase, openEngine, SQLITE_BUSY_MS, StoreOpenError, type DatabaseConfig, type EngineKind, type PoolUsage } from './engine';
 import { migrate } from './migrations/run';
 import { OutboxRepository } from './outbox';
+import type { RunPrepared } from './prepared';
 import { PushRepository } from './push';
 import { RecordsRepository } from './records';
 import { RegistrationsRepository } from './registrations';
@@ -100,6 +101,7 @@ export class Store implements StoreCore {
     readonly description: string,
     options: StoreOptions = {},
     private readonly sqlite?: BetterSqlite3.Database,
+    readonly runPrepared?: RunPrepared,
   ) {
     this.now = options.now ?? Date.now;
     this.apps = new AppsRepository(this);
@@ -161,8 +163,8 @@ export async function openStore(location: StoreLocation, options: StoreOptions =
   let store: Store | undefined;
   let opened = false;
   try {
-    const { db, kind, sqlite, pool } = openEngine(config, options.onError);
-    store = new Store(db, kind, description, options, sqlite);
+    const { db, kind, sqlite, pool, runPrepared } = openEngine(config, options.onError);
+    store = new Store(db, kind, description, options, sqlite, runPrepared);
     store.pool = pool;
     await migrate(db as Kysely<unknown>, kind, sqlite?.name);
     opened = true;

@@ -8,7 +8,9 @@
 
 import { randomBytes } from 'node:crypto';
 import { claimDue, nextDue, type DueSpec } from './claim';
-import type { Executor, StoreCore } from './core';
+import { sql, type SqlBool } from 'kysely';
+import { addressesIn } from './addresses';
+import { count, write, type Executor, type Page, type StoreCore } from './core';
 import { limitedWrite, type LimitRule } from './limits';
 import type { OutboxKindColumn } from './schema';
 
@@ -111,8 +113,50 @@ function entry(r: Row): OutboxEntry {
   };
 }
 
+/** Where a page of messages ends: the last one's time and number. */
+export type MessageKey = [createdAt: number, id: number];
+
+/**
+ * The customers' own messages, written out as the partial indexes on them
+ * are (migration 0070), so that both engines' planners see that they serve.
+ */
+export const RECEIVED = sql<SqlBool>`kind IN ('contatto', 'prenotazione')`;
+
 /** Messages wait for their (next) attempt, and are taken again when their worker's lease runs out. */
 const DUE: DueSpec = { table: 'outbox', waiting: ['queued', 'failed'], dueColumn: 'next_attempt_at', working: 'sending' };
+
+/** The texts of a message the index of addresses reads: its columns, and the strings of its fields and of its file (stored as JSON). */
+export interface IndexedTexts {
+  recipient: string;
+  replyTo: string;
+  subject: string;
+  body: string;
+  dati?: string | null;
+  allegato?: string | null;
+}
+
+/** The strings a stored JSON value holds; a value that is no JSON is read as one text. */
+function storedStrings(json: string | null | undefined): string[] {
+  if (json === null || json === undefined || json === '') return [];
+  const strings: string[] = [];
+  const collect = (value: unknown): void => {
+    if (typeof value === 'string') strings.push(value);
+    else if (Array.isArray(value)) value.forEach(collect);
+    else if (value !== null && typeof value === 'object') Object.values(value).forEach(collect);
+  };
+  try {
+    collect(JSON.parse(json));
+  } catch {
+    return [json];
+  }
+  return strings;
+}
+
+/** Keeps the addresses a message holds in the outbox's index of addresses (migration 0071). */
+export async function recordAddresses(trx: Executor, id: number, m: IndexedTexts): Promise<void> {
+  const addresses = addressesIn(m.recipient, m.replyTo, m.subject, m.body, ...storedStrings(m.dati), ...storedStrings(m.allegato));
+  if (addresses.length > 0) await trx.insertInto('outbox_addresses').values(addresses.map((address) => ({ outbox_id: id, address }))).execute();
+}
 
 export class OutboxRepository {
   private readonly listeners: (() => void)[] = [];
@@ -131,8 +175,15 @@ export class OutboxRepository {
 
   /** Adds a message, queued for delivery at once, inside the caller's transaction when given one; gives its number. */
   async add(m: OutboxMessage, trx?: Executor): Promise<number> {
+    if (!trx) {
+      const id = await write(this.core, (t) => this.add(m, t));
+      this.added();
+      return id;
+    }
     const now = this.core.now();
-    return (trx ?? this.core.db)
+    const allegato = m.allegato ? JSON.stringify(m.allegato) : null;
+    const dati = m.dati ? JSON.stringify(m.dati) : null;
+    const row = await trx
       .insertInto('outbox')
       .values({
         app_id: m.appId,
@@ -145,15 +196,14 @@ export class OutboxRepository {
         state: 'queued',
         next_attempt_at: now,
         message_key: randomBytes(16).toString('hex'),
-        allegato: m.allegato ? JSON.stringify(m.allegato) : null,
-        dati: m.dati ? JSON.stringify(m.dati) : null,
+        allegato,
+        dati,
       })
       .returning('id')
-      .executeTakeFirstOrThrow()
-      .then((row) => {
-        if (!trx) this.added();
-        return Number(row.id);
-      });
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    await recordAddresses(trx, id, { recipient: m.recipient, replyTo: m.replyTo, subject: m.subject, body: m.body, dati, allegato });
+    return id;
   }
 
   /** Adds a message unless one of the limits refuses it: then false, and nothing is written or counted. */
@@ -175,19 +225,33 @@ export class OutboxRepository {
     });
   }
 
-  /** The contact messages and booking requests the app's customers sent, newest first, with their delivery state. */
-  async received(appId: string, limit = 200): Promise<OutboxEntry[]> {
-    const rows = await this.core.db
-      .selectFrom('outbox')
-      .selectAll()
-      .where('app_id', '=', appId)
-      .where('kind', 'in', ['contatto', 'prenotazione'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map(entry);
+  /**
+   * A page of the contact messages and booking requests the app's customers
+   * sent, newest first, with their delivery state: at most `limit`, after the
+   * key of the last one of the page before.
+   */
+  async received(appId: string, page: { after?: MessageKey; limit?: number } = {}): Promise<Page<OutboxEntry, MessageKey>> {
+    const limit = page.limit ?? 50;
+    let query = this.core.db.selectFrom('outbox').selectAll().where('app_id', '=', appId).where(RECEIVED);
+    if (page.after) query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(page.after![0], page.after![1])));
+    const rows = (await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute()).map(entry);
+    const last = rows.at(-1);
+    return { rows, next: rows.length === limit && last ? [last.createdAt, last.id] : null };
   }
+
+  /** How many of the app's customers' messages could not be delivered. */
+  async undelivered(appId: string): Promise<number> {
+    const row = await this.core.db
+      .selectFrom('outbox')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('app_id', '=', appId)
+      .where(sql<SqlBool>`state = 'dead'`)
+      .where(RECEIVED)
+      .executeTakeFirst();
+    return count(row?.n);
+  }
+
+
 
   // ---- delivery -------------------------------------------------------------------
 

@@ -5,6 +5,7 @@
 // and taken up again by another when that sender stops before the end.
 
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { claimDue, nextDue, type DueSpec } from './claim';
 import { count, emailKey, write, writeOnce, type StoreCore } from './core';
 import type { DeviceCount } from './replies';
@@ -13,6 +14,7 @@ import {
   type ClaimedNotification,
   type Device,
   type DeviceResult,
+  type DeviceTarget,
   type NewNotification,
   type NotificationSummary,
   type PushPlatform,
@@ -215,6 +217,66 @@ export class PushRepository implements PushStore {
     return new Set(rows.map((r) => Number(r.device_id)));
   }
 
+  async resultCount(notificationId: number): Promise<number> {
+    const row = await this.core.db.selectFrom('push_results').select((eb) => eb.fn.countAll().as('n')).where('notification_id', '=', notificationId).executeTakeFirst();
+    return count(row?.n);
+  }
+
+  /**
+   * The devices of the target without a result for the notification, whatever
+   * their topics: the app's, the one with `token`, or the account's (those
+   * activated for it and the browsers linked to it).
+   */
+  private pending(appId: string, notificationId: number, target: DeviceTarget) {
+    let query = this.core.db
+      .selectFrom('push_devices as d')
+      .where('d.app_id', '=', appId)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('push_results as r').select('r.device_id').where('r.notification_id', '=', notificationId).whereRef('r.device_id', '=', 'd.id'))),
+      );
+    if (target.token !== undefined) query = query.where('d.token', '=', target.token);
+    if (target.destinatario !== undefined) {
+      const key = emailKey(target.destinatario);
+      query = query.where((eb) =>
+        eb.or([
+          // A phone's push token is the device its account was activated for.
+          eb('d.token', 'in', eb.selectFrom('account_devices as a').select('a.device').where('a.app_id', '=', appId).where('a.email', '=', key)),
+          eb('d.id', 'in', eb.selectFrom('push_device_accounts as l').select('l.device_id').where('l.app_id', '=', appId).where('l.email', '=', key)),
+        ]),
+      );
+    }
+    return query;
+  }
+
+  async pendingDevices(appId: string, notificationId: number, target: DeviceTarget, range: { afterId: number; upToId: number }, limit: number): Promise<Device[]> {
+    let query = this.pending(appId, notificationId, target)
+      .select(['d.id', 'd.app_id', 'd.platform', 'd.token', 'd.keys', 'd.argomenti'])
+      .where('d.id', '>', range.afterId)
+      .where('d.id', '<=', range.upToId);
+    if (target.argomento !== undefined) query = query.where(takesTopic(target.argomento));
+    const rows = await query.orderBy('d.id').limit(limit).execute();
+    return rows.map(device);
+  }
+
+  async pendingDevicesCount(appId: string, notificationId: number, target: DeviceTarget): Promise<{ count: number; upToId: number; excluded: number }> {
+    const query = this.pending(appId, notificationId, target);
+    if (target.argomento === undefined) {
+      const row = await query.select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('d.id').as('last')]).executeTakeFirst();
+      return { count: count(row?.n), upToId: Number(row?.last ?? 0), excluded: 0 };
+    }
+    // One reading counts the devices that take the topic and those it leaves out.
+    const takes = takesTopic(target.argomento);
+    const row = await query
+      .select((eb) => [
+        eb.fn.countAll().as('all'),
+        eb.fn.sum<number | string | null>(eb.case().when(takes).then(1).else(0).end()).as('n'),
+        eb.fn.max(eb.case().when(takes).then(eb.ref('d.id')).end()).as('last'),
+      ])
+      .executeTakeFirst();
+    const taking = count(row?.n ?? 0);
+    return { count: taking, upToId: Number(row?.last ?? 0), excluded: count(row?.all) - taking };
+  }
+
   async startNotification(claimed: ClaimedNotification, targeted: number, excluded = 0): Promise<void> {
     await this.mine(claimed).set({ targeted, esclusi: excluded }).execute();
   }
@@ -320,6 +382,15 @@ export class PushRepository implements PushStore {
       return summary;
     });
   }
+}
+
+/**
+ * Whether a device takes the topic: one that never said (no list) takes every
+ * one; a list is its topics joined by commas, matched whole.
+ */
+function takesTopic(topic: string) {
+  const pattern = `%,${topic.replace(/[\\%_]/g, (c) => `\\${c}`)},%`;
+  return sql<boolean>`(d.argomenti is null or (',' || d.argomenti || ',') like ${pattern} escape '\\')`;
 }
 
 function device(r: { id: number; app_id: string; platform: PushPlatform; token: string; keys: string; argomenti: string | null }): Device {

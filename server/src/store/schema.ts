@@ -46,6 +46,8 @@ export interface CardsTable {
   punti: number;
   /** The card's short code, unique in its app (see cardCodes.ts). */
   codice_breve: Generated<string | null>;
+  /** Time of the card's latest stamp or prize (0: none), the order of the console's list. */
+  ultimo: Generated<number>;
 }
 
 export interface CardHistoryTable {
@@ -260,6 +262,12 @@ export type OutboxKindColumn =
   | 'esportazione'
   | 'cancellazione'
   | 'annullamento';
+
+/** An address a message of the outbox holds (in lower case), one row each: how an erasure finds the messages naming a customer. */
+export interface OutboxAddressesTable {
+  outbox_id: number;
+  address: string;
+}
 
 export interface MailLimitsTable {
   key: string;
@@ -559,6 +567,7 @@ export interface Database {
   registrations: RegistrationsTable;
   registration_devices: RegistrationDevicesTable;
   outbox: OutboxTable;
+  outbox_addresses: OutboxAddressesTable;
   mail_limits: MailLimitsTable;
   push_devices: PushDevicesTable;
   push_notifications: PushNotificationsTable;
@@ -605,6 +614,7 @@ export const TABLES = [
   'registrations',
   'registration_devices',
   'outbox',
+  'outbox_addresses',
   'mail_limits',
   'push_devices',
   'push_notifications',

@@ -24,6 +24,9 @@ import { cardCodes } from './0024-card-codes';
 import { recordEditor } from './0040-record-editor';
 import { customerControls } from './0050-customer-controls';
 import { people } from './0060-people';
+import { consolePaging } from './0070-console-paging';
+import { outboxAddresses } from './0071-outbox-addresses';
+import { pushDevicePages } from './0072-push-device-pages';
 
 export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0001-initial': initial,
@@ -43,6 +46,9 @@ export const MIGRATIONS: Record<string, MigrationFactory> = {
   '0040-record-editor': recordEditor,
   '0050-customer-controls': customerControls,
   '0060-people': people,
+  '0070-console-paging': consolePaging,
+  '0071-outbox-addresses': outboxAddresses,
+  '0072-push-device-pages': pushDevicePages,
 };
 
 /**
