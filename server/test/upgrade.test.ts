@@ -163,4 +163,33 @@ describe('a store that had a later-numbered migration before an earlier one came
     const rows = await db.query<{ name: string }>('SELECT name FROM kysely_migration ORDER BY name');
     expect(rows.map((r) => r.name)).toEqual(Object.keys(MIGRATIONS));
   });
+
+  it('keeps the index of addresses of the messages it had when the customers\' controls come in after it, so that an erasure still finds them', async () => {
+    const db = await testDatabase();
+    cleanups.push(() => db.remove());
+    const location = db.location as string;
+    const dialect =
+      db.engine === 'postgres'
+        ? new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 1 }) })
+        : new SqliteDialect({ database: new Database(location) });
+    const old = new Kysely<unknown>({ dialect });
+    const without = Object.entries(MIGRATIONS).filter(([name]) => name !== '0050-customer-controls');
+    const { error } = await new Migrator({
+      db: old,
+      provider: { getMigrations: async () => Object.fromEntries(without.map(([name, make]) => [name, make(db.engine)])) },
+    }).migrateToLatest();
+    await old.destroy();
+    expect(error).toBeUndefined();
+    await db.exec("INSERT INTO apps (id, nome) VALUES ('1', 'Uno')");
+    await db.exec(
+      "INSERT INTO outbox (id, app_id, kind, recipient, reply_to, subject, body, created_at, state, next_attempt_at, message_key) VALUES (7, '1', 'contatto', 'shop@x.it', 'cli@x.it', 'Ciao', 'Scrivete a cli@x.it', 1, 'sent', 1, 'k7')",
+    );
+    await db.exec("INSERT INTO outbox_addresses (outbox_id, address) VALUES (7, 'shop@x.it'), (7, 'cli@x.it')");
+
+    const store = await opened(db);
+    expect((await store.customers.erase('1', 'cli@x.it')).messages).toBe(1);
+    const [kept] = await db.query<{ reply_to: string; body: string }>('SELECT reply_to, body FROM outbox WHERE id = 7');
+    expect(kept?.reply_to).toBe('');
+    expect(kept?.body).not.toContain('cli@x.it');
+  });
 });

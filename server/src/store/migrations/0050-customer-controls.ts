@@ -161,13 +161,24 @@ export const customerControls: MigrationFactory = (kind) => ({
     // a file it already changed (should the process have stopped before the
     // migrator recorded it) is left as it is, the check made holding the
     // write lock.
-    await sql`BEGIN IMMEDIATE`.execute(db);
+    // The rebuild drops the old outbox: with foreign keys on, that would
+    // delete the rows of a later migration's tables that refer to it (the
+    // outbox's index of addresses, when this migration comes after it), so
+    // they are off while the tables are rebuilt, as SQLite's way of changing
+    // a table asks (the setting holds only outside a transaction).
+    const enforced = (await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)).rows[0]?.foreign_keys === 1;
+    if (enforced) await sql`PRAGMA foreign_keys = OFF`.execute(db);
     try {
-      if (!(await rebuilt(db))) await execAll(db, `${SQLITE_REBUILD};${tables(TYPES.sqlite)}`);
-      await sql`COMMIT`.execute(db);
-    } catch (error) {
-      await sql`ROLLBACK`.execute(db);
-      throw error;
+      await sql`BEGIN IMMEDIATE`.execute(db);
+      try {
+        if (!(await rebuilt(db))) await execAll(db, `${SQLITE_REBUILD};${tables(TYPES.sqlite)}`);
+        await sql`COMMIT`.execute(db);
+      } catch (error) {
+        await sql`ROLLBACK`.execute(db);
+        throw error;
+      }
+    } finally {
+      if (enforced) await sql`PRAGMA foreign_keys = ON`.execute(db);
     }
   },
 });
