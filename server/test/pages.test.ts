@@ -66,3 +66,19 @@ describe('every page and picture the server sends', () => {
     }
   });
 });
+
+describe("the mailed link's page", () => {
+  afterAll(() => server.db.exec(`UPDATE apps SET fuso = 'Europe/Rome' WHERE id = '${DEMO.app}'`));
+
+  // 09:30 UTC on a winter day.
+  it.each([
+    ['Europe/Rome', '15/01/2027 alle 10:30'],
+    ['America/New_York', '15/01/2027 alle 04:30'],
+  ])("gives the time it was asked on the business's clock (%s), not the server's", async (zone, shown) => {
+    await server.db.exec(`UPDATE apps SET fuso = '${zone}' WHERE id = '${DEMO.app}'`);
+    server.clock.now = Date.UTC(2027, 0, 15, 9, 30);
+    const reply = await linkPage();
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toContain(`<dd>${shown}</dd>`);
+  });
+});

@@ -12,6 +12,7 @@ import { codeHash } from '../secrets';
 import type { PendingConfirmation, PersonalData } from '../store';
 import { TESTI } from '../texts';
 import { ACTIVATION_ENDPOINT } from '@vetrina/record/endpoints';
+import { DEFAULT_TIME_ZONE, zonedParts } from '@vetrina/record/timezone';
 import { CUSTOMER_IN_APP, eraseAccount } from './customerErase';
 
 /** A download of the customer's own data: never kept by a cache, never read as anything but JSON. */
@@ -68,11 +69,15 @@ export function describeClient(userAgent: string | undefined): string {
   return browser ?? system ?? '';
 }
 
-/** A moment as the customer reads it: DD/MM/YYYY alle HH:MM, in the server's time zone. */
-export function when(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} alle ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+/**
+ * A moment as the reader reads it: DD/MM/YYYY alle HH:MM on a business's
+ * clock (Europe/Rome unless the business set another), never the server's,
+ * which a container keeps on UTC.
+ */
+export function when(ms: number, zone: string = DEFAULT_TIME_ZONE): string {
+  const { data, ora } = zonedParts(ms, zone);
+  const [y, m, d] = data.split('-');
+  return `${d}/${m}/${y} alle ${ora}`;
 }
 
 function cookie(request: FastifyRequest, name: string): string | undefined {
@@ -95,7 +100,7 @@ function dataList(payload: string) {
   ].map(([label, value]) => html`<dt>${label}</dt><dd>${value}</dd>\n`);
 }
 
-function confirmForm(code: string, csrf: string, c: PendingConfirmation) {
+function confirmForm(code: string, csrf: string, c: PendingConfirmation, zone: string) {
   const question =
     c.kind === 'account'
       ? TESTI.domandaAttivazione(c.email, c.app_nome)
@@ -112,8 +117,8 @@ function confirmForm(code: string, csrf: string, c: PendingConfirmation) {
 ${c.payload && dataList(c.payload)}
 <dt>${TESTI.etichettaApp}</dt><dd>${c.app_nome ? TESTI.appRichiedente(c.app_nome, c.requested_from) : c.requested_from || TESTI.appNonIndicata}</dd>
 <dt>${TESTI.etichettaDispositivo}</dt><dd>${c.requested_by || TESTI.dispositivoSconosciuto}</dd>
-<dt>${TESTI.etichettaQuando}</dt><dd>${when(c.created_at)}</dd>
-<dt>${TESTI.etichettaScadenza}</dt><dd>${when(c.expires_at)}</dd>
+<dt>${TESTI.etichettaQuando}</dt><dd>${when(c.created_at, zone)}</dd>
+<dt>${TESTI.etichettaScadenza}</dt><dd>${when(c.expires_at, zone)}</dd>
 </dl>
 <p class="avviso">${warning}</p>
 <form method="post" action="${ACTIVATION_PATH.slice(ACTIVATION_PATH.lastIndexOf('/') + 1)}">
@@ -141,7 +146,7 @@ export function confirmationRoutes(app: FastifyInstance, ctx: ServerContext): vo
       return reply
         .headers(HTML_HEADERS)
         .header('set-cookie', `${CSRF_COOKIE}=${csrf}; Path=${ACTIVATION_PATH}; HttpOnly; SameSite=Strict${secure}`)
-        .send(page(TESTI.titoloConferma, confirmForm(code, csrf, pending)));
+        .send(page(TESTI.titoloConferma, confirmForm(code, csrf, pending, pending.app_id ? await store.apps.timeZone(pending.app_id) : DEFAULT_TIME_ZONE)));
     },
   );
 
