@@ -90,6 +90,7 @@ it('a publish killed half way leaves the previous version served whole and the d
   const before = await servedFiles();
   const draftBefore = await db.query('SELECT revision, record, pictures FROM record_drafts');
   const versionsBefore = await db.query('SELECT number FROM record_versions');
+  const auditBefore = await db.query("SELECT action, detail FROM console_audit WHERE action LIKE 'versione%' ORDER BY id");
 
   // A new version of the demo: another price.
   const folder = await fs.mkdtemp(path.join(tmpdir(), 'vetrina-uccisa-'));
@@ -127,4 +128,6 @@ it('a publish killed half way leaves the previous version served whole and the d
   expect(await db.query('SELECT revision, record, pictures FROM record_drafts')).toEqual(draftBefore);
   expect(await db.query('SELECT number FROM record_versions')).toEqual(versionsBefore);
   expect(await db.query('SELECT version FROM webapp_published')).toEqual([{ version: 1 }]);
+  // The version's audit line is written in its transaction: none for a version never written.
+  expect(await db.query("SELECT action, detail FROM console_audit WHERE action LIKE 'versione%' ORDER BY id")).toEqual(auditBefore);
 }, 180_000);

@@ -61,6 +61,8 @@ export interface PublishRequest {
   files: FileRow[];
   /** The draft to leave behind: this record and pictures, replacing the draft whatever its revision (a business folder published). */
   draft?: { record: Record<string, unknown>; pictures: Pictures };
+  /** The audit line the version is written with, in the same transaction; its detail is made from the version's number. */
+  audit?: { action: string; detail: (version: number) => string };
 }
 
 export type SaveResult = { saved: true; revision: number } | { saved: false; current: Draft | undefined };
@@ -208,8 +210,8 @@ export class RecordsRepository {
   }
 
   /**
-   * Writes the next version with its web app's files and serves it, in one
-   * transaction; the files of the versions before are no longer kept (their
+   * Writes the next version with its web app's files and its audit line and
+   * serves it, in one transaction; the files of the versions before are no longer kept (their
    * records and pictures are). Gives the version's number.
    */
   async publish(appId: string, request: PublishRequest): Promise<number> {
@@ -247,6 +249,13 @@ export class RecordsRepository {
         const current = await this.draft(appId, trx);
         if (current) await trx.updateTable('record_drafts').set({ revision: current.revision + 1, ...values }).where('app_id', '=', appId).execute();
         else await trx.insertInto('record_drafts').values({ app_id: appId, revision: 1, ...values }).execute();
+      }
+      // A version is never served without the line that says who published it.
+      if (request.audit) {
+        await trx
+          .insertInto('console_audit')
+          .values({ app_id: appId, user_email: request.author, action: request.audit.action, detail: request.audit.detail(number), at: now })
+          .execute();
       }
       return number;
     });

@@ -136,8 +136,11 @@ export async function publishRecord(ctx: PublishContext, appId: string, input: P
     restoredFrom,
     files,
     ...(input.replaceDraft ? { draft: { record: input.record, pictures: input.pictures } } : {}),
+    audit: {
+      action: restoredFrom === null ? 'versione pubblicata' : 'versione ripristinata',
+      detail: (version) => `versione ${version}${restoredFrom === null ? '' : ` dalla ${restoredFrom}`}: ${changes.join('; ') || 'nessuna modifica'}`,
+    },
   });
-  await store.audit.record(appId, input.author, restoredFrom === null ? 'versione pubblicata' : 'versione ripristinata', `versione ${number}${restoredFrom === null ? '' : ` dalla ${restoredFrom}`}: ${changes.join('; ') || 'nessuna modifica'}`);
   return { number, changes, files: files.length };
 }
 
