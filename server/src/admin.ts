@@ -40,6 +40,7 @@ import {
   MAIL_STATES,
   type MailState,
   type OutboxEntry,
+  withStore,
 } from './store';
 
 /** A store, or where one is (a SQLite file, a postgres:// address): opened and closed around the call. */
@@ -49,15 +50,6 @@ export class AdminError extends Error {
   override name = 'AdminError';
 }
 
-async function using<T>(target: StoreTarget, fn: (store: Store) => T | Promise<T>): Promise<T> {
-  if (target instanceof Store) return fn(target);
-  const store = await openStore(target);
-  try {
-    return await fn(store);
-  } finally {
-    await store.close();
-  }
-}
 
 async function need(store: Store, appId: string): Promise<void> {
   if (!(await store.apps.get(appId))) throw new AdminError(`app ${appId} non importata`);
@@ -126,7 +118,7 @@ export async function importApp(target: StoreTarget, folder: string): Promise<st
   const definition = readBusiness(folder);
   const logoFile = path.join(folder, LOGO_FILE);
   const logo = existsSync(logoFile) ? readFileSync(logoFile) : undefined;
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await store.apps.upsert({ ...definition, ...(logo ? { logo: LOGO_MEDIA } : {}) });
     if (logo) await store.content.putMedia(definition.id, LOGO_MEDIA, 'image/png', logo);
   });
@@ -136,7 +128,7 @@ export async function importApp(target: StoreTarget, folder: string): Promise<st
 /** The privacy notice of the app's registration page (plain text); the empty text brings back the default. */
 export async function setPrivacy(target: StoreTarget, appId: string, testo: string): Promise<void> {
   if (testo.length > 20000) throw new AdminError('informativa: al massimo 20000 caratteri');
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     await store.apps.setPrivacy(appId, testo.trim());
   });
@@ -146,7 +138,7 @@ export async function setPrivacy(target: StoreTarget, appId: string, testo: stri
 export async function setWebApp(target: StoreTarget, appId: string, url: string): Promise<void> {
   const value = url.trim();
   if (value !== '' && !isWebAddress(value)) throw new AdminError(`indirizzo dell'app web non valido: ${value} (atteso https://…)`);
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     await store.apps.setWebApp(appId, value);
   });
@@ -170,7 +162,7 @@ export async function setStaffPassword(
   options: { scryptN?: number } = {},
 ): Promise<void> {
   const hash = await hashStaffPassword(password, options.scryptN ?? loadSettings().scryptN);
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     await store.apps.setStaffHash(appId, hash);
   });
@@ -181,7 +173,7 @@ export async function setLanding(target: StoreTarget, appId: string, value: unkn
   const testo = str(value.testo, 'landing.testo', true);
   const negozi = value.negozi === undefined ? [] : records(value.negozi, 'landing.negozi');
   const stores = negozi.map((n, i) => ({ nome: str(n.nome, `negozi[${i}].nome`), url: str(n.url, `negozi[${i}].url`) }));
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     await store.apps.setLanding(appId, testo, stores);
   });
@@ -197,7 +189,7 @@ export async function loadOffers(target: StoreTarget, appId: string, value: unkn
     prezzo: str(o.prezzo, `offerte[${i}].prezzo`, true),
     prezzo_sold: str(o.prezzo_sold, `offerte[${i}].prezzo_sold`, true),
   }));
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     await store.content.replaceOffers(appId, offers);
   });
@@ -211,7 +203,7 @@ export async function loadEvents(target: StoreTarget, appId: string, value: unkn
     immagine: str(e.immagine, `eventi[${i}].immagine`, true),
     data: str(e.data, `eventi[${i}].data`),
   }));
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     await store.content.replaceEvents(appId, events);
   });
@@ -232,7 +224,7 @@ export async function loadLink(target: StoreTarget, appId: string, value: unknow
       pagina: str(value.pagina, 'link.pagina'),
     };
   }
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     await store.content.setLink(appId, link);
   });
@@ -248,7 +240,7 @@ const CONTENT_TYPES: Record<string, string> = {
 /** Loads every picture of a folder; they are served at `<base>media/<app>/<name>`. */
 export async function loadMedia(target: StoreTarget, appId: string, folder: string): Promise<string[]> {
   const names = readdirSync(folder).filter((n) => MEDIA_NAME.test(n));
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     for (const name of names) {
       const ext = name.slice(name.lastIndexOf('.') + 1);
@@ -310,7 +302,7 @@ export async function loadCustomers(target: StoreTarget, appId: string, value: u
       dispositivi: devices,
     };
   });
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     for (const a of accounts) await store.accounts.upsert(appId, a);
   });
@@ -319,12 +311,12 @@ export async function loadCustomers(target: StoreTarget, appId: string, value: u
 
 /** Accounts kept from before accounts had an app that the store could tie to no app: they wait for one. */
 export async function unassignedAccounts(target: StoreTarget): Promise<{ email: string; nome: string; cognome: string }[]> {
-  return using(target, (store) => store.accounts.unassigned());
+  return withStore(target, (store) => store.accounts.unassigned());
 }
 
 /** Gives such accounts (all, or those of the given addresses) to an app; gives the addresses moved. */
 export async function assignAccounts(target: StoreTarget, appId: string, emails?: string[]): Promise<string[]> {
-  return using(target, async (store) => {
+  return withStore(target, async (store) => {
     await need(store, appId);
     return store.accounts.assign(appId, emails);
   });
@@ -359,7 +351,7 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
       devices,
     };
   });
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     await need(store, appId);
     for (const r of rows) await store.registrations.upsert(appId, r.record, r.devices);
   });
@@ -369,7 +361,7 @@ export async function loadRegistrations(target: StoreTarget, appId: string, valu
 // ---- reading -------------------------------------------------------------------
 
 export async function listOutbox(target: StoreTarget, appId?: string): Promise<OutboxRow[]> {
-  return using(target, (store) => store.outbox.list(appId));
+  return withStore(target, (store) => store.outbox.list(appId));
 }
 
 // ---- the mail queue ----------------------------------------------------------------
@@ -387,11 +379,11 @@ function mailId(value: string): number {
 /** Messages of the outbox with their delivery record, all or in one state. */
 export async function listMail(target: StoreTarget, state?: string): Promise<OutboxEntry[]> {
   const wanted = state === undefined ? undefined : mailState(state);
-  return using(target, (store) => store.outbox.entries(wanted));
+  return withStore(target, (store) => store.outbox.entries(wanted));
 }
 
 export async function showMail(target: StoreTarget, id: string): Promise<OutboxEntry> {
-  const entry = await using(target, (store) => store.outbox.entry(mailId(id)));
+  const entry = await withStore(target, (store) => store.outbox.entry(mailId(id)));
   if (!entry) throw new AdminError(`messaggio #${id} inesistente`);
   return entry;
 }
@@ -399,7 +391,7 @@ export async function showMail(target: StoreTarget, id: string): Promise<OutboxE
 /** Puts a dead message back in the queue, its attempts counted afresh. */
 export async function requeueMail(target: StoreTarget, id: string): Promise<void> {
   const n = mailId(id);
-  await using(target, async (store) => {
+  await withStore(target, async (store) => {
     const entry = await store.outbox.entry(n);
     if (!entry) throw new AdminError(`messaggio #${n} inesistente`);
     if (!(await store.outbox.requeue(n))) {
@@ -411,7 +403,7 @@ export async function requeueMail(target: StoreTarget, id: string): Promise<void
 /** Removes the messages sent more than `days` days ago; gives how many. */
 export async function purgeSentMail(target: StoreTarget, days: string): Promise<number> {
   if (!/^\d+$/.test(days)) throw new AdminError(`numero di giorni non valido: "${days}"`);
-  return using(target, (store) => store.outbox.purgeSent(store.now() - Number(days) * 24 * 3600 * 1000));
+  return withStore(target, (store) => store.outbox.purgeSent(store.now() - Number(days) * 24 * 3600 * 1000));
 }
 
 const time = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
@@ -447,11 +439,11 @@ function mailDetail(m: OutboxEntry): string {
 }
 
 export async function cardHistory(target: StoreTarget, appId: string, tipo: number, codice: string): Promise<HistoryRow[]> {
-  return using(target, (store) => store.cards.history(appId, tipo, codice));
+  return withStore(target, (store) => store.cards.history(appId, tipo, codice));
 }
 
 export async function cardCount(target: StoreTarget, appId: string, tipo: number, codice: string): Promise<number> {
-  return using(target, (store) => store.cards.count(appId, tipo, codice));
+  return withStore(target, (store) => store.cards.count(appId, tipo, codice));
 }
 
 // ---- the demo business ------------------------------------------------------------
@@ -520,7 +512,7 @@ export async function seedDemo(
  */
 export async function seedDemoOnce(location: StoreLocation, options: { scryptN?: number } = {}): Promise<{ appId: string; seeded: boolean }> {
   const appId = readBusiness(DEMO_FOLDER).id;
-  const present = await using(location, async (store) => (await store.apps.get(appId)) !== undefined);
+  const present = await withStore(location, async (store) => (await store.apps.get(appId)) !== undefined);
   if (!present) return { ...(await seedDemo(location, options)), seeded: true };
   await importApp(location, DEMO_FOLDER);
   return { appId, seeded: false };
@@ -529,7 +521,7 @@ export async function seedDemoOnce(location: StoreLocation, options: { scryptN?:
 // ---- push notifications ----------------------------------------------------------
 
 export async function sendPush(target: StoreTarget, request: SendRequest, settings: Settings = loadSettings()): Promise<SendReport> {
-  return using(target, async (store) => {
+  return withStore(target, async (store) => {
     try {
       return await pushNotification(store.push, settings, request, (line) => console.error(line));
     } catch (error) {
@@ -540,7 +532,7 @@ export async function sendPush(target: StoreTarget, request: SendRequest, settin
 }
 
 export async function listPush(target: StoreTarget, appId: string): Promise<NotificationSummary[]> {
-  return using(target, async (store) => {
+  return withStore(target, async (store) => {
     await need(store, appId);
     return store.push.notifications(appId);
   });
@@ -581,7 +573,7 @@ export async function saveConsoleUser(
   const hash = await hashStaffPassword(user.password, options.scryptN ?? loadSettings().scryptN).catch((error: unknown) => {
     throw new AdminError(error instanceof Error ? error.message : String(error));
   });
-  return using(target, async (store) => {
+  return withStore(target, async (store) => {
     for (const appId of user.apps) await need(store, appId);
     return store.console.saveUser(email, user.role, hash, user.role === 'admin' ? [] : user.apps);
   });
@@ -593,7 +585,7 @@ export async function saveConsoleUser(
  * already exists.
  */
 export async function ensureDemoOwner(target: StoreTarget, options: { scryptN?: number } = {}): Promise<{ email: string; password: string | null }> {
-  return using(target, async (store) => {
+  return withStore(target, async (store) => {
     if (await store.console.user(DEMO_OWNER)) return { email: DEMO_OWNER, password: null };
     const password = randomBytes(12).toString('base64url');
     const appId = readBusiness(DEMO_FOLDER).id;
@@ -610,7 +602,7 @@ export async function ensureDemoOwner(target: StoreTarget, options: { scryptN?: 
  * row count; a target that holds any row is refused.
  */
 export async function copyStore(from: StoreLocation, to: StoreLocation): Promise<CopiedTable[]> {
-  return using(from, (source) => using(to, (target) => copyDatabase(source, target)));
+  return withStore(from, (source) => withStore(to, (target) => copyDatabase(source, target)));
 }
 
 // ---- command line --------------------------------------------------------------------

@@ -211,6 +211,20 @@ async function checkWritable(db: Kysely<unknown>, kind: EngineKind): Promise<voi
   }
 }
 
+/**
+ * Runs `fn` on a store: the one given, or one opened on the location for
+ * the call and closed after it, whatever `fn` gives or throws.
+ */
+export async function withStore<T>(target: Store | StoreLocation, fn: (store: Store) => T | Promise<T>): Promise<T> {
+  if (target instanceof Store) return fn(target);
+  const store = await openStore(target);
+  try {
+    return await fn(store);
+  } finally {
+    await store.close();
+  }
+}
+
 /** How often the start-up's write check looks again at a write lock held elsewhere (ms). */
 const WRITABLE_POLL_MS = 10;
 

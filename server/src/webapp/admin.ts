@@ -5,7 +5,7 @@
 
 import { formatFinding } from '@vetrina/record';
 import type { Settings } from '../settings';
-import { openStore, Store, type StoreLocation, type VersionSummary } from '../store';
+import { withStore, type Store, type StoreLocation, type VersionSummary } from '../store';
 import { exportVersion, publishFolder } from './folder';
 import { PublishRefused, restoreVersion, type PublishContext, type Published } from './publish';
 
@@ -16,15 +16,6 @@ export class RecordCommandError extends Error {
   override name = 'RecordCommandError';
 }
 
-async function using<T>(target: Store | StoreLocation, fn: (store: Store) => Promise<T>): Promise<T> {
-  if (target instanceof Store) return fn(target);
-  const store = await openStore(target);
-  try {
-    return await fn(store);
-  } finally {
-    await store.close();
-  }
-}
 
 function context(store: Store, settings: Settings): PublishContext {
   if (!settings.publicUrl) throw new RecordCommandError("manca l'indirizzo pubblico del server (PUBLIC_URL): le app pubblicate lo usano come server di contenuti");
@@ -38,7 +29,7 @@ function refusal(error: PublishRefused): RecordCommandError {
 }
 
 export async function recordPublish(target: Store | StoreLocation, settings: Settings, appId: string, folder: string): Promise<Published> {
-  return using(target, async (store) => {
+  return withStore(target, async (store) => {
     try {
       return await publishFolder(context(store, settings), appId, folder, ADMIN_AUTHOR);
     } catch (error) {
@@ -48,7 +39,7 @@ export async function recordPublish(target: Store | StoreLocation, settings: Set
 }
 
 export async function recordRestore(target: Store | StoreLocation, settings: Settings, appId: string, number: number): Promise<Published> {
-  return using(target, async (store) => {
+  return withStore(target, async (store) => {
     const done = await restoreVersion(context(store, settings), appId, number, ADMIN_AUTHOR).catch((error: unknown) => {
       throw error instanceof PublishRefused ? refusal(error) : error;
     });
@@ -59,7 +50,7 @@ export async function recordRestore(target: Store | StoreLocation, settings: Set
 
 /** One line a version, newest first, starting with its number; the served one is marked. */
 export async function recordVersions(target: Store | StoreLocation, appId: string): Promise<string[]> {
-  return using(target, async (store) => {
+  return withStore(target, async (store) => {
     const [versions, served] = await Promise.all([store.records.versions(appId), store.records.published(appId)]);
     return versions.map((v: VersionSummary) => {
       const mark = v.number === served?.version ? ' (pubblicata)' : '';
@@ -69,7 +60,7 @@ export async function recordVersions(target: Store | StoreLocation, appId: strin
 }
 
 export async function recordExport(target: Store | StoreLocation, appId: string, number: number, folder: string): Promise<{ pictures: number }> {
-  return using(target, (store) => exportVersion(store, appId, number, folder));
+  return withStore(target, (store) => exportVersion(store, appId, number, folder));
 }
 
 /** A version's number as the command line gives it. */
@@ -80,7 +71,7 @@ export function versionNumber(text: string): number {
 
 /** Publishes a business folder as the app's first version, unless the app has one already; tells whether it did. */
 export async function publishIfNone(target: Store | StoreLocation, settings: Settings, appId: string, folder: string): Promise<boolean> {
-  return using(target, async (store) => {
+  return withStore(target, async (store) => {
     if (await store.records.latest(appId)) return false;
     await recordPublish(store, settings, appId, folder);
     return true;
