@@ -11,7 +11,8 @@ import { readRecordFile, RecordFileError } from '@vetrina/record/node';
 import { isDeviceId } from './http';
 import { isMailbox } from './mail/rules';
 import { MEDIA_NAME } from './routes/content';
-import { localDate, validDate } from './dates';
+import { validDate } from './dates';
+import { zonedDate } from '@vetrina/record/timezone';
 import { randomBytes } from 'node:crypto';
 import { hashStaffPassword } from './secrets';
 import { databaseOf, loadSettings, REPO_ROOT, type Settings } from './settings';
@@ -255,12 +256,15 @@ export async function loadMedia(target: StoreTarget, appId: string, folder: stri
 /**
  * An app's customers with their subscription cards (`tessere`, keyed by card
  * number), cash balance (`RESIDUOCASH`), appointments (`data` YYYY-MM-DD, or
- * `traGiorni` days from the day of loading) and the devices the address is
+ * `traGiorni` days from the day of loading on the business's clock) and the devices the address is
  * already activated for (`dispositivi`). The accounts are that app's: another
  * app's account of the same address is another account.
  */
 export async function loadCustomers(target: StoreTarget, appId: string, value: unknown): Promise<number> {
   const now = Date.now();
+  // "In N days" counts from the business's today, which the app's account
+  // screen also starts from: around midnight the server's day may be another.
+  const zone = await withStore(target, (store) => store.apps.timeZone(appId));
   const accounts: Account[] = records(value, 'clienti').map((c, i) => {
     const where = `clienti[${i}]`;
     const email = str(c.email, `${where}.email`).trim();
@@ -285,7 +289,7 @@ export async function loadCustomers(target: StoreTarget, appId: string, value: u
     });
     const appuntamenti: Appointment[] = records(c.appuntamenti ?? [], `${where}.appuntamenti`).map((a, j) => {
       const w = `${where}.appuntamenti[${j}]`;
-      const data = typeof a.traGiorni === 'number' ? localDate(now, a.traGiorni) : str(a.data, `${w}.data`);
+      const data = typeof a.traGiorni === 'number' ? zonedDate(now, zone, a.traGiorni) : str(a.data, `${w}.data`);
       if (!validDate(data)) throw new AdminError(`${w}.data: attesa una data AAAA-MM-GG`);
       const ora = str(a.ora, `${w}.ora`);
       if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(ora)) throw new AdminError(`${w}.ora: attesa un'ora HH:MM`);

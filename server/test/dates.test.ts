@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { zonedClock, zonedMoment } from '@vetrina/record/timezone';
-import { italianDate, localDate, today, validDate } from '../src/dates';
+import { zonedClock, zonedDate, zonedMoment } from '@vetrina/record/timezone';
+import { italianDate, validDate } from '../src/dates';
 
 describe('dates', () => {
   it.each([
@@ -15,11 +15,13 @@ describe('dates', () => {
     expect(validDate(text)).toBe(expected);
   });
 
-  it('writes the local day of a moment, and days after it', () => {
-    const noon = new Date(2024, 1, 28, 12).getTime();
-    expect(today(noon)).toBe('2024-02-28');
-    expect(localDate(noon, 1)).toBe('2024-02-29');
-    expect(localDate(noon, 2)).toBe('2024-03-01');
+  it("counts days from the business's today, which around midnight is not the server's", () => {
+    // 23:30 on New Year's Eve in UTC is already the first of January in Rome.
+    const lateUtc = Date.UTC(2026, 11, 31, 23, 30);
+    expect(zonedDate(lateUtc, 'Europe/Rome')).toBe('2027-01-01');
+    expect(zonedDate(lateUtc, 'Europe/Rome', 1)).toBe('2027-01-02');
+    expect(zonedDate(lateUtc, 'America/New_York')).toBe('2026-12-31');
+    expect(zonedDate(Date.UTC(2024, 1, 28, 12), 'Europe/Rome', 2)).toBe('2024-03-01');
   });
 
   it('shows a stored date as DD/MM/YYYY and leaves anything else as it is', () => {

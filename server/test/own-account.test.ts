@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox, loadCustomers, loadRegistrations, saveConsoleUser } from '../src/admin';
-import { localDate } from '../src/dates';
+import { zonedDate } from '@vetrina/record/timezone';
 import { onClock } from '../src/reminders/moment';
 import { openStore } from '../src/store';
 import { TESTI } from '../src/texts';
@@ -131,8 +131,8 @@ describe('the erasure of a customer’s own account', () => {
       RESIDUOCASH: '5,00 €',
       tessere: { 'N-1': { nome: 'NADIA', cognome: 'PROVINI', tipo: 'Carnet', saldo: '2', um: 'sedute' } },
       appuntamenti: [
-        { data: localDate(server.clock.now, 30), ora: '10:00', descrizione: 'Massaggio' },
-        { data: localDate(server.clock.now, 40), ora: '10:00', descrizione: 'Pedicure' },
+        { data: zonedDate(server.clock.now, 'Europe/Rome', 30), ora: '10:00', descrizione: 'Massaggio' },
+        { data: zonedDate(server.clock.now, 'Europe/Rome', 40), ora: '10:00', descrizione: 'Pedicure' },
       ],
     });
     await loadRegistrations(server.db.location, DEMO.app, [{ email: nadia.email, nome: 'Nadia', cognome: 'Provini', datadinascita: '1985-01-01', sesso: 'F', dispositivi: [nadia.device] }]);
