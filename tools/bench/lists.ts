@@ -4,7 +4,8 @@
 // painted items (the offers and events reply's arrival; for services, which
 // come from the record, the route change), the time until every item is in
 // the page, the DOM nodes, listeners and JS heap once it is, and the frames
-// of a scroll to the last item. Interleaved rounds, medians. With
+// of a scroll to the last item, and the longest task while the list grows.
+// Interleaved rounds, medians. With
 // BENCH_TRACE=1, what the page's thread spent from the reply's end to the
 // first item painted, by kind of work (the browser's trace: each piece of
 // work's own time, the time the thread was free, and the reply's JSON.parse
@@ -64,6 +65,8 @@ function serviceRecord(record: string, n: number): string {
 interface ListMeasure {
   painted: number;
   all: number;
+  /** The longest task of the page's thread from the first items to the whole list (ms). */
+  longest: number;
   nodes: number;
   listeners: number;
   heap: number;
@@ -100,6 +103,11 @@ async function measureList(browser: Browser, url: string, lista: Lista, n: numbe
         const b = (window.__bench = { start: performance.now() });
         // Noted in the task after the frame that shows the change.
         const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { b[key] = performance.now(); }));
+        b.longest = 0;
+        // The longest task while the list grows: how long a tap may wait.
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (b.first !== undefined && e.startTime + e.duration >= b.first && (b.all === undefined || e.startTime < b.all)) b.longest = Math.max(b.longest, e.duration);
+        }).observe({ type: 'longtask' });
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) if (/get(Offerte|Eventi)\\.php/.test(e.name)) b.reply = e.responseEnd;
         }).observe({ type: 'resource' });
@@ -124,12 +132,12 @@ async function measureList(browser: Browser, url: string, lista: Lista, n: numbe
       }, body);
     }
     await page.waitForFunction(() => (window as unknown as { __bench: { all?: number } }).__bench.all !== undefined, null, { timeout: 900_000, polling: 200 });
-    const times = await page.evaluate(() => (window as unknown as { __bench: { start: number; reply?: number; first: number; painted: number; all: number } }).__bench);
+    const times = await page.evaluate(() => (window as unknown as { __bench: { start: number; reply?: number; first: number; painted: number; all: number; longest: number } }).__bench);
     if (process.env.BENCH_DEBUG) console.log(`  avvio ${times.start.toFixed(0)}, risposta ${times.reply?.toFixed(0)}, voci nella pagina ${times.first.toFixed(0)}, dipinte ${times.painted.toFixed(0)}`);
     const from = lista === 'servizi' ? times.start : (times.reply ?? times.start);
     const counts = await liveCounts(cdp);
     const scroll = await scrollToEnd(page, ITEM_SELECTOR[lista]);
-    return { painted: times.painted - from, all: times.all - from, ...counts, ...scroll, ...(spent ? { spent } : {}) };
+    return { painted: times.painted - from, all: times.all - from, longest: times.longest, ...counts, ...scroll, ...(spent ? { spent } : {}) };
   } finally {
     await context.close();
   }
@@ -289,7 +297,7 @@ async function main(): Promise<void> {
   for (const [key, ms] of results) {
     const med = (pick: (m: ListMeasure) => number) => median(ms.map(pick));
     console.log(
-      `${key.padEnd(24)} dipinta ${med((m) => m.painted).toFixed(0).padStart(5)} ms  completa ${med((m) => m.all).toFixed(0).padStart(6)} ms  ` +
+      `${key.padEnd(24)} dipinta ${med((m) => m.painted).toFixed(0).padStart(5)} ms  completa ${med((m) => m.all).toFixed(0).padStart(6)} ms  compito più lungo ${med((m) => m.longest).toFixed(0).padStart(5)} ms  ` +
         `nodi ${med((m) => m.nodes).toFixed(0).padStart(6)}  ascoltatori ${med((m) => m.listeners).toFixed(0).padStart(5)}  heap ${(med((m) => m.heap) / 1048576).toFixed(1).padStart(5)} MB  ` +
         `scorrimento p95 ${med((m) => m.frameP95).toFixed(0)} ms, max ${med((m) => m.frameMax).toFixed(0)} ms, ultima voce ${ms.every((m) => m.lastVisible) ? 'visibile' : 'NON visibile'}`,
     );
