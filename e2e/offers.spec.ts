@@ -193,6 +193,39 @@ test.describe('replies of unexpected shapes', () => {
   });
 });
 
+test.describe('long lists', () => {
+  test('of 3,000 events the first show at the top, and a scroll to the end reaches the last one, all in order', async ({ app, page }) => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      titolo: `Evento ${i}`,
+      contenuto: i % 3 === 0 ? `Una descrizione <i>breve</i> dell'evento ${i}` : `testo ${i}`,
+      immagine: i % 4 === 3 ? '' : `img/servizi/p/s${(i % 4) + 1}.png`,
+      data: `2027-01-${String((i % 28) + 1).padStart(2, '0')} 10:00`,
+    }));
+    await reply(page, EVENTS, many);
+    await openList(app, '/eventi');
+    // The first events are on screen, in order.
+    for (const i of [0, 1]) {
+      await expect(items(page).nth(i)).toBeInViewport();
+      await expect(items(page).nth(i).locator('.voce-titolo')).toHaveText(`Evento ${i}`);
+    }
+    // Once the list is whole, a scroll to the end shows the last event.
+    await expect(items(page)).toHaveCount(3000);
+    await page.mouse.move(195, 400);
+    await expect(async () => {
+      await page.mouse.wheel(0, 1_000_000);
+      await expect(items(page).last()).toBeInViewport({ timeout: 1000 });
+    }).toPass();
+    const last = items(page).last();
+    await expect(last.locator('.voce-titolo')).toHaveText('Evento 2999');
+    await expect(last.locator('.voce-riga')).toHaveText('Data: 2027-01-04');
+    await expect(last.locator('img')).toHaveCount(0);
+    await expect(items(page).nth(2998).locator('img.foto')).toHaveAttribute('src', 'img/servizi/p/s3.png');
+    // Every event is in the page in list order, for find-in-page and screen readers.
+    const titles = await items(page).locator('.voce-titolo').allTextContents();
+    expect(titles).toEqual(many.map((e) => e.titolo));
+  });
+});
+
 test.describe('sharing and pictures', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

@@ -4,9 +4,12 @@
 // painted items (the offers and events reply's arrival; for services, which
 // come from the record, the route change), the time until every item is in
 // the page, the DOM nodes, listeners and JS heap once it is, and the frames
-// of a scroll to the last item. Interleaved rounds, medians. With
+// of a scroll to the last item, and the longest task while the list grows.
+// Interleaved rounds, medians. With
 // BENCH_TRACE=1, what the page's thread spent from the reply's end to the
-// first item painted, by kind of work (the browser's trace).
+// first item painted, by kind of work (the browser's trace: each piece of
+// work's own time, the time the thread was free, and the reply's JSON.parse
+// timed on its own in the page).
 //
 // BENCH_COMPARE=<built app folder> measures another build beside this one.
 
@@ -62,6 +65,8 @@ function serviceRecord(record: string, n: number): string {
 interface ListMeasure {
   painted: number;
   all: number;
+  /** The longest task of the page's thread from the first items to the whole list (ms). */
+  longest: number;
   nodes: number;
   listeners: number;
   heap: number;
@@ -90,7 +95,7 @@ async function measureList(browser: Browser, url: string, lista: Lista, n: numbe
     // slow-down) on the page's first wait for a function: done here, before
     // the clock starts, so that they are not counted as the list's work.
     await page.waitForFunction(() => true);
-    if (TRACE) await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8', transferMode: 'ReturnAsStream' });
+    if (TRACE) await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,v8.execute,blink.user_timing', transferMode: 'ReturnAsStream' });
     await page.evaluate(
       `(() => {
         const selector = ${JSON.stringify(ITEM_SELECTOR[lista])};
@@ -98,12 +103,17 @@ async function measureList(browser: Browser, url: string, lista: Lista, n: numbe
         const b = (window.__bench = { start: performance.now() });
         // Noted in the task after the frame that shows the change.
         const afterPaint = (key) => requestAnimationFrame(() => setTimeout(() => { b[key] = performance.now(); }));
+        b.longest = 0;
+        // The longest task while the list grows: how long a tap may wait.
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) if (b.first !== undefined && e.startTime + e.duration >= b.first && (b.all === undefined || e.startTime < b.all)) b.longest = Math.max(b.longest, e.duration);
+        }).observe({ type: 'longtask' });
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) if (/get(Offerte|Eventi)\\.php/.test(e.name)) b.reply = e.responseEnd;
         }).observe({ type: 'resource' });
         const observer = new MutationObserver(() => {
           const count = document.querySelectorAll(selector).length;
-          if (count > 0 && b.first === undefined) { b.first = performance.now(); afterPaint('painted'); }
+          if (count > 0 && b.first === undefined) { b.first = performance.now(); performance.mark('bench-voci'); afterPaint('painted'); }
           if (count >= n && b.full === undefined) { b.full = true; observer.disconnect(); afterPaint('all'); }
         });
         observer.observe(document, { childList: true, subtree: true });
@@ -112,22 +122,47 @@ async function measureList(browser: Browser, url: string, lista: Lista, n: numbe
     );
     if (TRACE) await page.waitForFunction(() => (window as unknown as { __bench: { painted?: number } }).__bench.painted !== undefined, null, { timeout: 900_000, polling: 50 });
     const spent = TRACE ? await traceSpent(cdp) : undefined;
+    // The reply's parse alone, for the note: a part of the script above.
+    if (spent && lista !== 'servizi') {
+      const body = JSON.stringify(listItems(lista, n));
+      spent['(di cui JSON.parse della risposta, misurato a parte)'] = await page.evaluate((b) => {
+        const t = performance.now();
+        JSON.parse(b);
+        return performance.now() - t;
+      }, body);
+    }
     await page.waitForFunction(() => (window as unknown as { __bench: { all?: number } }).__bench.all !== undefined, null, { timeout: 900_000, polling: 200 });
-    const times = await page.evaluate(() => (window as unknown as { __bench: { start: number; reply?: number; first: number; painted: number; all: number } }).__bench);
+    const times = await page.evaluate(() => (window as unknown as { __bench: { start: number; reply?: number; first: number; painted: number; all: number; longest: number } }).__bench);
     if (process.env.BENCH_DEBUG) console.log(`  avvio ${times.start.toFixed(0)}, risposta ${times.reply?.toFixed(0)}, voci nella pagina ${times.first.toFixed(0)}, dipinte ${times.painted.toFixed(0)}`);
     const from = lista === 'servizi' ? times.start : (times.reply ?? times.start);
     const counts = await liveCounts(cdp);
     const scroll = await scrollToEnd(page, ITEM_SELECTOR[lista]);
-    return { painted: times.painted - from, all: times.all - from, ...counts, ...scroll, ...(spent ? { spent } : {}) };
+    return { painted: times.painted - from, all: times.all - from, longest: times.longest, ...counts, ...scroll, ...(spent ? { spent } : {}) };
   } finally {
     await context.close();
   }
 }
 
+/** The trace's names of work, by the kind of work a reader looks for. */
+const KIND: Record<string, string> = {
+  FunctionCall: 'script', EvaluateScript: 'script', TimerFire: 'script', FireAnimationFrame: 'script', XHRLoad: 'script', XHRReadyStateChange: 'script',
+  EventDispatch: 'script', RunMicrotasks: 'script', 'v8.run': 'script', 'v8.callFunction': 'script', 'V8.Execute': 'script', 'v8.evaluateModule': 'script',
+  'v8.compile': 'compilazione', 'v8.compileModule': 'compilazione', 'V8.CompileCode': 'compilazione', 'v8.produceCache': 'compilazione', 'v8.parseOnBackground': 'compilazione',
+  ParseHTML: 'analisi HTML', ParseAuthorStyleSheet: 'stile',
+  UpdateLayoutTree: 'stile', RecalculateStyles: 'stile', InvalidateLayout: 'stile', ScheduleStyleRecalculation: 'stile',
+  Layout: 'impaginazione', UpdateLayerTree: 'impaginazione', IntersectionObserverController: 'impaginazione',
+  PrePaint: 'pittura', Paint: 'pittura', PaintImage: 'pittura', Layerize: 'pittura', Commit: 'pittura', UpdateLayer: 'pittura', CompositeLayers: 'pittura',
+  'Decode Image': 'immagini', 'Decode LazyPixelRef': 'immagini', ImageDecodeTask: 'immagini', ResourceReceivedData: 'rete', ResourceFinish: 'rete',
+  MinorGC: 'raccolta memoria', MajorGC: 'raccolta memoria', 'V8.GC_SCAVENGER': 'raccolta memoria', 'V8.GC_MARK_COMPACTOR': 'raccolta memoria',
+  'V8.GCScavenger': 'raccolta memoria', 'V8.GCFinalizeMC': 'raccolta memoria', 'V8.GCIncrementalMarking': 'raccolta memoria', BlinkGC: 'raccolta memoria',
+};
+
 /**
  * Ends the trace and sums the work of the page's main thread from the end of
- * the list's reply to the first paint after the items were in the page, by
- * the trace's names of work (script, style, layout, paint, garbage collection…).
+ * the list's reply to the first paint after the first items were in the
+ * page (the page marks that moment), by kind of work: each piece of work's
+ * own time, the work nested in it left out of it and counted as its own kind
+ * (a garbage collection inside a script is collection, not script).
  */
 async function traceSpent(cdp: import('@playwright/test').CDPSession): Promise<Record<string, number>> {
   const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')));
@@ -144,19 +179,42 @@ async function traceSpent(cdp: import('@playwright/test').CDPSession): Promise<R
   const parsed = JSON.parse(text) as Event[] | { traceEvents: Event[] };
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const onMain = events.filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur !== undefined);
+  const onMain = events
+    .filter((e) => main && e.tid === main.tid && e.pid === main.pid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const finish = events.find((e) => e.name === 'ResourceFinish' && /get(Offerte|Eventi)\.php/.test(JSON.stringify(e.args ?? {})));
   const start = finish?.ts ?? onMain[0]?.ts ?? 0;
-  const paints = onMain.filter((e) => e.name === 'Paint' && e.ts > start);
-  const end = paints.length > 0 ? Math.max(...paints.map((p) => p.ts + (p.dur ?? 0))) : Infinity;
-  // Top-level work only: an event inside another one is counted in it.
+  const shown = events.find((e) => e.name === 'bench-voci')?.ts ?? start;
+  const paint = onMain.find((e) => e.name === 'Paint' && e.ts > shown);
+  const end = paint ? paint.ts + (paint.dur ?? 0) : Infinity;
   const spent: Record<string, number> = {};
-  let covered = 0;
-  for (const e of onMain.filter((x) => x.ts >= start && x.ts <= end).sort((a, b) => a.ts - b.ts)) {
-    if (e.ts < covered) continue;
-    covered = e.ts + (e.dur ?? 0);
-    spent[e.name] = (spent[e.name] ?? 0) + (e.dur ?? 0) / 1000;
+  const add = (name: string, us: number) => {
+    if (us <= 0) return;
+    const kind =
+      KIND[name] ??
+      (name.startsWith('V8.GC') || name.includes('GC') ? 'raccolta memoria' : /^v8\.(produce|compile|parse)|^V8\.(Compile|Parse|BytecodeBudget|Optimize)/i.test(name) ? 'compilazione' : /^(RunTask|ThreadControllerImpl::RunTask)$/.test(name) ? 'compiti del browser (fuori dagli script)' : name);
+    spent[kind] = (spent[kind] ?? 0) + us / 1000;
+  };
+  // Own time: an event's span, within the interval, less that of the events
+  // directly nested in it.
+  const within = (e: Event) => Math.max(0, Math.min(e.ts + (e.dur ?? 0), end) - Math.max(e.ts, start));
+  const stack: { e: Event; own: number }[] = [];
+  const close = (upTo: number) => {
+    while (stack.length > 0 && stack[stack.length - 1]!.e.ts + (stack[stack.length - 1]!.e.dur ?? 0) <= upTo) {
+      const top = stack.pop()!;
+      add(top.e.name, top.own);
+    }
+  };
+  for (const e of onMain) {
+    if (e.ts + (e.dur ?? 0) < start || e.ts > end) continue;
+    close(e.ts);
+    const parent = stack[stack.length - 1];
+    if (parent) parent.own -= within(e);
+    stack.push({ e, own: within(e) });
   }
+  close(Infinity);
+  const busy = Object.values(spent).reduce((a, b) => a + b, 0);
+  if (end !== Infinity) spent['(thread libero, in attesa del fotogramma)'] = (end - start) / 1000 - busy;
   spent['(totale dalla risposta alla pittura)'] = (end === Infinity ? 0 : end - start) / 1000;
   return spent;
 }
@@ -239,7 +297,7 @@ async function main(): Promise<void> {
   for (const [key, ms] of results) {
     const med = (pick: (m: ListMeasure) => number) => median(ms.map(pick));
     console.log(
-      `${key.padEnd(24)} dipinta ${med((m) => m.painted).toFixed(0).padStart(5)} ms  completa ${med((m) => m.all).toFixed(0).padStart(6)} ms  ` +
+      `${key.padEnd(24)} dipinta ${med((m) => m.painted).toFixed(0).padStart(5)} ms  completa ${med((m) => m.all).toFixed(0).padStart(6)} ms  compito più lungo ${med((m) => m.longest).toFixed(0).padStart(5)} ms  ` +
         `nodi ${med((m) => m.nodes).toFixed(0).padStart(6)}  ascoltatori ${med((m) => m.listeners).toFixed(0).padStart(5)}  heap ${(med((m) => m.heap) / 1048576).toFixed(1).padStart(5)} MB  ` +
         `scorrimento p95 ${med((m) => m.frameP95).toFixed(0)} ms, max ${med((m) => m.frameMax).toFixed(0)} ms, ultima voce ${ms.every((m) => m.lastVisible) ? 'visibile' : 'NON visibile'}`,
     );
