@@ -1,9 +1,11 @@
-// The web app: Web Push with VAPID (the web-push package encrypts the
-// payload, aes128gcm, and signs the VAPID JWT). The keys come from the
-// settings or, when absent, from `vapid.json` in the data folder, made there
-// at first start so the demo works without set-up.
+// The web app: Web Push with VAPID. The payload is encrypted here (aes128gcm,
+// RFC 8291: a new key pair and salt for every message, as the protocol asks),
+// and posted over kept-alive connections; the web-push package signs the
+// VAPID JWT and makes the keys. The keys come from the settings or, when
+// absent, from `vapid.json` in the data folder, made there at first start so
+// the demo works without set-up.
 
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -15,6 +17,7 @@ import { networkReason, retryable, retryAfterMs } from './http';
 import { ProviderSetupError } from './fcm';
 
 export const VAPID_FILE = 'vapid.json';
+const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface VapidKeys {
   publicKey: string;
@@ -59,6 +62,53 @@ export function webPushPayload(message: PushMessage): string {
   return JSON.stringify({ title: message.title, ...pushFields(message) });
 }
 
+/** Record size of the encrypted body: one record holds the whole payload. */
+const RECORD_SIZE = 4096;
+const KEY_INFO = Buffer.from('WebPush: info\0', 'latin1');
+const CEK_INFO = Buffer.from('Content-Encoding: aes128gcm\0', 'latin1');
+const NONCE_INFO = Buffer.from('Content-Encoding: nonce\0', 'latin1');
+
+export class SubscriptionKeyError extends Error {
+  override name = 'SubscriptionKeyError';
+}
+
+/**
+ * The payload encrypted for one subscription (RFC 8291 with RFC 8188's
+ * aes128gcm): an ephemeral P-256 key pair and a random salt of this message
+ * alone, the shared secret mixed with the subscription's auth secret, one
+ * record ending with the last-record delimiter; the header carries the salt,
+ * the record size and the ephemeral public key.
+ */
+export function encryptPayload(payload: Buffer, keys: { p256dh: string; auth: string }): Buffer {
+  const receiver = Buffer.from(keys.p256dh ?? '', 'base64url');
+  const auth = Buffer.from(keys.auth ?? '', 'base64url');
+  if (receiver.length !== 65 || receiver[0] !== 4 || auth.length !== 16) throw new SubscriptionKeyError('chiavi della sottoscrizione non valide');
+  const ecdh = createECDH('prime256v1');
+  const sender = ecdh.generateKeys();
+  let secret: Buffer;
+  try {
+    secret = ecdh.computeSecret(receiver);
+  } catch {
+    throw new SubscriptionKeyError('chiavi della sottoscrizione non valide');
+  }
+  const ikm = Buffer.from(hkdfSync('sha256', secret, auth, Buffer.concat([KEY_INFO, receiver, sender]), 32));
+  const salt = randomBytes(16);
+  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, CEK_INFO, 16));
+  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, NONCE_INFO, 12));
+  const cipher = createCipheriv('aes-128-gcm', cek, nonce);
+  const sealed = Buffer.concat([cipher.update(payload), cipher.update(Buffer.from([2])), cipher.final(), cipher.getAuthTag()]);
+  const header = Buffer.alloc(21);
+  salt.copy(header, 0);
+  header.writeUInt32BE(Math.max(RECORD_SIZE, sealed.length), 16);
+  header[20] = sender.length;
+  return Buffer.concat([header, sender, sealed]);
+}
+
+interface Reply {
+  status: number;
+  retryAfter: string | undefined;
+}
+
 export interface WebPushOptions {
   keys: VapidKeys;
   subject: string;
@@ -86,29 +136,67 @@ export class WebPushProvider implements Provider {
     }
     // The list may have shrunk since the device registered.
     if (endpoint.protocol !== 'https:' || !allowedHost(endpoint, this.options.hosts)) return { kind: 'failed', reason: 'servizio di notifica non ammesso' };
-    const keys = JSON.parse(device.keys || '{}') as { p256dh: string; auth: string };
+    let body: Buffer;
     try {
-      await webpush.sendNotification({ endpoint: device.token, keys }, webPushPayload(message), {
-        // The library's VAPID header, made once per push service rather than once
-        // per device (no vapidDetails here, so the library adds no second one).
-        headers: { Authorization: this.vapidAuthorization(endpoint) },
-        TTL: 24 * 3600,
-        urgency: 'high',
-        contentEncoding: 'aes128gcm',
-        agent: this.agent,
-        timeout: 30_000,
-      });
-      return { kind: 'sent' };
-    } catch (error) {
-      if (!(error instanceof webpush.WebPushError)) return { kind: 'retry', reason: networkReason(error) };
-      const status = error.statusCode;
-      if (status === 404 || status === 410) return { kind: 'gone', reason: `stato ${status}` };
-      if (retryable(status)) {
-        const afterMs = retryAfterMs(error.headers?.['retry-after']);
-        return { kind: 'retry', reason: `stato ${status}`, ...(afterMs !== undefined ? { afterMs } : {}) };
-      }
-      return { kind: 'failed', reason: `stato ${status}` };
+      const keys = JSON.parse(device.keys || '{}') as { p256dh: string; auth: string };
+      body = encryptPayload(this.payload(message), keys);
+    } catch {
+      // Keys that cannot make a shared secret: reported, the device kept (its browser may register again).
+      return { kind: 'failed', reason: 'chiavi della sottoscrizione non valide' };
     }
+    let reply: Reply;
+    try {
+      reply = await this.post(endpoint, body);
+    } catch (error) {
+      return { kind: 'retry', reason: networkReason(error) };
+    }
+    const status = reply.status;
+    if (status >= 200 && status < 300) return { kind: 'sent' };
+    if (status === 404 || status === 410) return { kind: 'gone', reason: `stato ${status}` };
+    if (retryable(status)) {
+      const afterMs = retryAfterMs(reply.retryAfter);
+      return { kind: 'retry', reason: `stato ${status}`, ...(afterMs !== undefined ? { afterMs } : {}) };
+    }
+    return { kind: 'failed', reason: `stato ${status}` };
+  }
+
+  /** The message's payload as bytes, made once for all the devices it goes to. */
+  private lastPayload: { message: PushMessage; bytes: Buffer } | null = null;
+  private payload(message: PushMessage): Buffer {
+    if (this.lastPayload?.message !== message) this.lastPayload = { message, bytes: Buffer.from(webPushPayload(message), 'utf8') };
+    return this.lastPayload.bytes;
+  }
+
+  private post(endpoint: URL, body: Buffer): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const request = https.request(
+        endpoint,
+        {
+          method: 'POST',
+          agent: this.agent,
+          timeout: REQUEST_TIMEOUT_MS,
+          headers: {
+            // The VAPID header, made once per push service rather than once per device.
+            authorization: this.vapidAuthorization(endpoint),
+            ttl: String(24 * 3600),
+            urgency: 'high',
+            'content-encoding': 'aes128gcm',
+            'content-type': 'application/octet-stream',
+            'content-length': body.length,
+          },
+        },
+        (response) => {
+          const status = response.statusCode ?? 0;
+          const retryAfter = response.headers['retry-after'];
+          response.resume();
+          response.on('end', () => resolve({ status, retryAfter }));
+          response.on('error', reject);
+        },
+      );
+      request.on('timeout', () => request.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
+      request.on('error', reject);
+      request.end(body);
+    });
   }
 
   private readonly vapid = new Map<string, { value: string; expiresAt: number }>();
