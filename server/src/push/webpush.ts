@@ -5,7 +5,7 @@
 // absent, from `vapid.json` in the data folder, made there at first start so
 // the demo works without set-up.
 
-import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createECDH, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -65,8 +65,17 @@ export function webPushPayload(message: PushMessage): string {
 /** Record size of the encrypted body: one record holds the whole payload. */
 const RECORD_SIZE = 4096;
 const KEY_INFO = Buffer.from('WebPush: info\0', 'latin1');
-const CEK_INFO = Buffer.from('Content-Encoding: aes128gcm\0', 'latin1');
-const NONCE_INFO = Buffer.from('Content-Encoding: nonce\0', 'latin1');
+/** The HKDF infos of the content key and the nonce, each with the counter of its one output block. */
+const CEK_INFO = Buffer.from('Content-Encoding: aes128gcm\0\x01', 'latin1');
+const NONCE_INFO = Buffer.from('Content-Encoding: nonce\0\x01', 'latin1');
+const ONE = Buffer.from([1]);
+const LAST_RECORD = Buffer.from([2]);
+
+const hmac = (key: Buffer, ...data: Buffer[]): Buffer => {
+  const h = createHmac('sha256', key);
+  for (const d of data) h.update(d);
+  return h.digest();
+};
 
 export class SubscriptionKeyError extends Error {
   override name = 'SubscriptionKeyError';
@@ -91,12 +100,15 @@ export function encryptPayload(payload: Buffer, keys: { p256dh: string; auth: st
   } catch {
     throw new SubscriptionKeyError('chiavi della sottoscrizione non valide');
   }
-  const ikm = Buffer.from(hkdfSync('sha256', secret, auth, Buffer.concat([KEY_INFO, receiver, sender]), 32));
+  // HKDF-SHA-256 written out (extract, then one block of expand: every output is at most 32 bytes),
+  // which spares node's hkdfSync its key objects per call.
+  const ikm = hmac(hmac(auth, secret), KEY_INFO, receiver, sender, ONE);
   const salt = randomBytes(16);
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, CEK_INFO, 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, NONCE_INFO, 12));
+  const prk = hmac(salt, ikm);
+  const cek = hmac(prk, CEK_INFO).subarray(0, 16);
+  const nonce = hmac(prk, NONCE_INFO).subarray(0, 12);
   const cipher = createCipheriv('aes-128-gcm', cek, nonce);
-  const sealed = Buffer.concat([cipher.update(payload), cipher.update(Buffer.from([2])), cipher.final(), cipher.getAuthTag()]);
+  const sealed = Buffer.concat([cipher.update(payload), cipher.update(LAST_RECORD), cipher.final(), cipher.getAuthTag()]);
   const header = Buffer.alloc(21);
   salt.copy(header, 0);
   header.writeUInt32BE(Math.max(RECORD_SIZE, sealed.length), 16);
