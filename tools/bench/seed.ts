@@ -109,6 +109,14 @@ function sqliteLoader(file: string): Loader {
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.exec('ANALYZE');
       db.close();
+      // Written without syncing: the file is put on disk here, as a running business's is, so that
+      // the first checkpoint of whoever measures it next does not flush all of the seed.
+      const fd = openSync(file, 'r+');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
     },
   };
 }
