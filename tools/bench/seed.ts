@@ -15,6 +15,7 @@
 // printed once). Only an empty database is filled.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';

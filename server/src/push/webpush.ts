@@ -5,9 +5,11 @@
 // absent, from `vapid.json` in the data folder, made there at first start so
 // the demo works without set-up.
 
-import { createCipheriv, createECDH, createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import { pushFields } from '@vetrina/record/push';
@@ -62,58 +64,147 @@ export function webPushPayload(message: PushMessage): string {
   return JSON.stringify({ title: message.title, ...pushFields(message) });
 }
 
-/** Record size of the encrypted body: one record holds the whole payload. */
+/**
+ * The encryption of a payload for one subscription (RFC 8291 with RFC 8188's
+ * aes128gcm), run off the event loop in worker threads: the ECDH of every
+ * message is most of a delivery's work, and the server keeps answering while
+ * it is done. Per message, an ephemeral P-256 key pair and a random salt of
+ * that message alone; the shared secret mixed with the subscription's auth
+ * secret (HKDF-SHA-256 written out: extract, then one block of expand, every
+ * output being at most 32 bytes); one record ending with the last-record
+ * delimiter; the header carries the salt, the record size and the ephemeral
+ * public key. The source is plain JavaScript, so the worker needs no loader.
+ */
+const ENCRYPTION_WORKER = `
+const { createCipheriv, createECDH, createHmac, randomBytes } = require('node:crypto');
+const { parentPort } = require('node:worker_threads');
 const RECORD_SIZE = 4096;
-const KEY_INFO = Buffer.from('WebPush: info\0', 'latin1');
-/** The HKDF infos of the content key and the nonce, each with the counter of its one output block. */
-const CEK_INFO = Buffer.from('Content-Encoding: aes128gcm\0\x01', 'latin1');
-const NONCE_INFO = Buffer.from('Content-Encoding: nonce\0\x01', 'latin1');
+const KEY_INFO = Buffer.from('WebPush: info\\0', 'latin1');
+const CEK_INFO = Buffer.from('Content-Encoding: aes128gcm\\0\\x01', 'latin1');
+const NONCE_INFO = Buffer.from('Content-Encoding: nonce\\0\\x01', 'latin1');
 const ONE = Buffer.from([1]);
 const LAST_RECORD = Buffer.from([2]);
-
-const hmac = (key: Buffer, ...data: Buffer[]): Buffer => {
+const hmac = (key, ...data) => {
   const h = createHmac('sha256', key);
   for (const d of data) h.update(d);
   return h.digest();
 };
-
-export class SubscriptionKeyError extends Error {
-  override name = 'SubscriptionKeyError';
-}
-
-/**
- * The payload encrypted for one subscription (RFC 8291 with RFC 8188's
- * aes128gcm): an ephemeral P-256 key pair and a random salt of this message
- * alone, the shared secret mixed with the subscription's auth secret, one
- * record ending with the last-record delimiter; the header carries the salt,
- * the record size and the ephemeral public key.
- */
-export function encryptPayload(payload: Buffer, keys: { p256dh: string; auth: string }): Buffer {
-  const receiver = Buffer.from(keys.p256dh ?? '', 'base64url');
-  const auth = Buffer.from(keys.auth ?? '', 'base64url');
-  if (receiver.length !== 65 || receiver[0] !== 4 || auth.length !== 16) throw new SubscriptionKeyError('chiavi della sottoscrizione non valide');
+function encrypt(payload, keys) {
+  const receiver = Buffer.from(String(keys.p256dh ?? ''), 'base64url');
+  const auth = Buffer.from(String(keys.auth ?? ''), 'base64url');
+  if (receiver.length !== 65 || receiver[0] !== 4 || auth.length !== 16) return null;
   const ecdh = createECDH('prime256v1');
   const sender = ecdh.generateKeys();
-  let secret: Buffer;
+  let secret;
   try {
     secret = ecdh.computeSecret(receiver);
   } catch {
-    throw new SubscriptionKeyError('chiavi della sottoscrizione non valide');
+    return null;
   }
-  // HKDF-SHA-256 written out (extract, then one block of expand: every output is at most 32 bytes),
-  // which spares node's hkdfSync its key objects per call.
   const ikm = hmac(hmac(auth, secret), KEY_INFO, receiver, sender, ONE);
   const salt = randomBytes(16);
   const prk = hmac(salt, ikm);
-  const cek = hmac(prk, CEK_INFO).subarray(0, 16);
-  const nonce = hmac(prk, NONCE_INFO).subarray(0, 12);
-  const cipher = createCipheriv('aes-128-gcm', cek, nonce);
+  const cipher = createCipheriv('aes-128-gcm', hmac(prk, CEK_INFO).subarray(0, 16), hmac(prk, NONCE_INFO).subarray(0, 12));
   const sealed = Buffer.concat([cipher.update(payload), cipher.update(LAST_RECORD), cipher.final(), cipher.getAuthTag()]);
   const header = Buffer.alloc(21);
   salt.copy(header, 0);
   header.writeUInt32BE(Math.max(RECORD_SIZE, sealed.length), 16);
   header[20] = sender.length;
   return Buffer.concat([header, sender, sealed]);
+}
+parentPort.on('message', ({ id, payload, keys }) => {
+  const body = Buffer.from(payload);
+  const out = keys.map((k) => {
+    const sealed = encrypt(body, k);
+    return sealed && new Uint8Array(sealed.buffer.slice(sealed.byteOffset, sealed.byteOffset + sealed.length));
+  });
+  parentPort.postMessage({ id, out }, out.filter(Boolean).map((b) => b.buffer));
+});
+`;
+
+/** Subscription keys that make no shared secret: no message can reach the subscription. */
+export class SubscriptionKeyError extends Error {
+  override name = 'SubscriptionKeyError';
+}
+
+interface Waiting {
+  keys: { p256dh: string; auth: string };
+  resolve: (body: Buffer) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * Encrypts payloads in a few worker threads. Requests of one turn of the
+ * event loop for the same payload go to a worker together, one message each
+ * way; the workers are made at the first request and ended by close().
+ */
+export class PayloadEncryptor {
+  private workers: (Worker | null)[];
+  private next = 0;
+  private sequence = 0;
+  private readonly batches = new Map<number, { worker: number; waiting: Waiting[] }>();
+  private queued: { payload: Buffer; waiting: Waiting[] } | null = null;
+
+  constructor(threads = Math.max(1, Math.min(4, availableParallelism() - 1))) {
+    this.workers = Array.from({ length: threads }, () => null);
+  }
+
+  encrypt(payload: Buffer, keys: { p256dh: string; auth: string }): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      if (this.queued && this.queued.payload !== payload) this.flush();
+      if (!this.queued) {
+        this.queued = { payload, waiting: [] };
+        setImmediate(() => this.flush());
+      }
+      this.queued.waiting.push({ keys, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queued;
+    this.queued = null;
+    if (!batch || batch.waiting.length === 0) return;
+    const index = this.next++ % this.workers.length;
+    const id = ++this.sequence;
+    this.batches.set(id, { worker: index, waiting: batch.waiting });
+    this.worker(index).postMessage({ id, payload: batch.payload, keys: batch.waiting.map((w) => w.keys) });
+  }
+
+  private worker(index: number): Worker {
+    const existing = this.workers[index];
+    if (existing) return existing;
+    const worker = new Worker(ENCRYPTION_WORKER, { eval: true });
+    worker.unref();
+    worker.on('message', ({ id, out }: { id: number; out: (Uint8Array | null)[] }) => {
+      const batch = this.batches.get(id);
+      this.batches.delete(id);
+      batch?.waiting.forEach((w, i) => {
+        const sealed = out[i];
+        if (sealed) w.resolve(Buffer.from(sealed.buffer, sealed.byteOffset, sealed.byteLength));
+        else w.reject(new SubscriptionKeyError('chiavi della sottoscrizione non valide'));
+      });
+    });
+    // A worker that fails or ends fails its batches; the next request makes a new one.
+    const lost = (error: Error) => {
+      if (this.workers[index] !== worker) return;
+      this.workers[index] = null;
+      for (const [id, batch] of this.batches) {
+        if (batch.worker !== index) continue;
+        this.batches.delete(id);
+        for (const w of batch.waiting) w.reject(error);
+      }
+    };
+    worker.on('error', lost);
+    worker.on('exit', () => lost(new Error('cifratura interrotta')));
+    this.workers[index] = worker;
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    const workers = this.workers.filter((w): w is Worker => w !== null);
+    this.workers = this.workers.map(() => null);
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
 }
 
 interface Reply {
@@ -133,6 +224,7 @@ export interface WebPushOptions {
 export class WebPushProvider implements Provider {
   readonly platform = 'web' as const;
   private readonly agent: https.Agent;
+  private readonly encryptor = new PayloadEncryptor();
 
   constructor(private readonly options: WebPushOptions) {
     // Node's trust store, kept-alive connections: no ca, no rejectUnauthorized.
@@ -150,11 +242,11 @@ export class WebPushProvider implements Provider {
     if (endpoint.protocol !== 'https:' || !allowedHost(endpoint, this.options.hosts)) return { kind: 'failed', reason: 'servizio di notifica non ammesso' };
     let body: Buffer;
     try {
-      const keys = JSON.parse(device.keys || '{}') as { p256dh: string; auth: string };
-      body = encryptPayload(this.payload(message), keys);
-    } catch {
+      const keys = (JSON.parse(device.keys || '{}') ?? {}) as { p256dh: string; auth: string };
+      body = await this.encryptor.encrypt(this.payload(message), keys);
+    } catch (error) {
       // Keys that cannot make a shared secret: reported, the device kept (its browser may register again).
-      return { kind: 'failed', reason: 'chiavi della sottoscrizione non valide' };
+      return { kind: 'failed', reason: error instanceof SubscriptionKeyError || error instanceof SyntaxError ? 'chiavi della sottoscrizione non valide' : 'cifratura non riuscita' };
     }
     let reply: Reply;
     try {
@@ -228,5 +320,6 @@ export class WebPushProvider implements Provider {
 
   async close(): Promise<void> {
     this.agent.destroy();
+    await this.encryptor.close();
   }
 }
