@@ -238,8 +238,9 @@ describe('Web Push encryption', () => {
     try {
       const browser = createECDH('prime256v1');
       const keys = { p256dh: browser.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') };
-      const payload = Buffer.from(JSON.stringify({ title: 'Bottega', alert: 'Offerta: 2×1 è già qui' }));
-      const bodies = await Promise.all([encryptor.encrypt(payload, keys), encryptor.encrypt(payload, keys)]);
+      const text = JSON.stringify({ title: 'Bottega', alert: 'Offerta: 2×1 è già qui' });
+      const payload = Buffer.from(text, 'utf8');
+      const bodies = await Promise.all([encryptor.encrypt(text, keys), encryptor.encrypt(text, keys)]);
       for (const body of bodies) {
         expect(decrypt(body, { version: 'aes128gcm', privateKey: browser, authSecret: keys.auth }).equals(payload)).toBe(true);
       }
@@ -258,9 +259,9 @@ describe('Web Push encryption', () => {
         { p256dh: keys.p256dh, auth: keys.auth.slice(0, 8) },
         {} as { p256dh: string; auth: string },
       ];
-      for (const bad of unusable) await expect(encryptor.encrypt(payload, bad)).rejects.toBeInstanceOf(SubscriptionKeyError);
+      for (const bad of unusable) await expect(encryptor.encrypt(text, bad)).rejects.toBeInstanceOf(SubscriptionKeyError);
       // The worker is still there for the next message.
-      expect(decrypt(await encryptor.encrypt(payload, keys), { version: 'aes128gcm', privateKey: browser, authSecret: keys.auth }).equals(payload)).toBe(true);
+      expect(decrypt(await encryptor.encrypt(text, keys), { version: 'aes128gcm', privateKey: browser, authSecret: keys.auth }).equals(payload)).toBe(true);
     } finally {
       await encryptor.close();
     }

@@ -112,8 +112,10 @@ function encrypt(payload, keys) {
   header[20] = sender.length;
   return Buffer.concat([header, sender, sealed]);
 }
+let last = { text: null, bytes: null };
 parentPort.on('message', ({ id, payload, keys }) => {
-  const body = Buffer.from(payload);
+  if (last.text !== payload) last = { text: payload, bytes: Buffer.from(payload, 'utf8') };
+  const body = last.bytes;
   const out = keys.map((k) => {
     const sealed = encrypt(body, k);
     return sealed && new Uint8Array(sealed.buffer.slice(sealed.byteOffset, sealed.byteOffset + sealed.length));
@@ -143,13 +145,14 @@ export class PayloadEncryptor {
   private next = 0;
   private sequence = 0;
   private readonly batches = new Map<number, { worker: number; waiting: Waiting[] }>();
-  private queued: { payload: Buffer; waiting: Waiting[] } | null = null;
+  private queued: { payload: string; waiting: Waiting[] } | null = null;
 
-  constructor(threads = Math.max(1, Math.min(4, availableParallelism() - 1))) {
+  constructor(threads = Math.max(1, Math.min(2, availableParallelism() - 1))) {
     this.workers = Array.from({ length: threads }, () => null);
   }
 
-  encrypt(payload: Buffer, keys: { p256dh: string; auth: string }): Promise<Buffer> {
+  /** The payload goes as text: a string is copied to the worker as it is, a buffer with the whole memory it views. */
+  encrypt(payload: string, keys: { p256dh: string; auth: string }): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       if (this.queued && this.queued.payload !== payload) this.flush();
       if (!this.queued) {
@@ -243,7 +246,7 @@ export class WebPushProvider implements Provider {
     let body: Buffer;
     try {
       const keys = (JSON.parse(device.keys || '{}') ?? {}) as { p256dh: string; auth: string };
-      body = await this.encryptor.encrypt(this.payload(message), keys);
+      body = await this.encryptor.encrypt(this.payload(message), { p256dh: String(keys.p256dh ?? ''), auth: String(keys.auth ?? '') });
     } catch (error) {
       // Keys that cannot make a shared secret: reported, the device kept (its browser may register again).
       return { kind: 'failed', reason: error instanceof SubscriptionKeyError || error instanceof SyntaxError ? 'chiavi della sottoscrizione non valide' : 'cifratura non riuscita' };
@@ -264,11 +267,11 @@ export class WebPushProvider implements Provider {
     return { kind: 'failed', reason: `stato ${status}` };
   }
 
-  /** The message's payload as bytes, made once for all the devices it goes to. */
-  private lastPayload: { message: PushMessage; bytes: Buffer } | null = null;
-  private payload(message: PushMessage): Buffer {
-    if (this.lastPayload?.message !== message) this.lastPayload = { message, bytes: Buffer.from(webPushPayload(message), 'utf8') };
-    return this.lastPayload.bytes;
+  /** The message's payload, made once for all the devices it goes to. */
+  private lastPayload: { message: PushMessage; text: string } | null = null;
+  private payload(message: PushMessage): string {
+    if (this.lastPayload?.message !== message) this.lastPayload = { message, text: webPushPayload(message) };
+    return this.lastPayload.text;
   }
 
   private post(endpoint: URL, body: Buffer): Promise<Reply> {
