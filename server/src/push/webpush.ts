@@ -8,7 +8,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import path from 'node:path';
 import * as webpush from 'web-push';
@@ -136,7 +135,7 @@ interface Waiting {
 }
 
 /**
- * Encrypts payloads in a few worker threads. Requests of one turn of the
+ * Encrypts payloads in worker threads. Requests of one turn of the
  * event loop for the same payload go to a worker together, one message each
  * way; the workers are made at the first request and ended by close().
  */
@@ -147,7 +146,8 @@ export class PayloadEncryptor {
   private readonly batches = new Map<number, { worker: number; waiting: Waiting[] }>();
   private queued: { payload: string; waiting: Waiting[] } | null = null;
 
-  constructor(threads = Math.max(1, Math.min(2, availableParallelism() - 1))) {
+  /** One thread keeps up with thousands of messages a second (most of a core to spare); each more costs its own heap. */
+  constructor(threads = 1) {
     this.workers = Array.from({ length: threads }, () => null);
   }
 
