@@ -2,8 +2,11 @@
 // only way to trust the fakes' certificate authority is NODE_EXTRA_CA_CERTS,
 // against loopback fakes of FCM, APNs and a browser push service.
 
+import { createECDH, randomBytes } from 'node:crypto';
+import { decrypt } from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
+import { PayloadEncryptor, SubscriptionKeyError } from '../src/push/webpush';
 import { FCM_UNREGISTERED, pushEnvironment, startPushFakes, type FakeSubscription, type PushFakes } from '../../tools/lib/pushFakes';
 import { seedDemo } from '../src/admin';
 import { openStore } from '../src/store';
@@ -226,5 +229,41 @@ describe('sending, further', () => {
     fakes.fcm.delayMs = 0;
     expect(run.stdout).toContain('Android (FCM): 43 inviate');
     expect(fakes.fcm.inFlight.max).toBe(4);
+  });
+});
+
+describe('Web Push encryption', () => {
+  it('seals every message with a key pair and salt of its own, readable by the subscription alone; refuses unusable keys', async () => {
+    const encryptor = new PayloadEncryptor(2);
+    try {
+      const browser = createECDH('prime256v1');
+      const keys = { p256dh: browser.generateKeys().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+      const text = JSON.stringify({ title: 'Bottega', alert: 'Offerta: 2×1 è già qui' });
+      const payload = Buffer.from(text, 'utf8');
+      const bodies = await Promise.all([encryptor.encrypt(text, keys), encryptor.encrypt(text, keys)]);
+      for (const body of bodies) {
+        expect(decrypt(body, { version: 'aes128gcm', privateKey: browser, authSecret: keys.auth }).equals(payload)).toBe(true);
+      }
+      // The salt (first 16 bytes) and the sender's public key (after the 21-byte header) differ per message.
+      expect(bodies[0]!.subarray(0, 16).equals(bodies[1]!.subarray(0, 16))).toBe(false);
+      expect(bodies[0]!.subarray(21, 86).equals(bodies[1]!.subarray(21, 86))).toBe(false);
+      const other = createECDH('prime256v1');
+      other.generateKeys();
+      expect(() => decrypt(bodies[0]!, { version: 'aes128gcm', privateKey: other, authSecret: keys.auth })).toThrow();
+
+      const point = Buffer.alloc(65, 0);
+      point[0] = 4;
+      const unusable = [
+        { p256dh: keys.p256dh.slice(0, 40), auth: keys.auth },
+        { p256dh: point.toString('base64url'), auth: keys.auth },
+        { p256dh: keys.p256dh, auth: keys.auth.slice(0, 8) },
+        {} as { p256dh: string; auth: string },
+      ];
+      for (const bad of unusable) await expect(encryptor.encrypt(text, bad)).rejects.toBeInstanceOf(SubscriptionKeyError);
+      // The worker is still there for the next message.
+      expect(decrypt(await encryptor.encrypt(text, keys), { version: 'aes128gcm', privateKey: browser, authSecret: keys.auth }).equals(payload)).toBe(true);
+    } finally {
+      await encryptor.close();
+    }
   });
 });

@@ -13,7 +13,10 @@
 //                           BENCH_PROFILE=<folder> writes the server's CPU profile there, BENCH_MEMORY_LOG=1 its memory each second)
 //
 // The fakes run in this process; the server in a child process that trusts
-// the fakes' authority through NODE_EXTRA_CA_CERTS, as any sender must.
+// the fakes' authority through NODE_EXTRA_CA_CERTS, as any sender must. The
+// card counts are asked and timed by a process of their own: this one, busy
+// answering and decrypting thousands of pushes a second, would add its own
+// lateness to every time it took.
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -87,6 +90,33 @@ function rssMb(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/** In the process that asks the card counts: asks until told to stop, then gives their times. */
+async function countsChild(base: string, cards: number): Promise<void> {
+  const load = countLoad(base, 4, cards);
+  process.send?.({ ready: true });
+  process.once('message', () => {
+    void load.stop().then((times) => process.send?.({ times }, () => process.exit(0)));
+  });
+}
+
+/** countLoad in a process of its own. */
+async function countProcess(base: string, cards: number): Promise<{ stop(): Promise<number[]> }> {
+  const counter = fork(fileURLToPath(import.meta.url), ['--counts', base, String(cards)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  await new Promise<void>((resolve, reject) => {
+    counter.once('message', () => resolve());
+    counter.once('exit', (code) => reject(new Error(`conteggi fermi (${code})`)));
+  });
+  return {
+    stop: () =>
+      new Promise<number[]>((resolve, reject) => {
+        counter.removeAllListeners('exit');
+        counter.once('message', (m: { times?: number[] }) => (m.times ? resolve(m.times) : reject(new Error('conteggi'))));
+        counter.once('exit', (code) => reject(new Error(`conteggi fermi (${code})`)));
+        counter.send({ stop: true });
+      }),
+  };
 }
 
 /** Card counts asked in a loop over `connections` connections until `stop()`; gives their times. */
@@ -197,7 +227,7 @@ async function measure(engine: string, cluster: TestCluster | undefined, fakes: 
     const before = rssMb(server.pid!);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid!))), 50);
-    const load = countLoad(base, 4, sizes.cards);
+    const load = await countProcess(base, sizes.cards);
     const sent = await new Promise<Sent>((resolve) => {
       server.on('message', (m: { sent?: Sent }) => m.sent && resolve(m.sent));
       server.send({ send: true });
@@ -273,4 +303,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv.includes('--child')) await child();
-else await main();
+else if (process.argv.includes('--counts')) {
+  const at = process.argv.indexOf('--counts');
+  await countsChild(process.argv[at + 1]!, Number(process.argv[at + 2]));
+} else await main();

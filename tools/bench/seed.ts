@@ -15,6 +15,7 @@
 // printed once). Only an empty database is filled.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -109,6 +110,14 @@ function sqliteLoader(file: string): Loader {
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.exec('ANALYZE');
       db.close();
+      // Written without syncing: the file is put on disk here, as a running business's is, so that
+      // the first checkpoint of whoever measures it next does not flush all of the seed.
+      const fd = openSync(file, 'r+');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
     },
   };
 }

@@ -1,10 +1,13 @@
 // Android: Firebase Cloud Messaging HTTP v1. The service-account key signs a
 // JWT (RS256, node:crypto) that its `token_uri` exchanges for an OAuth2
 // access token; messages go to `<FCM_URL>v1/projects/<project>/messages:send`.
-// Both addresses are https, checked against Node's own trust store.
+// Both addresses are https, checked against Node's own trust store. Messages
+// go over kept-alive connections of one agent (node:https: per message it
+// costs a fraction of fetch's objects and time, at a hundred thousand devices).
 
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import https from 'node:https';
 import { pushFields } from '@vetrina/record/push';
 import type { Device, Outcome, Provider, PushMessage } from './types';
 import { networkReason, retryable, retryAfterMs } from './http';
@@ -86,18 +89,62 @@ function errorCode(body: FcmError): string {
   return body.error?.details?.find((d) => typeof d.errorCode === 'string')?.errorCode ?? body.error?.status ?? '';
 }
 
+const REQUEST_TIMEOUT_MS = 30_000;
+
+interface Reply {
+  status: number;
+  retryAfter: string | undefined;
+  body: string;
+}
+
 export class FcmProvider implements Provider {
   readonly platform = 'android' as const;
   private token: { value: string; expiresAt: number } | null = null;
   private pending: Promise<string> | null = null;
-  private readonly sendUrl: string;
+  private readonly sendUrl: URL;
+  private readonly agent: https.Agent;
 
   constructor(
     private readonly account: ServiceAccount,
     baseUrl: string,
     private readonly now: () => number = Date.now,
+    /** Connections kept open at once. */
+    sockets = 100,
   ) {
-    this.sendUrl = `${baseUrl}v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
+    this.sendUrl = new URL(`${baseUrl}v1/projects/${encodeURIComponent(account.project_id)}/messages:send`);
+    // Node's trust store, kept-alive connections: no ca, no rejectUnauthorized.
+    this.agent = new https.Agent({ keepAlive: true, maxSockets: sockets });
+  }
+
+  /** One POST of a message; the body is read only when it says why a message was not taken. */
+  private post(access: string, body: string): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const request = https.request(
+        this.sendUrl,
+        {
+          method: 'POST',
+          agent: this.agent,
+          timeout: REQUEST_TIMEOUT_MS,
+          headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        },
+        (response) => {
+          const status = response.statusCode ?? 0;
+          const retryAfter = response.headers['retry-after'];
+          if (status >= 200 && status < 300) {
+            response.resume();
+            response.on('end', () => resolve({ status, retryAfter, body: '' }));
+          } else {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ status, retryAfter, body: Buffer.concat(chunks).toString('utf8') }));
+          }
+          response.on('error', reject);
+        },
+      );
+      request.on('timeout', () => request.destroy(Object.assign(new Error('timeout'), { code: 'ETIMEDOUT' })));
+      request.on('error', reject);
+      request.end(body);
+    });
   }
 
   /** One access token at a time, shared by every send and renewed a minute before it ends. */
@@ -118,23 +165,21 @@ export class FcmProvider implements Provider {
   }
 
   private async attempt(device: Device, message: PushMessage, renewOnAuthFailure: boolean): Promise<Outcome> {
-    let reply: Response;
+    let reply: Reply;
     try {
       const access = await this.accessToken();
-      reply = await fetch(this.sendUrl, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json' },
-        body: JSON.stringify(fcmMessage(device.token, message)),
-      });
+      reply = await this.post(access, JSON.stringify(fcmMessage(device.token, message)));
     } catch (error) {
       if (error instanceof ProviderSetupError) return { kind: 'failed', reason: error.message };
       return { kind: 'retry', reason: networkReason(error) };
     }
-    if (reply.ok) {
-      await reply.body?.cancel();
-      return { kind: 'sent' };
+    if (reply.status >= 200 && reply.status < 300) return { kind: 'sent' };
+    let body: FcmError = {};
+    try {
+      body = (JSON.parse(reply.body) ?? {}) as FcmError;
+    } catch {
+      // An answer without a JSON body: the status says it.
     }
-    const body = (await reply.json().catch(() => ({}))) as FcmError;
     const code = errorCode(body);
     if (reply.status === 401 && renewOnAuthFailure) {
       // An access token revoked before its time: one new token, one new try.
@@ -143,11 +188,13 @@ export class FcmProvider implements Provider {
     }
     if (reply.status === 404 || code === 'UNREGISTERED') return { kind: 'gone', reason: code || 'NOT_FOUND' };
     if (retryable(reply.status)) {
-      const afterMs = retryAfterMs(reply.headers.get('retry-after'));
+      const afterMs = retryAfterMs(reply.retryAfter);
       return { kind: 'retry', reason: code || `stato ${reply.status}`, ...(afterMs !== undefined ? { afterMs } : {}) };
     }
     return { kind: 'failed', reason: code || `stato ${reply.status}` };
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.agent.destroy();
+  }
 }

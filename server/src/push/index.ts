@@ -38,7 +38,7 @@ export function serverVapidKeys(settings: Settings): VapidKeys {
 /** The providers whose settings are there. */
 export function createProviders(push: PushSettings, dir: string): Partial<Record<PushPlatform, Provider>> {
   const providers: Partial<Record<PushPlatform, Provider>> = {};
-  if (push.fcmServiceAccount) providers.android = new FcmProvider(readServiceAccount(push.fcmServiceAccount), push.fcmUrl);
+  if (push.fcmServiceAccount) providers.android = new FcmProvider(readServiceAccount(push.fcmServiceAccount), push.fcmUrl, Date.now, push.concurrency);
   if (push.apnsKeyFile) {
     providers.ios = new ApnsProvider({
       keyFile: push.apnsKeyFile,
