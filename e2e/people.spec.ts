@@ -180,8 +180,9 @@ test("an owner's two-factor login refuses a wrong code and takes a recovery code
   const secret = (await page.locator('.segreto').textContent())!.trim();
   await page.getByLabel('Codice di 6 cifre').fill(generateSync({ secret }));
   await page.getByRole('button', { name: 'Conferma e attiva' }).click();
+  // The codes are shown once the server has taken the code («Verifica…» until then).
+  await expect(page.locator('.codici li')).toHaveCount(10);
   const recovery = (await page.locator('.codici li').allTextContents()).map((c) => c.trim());
-  expect(recovery).toHaveLength(10);
   await expectAccessible(page, 'verifica in due passaggi attiva');
 
   const other = await newPage(browser);
