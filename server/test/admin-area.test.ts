@@ -64,8 +64,20 @@ describe('«Nuova attività»', () => {
     expect(app).toMatchObject({ nome: 'Pasticceria Dolce Vita', logo: 'logo.png' });
     expect(JSON.parse(app!.colori)).toMatchObject({ fondo2: '#aa0011' });
     expect(await server.db.query("SELECT tipo, punti FROM card_types WHERE app_id = '4242'")).toEqual([{ tipo: 1, punti: 8 }]);
-    const list = (await (await call('GET', '/admin/businesses')).json()) as { id: string; archiviata: boolean; clienti: number }[];
-    expect(list.find((b) => b.id === '4242')).toMatchObject({ archiviata: false, clienti: 0 });
+    type Row = { id: string; archiviata: boolean; clienti: number; versionePubblicata: number | null };
+    const list = (await (await call('GET', '/admin/businesses')).json()) as Row[];
+    expect(list.find((b) => b.id === '4242')).toMatchObject({ archiviata: false, clienti: 0, versionePubblicata: null });
+    // Once its owner publishes the app, the list gives the version its customers are served.
+    const store = await openStore(server.db.location);
+    try {
+      for (let i = 0; i < 2; i++) {
+        await store.records.publish('4242', { record: {}, source: '', pictures: {}, author: ADMIN, changes: [], restoredFrom: null, files: [] });
+      }
+    } finally {
+      await store.close();
+    }
+    const after = (await (await call('GET', '/admin/businesses')).json()) as Row[];
+    expect(after.find((b) => b.id === '4242')).toMatchObject({ versionePubblicata: 2 });
     const log = (await (await call('GET', '/admin/audit')).json()) as { app_id: string; action: string }[];
     expect(log[0]).toMatchObject({ app_id: '4242', action: 'attività creata' });
   });

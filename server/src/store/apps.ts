@@ -146,7 +146,7 @@ export class AppsRepository {
   async summaries(): Promise<BusinessSummary[]> {
     const since = this.core.now() - DAY_MS;
     const db = this.core.db;
-    const [apps, customers, devices, mail, push] = await Promise.all([
+    const [apps, customers, devices, mail, push, published] = await Promise.all([
       db.selectFrom('apps').select(['id', 'nome', 'archived_at']).orderBy('nome').orderBy('id').execute(),
       db.selectFrom('registrations').select(['app_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('app_id').execute(),
       db.selectFrom('push_devices').select(['app_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('app_id').execute(),
@@ -163,19 +163,21 @@ export class AppsRepository {
         .where('n.created_at', '>=', since)
         .groupBy(['n.app_id', 'r.result'])
         .execute(),
+      db.selectFrom('webapp_published').select(['app_id', 'version']).execute(),
     ]);
     const count = (rows: { app_id: string | null; n: number | string | bigint }[], id: string) => Number(rows.find((r) => r.app_id === id)?.n ?? 0);
     return apps.map((a) => {
       const mails = mail.filter((m) => m.app_id === a.id);
       const pushes = push.filter((p) => p.app_id === a.id);
       const sum = (rows: { n: number | string | bigint }[]) => rows.reduce((t, r) => t + Number(r.n), 0);
+      const version = published.find((p) => p.app_id === a.id)?.version;
       return {
         id: a.id,
         nome: a.nome,
         archiviata: a.archived_at !== null,
         archiviataIl: a.archived_at === null ? null : Number(a.archived_at),
-        // The published version comes from the record editor's versions once the store keeps them.
-        versionePubblicata: null,
+        // The version of «La mia app» its customers' web app serves; none before the first publish.
+        versionePubblicata: version === undefined ? null : Number(version),
         clienti: count(customers, a.id),
         dispositivi: count(devices, a.id),
         posta24h: { inviate: sum(mails.filter((m) => m.state === 'sent')), nonConsegnate: sum(mails.filter((m) => m.state === 'dead')), inAttesa: sum(mails.filter((m) => m.state !== 'sent' && m.state !== 'dead')) },

@@ -186,8 +186,8 @@ export interface BusinessSummary {
   nome: string;
   archiviata: boolean;
   archiviataIl: number | null;
-  /** The version published to the app, once the store keeps versions; null: none known. */
-  versionePubblicata: string | null;
+  /** The number of the version of the app its customers are served; null before the first publish. */
+  versionePubblicata: number | null;
   /** Customers registered. */
   clienti: number;
   /** Devices registered for notifications. */
