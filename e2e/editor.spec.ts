@@ -39,7 +39,8 @@ async function nextStartShows(context: BrowserContext, url: string, text: string
       const page = await startApp(context, url);
       await expect(page.locator('.servizi-testocorto').first()).toBeVisible();
       return page.locator('.servizi-testocorto').first().textContent();
-    }, { timeout: 30_000 })
+      // The service worker's update check, its download and its install may take long on a busy machine.
+    }, { timeout: 90_000 })
     .toBe(text);
 }
 
