@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import type { StoreCore, Executor } from './core';
 import { write } from './core';
+import type { VersionSummary } from './replies';
 
 export type Pictures = Record<string, string>;
 
@@ -29,13 +30,8 @@ export interface Draft {
   updatedAt: number;
 }
 
-export interface VersionSummary {
-  number: number;
-  author: string;
-  createdAt: number;
-  changes: string[];
-  restoredFrom: number | null;
-}
+/** A version in the list of versions: the shape the console reads. */
+export type { VersionSummary } from './replies';
 
 export interface Version extends VersionSummary {
   record: Record<string, unknown>;

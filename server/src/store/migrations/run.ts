@@ -82,7 +82,7 @@ export async function migrate(db: Kysely<unknown>, kind: EngineKind, sqliteFile?
 }
 
 /** The file beside a SQLite database whose exclusive lock is held while migrating it. */
-export function migrationLockFile(sqliteFile: string): string {
+function migrationLockFile(sqliteFile: string): string {
   return `${sqliteFile}-migrate.lock`;
 }
 
