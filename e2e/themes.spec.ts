@@ -181,8 +181,8 @@ test('no theme makes the services list wider than the screen', async ({ app, pag
   }
 });
 
-test('the menu icons read on the plates of the restaurant and wedding themes, white and dark sets alike', async ({ app, page }) => {
-  for (const theme of ['restaurant', 'wedding']) {
+test('the menu icons read on the plates of the restaurant, wedding and white themes, white and dark sets alike', async ({ app, page }) => {
+  for (const theme of ['restaurant', 'wedding', 'white']) {
     for (const set of ['icons', 'icons_contour', 'icons_dark']) {
       const record = demoRecord();
       record.generali.templateapp = theme;

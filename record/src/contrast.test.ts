@@ -68,7 +68,7 @@ describe('pairs only the business can make unreadable', () => {
     ['the contact button on the page under a transparent bar', { ...READABLE, fondo2: 'transparent', colore3: '#3a3a3a' }, undefined, undefined, ['colore3 1.44:1 [colore3,fondo1]', 'colore3 1.44:1 [colore3,fondo1]']],
     ['white header icons on light discs, with the caption on them', { ...READABLE, fondo3: '#eeeeee' }, undefined, 'icons', ['colore1 1.16:1 [colore1,fondo3]', 'fondo3 1.16:1 [fondo3]']],
     ['header icons on the bar under transparent discs', { ...READABLE, fondo3: 'transparent', fondo2: '#3a3a3a' }, undefined, 'icons_dark', ['fondo3 1.00:1 [fondo2]']],
-    ['white icons on white discs', READABLE, 'white', 'icons', ['tipoicone 1.00:1 []']],
+    ['the white discs of white draw white glyphs dark', READABLE, 'white', 'icons', []],
     ['the plates of restaurant draw white glyphs dark', READABLE, 'restaurant', 'icons', []],
     ['the plates of wedding draw outlined glyphs dark', READABLE, 'wedding', 'icons_contour', []],
     ['a set with discs of its own keeps them on the plates', READABLE, 'wedding', 'icons_pink', ['tipoicone 2.65:1 []']],

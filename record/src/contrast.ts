@@ -69,6 +69,7 @@ export const MENU_TILES: Readonly<Record<string, readonly string[]>> = {
 export const MENU_ICON_INKS: Readonly<Record<string, { sets: readonly string[]; filter: string; colour: string }>> = {
   restaurant: { sets: ['icons', 'icons_contour'], filter: 'brightness(0)', colour: '#000000' },
   wedding: { sets: ['icons', 'icons_contour'], filter: 'brightness(0)', colour: '#000000' },
+  white: { sets: ['icons', 'icons_contour'], filter: 'brightness(0)', colour: '#000000' },
 };
 
 /**

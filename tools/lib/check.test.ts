@@ -312,7 +312,6 @@ describe('checkBusiness: warnings', () => {
     ['a booking choice that is not a text', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: ['Taglio', 3] }), { section: 'prenota.voci', index: 1, message: 'deve essere un testo, non il numero 3' }],
     ['booking choices that are not a list', (r) => (r.prenota = { email: 'a@b.it', testoprenota: '', voci: 'taglio' }), { section: 'prenota', key: 'voci' }],
     ['an about caption in the colour of its band', (r) => (r.colori.fondo3 = '#888'), { section: 'colori', key: 'colore1', colours: ['colore1', 'fondo3'], message: 'la didascalia di /chisiamo, colore1 #fff su fondo3 #888, ha contrasto 3.54:1, sotto 4.5:1' }],
-    ['white icons on the white discs of a theme', (r) => (r.generali.templateapp = 'white'), { section: 'generali', key: 'tipoicone', message: 'le icone del menu, #ffffff, sulle caselle del tema white (#fff), hanno contrasto 1.00:1, sotto 3:1' }],
   ])('%s', async (_name, change, expected) => {
     const report = await check(variant(change));
     expect(report.errors).toEqual([]);
